@@ -1,0 +1,15 @@
+import type { Db } from "./db.js";
+import type { Settings } from "./settings.js";
+
+/** Server-side publishing into real-time channels (pushes to a user's private channel and the like). */
+export interface RealtimePublisher {
+  broadcast(topic: string, event: string, payload: unknown): void;
+}
+
+/** What every handler gets: the database, the settings and the shared services. */
+export interface ServerContext {
+  db: Db;
+  settings: Settings;
+  realtime: RealtimePublisher;
+  log: (line: string) => void;
+}

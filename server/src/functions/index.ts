@@ -1,0 +1,2 @@
+// Every server function registers itself on import; add new ones here.
+export {};

@@ -1,0 +1,35 @@
+import fs from "node:fs";
+import { startServer } from "./app.js";
+import { openDb } from "./db.js";
+import { migrate } from "./migrate.js";
+import { DEMO_ACCOUNTS, isSeeded, seed } from "./seed/index.js";
+import { loadSettings } from "./settings.js";
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (settings.dataDir && !settings.databaseUrl) fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = await openDb(settings);
+  await migrate(db);
+  if (!(await isSeeded(db))) await seed({ db, settings }, "demo");
+  const running = await startServer(settings, db);
+
+  console.log(`Local backend and app: ${running.url}`);
+  if (settings.staticDir && !fs.existsSync(settings.staticDir)) console.log("(the app is not built yet: npm run build)");
+  console.log("Demo accounts (password: the DEMO_PASSWORD setting; see the README for its development default):");
+  for (const a of DEMO_ACCOUNTS) {
+    console.log(`  ${a.email.padEnd(24)} ${a.kind}${a.division ? " " + a.division : ""}`);
+  }
+
+  const stop = async () => {
+    await running.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+main().catch((e: unknown) => {
+  console.error("server failed to start:", e instanceof Error ? e.message : e);
+  process.exit(1);
+});

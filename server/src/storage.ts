@@ -1,0 +1,9 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerContext } from "./context.js";
+import { HttpError } from "./http.js";
+
+/** /storage/v1/<subpath> */
+export async function handleStorage(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, subpath: string): Promise<void> {
+  void ctx; void req; void res; void url;
+  throw new HttpError(404, { message: "not implemented: " + subpath });
+}

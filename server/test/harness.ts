@@ -1,0 +1,72 @@
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
+import { startServer, type RunningServer } from "../src/app.js";
+import { openDb, type Db } from "../src/db.js";
+import { migrate } from "../src/migrate.js";
+import { seed, type Scenario } from "../src/seed/index.js";
+import { loadSettings, type Settings } from "../src/settings.js";
+
+export { demoAccount, DEMO_ACCOUNTS, DEMO_ORG } from "../src/seed/accounts.js";
+
+const templates = new Map<Scenario, Promise<Db>>();
+
+/** One migrated and seeded in-memory database per scenario and test file; each test gets a clone. */
+function template(settings: Settings, scenario: Scenario): Promise<Db> {
+  let t = templates.get(scenario);
+  if (!t) {
+    t = (async () => {
+      const db = await openDb({ dataDir: null, databaseUrl: null });
+      await migrate(db);
+      await seed({ db, settings }, scenario);
+      return db;
+    })();
+    templates.set(scenario, t);
+  }
+  return t;
+}
+
+export interface TestServer extends RunningServer {
+  db: Db;
+  settings: Settings;
+  /** A client as the app builds it, against this server. */
+  client(opts?: { persist?: boolean }): SupabaseClient;
+  /** A client signed in as a demo account (by its key or e-mail). */
+  signedIn(account: string): Promise<SupabaseClient>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(
+  opts: { scenario?: Scenario; settings?: Partial<Settings>; quiet?: boolean } = {},
+): Promise<TestServer> {
+  const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir: null, ...opts.settings });
+  const base = await template(settings, opts.scenario ?? "demo");
+  const db = await base.clone!();
+  const running = await startServer(settings, db, { log: opts.quiet === false ? undefined : () => undefined });
+  const clients: SupabaseClient[] = [];
+  const client = (o: { persist?: boolean } = {}) => {
+    const c = createClient(running.url, settings.anonKey, {
+      auth: { flowType: "pkce", persistSession: o.persist ?? false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(c);
+    return c;
+  };
+  return {
+    ...running,
+    db,
+    settings,
+    client,
+    async signedIn(account) {
+      const email = account.includes("@") ? account : (await import("../src/seed/accounts.js")).demoAccount(account).email;
+      const c = client();
+      const { error } = await c.auth.signInWithPassword({ email, password: settings.demoPassword });
+      if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
+      return c;
+    },
+    async stop() {
+      for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+      await running.close();
+      await db.close();
+    },
+  };
+}
