@@ -1,0 +1,26 @@
+// npm run bench: prints the figures side by side. Nothing here asserts a timing.
+import { bundleFigures } from "./bundle.js";
+
+async function main(): Promise<void> {
+  const rows: [string, string][] = [];
+  const add = (name: string, value: unknown) => rows.push([name, String(value)]);
+
+  const bundle = await bundleFigures();
+  for (const [k, v] of Object.entries(bundle)) add(k, v);
+
+  try {
+    const { runRealtimeBench } = (await import("./realtime.js")) as {
+      runRealtimeBench: () => Promise<Record<string, number | string>>;
+    };
+    for (const [k, v] of Object.entries(await runRealtimeBench())) add(k, v);
+  } catch (e) {
+    add("realtime", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  const width = Math.max(...rows.map(([k]) => k.length));
+  console.log("\nbenchmark".padEnd(width + 1) + "  value");
+  for (const [k, v] of rows) console.log(k.padEnd(width) + "  " + v);
+  process.exit(0);
+}
+
+void main();

@@ -1,0 +1,78 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startServer, type RunningServer } from "../server/src/app.js";
+import { openDb, type Db } from "../server/src/db.js";
+import { migrate } from "../server/src/migrate.js";
+import { seed } from "../server/src/seed/index.js";
+import { loadSettings, type Settings } from "../server/src/settings.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const distDir = path.join(root, "app", "dist");
+
+/** Chromium from CHROMIUM_PATH or PATH; no browser is downloaded. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const p = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (p) return p;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+}
+
+export interface E2E {
+  server: RunningServer;
+  db: Db;
+  settings: Settings;
+  browser: Browser;
+  /** A fresh browser profile with a phone viewport and touch. */
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  stop(): Promise<void>;
+}
+
+/** A local backend over a fresh seeded in-memory database serving the production build, and a browser. */
+export async function startE2E(): Promise<E2E> {
+  if (!fs.existsSync(path.join(distDir, "index.html"))) throw new Error("app/dist missing: run npm run build -w app");
+  const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir: distDir });
+  const db = await openDb({ dataDir: null, databaseUrl: null });
+  await migrate(db);
+  await seed({ db, settings }, "demo");
+  const server = await startServer(settings, db, { log: () => undefined });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    db,
+    settings,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width: 393, height: 851 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: "en-US",
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+      await db.close();
+    },
+  };
+}
