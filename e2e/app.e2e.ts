@@ -10,13 +10,37 @@ afterAll(async () => {
 });
 
 describe("the built app", () => {
-  it("loads from the local backend on a phone", async () => {
+  it("loads from the local backend, signs a demo account in and out", async () => {
     const { page } = await e2e.newPhone();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto("/");
     await expect.poll(() => page.title()).toBe("NORVEXA");
-    await page.getByText("NORVEXA").first().waitFor();
+    await page.locator('input[name="email"]').fill("owner@demo.test");
+    await page.locator('input[name="password"]').fill(e2e.settings.demoPassword);
+    await page.locator('ion-button[type="submit"]').click();
+    await expect.poll(() => page.getByTestId("home-user").textContent()).toBe("owner@demo.test");
+
+    // The session survives a reload.
+    await page.reload();
+    await expect.poll(() => page.getByTestId("home-user").textContent()).toBe("owner@demo.test");
+
+    await page.getByText("Sign out").click();
+    await page.locator('input[name="email"]').waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ["de-DE", null, "zh"],
+    ["en-GB", null, "en"],
+    ["ja-JP", null, "ja"],
+    ["fr-FR", "zh_TW", "zh-TW"],
+  ])("starts a %s device with choice %s in %s", async (deviceLocale, chosen, lang) => {
+    const context = await e2e.browser.newContext({ baseURL: e2e.server.url, locale: deviceLocale, viewport: { width: 393, height: 851 } });
+    const page = await context.newPage();
+    if (chosen) await page.addInitScript((v) => localStorage.setItem("app_locale", v), chosen);
+    await page.goto("/");
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
+    await context.close();
   });
 });

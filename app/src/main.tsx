@@ -1,15 +1,210 @@
-import { createRoot } from "react-dom/client";
-import { IonApp, IonContent, IonPage, setupIonicReact } from "@ionic/react";
+import { IonApp, setupIonicReact } from "@ionic/react";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
 import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import type { AuthChangeEvent, Session } from "@supabase/supabase-js";
+import { lazy, StrictMode, Suspense, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import {
+  AppL10nContext,
+  loadAppL10n,
+  lookupAppL10n,
+  parseLocaleTag,
+  type AppL10n,
+  type AppLocale,
+} from "./l10n/generated/app_localizations";
+import { localeProvider, resolveAppLocale } from "./locale_provider";
+import { RootNavigator } from "./platform/navigator";
+import { OverlayHost } from "./platform/overlay_host";
+import { Preferences } from "./platform/preferences";
+import { useListenable } from "./platform/value_notifier";
+import { LoginScreen } from "./screens/login_screen";
+import { AccountStore } from "./services/account_store";
+import { AccountUnread } from "./services/account_unread";
+import { CallService, type CallInfo } from "./services/call_service";
+import { PushService } from "./services/push_service";
+import { initSupabase, supabase } from "./supabase";
+import { applyAppTheme, buildAppTheme } from "./theme";
+import "./theme.css";
+import { CallMiniBar } from "./widgets/call_mini_bar";
 
-setupIonicReact({ mode: "md" });
+const HomeShell = lazy(() => import("./screens/home_shell"));
+const CallScreen = lazy(() => import("./screens/call_screen"));
 
-createRoot(document.getElementById("root")!).render(
-  <IonApp>
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h1>NORVEXA</h1>
-      </IonContent>
-    </IonPage>
-  </IonApp>,
-);
+const INSTALL_MARKER = "zg_install_marker";
+
+/** Runs one start-up step; a failure prints its prefix and the error, and start-up goes on. */
+export async function guarded(prefix: string, step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    console.log(prefix + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+/** First start of an installation: forget every saved account, then set the marker. */
+export async function freshInstallCleanup(): Promise<void> {
+  if ((await Preferences.getBool(INSTALL_MARKER)) === true) return;
+  await AccountStore.clearAll();
+  await Preferences.setBool(INSTALL_MARKER, true);
+}
+
+/** Keeps saved accounts, unseen marks, push and call listening in step with who is signed in. */
+export function onAuthChange(event: AuthChangeEvent): void {
+  if (event === "SIGNED_OUT") {
+    void PushService.unregister();
+    void PushService.unregisterVoip();
+    void CallService.stopListenGlobal();
+    return;
+  }
+  // The client's own session is what counts, not the event's payload. Reading it inside the
+  // callback would wait on the client's lock, so read it just after.
+  setTimeout(() => {
+    void supabase()
+      .auth.getSession()
+      .then(({ data }) => {
+        const session = data.session;
+        if (!session) return;
+        void AccountStore.syncCurrent();
+        void AccountUnread.clear(session.user.id);
+        void PushService.registerForCurrentUser();
+        void PushService.updateCrashlyticsUser();
+        CallService.listenGlobal();
+      });
+  }, 0);
+}
+
+export function openIncomingCall(_call: CallInfo): void {
+  const nav = PushService.navigatorKey.current;
+  if (!nav) return;
+  void nav.push(
+    () => (
+      <Suspense fallback={null}>
+        <CallScreen />
+      </Suspense>
+    ),
+    { fullscreenDialog: true },
+  );
+}
+
+function deviceLocale(): AppLocale | null {
+  const tag = typeof navigator !== "undefined" ? (navigator.languages?.[0] ?? navigator.language) : undefined;
+  return tag ? parseLocaleTag(tag) : null;
+}
+
+/** The locale the app shows now: the user's choice, else the device's. */
+export function currentAppLocale(): AppLocale {
+  return resolveAppLocale(localeProvider.locale ?? deviceLocale());
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: "md" });
+  applyAppTheme(buildAppTheme());
+
+  await guarded("init supabase: ", () => initSupabase());
+  await guarded("init fresh-install: ", freshInstallCleanup);
+  await guarded("init locale: ", () => localeProvider.load());
+  await guarded("init unread: ", () => AccountUnread.load());
+  await guarded("init firebase: ", () => PushService.initFirebase());
+
+  CallService.onIncoming = openIncomingCall;
+  supabase().auth.onAuthStateChange((event) => onAuthChange(event));
+
+  const { data } = await supabase().auth.getSession();
+  if (data.session) {
+    void PushService.registerForCurrentUser();
+    void PushService.updateCrashlyticsUser();
+    CallService.listenGlobal();
+  }
+
+  await loadAppL10n(currentAppLocale());
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <ZelvanApp />
+    </StrictMode>,
+  );
+  requestAnimationFrame(() => setTimeout(() => void PushService.consumeInitialMessage(), 0));
+}
+
+/** The root view: language, theme, navigator and the call bar above every page. */
+export function ZelvanApp() {
+  useListenable(localeProvider);
+  const locale = currentAppLocale();
+  const [l10n, setL10n] = useState<AppL10n>(() => lookupAppL10n(locale));
+  const wanted = lookupSafe(locale);
+
+  useEffect(() => {
+    let live = true;
+    if (!wanted) void loadAppL10n(locale).then((c) => live && setL10n(c));
+    return () => {
+      live = false;
+    };
+  }, [locale, wanted]);
+
+  const shown = wanted ?? l10n;
+  useEffect(() => {
+    document.documentElement.lang = locale.countryCode === "TW" ? "zh-TW" : locale.languageCode;
+  }, [locale]);
+
+  return (
+    <AppL10nContext value={shown}>
+      <IonApp>
+        <RootNavigator root={() => <AuthGate />} navigatorKey={PushService.navigatorKey} />
+        <CallMiniBar />
+        <OverlayHost />
+      </IonApp>
+    </AppL10nContext>
+  );
+}
+
+function lookupSafe(locale: AppLocale): AppL10n | null {
+  try {
+    return lookupAppL10n(locale);
+  } catch {
+    return null;
+  }
+}
+
+type GateState = { ready: false } | { ready: true; userId: string | null };
+
+/** Signed out: the sign-in screen. Signed in: the home shell, rebuilt only for another user. */
+export function AuthGate() {
+  const [state, setState] = useState<GateState>({ ready: false });
+
+  useEffect(() => {
+    let live = true;
+    let request = 0;
+    const read = () => {
+      const mine = ++request;
+      void supabase()
+        .auth.getSession()
+        .then(({ data }) => {
+          if (live && mine === request) setState({ ready: true, userId: sessionUser(data.session) });
+        });
+    };
+    const { data } = supabase().auth.onAuthStateChange(() => setTimeout(read, 0));
+    read();
+    return () => {
+      live = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  if (!state.ready) return null;
+  if (!state.userId) return <LoginScreen addAccount={false} />;
+  return (
+    <Suspense fallback={null}>
+      <HomeShell key={state.userId} />
+    </Suspense>
+  );
+}
+
+function sessionUser(session: Session | null): string | null {
+  return session?.user?.id ?? null;
+}
+
+if (import.meta.env.MODE !== "test") void main();

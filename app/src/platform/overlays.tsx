@@ -1,0 +1,150 @@
+import type { ReactNode } from "react";
+import { ValueNotifier } from "./value_notifier";
+
+export interface BarOptions {
+  durationMs?: number;
+  actionLabel?: string;
+  onAction?: () => void;
+  tone?: "default" | "error" | "success";
+}
+
+export interface AlertButton {
+  text: string;
+  role?: "cancel" | "destructive";
+  /** The value the alert resolves with when this button is chosen. */
+  value: string;
+}
+
+export interface AlertOptions {
+  title?: string;
+  message?: string;
+  buttons: AlertButton[];
+  /** false: a tap outside or back does not close it. */
+  dismissible?: boolean;
+}
+
+export interface ModalRequest {
+  id: number;
+  render: (close: (result?: unknown) => void) => ReactNode;
+  sheet: boolean;
+  /** Fraction of the screen height a sheet opens at. */
+  height?: number;
+  dismissible: boolean;
+  resolve: (result: unknown) => void;
+}
+
+/** What the overlay helpers need from the toolkit; tests swap in `FakeOverlayDriver`. */
+export interface OverlayDriver {
+  bar(message: string, options: BarOptions): void;
+  alert(options: AlertOptions): Promise<string | undefined>;
+}
+
+/** Modals and sheets with React content are rendered by the root view's `OverlayHost`. */
+export const openModals = new ValueNotifier<ModalRequest[]>([]);
+
+let modalId = 1;
+
+function openModal<T>(render: ModalRequest["render"], sheet: boolean, opts: { height?: number; dismissible?: boolean }): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const req: ModalRequest = {
+      id: modalId++,
+      render,
+      sheet,
+      height: opts.height,
+      dismissible: opts.dismissible ?? true,
+      resolve: (v) => {
+        openModals.value = openModals.value.filter((m) => m.id !== req.id);
+        resolve(v as T | undefined);
+      },
+    };
+    openModals.value = [...openModals.value, req];
+  });
+}
+
+class IonicOverlayDriver implements OverlayDriver {
+  bar(message: string, options: BarOptions): void {
+    void (async () => {
+      const [{ toastController }, { defineCustomElement }] = await Promise.all([
+        import("@ionic/core/components"),
+        import("@ionic/core/components/ion-toast.js"),
+      ]);
+      defineCustomElement();
+      const current = await toastController.getTop();
+      if (current) await current.dismiss().catch(() => undefined);
+      const toast = await toastController.create({
+        message,
+        duration: options.durationMs ?? 3000,
+        position: "bottom",
+        cssClass: `z-bar z-bar-${options.tone ?? "default"}`,
+        buttons: options.actionLabel ? [{ text: options.actionLabel, handler: () => options.onAction?.() }] : undefined,
+      });
+      await toast.present();
+    })();
+  }
+
+  async alert(options: AlertOptions): Promise<string | undefined> {
+    const [{ alertController }, { defineCustomElement }] = await Promise.all([
+      import("@ionic/core/components"),
+      import("@ionic/core/components/ion-alert.js"),
+    ]);
+    defineCustomElement();
+    let chosen: string | undefined;
+    const alert = await alertController.create({
+      header: options.title,
+      message: options.message,
+      backdropDismiss: options.dismissible ?? true,
+      buttons: options.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        cssClass: b.role === "destructive" ? "z-alert-destructive" : undefined,
+        handler: () => {
+          chosen = b.value;
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return chosen;
+  }
+}
+
+/** Records what would be shown; tests answer alerts through `answer`. */
+export class FakeOverlayDriver implements OverlayDriver {
+  readonly bars: { message: string; options: BarOptions }[] = [];
+  readonly alerts: AlertOptions[] = [];
+  answer: (options: AlertOptions) => string | undefined = () => undefined;
+  bar(message: string, options: BarOptions): void {
+    this.bars.push({ message, options });
+  }
+  async alert(options: AlertOptions): Promise<string | undefined> {
+    this.alerts.push(options);
+    return this.answer(options);
+  }
+  get lastBar(): string | undefined {
+    return this.bars.at(-1)?.message;
+  }
+}
+
+let driver: OverlayDriver = new IonicOverlayDriver();
+
+export const Overlays = {
+  use(replacement: OverlayDriver): void {
+    driver = replacement;
+  },
+  /** The transient bar at the bottom of the screen. */
+  showBar(message: string, options: BarOptions = {}): void {
+    driver.bar(message, options);
+  },
+  /** A dialog with buttons; resolves with the chosen button's value, undefined when dismissed. */
+  showAlert(options: AlertOptions): Promise<string | undefined> {
+    return driver.alert(options);
+  },
+  /** A dialog with custom content; `close(result)` ends it. */
+  showDialog<T>(render: ModalRequest["render"], opts: { dismissible?: boolean } = {}): Promise<T | undefined> {
+    return openModal<T>(render, false, opts);
+  },
+  /** A bottom sheet with custom content. */
+  showSheet<T>(render: ModalRequest["render"], opts: { height?: number; dismissible?: boolean } = {}): Promise<T | undefined> {
+    return openModal<T>(render, true, opts);
+  },
+};
