@@ -1,0 +1,110 @@
+import { act, render, screen } from "@testing-library/react";
+import type { AuthChangeEvent, SupabaseClient } from "@supabase/supabase-js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthGate, freshInstallCleanup, guarded } from "../src/main";
+import { MemoryStore, Preferences } from "../src/platform/preferences";
+import { SecureStore } from "../src/platform/secure_store";
+import { setSupabaseForTests } from "../src/supabase";
+
+vi.mock("../src/screens/home_shell", async () => {
+  const { useEffect } = await import("react");
+  const mounts = { count: 0 };
+  function HomeShell() {
+    useEffect(() => {
+      mounts.count++;
+    }, []);
+    return <p>home shell</p>;
+  }
+  return { default: HomeShell, HomeShell, mounts };
+});
+
+vi.mock("../src/screens/login_screen", () => ({ LoginScreen: () => <p>login screen</p> }));
+
+/** A backend client whose auth state the test drives. */
+function fakeClient() {
+  let session: { user: { id: string }; access_token: string } | null = null;
+  const listeners = new Set<(e: AuthChangeEvent) => void>();
+  const client = {
+    auth: {
+      getSession: async () => ({ data: { session }, error: null }),
+      onAuthStateChange(cb: (e: AuthChangeEvent) => void) {
+        listeners.add(cb);
+        return { data: { subscription: { unsubscribe: () => listeners.delete(cb) } } };
+      },
+    },
+  };
+  return {
+    client: client as unknown as SupabaseClient,
+    emit(event: AuthChangeEvent, next: typeof session) {
+      session = next;
+      for (const l of listeners) l(event);
+    },
+  };
+}
+
+let prefs: MemoryStore;
+let secure: MemoryStore;
+beforeEach(() => {
+  prefs = new MemoryStore();
+  secure = new MemoryStore();
+  Preferences.use(prefs);
+  SecureStore.use(secure);
+});
+afterEach(() => setSupabaseForTests(null));
+
+describe("start-up steps", () => {
+  it("prints the step's prefix with the error and lets the next step run", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const ran: string[] = [];
+    await guarded("init locale: ", () => {
+      throw new Error("prefs broken");
+    });
+    await guarded("init unread: ", () => ran.push("unread"));
+    expect(log).toHaveBeenCalledWith("init locale: prefs broken");
+    expect(ran).toEqual(["unread"]);
+    log.mockRestore();
+  });
+
+  it("forgets saved accounts on the first start only; a stored false counts as missing", async () => {
+    secure.data.set("zg_accounts_v1", "[old]");
+    prefs.data.set("zg_install_marker", "false");
+    await freshInstallCleanup();
+    expect(secure.data.has("zg_accounts_v1")).toBe(false);
+    expect(prefs.data.get("zg_install_marker")).toBe("true");
+
+    secure.data.set("zg_accounts_v1", "[kept]");
+    await freshInstallCleanup();
+    expect(secure.data.get("zg_accounts_v1")).toBe("[kept]");
+  });
+
+  it("leaves the marker unset when the deletion fails, so it runs again", async () => {
+    secure.failWrites = true;
+    await expect(freshInstallCleanup()).rejects.toThrow();
+    expect(prefs.data.has("zg_install_marker")).toBe(false);
+  });
+});
+
+describe("AuthGate", () => {
+  it("switches between sign-in and home, and keeps the home shell across a token refresh", async () => {
+    const fake = fakeClient();
+    setSupabaseForTests(fake.client);
+    const { mounts } = (await import("../src/screens/home_shell")) as unknown as { mounts: { count: number } };
+    render(<AuthGate />);
+    await screen.findByText("login screen");
+
+    await act(async () => fake.emit("SIGNED_IN", { user: { id: "u1" }, access_token: "a" }));
+    await screen.findByText("home shell");
+    const afterSignIn = mounts.count;
+
+    await act(async () => fake.emit("TOKEN_REFRESHED", { user: { id: "u1" }, access_token: "b" }));
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(mounts.count).toBe(afterSignIn);
+
+    await act(async () => fake.emit("SIGNED_IN", { user: { id: "u2" }, access_token: "c" }));
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(mounts.count).toBe(afterSignIn + 1);
+
+    await act(async () => fake.emit("SIGNED_OUT", null));
+    await screen.findByText("login screen");
+  });
+});
