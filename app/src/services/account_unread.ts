@@ -20,6 +20,12 @@ export class AccountUnread {
     await Preferences.setStringList(PREF_KEY, [...next]);
   }
 
+  /** Whether the set holds an id other than the current user's (any id when nobody is signed in). */
+  static hasOther(currentUserId: string | null): boolean {
+    for (const id of AccountUnread.notifier.value) if (id !== currentUserId) return true;
+    return false;
+  }
+
   static async clear(userId: string): Promise<void> {
     if (!AccountUnread.notifier.value.has(userId)) return;
     const next = new Set(AccountUnread.notifier.value);

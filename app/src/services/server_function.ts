@@ -1,0 +1,64 @@
+import { FunctionsHttpError } from "@supabase/supabase-js";
+import { supabase } from "../supabase";
+
+export type Row = Record<string, unknown>;
+
+/** Why a call produced no usable reply. */
+export class ServerCallError extends Error {}
+
+function isMap(v: unknown): v is Row {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Calls a server function with a JSON body. Resolves with the reply when it is a map, with null
+ * when the reply is something else; a network failure rejects. An HTTP error whose body is a map
+ * (a refusal before the function ran) counts as that reply.
+ */
+export async function callFunction(name: string, body?: Row): Promise<Row | null> {
+  const { data, error } = await supabase().functions.invoke(name, body === undefined ? {} : { body });
+  if (error) {
+    if (error instanceof FunctionsHttpError) {
+      const parsed: unknown = await (error.context as Response).json().catch(() => null);
+      if (isMap(parsed)) return parsed;
+      throw new ServerCallError(`${name}: HTTP ${(error.context as Response).status}`);
+    }
+    throw new ServerCallError(error.message);
+  }
+  return isMap(data) ? data : null;
+}
+
+export function isOk(reply: Row | null): reply is Row {
+  return reply !== null && reply.ok === true;
+}
+
+/** The reply's error text; "unknown" when the reply is not a map or names none. */
+export function replyError(reply: Row | null): string {
+  if (reply === null) return "unknown";
+  const e = reply.error;
+  return typeof e === "string" && e !== "" ? e : "unknown";
+}
+
+/** An action call whose failure raises: "<fn> <action> failed: <error>". */
+export async function callActionOrThrow(fn: string, action: string, params: Row = {}): Promise<Row> {
+  const reply = await callFunction(fn, { action, ...params });
+  if (!isOk(reply)) throw new Error(`${fn} ${action} failed: ${replyError(reply)}`);
+  return reply;
+}
+
+/** The reply's list under `key` when ok, else an empty list; never raises. */
+export async function callForList(fn: string, body: Row, key: string): Promise<Row[]> {
+  try {
+    const reply = await callFunction(fn, body);
+    const list = isOk(reply) ? reply[key] : null;
+    return Array.isArray(list) ? list.filter(isMap) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A whole number from a reply value: integers and integer texts; anything else is 0. */
+export function intOf(v: unknown): number {
+  if (typeof v === "number" && Number.isInteger(v)) return v;
+  return 0;
+}
