@@ -1,4 +1,4 @@
-import { makeLocale, supportedLocales, type AppLocale } from "./l10n/generated/app_localizations";
+import { makeLocale, parseLocaleTag, supportedLocales, type AppLocale } from "./l10n/generated/app_localizations";
 import { Preferences } from "./platform/preferences";
 import { ChangeNotifier } from "./platform/value_notifier";
 
@@ -81,4 +81,14 @@ export function resolveAppLocale(locale: AppLocale | null | undefined): AppLocal
   const exact = supportedLocales.find((s) => s.languageCode === l.languageCode && (s.countryCode ?? null) === country);
   if (exact) return exact;
   return supportedLocales.find((s) => s.languageCode === l.languageCode) ?? fallback;
+}
+
+function deviceLocale(): AppLocale | null {
+  const tag = typeof navigator !== "undefined" ? (navigator.languages?.[0] ?? navigator.language) : undefined;
+  return tag ? parseLocaleTag(tag) : null;
+}
+
+/** The locale the app shows now: the user's choice, else the device's. */
+export function currentAppLocale(): AppLocale {
+  return resolveAppLocale(localeProvider.locale ?? deviceLocale());
 }

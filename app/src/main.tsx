@@ -13,11 +13,10 @@ import {
   AppL10nContext,
   loadAppL10n,
   lookupAppL10n,
-  parseLocaleTag,
   type AppL10n,
   type AppLocale,
 } from "./l10n/generated/app_localizations";
-import { localeProvider, resolveAppLocale } from "./locale_provider";
+import { currentAppLocale, localeProvider } from "./locale_provider";
 import { RootNavigator } from "./platform/navigator";
 import { OverlayHost } from "./platform/overlay_host";
 import { Preferences } from "./platform/preferences";
@@ -89,16 +88,6 @@ export function openIncomingCall(_call: CallInfo): void {
     ),
     { fullscreenDialog: true },
   );
-}
-
-function deviceLocale(): AppLocale | null {
-  const tag = typeof navigator !== "undefined" ? (navigator.languages?.[0] ?? navigator.language) : undefined;
-  return tag ? parseLocaleTag(tag) : null;
-}
-
-/** The locale the app shows now: the user's choice, else the device's. */
-export function currentAppLocale(): AppLocale {
-  return resolveAppLocale(localeProvider.locale ?? deviceLocale());
 }
 
 export async function main(): Promise<void> {

@@ -1,45 +1,286 @@
-import { IonButton, IonContent, IonInput, IonPage } from "@ionic/react";
-import { useState } from "react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { isAuthError, isAuthRetryableFetchError } from "@supabase/supabase-js";
+import { airplane, arrowBack } from "ionicons/icons";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
+import { useNavigator, usePage } from "../platform/navigator";
+import { DeviceService } from "../services/device_service";
+import { callFunction, type Row } from "../services/server_function";
 import { supabase } from "../supabase";
 import { ZCard } from "../theme";
+import { isStrongPassword } from "../utils/password_policy";
+import { TextField } from "../widgets/text_field";
 
-/** Sign-in screen (a first form; the full screen follows). */
-export function LoginScreen({ addAccount }: { addAccount: boolean }) {
-  void addAccount;
+const ForgotPasswordScreen = lazy(() => import("./forgot_password_screen"));
+const SupplierJoinScreen = lazy(() => import("./supplier_join_screen"));
+
+export type SignInFailure = "credentials" | "retryable" | "other";
+
+/** Sorts a sign-in error: wrong credentials are final, network-like errors may be retried. */
+export function classifySignInError(error: unknown): SignInFailure {
+  const text = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  if (["invalid login credentials", "invalid_credentials", "invalid email or password"].some((s) => text.includes(s))) {
+    return "credentials";
+  }
+  const code = isAuthError(error) ? String(error.code ?? "").toLowerCase() : "";
+  if (code === "invalid_credentials") return "credentials";
+  if (isAuthRetryableFetchError(error)) return "retryable";
+  const hints = ["timeout", "upstream", "gateway", "socketexception", "failed host lookup", "connection", "clientexception", "502", "503", "504"];
+  return hints.some((h) => text.includes(h)) ? "retryable" : "other";
+}
+
+/** The red text of the last failed sign-in. */
+export function signInErrorText(l: AppL10n, error: unknown): string {
+  switch (classifySignInError(error)) {
+    case "credentials":
+      return l.login_err_credentials;
+    case "retryable":
+      return l.login_err_busy;
+    default:
+      if (isAuthError(error)) return error.message;
+      return l.login_failed(error instanceof Error ? error.message : String(error));
+  }
+}
+
+export type Sleep = (ms: number) => Promise<void>;
+const realSleep: Sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Signs in with up to three attempts; network-like failures wait 1.2 s, then 2.4 s. */
+export async function signInWithRetry(email: string, password: string, sleep: Sleep = realSleep): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    let failure: unknown;
+    try {
+      const { error } = await supabase().auth.signInWithPassword({ email, password });
+      if (!error) return;
+      failure = error;
+    } catch (e) {
+      failure = e;
+    }
+    if (classifySignInError(failure) !== "retryable" || attempt >= 3) throw failure;
+    await sleep(attempt * 1200);
+  }
+}
+
+/** The body of "app-register-with-invite", fields in the server's order. */
+export function joinBody(f: { email: string; password: string; code: string; nickname: string; freeSignup: boolean }): Row {
+  const body: Row = { email: f.email.trim().toLowerCase(), password: f.password };
+  if (f.freeSignup) body.free_signup = true;
+  else body.code = f.code.trim().toUpperCase();
+  body.mode = "personal";
+  const nick = f.nickname.trim();
+  if (nick) body.display_name = nick;
+  return body;
+}
+
+/** The text shown for a join error code of the server. */
+export function joinErrorText(l: AppL10n, code: string): string {
+  switch (code) {
+    case "email_exists":
+      return l.join_err_email_exists;
+    case "need_company_name":
+      return l.join_err_need_company;
+    case "invalid_code":
+      return l.invite_err_invalid;
+    case "expired":
+      return l.invite_err_expired;
+    case "used_up":
+    case "invite_used":
+      return l.invite_err_used;
+    case "invite_revoked":
+      return l.invite_err_revoked;
+    case "missing_code":
+      return l.invite_err_missing;
+    case "weak_password":
+      return l.pw_rule_min;
+    case "wrong_entrance_personal_code":
+      return l.auth_seg_hint_personal;
+    case "wrong_entrance_org_code":
+      return l.auth_seg_hint_org;
+    default:
+      return l.join_err_generic(code);
+  }
+}
+
+export function hideKeyboard(): void {
+  (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+/** Sign in, or join with an invitation code or free sign-up. */
+export function LoginScreen({ addAccount, sleep = realSleep }: { addAccount: boolean; sleep?: Sleep }) {
+  const l = useAppL10n();
+  const nav = useNavigator();
+  const page = usePage();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [error, setError] = useState<string | null>(null);
+  const [code, setCode] = useState("");
+  const [nickname, setNickname] = useState("");
   const [busy, setBusy] = useState(false);
+  const [joinMode, setJoinMode] = useState(false);
+  const [freeSignup, setFreeSignup] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
-  const submit = async () => {
-    if (busy) return;
+  const finishSignedIn = async () => {
+    await DeviceService.claim();
+    if (addAccount && open.current) page.pop(true);
+  };
+
+  const signIn = async () => {
+    hideKeyboard();
     setBusy(true);
     setError(null);
-    const { error: e } = await supabase().auth.signInWithPassword({ email: email.trim().toLowerCase(), password });
-    setBusy(false);
-    if (e) setError(e.message);
+    try {
+      await signInWithRetry(email.trim().toLowerCase(), password, sleep);
+      await finishSignedIn();
+    } catch (e) {
+      if (open.current) setError(signInErrorText(l, e));
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const join = async () => {
+    hideKeyboard();
+    if (!isStrongPassword(password)) return setError(l.pw_rule_min);
+    if (!freeSignup && code.trim() === "") return setError(l.invite_err_missing);
+    setBusy(true);
+    setError(null);
+    try {
+      const reply = await callFunction("app-register-with-invite", joinBody({ email, password, code, nickname, freeSignup }));
+      if (reply?.ok === true) {
+        const { error: e } = await supabase().auth.signInWithPassword({ email: email.trim().toLowerCase(), password });
+        if (e) throw e;
+        await finishSignedIn();
+      } else {
+        const codeText = typeof reply?.error === "string" && reply.error !== "" ? reply.error : "failed";
+        if (open.current) setError(joinErrorText(l, codeText));
+      }
+    } catch (e) {
+      if (open.current) setError(l.join_err_generic(e instanceof Error ? e.message : String(e)));
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const chooseMode = (join: boolean) => {
+    if (busy) return;
+    setJoinMode(join);
+    setFreeSignup(false);
+    setError(null);
+  };
+
+  const openForgot = () => {
+    const initial = email.trim();
+    void nav.push(() => (
+      <Suspense fallback={null}>
+        <ForgotPasswordScreen initialEmail={initial} />
+      </Suspense>
+    ));
+  };
+
+  const openSupplier = () => {
+    void nav.push(() => (
+      <Suspense fallback={null}>
+        <SupplierJoinScreen />
+      </Suspense>
+    ));
   };
 
   return (
     <IonPage>
-      <IonContent className="ion-padding z-navy-page">
-        <h1 style={{ color: "#fff" }}>NORVEXA</h1>
-        <ZCard padding={20}>
-          <form
-            onSubmit={(ev) => {
-              ev.preventDefault();
-              void submit();
-            }}
-          >
-            <IonInput label="Email" labelPlacement="floating" type="email" name="email" value={email} onIonInput={(e) => setEmail(String(e.detail.value ?? ""))} />
-            <IonInput label="Password" labelPlacement="floating" type="password" name="password" value={password} onIonInput={(e) => setPassword(String(e.detail.value ?? ""))} />
-            {error && <p style={{ color: "#E5484D" }} data-testid="login-error">{error}</p>}
-            <IonButton type="submit" expand="block" disabled={busy}>
-              Sign in
-            </IonButton>
-          </form>
-        </ZCard>
+      <IonContent className="z-navy-page" scrollY>
+        {addAccount && (
+          <div className="z-top-bar">
+            <button className="z-back" aria-label="back" onClick={() => page.pop()}>
+              <IonIcon icon={arrowBack} />
+            </button>
+          </div>
+        )}
+        <div className="z-auth">
+          <div className="z-auth-logo">
+            <IonIcon icon={airplane} />
+          </div>
+          <h1 className="z-auth-title">NORVEXA</h1>
+          <p className="z-auth-subtitle">{l.login_subtitle}</p>
+          <ZCard padding={20}>
+            <form
+              onSubmit={(ev) => {
+                ev.preventDefault();
+                if (!busy) void (joinMode ? join() : signIn());
+              }}
+            >
+              <div className="z-segment" role="group">
+                <button type="button" aria-pressed={!joinMode} onClick={() => chooseMode(false)}>
+                  {l.auth_tab_login}
+                </button>
+                <button type="button" aria-pressed={joinMode} onClick={() => chooseMode(true)}>
+                  {l.auth_tab_join}
+                </button>
+              </div>
+              {joinMode && (
+                <>
+                  <p className="z-gold-hint">{freeSignup ? l.free_signup_hint : l.auth_seg_hint_personal}</p>
+                  <p className="z-hint">{l.join_note_setpw}</p>
+                </>
+              )}
+              <TextField name="email" type="email" inputMode="email" autoComplete="username" placeholder={l.login_email} value={email} onChange={setEmail} />
+              <TextField
+                name="password"
+                secret
+                autoComplete={joinMode ? "new-password" : "current-password"}
+                placeholder={joinMode ? l.join_pw_hint : l.login_password}
+                value={password}
+                onChange={setPassword}
+              />
+              {joinMode && (
+                <>
+                  <p className="z-hint">{l.pw_rule_min}</p>
+                  {!freeSignup && (
+                    <TextField name="code" autoCapitalize="characters" placeholder={l.join_code_hint} value={code} onChange={setCode} />
+                  )}
+                  <TextField name="nickname" placeholder={l.nick_hint} value={nickname} onChange={setNickname} />
+                  <div style={{ textAlign: "end" }}>
+                    <button type="button" className="z-link" disabled={busy} onClick={() => setFreeSignup((f) => !f)}>
+                      {freeSignup ? l.free_signup_back_to_code : l.free_signup_entry}
+                    </button>
+                  </div>
+                </>
+              )}
+              {error && (
+                <p className="z-error" role="alert">
+                  {error}
+                </p>
+              )}
+              <IonButton type="submit" expand="block" className="z-main-button" disabled={busy} data-testid="login-submit">
+                {busy ? <IonSpinner name="crescent" /> : joinMode ? l.join_submit : l.login_button}
+              </IonButton>
+              {!joinMode && (
+                <div style={{ textAlign: "center" }}>
+                  <button type="button" className="z-link" disabled={busy} onClick={openForgot}>
+                    {l.login_forgot}
+                  </button>
+                </div>
+              )}
+            </form>
+          </ZCard>
+          <p className="z-muted" style={{ textAlign: "center", color: "#E4D2AE", marginTop: 18 }}>
+            {l.login_invite_only}
+          </p>
+          <div style={{ textAlign: "center" }}>
+            <button type="button" className="z-link z-link-light" disabled={busy} onClick={openSupplier}>
+              {l.supplier_join_entry}
+            </button>
+          </div>
+        </div>
       </IonContent>
     </IonPage>
   );
 }
+
+export default LoginScreen;
