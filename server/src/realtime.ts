@@ -1,22 +1,847 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import type { ServerContext, RealtimePublisher } from "./context.js";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { callerFromRequest, callerFromToken, TokenError, type Caller } from "./caller.js";
+import type { RealtimePublisher } from "./context.js";
+import type { Row } from "./db.js";
+import { HttpError, isPlainObject, readJson, sendEmpty } from "./http.js";
+import { topicRule, type HubContext } from "./realtime_topics.js";
+import { canReadRow, primaryKeyColumns, tableColumns, tableRule, type ColumnInfo } from "./tables.js";
+
+export { registerTopic, type TopicRule } from "./realtime_topics.js";
+
+const TOPIC_PREFIX = "realtime:";
+const CHANGE_RETENTION_MS = 60_000;
+const SWEEP_INTERVAL_MS = 30_000;
+const MAX_IN_VALUES = 100;
+/** Close code for frames we cannot decode. */
+const UNSUPPORTED_DATA = 1003;
+
+type ChangeOp = "INSERT" | "UPDATE" | "DELETE";
+type Json = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// postgres_changes filters: `col=op.value` conditions joined with commas (AND).
+
+type ValueKind = "number" | "bool" | "uuid" | "text" | "date" | "timestamp";
+type FilterOp = "eq" | "neq" | "lt" | "lte" | "gt" | "gte" | "in";
+type Scalar = number | string | boolean;
+
+interface Condition {
+  column: string;
+  op: FilterOp;
+  kind: ValueKind;
+  values: Scalar[];
+}
+
+const KIND_OF_TYPE: Record<string, ValueKind> = {
+  int2: "number",
+  int4: "number",
+  int8: "number",
+  float4: "number",
+  float8: "number",
+  numeric: "number",
+  oid: "number",
+  bool: "bool",
+  uuid: "uuid",
+  text: "text",
+  varchar: "text",
+  bpchar: "text",
+  name: "text",
+  citext: "text",
+  date: "date",
+  timestamp: "timestamp",
+  timestamptz: "timestamp",
+};
+
+const NUMBER_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+function parseInstant(s: string): number {
+  return Date.parse(
+    s
+      .trim()
+      .replace(" ", "T")
+      .replace(/([+-]\d\d)$/, "$1:00"),
+  );
+}
+
+/** A filter value as a comparable scalar, or null when it is not a value of the column's type. */
+function filterValue(kind: ValueKind, raw: string): Scalar | null {
+  switch (kind) {
+    case "number":
+      return NUMBER_RE.test(raw) ? Number(raw) : null;
+    case "bool": {
+      const v = raw.toLowerCase();
+      if (v === "true" || v === "t") return true;
+      if (v === "false" || v === "f") return false;
+      return null;
+    }
+    case "uuid": {
+      const v = raw.toLowerCase();
+      return UUID_RE.test(v) ? v : null;
+    }
+    case "date":
+      return DATE_RE.test(raw) ? raw : null;
+    case "timestamp": {
+      const t = parseInstant(raw);
+      return Number.isFinite(t) ? t : null;
+    }
+    case "text":
+      return raw;
+  }
+}
+
+/** A row's value (as to_jsonb gives it) in the same form as filter values; null never matches. */
+function rowValue(kind: ValueKind, v: unknown): Scalar | null {
+  if (v === null || v === undefined) return null;
+  switch (kind) {
+    case "number":
+      if (typeof v === "number") return v;
+      return typeof v === "string" && NUMBER_RE.test(v) ? Number(v) : null;
+    case "bool":
+      return typeof v === "boolean" ? v : null;
+    case "uuid":
+      return typeof v === "string" ? v.toLowerCase() : null;
+    case "timestamp": {
+      if (typeof v !== "string") return null;
+      const t = parseInstant(v);
+      return Number.isFinite(t) ? t : null;
+    }
+    default:
+      return typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : null;
+  }
+}
+
+/** Splits at commas outside double quotes and parentheses; null on unbalanced input. */
+function splitTopLevel(s: string): string[] | null {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (quoted) {
+      if (c === "\\") i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === "(") depth++;
+    else if (c === ")") {
+      if (--depth < 0) return null;
+    } else if (c === "," && depth === 0) {
+      parts.push(s.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted || depth !== 0) return null;
+  parts.push(s.slice(start));
+  return parts;
+}
+
+/** A value as written in a filter: bare, or double-quoted with backslash escapes. */
+function unquote(s: string): string | null {
+  if (!s.startsWith('"')) return /[",()\\]/.test(s) ? null : s;
+  if (s.length < 2 || !s.endsWith('"')) return null;
+  let out = "";
+  for (let i = 1; i < s.length - 1; i++) {
+    let c = s[i];
+    if (c === "\\") {
+      if (i + 1 >= s.length - 1) return null;
+      c = s[++i];
+    } else if (c === '"') return null;
+    out += c;
+  }
+  return out;
+}
+
+const OPS = new Set<string>(["eq", "neq", "lt", "lte", "gt", "gte", "in"]);
+
+/** Parses a filter against the table's columns; a string is the reason it is refused. */
+function parseFilter(filter: string, columns: ColumnInfo[]): Condition[] | string {
+  const parts = splitTopLevel(filter);
+  if (!parts) return `malformed filter: ${filter}`;
+  const conds: Condition[] = [];
+  for (const part of parts) {
+    const m = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(part);
+    if (!m) return `malformed filter: ${part}`;
+    const [, column, op, rawValue] = m;
+    const col = columns.find((c) => c.name === column);
+    if (!col) return `unknown column in filter: ${column}`;
+    if (!OPS.has(op)) return `unsupported filter operator: ${op}`;
+    const kind = KIND_OF_TYPE[col.type];
+    if (!kind) return `filtering on a column of type ${col.type} is not supported: ${column}`;
+    let raws: (string | null)[];
+    if (op === "in") {
+      if (!rawValue.startsWith("(") || !rawValue.endsWith(")")) return `malformed in filter: ${part}`;
+      const inner = rawValue.slice(1, -1);
+      const items = inner === "" ? [] : splitTopLevel(inner);
+      if (!items || items.length === 0 || items.length > MAX_IN_VALUES)
+        return `in filter needs 1 to ${MAX_IN_VALUES} values: ${part}`;
+      raws = items.map(unquote);
+    } else {
+      raws = [unquote(rawValue)];
+    }
+    const values: Scalar[] = [];
+    for (const raw of raws) {
+      const v = raw === null ? null : filterValue(kind, raw);
+      if (v === null) return `invalid value for ${column} (${col.type}) in filter: ${part}`;
+      values.push(v);
+    }
+    conds.push({ column, op: op as FilterOp, kind, values });
+  }
+  return conds;
+}
+
+function conditionHolds(c: Condition, row: Row): boolean {
+  const v = rowValue(c.kind, row[c.column]);
+  if (v === null) return false;
+  const w = c.values[0];
+  switch (c.op) {
+    case "eq":
+      return v === w;
+    case "neq":
+      return v !== w;
+    case "lt":
+      return v < w;
+    case "lte":
+      return v <= w;
+    case "gt":
+      return v > w;
+    case "gte":
+      return v >= w;
+    case "in":
+      return c.values.includes(v);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames
+
+interface Frame {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: Json;
+}
+
+/** Raw bytes of a client broadcast sent with binary encoding; relayed as a binary frame. */
+class BinaryPayload {
+  constructor(readonly bytes: Buffer) {}
+}
+
+class MalformedFrame extends Error {}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function decodeText(text: string): Frame {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new MalformedFrame("not JSON");
+  }
+  if (!Array.isArray(v) || v.length !== 5) throw new MalformedFrame("not a 5-element array");
+  const [joinRef, ref, topic, event, payload] = v as unknown[];
+  const refOk = (x: unknown) => x === null || typeof x === "string";
+  if (
+    !refOk(joinRef) ||
+    !refOk(ref) ||
+    typeof topic !== "string" ||
+    typeof event !== "string" ||
+    !isPlainObject(payload)
+  ) {
+    throw new MalformedFrame("bad field types");
+  }
+  return { joinRef: joinRef as string | null, ref: ref as string | null, topic, event, payload };
+}
+
+/**
+ * A client broadcast in binary form: kind 3, five length bytes (join_ref, ref, topic, event, metadata),
+ * the payload encoding (1 JSON, 0 raw), the five strings one byte per character, then the payload.
+ */
+function decodeBinary(buf: Buffer): Frame {
+  if (buf.length < 7 || buf[0] !== 3) throw new MalformedFrame("unknown binary frame");
+  const lengths = [buf[1], buf[2], buf[3], buf[4], buf[5]];
+  const encoding = buf[6];
+  let offset = 7;
+  if (offset + lengths.reduce((a, b) => a + b, 0) > buf.length) throw new MalformedFrame("truncated binary frame");
+  const [joinRef, ref, topic, event] = lengths.map((n) => {
+    const s = buf.toString("latin1", offset, offset + n);
+    offset += n;
+    return s;
+  });
+  const body = buf.subarray(offset);
+  let payload: unknown;
+  if (encoding === 1) {
+    try {
+      payload = JSON.parse(body.toString("utf8"));
+    } catch {
+      throw new MalformedFrame("bad JSON payload");
+    }
+  } else if (encoding === 0) {
+    payload = new BinaryPayload(Buffer.from(body));
+  } else {
+    throw new MalformedFrame("unknown payload encoding");
+  }
+  if (!topic || !event) throw new MalformedFrame("missing topic or event");
+  return {
+    joinRef: joinRef || null,
+    ref: ref || null,
+    topic,
+    event: "broadcast",
+    payload: { type: "broadcast", event, payload },
+  };
+}
+
+/** Server-to-client broadcast with a raw payload: kind 4, topic, event, metadata lengths, encoding 0. */
+function encodeBinaryBroadcast(topic: string, event: string, bytes: Buffer): Buffer | null {
+  const t = Buffer.from(topic, "utf8");
+  const e = Buffer.from(event, "utf8");
+  if (t.length > 255 || e.length > 255) return null;
+  return Buffer.concat([Buffer.from([4, t.length, e.length, 0, 0]), t, e, bytes]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connections and channels
+
+interface Binding {
+  id: number;
+  table: string;
+  /** null: every event. */
+  op: ChangeOp | null;
+  conds: Condition[];
+  /** Echoed exactly as requested. */
+  echo: Json;
+}
+
+interface Conn {
+  ws: WebSocket;
+  channels: Map<string, Channel>;
+  queue: Promise<void>;
+}
+
+interface Channel {
+  conn: Conn;
+  topic: string;
+  subtopic: string;
+  joinRef: string | null;
+  /** null while the last token pushed failed verification: nothing is delivered or relayed. */
+  caller: Caller | null;
+  isPrivate: boolean;
+  self: boolean;
+  ack: boolean;
+  bindings: Binding[];
+  /** May send and receive broadcasts on its topic. */
+  canBroadcast: boolean;
+  closed: boolean;
+}
+
+interface ChangeRow {
+  id: number;
+  table_name: string;
+  op: ChangeOp;
+  record: Row | null;
+  old_record: Row | null;
+  committed_at: string;
+}
+
+type Access = { ok: true } | { ok: false; reason: string };
+
+/** Binding events the client may ask for; matched without regard to case, echoed as sent. */
+const EVENTS: Record<string, ChangeOp | null> = { "*": null, insert: "INSERT", update: "UPDATE", delete: "DELETE" };
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
 
 /** The real-time hub: WebSocket channels with postgres_changes and broadcast. */
 export class RealtimeHub implements RealtimePublisher {
-  constructor(private readonly ctx: Omit<ServerContext, "realtime">) {}
-  async start(): Promise<void> {}
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    void req; void head;
-    socket.destroy();
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private readonly conns = new Set<Conn>();
+  private readonly byTopic = new Map<string, Set<Channel>>();
+  private readonly byTable = new Map<string, Set<Channel>>();
+  private readonly watched = new Set<string>();
+  private nextBindingId = 1;
+  private changes: Promise<void> = Promise.resolve();
+  private unlisten: (() => Promise<void>) | null = null;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly ctx: HubContext) {}
+
+  async start(): Promise<void> {
+    this.unlisten = await this.ctx.db.listen("realtime_change", (payload) => this.onChangeNotice(payload));
+    this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
+    this.sweepTimer.unref();
   }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (this.closed) return refuseUpgrade(socket, 503, "server shutting down");
+    if (url.searchParams.get("apikey") !== this.ctx.settings.anonKey)
+      return refuseUpgrade(socket, 401, "Invalid API key");
+    const vsn = url.searchParams.get("vsn");
+    if (vsn !== null && vsn !== "2.0.0") return refuseUpgrade(socket, 400, "unsupported protocol version");
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+  }
+
   /** REST fallback for broadcasts sent on channels that are not joined: /realtime/v1/api/broadcast */
   async handleHttp(req: IncomingMessage, res: ServerResponse, url: URL, subpath: string): Promise<void> {
-    void req; void url; void subpath;
-    res.writeHead(404).end();
+    void url;
+    if (subpath !== "api/broadcast" || req.method !== "POST") {
+      throw new HttpError(404, { error: "not_found", message: "Not found" });
+    }
+    const caller = await callerFromRequest(this.ctx.settings, this.ctx.db, req);
+    const bad = (message: string) => new HttpError(400, { error: "bad_request", message });
+    const body = await readJson(req, bad);
+    const messages = isPlainObject(body) ? body.messages : undefined;
+    if (!Array.isArray(messages) || messages.length === 0) throw bad("messages must be a non-empty array");
+    const checked: { topic: string; event: string; payload: unknown }[] = [];
+    for (const m of messages) {
+      if (!isPlainObject(m) || typeof m.topic !== "string" || !m.topic || typeof m.event !== "string" || !m.event) {
+        throw bad("each message needs a topic and an event");
+      }
+      if (m.private !== undefined && typeof m.private !== "boolean") throw bad("private must be a boolean");
+      const access = await this.topicAccess(caller, m.topic, m.private === true);
+      if (!access.ok) throw new HttpError(403, { error: "unauthorized", message: access.reason });
+      checked.push({ topic: m.topic, event: m.event, payload: m.payload ?? {} });
+    }
+    for (const m of checked) this.broadcast(m.topic, m.event, m.payload);
+    sendEmpty(res, 202);
   }
+
+  /** Sends to every subscriber of the topic (given without the "realtime:" prefix). */
   broadcast(topic: string, event: string, payload: unknown): void {
-    void topic; void event; void payload;
+    const full = TOPIC_PREFIX + topic;
+    const frame = JSON.stringify([null, null, full, "broadcast", { type: "broadcast", event, payload }]);
+    for (const ch of this.byTopic.get(full) ?? []) {
+      if (this.mayReceiveBroadcast(ch)) send(ch.conn, frame);
+    }
   }
-  async close(): Promise<void> {}
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+    const off = this.unlisten;
+    this.unlisten = null;
+    if (off) await off().catch(() => undefined);
+    const sockets = [...this.conns].map((c) => c.ws);
+    await Promise.race([
+      Promise.all(
+        sockets.map(
+          (ws) =>
+            new Promise<void>((resolve) => {
+              if (ws.readyState === ws.CLOSED) return resolve();
+              ws.once("close", () => resolve());
+              ws.close(1001, "server shutting down");
+            }),
+        ),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 1000).unref()),
+    ]);
+    for (const ws of sockets) ws.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.changes;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sockets
+
+  private onConnection(ws: WebSocket): void {
+    const conn: Conn = { ws, channels: new Map(), queue: Promise.resolve() };
+    this.conns.add(conn);
+    ws.on("message", (data, isBinary) => {
+      // Frames of one socket are handled one after another, so a join is done before the next push.
+      conn.queue = conn.queue
+        .then(() => this.onFrame(conn, data, isBinary))
+        .catch((e: unknown) => this.ctx.log(`realtime: frame handling failed: ${errorName(e)}`));
+    });
+    ws.on("error", () => undefined);
+    ws.on("close", () => {
+      this.conns.delete(conn);
+      for (const ch of conn.channels.values()) this.removeChannel(ch);
+      conn.channels.clear();
+    });
+  }
+
+  private async onFrame(conn: Conn, data: RawData, isBinary: boolean): Promise<void> {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    let frame: Frame;
+    try {
+      const buf = toBuffer(data);
+      frame = isBinary ? decodeBinary(buf) : decodeText(buf.toString("utf8"));
+    } catch (e) {
+      if (!(e instanceof MalformedFrame)) throw e;
+      conn.ws.close(UNSUPPORTED_DATA, "malformed frame");
+      return;
+    }
+    try {
+      await this.dispatch(conn, frame);
+    } catch (e) {
+      this.ctx.log(`realtime: ${frame.event} on a channel failed: ${errorName(e)}`);
+      reply(conn, frame, "error", { reason: "server error" });
+    }
+  }
+
+  private async dispatch(conn: Conn, f: Frame): Promise<void> {
+    if (f.topic === "phoenix") {
+      if (f.event === "heartbeat") reply(conn, f, "ok", {});
+      else reply(conn, f, "error", { reason: `unsupported event: ${f.event}` });
+      return;
+    }
+    if (f.event === "phx_join") return this.join(conn, f);
+    const ch = conn.channels.get(f.topic);
+    if (!ch) {
+      reply(conn, f, "error", { reason: "unmatched topic" });
+      return;
+    }
+    switch (f.event) {
+      case "phx_leave":
+        this.removeChannel(ch);
+        reply(conn, f, "ok", {});
+        return;
+      case "access_token":
+        return this.reauthorise(ch, f);
+      case "broadcast":
+        return this.relay(ch, f);
+      default:
+        reply(conn, f, "error", { reason: `unsupported event: ${f.event}` });
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Joining and re-authorising
+
+  private async join(conn: Conn, f: Frame): Promise<void> {
+    const refuse = (reason: string) => reply(conn, f, "error", { reason });
+    if (!f.topic.startsWith(TOPIC_PREFIX) || f.topic.length === TOPIC_PREFIX.length) return refuse("invalid topic");
+    const subtopic = f.topic.slice(TOPIC_PREFIX.length);
+    const config = isPlainObject(f.payload.config) ? f.payload.config : {};
+    const token = f.payload.access_token;
+    if (token !== undefined && token !== null && typeof token !== "string")
+      return refuse("access_token must be a string");
+
+    let caller: Caller;
+    try {
+      caller = await callerFromToken(this.ctx.settings, this.ctx.db, token);
+    } catch (e) {
+      if (e instanceof TokenError) return refuse(`Unauthorized: ${e.message}`);
+      throw e;
+    }
+
+    const requested = config.postgres_changes ?? [];
+    if (!Array.isArray(requested)) return refuse("postgres_changes must be a list");
+    const bindings: Binding[] = [];
+    for (const entry of requested) {
+      const b = await this.parseBinding(entry);
+      if (typeof b === "string") return refuse(b);
+      bindings.push(b);
+    }
+
+    const isPrivate = config.private === true;
+    const access = await this.topicAccess(caller, subtopic, isPrivate);
+    if (!access.ok && (isPrivate || bindings.length === 0)) return refuse(access.reason);
+
+    const broadcast = isPlainObject(config.broadcast) ? config.broadcast : {};
+    const old = conn.channels.get(f.topic);
+    if (old) this.removeChannel(old);
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const ch: Channel = {
+      conn,
+      topic: f.topic,
+      subtopic,
+      joinRef: f.joinRef,
+      caller,
+      isPrivate,
+      self: broadcast.self === true,
+      ack: broadcast.ack === true,
+      bindings,
+      canBroadcast: access.ok,
+      closed: false,
+    };
+    for (const b of bindings) b.id = this.nextBindingId++;
+    this.addChannel(ch);
+    reply(conn, f, "ok", { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
+    if (bindings.length > 0) {
+      this.system(ch, "ok", "postgres_changes", "Subscribed to PostgreSQL");
+    }
+  }
+
+  private async parseBinding(entry: unknown): Promise<Binding | string> {
+    if (!isPlainObject(entry)) return "each postgres_changes entry must be an object";
+    const { event, schema, table, filter } = entry;
+    if (typeof event !== "string" || !(event.toLowerCase() in EVENTS)) return `invalid event: ${String(event)}`;
+    if (schema !== "public") return `schema not available: ${String(schema)}`;
+    if (typeof table !== "string" || !table) return "a table is required";
+    if (!tableRule(table)) return `table not available: ${table}`;
+    if (filter !== undefined && filter !== null && typeof filter !== "string") return "filter must be a string";
+    const columns = await tableColumns(this.ctx.db, table);
+    if (columns.length === 0) return `table not available: ${table}`;
+    if (!(await this.isWatched(table))) return `table not available: ${table}`;
+    const conds = filter ? parseFilter(filter, columns) : [];
+    if (typeof conds === "string") return conds;
+    const echo: Json = { event, schema, table };
+    if (filter !== undefined) echo.filter = filter;
+    return { id: 0, table, op: EVENTS[event.toLowerCase()], conds, echo };
+  }
+
+  /** Whether the table has the change-capture trigger; a table without it would never deliver. */
+  private async isWatched(table: string): Promise<boolean> {
+    if (this.watched.has(table)) return true;
+    const r = await this.ctx.db.query(
+      `SELECT 1 FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+        WHERE n.nspname = 'public' AND c.relname = $1 AND t.tgname = 'realtime_capture'`,
+      [table],
+    );
+    if (r.rows.length > 0) this.watched.add(table);
+    return r.rows.length > 0;
+  }
+
+  /**
+   * Who may use a broadcast topic: its registered rule when there is one; otherwise private topics
+   * are refused and public ones need a signed-in caller.
+   */
+  private async topicAccess(caller: Caller, subtopic: string, isPrivate: boolean): Promise<Access> {
+    const found = topicRule(subtopic);
+    if (found) {
+      let allowed = false;
+      try {
+        allowed = await found.rule(caller, found.rest, this.ctx);
+      } catch (e) {
+        this.ctx.log(`realtime: topic rule failed: ${errorName(e)}`);
+      }
+      return allowed ? { ok: true } : { ok: false, reason: "Unauthorized: you may not use this channel" };
+    }
+    if (isPrivate) return { ok: false, reason: "Unauthorized: no access rule for this private channel" };
+    if (!caller.userId) return { ok: false, reason: "Unauthorized: sign in to use broadcast channels" };
+    return { ok: true };
+  }
+
+  /**
+   * A new token for a joined channel. A token that fails verification, or a caller who may no longer
+   * use the channel, suspends it with a `system` error until a later token is accepted.
+   */
+  private async reauthorise(ch: Channel, f: Frame): Promise<void> {
+    const token = f.payload.access_token;
+    if (token !== undefined && token !== null && typeof token !== "string") {
+      reply(ch.conn, f, "error", { reason: "access_token must be a string" });
+      return;
+    }
+    let caller: Caller;
+    try {
+      caller = await callerFromToken(this.ctx.settings, this.ctx.db, token);
+    } catch (e) {
+      if (!(e instanceof TokenError)) throw e;
+      if (!ch.closed) this.suspend(ch, `Unauthorized: ${e.message}`);
+      reply(ch.conn, f, "error", { reason: `Unauthorized: ${e.message}` });
+      return;
+    }
+    const access = await this.topicAccess(caller, ch.subtopic, ch.isPrivate);
+    if (ch.closed) return;
+    if (!access.ok && (ch.isPrivate || ch.bindings.length === 0)) {
+      this.suspend(ch, access.reason);
+      reply(ch.conn, f, "error", { reason: access.reason });
+      return;
+    }
+    ch.caller = caller;
+    ch.canBroadcast = access.ok;
+    reply(ch.conn, f, "ok", {});
+  }
+
+  private suspend(ch: Channel, message: string): void {
+    ch.caller = null;
+    ch.canBroadcast = false;
+    this.system(ch, "error", "system", message);
+  }
+
+  /** The channel's caller, or null when suspended; an access token that has run out suspends it. */
+  private liveCaller(ch: Channel): Caller | null {
+    const c = ch.caller;
+    if (!c) return null;
+    const exp = c.claims.exp;
+    if (typeof exp === "number" && exp * 1000 <= Date.now()) {
+      this.suspend(ch, "Unauthorized: JWT expired");
+      return null;
+    }
+    return c;
+  }
+
+  private system(ch: Channel, status: "ok" | "error", extension: string, message: string): void {
+    send(
+      ch.conn,
+      JSON.stringify([ch.joinRef, null, ch.topic, "system", { channel: ch.subtopic, extension, status, message }]),
+    );
+  }
+
+  private addChannel(ch: Channel): void {
+    ch.conn.channels.set(ch.topic, ch);
+    addTo(this.byTopic, ch.topic, ch);
+    for (const b of ch.bindings) addTo(this.byTable, b.table, ch);
+  }
+
+  private removeChannel(ch: Channel): void {
+    ch.closed = true;
+    if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
+    removeFrom(this.byTopic, ch.topic, ch);
+    for (const b of ch.bindings) removeFrom(this.byTable, b.table, ch);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Broadcast relay
+
+  private mayReceiveBroadcast(ch: Channel): boolean {
+    return !ch.closed && ch.canBroadcast && this.liveCaller(ch) !== null;
+  }
+
+  private relay(ch: Channel, f: Frame): void {
+    const { event, payload } = f.payload;
+    if (f.payload.type !== "broadcast" || typeof event !== "string" || !event) {
+      reply(ch.conn, f, "error", { reason: "a broadcast needs an event" });
+      return;
+    }
+    if (!this.mayReceiveBroadcast(ch)) {
+      reply(ch.conn, f, "error", { reason: "Unauthorized: you may not send on this channel" });
+      return;
+    }
+    let frame: string | Buffer | null;
+    if (payload instanceof BinaryPayload) frame = encodeBinaryBroadcast(ch.topic, event, payload.bytes);
+    else
+      frame = JSON.stringify([null, null, ch.topic, "broadcast", { type: "broadcast", event, payload: payload ?? {} }]);
+    if (frame === null) {
+      reply(ch.conn, f, "error", { reason: "topic or event too long" });
+      return;
+    }
+    for (const other of this.byTopic.get(ch.topic) ?? []) {
+      if (other === ch && !ch.self) continue;
+      if (this.mayReceiveBroadcast(other)) send(other.conn, frame);
+    }
+    if (ch.ack) reply(ch.conn, f, "ok", {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Row changes
+
+  private onChangeNotice(payload: string): void {
+    const id = Number(payload);
+    if (!Number.isSafeInteger(id)) return;
+    // One change at a time, in notification order, so every channel sees changes in order.
+    this.changes = this.changes
+      .then(() => this.deliver(id))
+      .catch((e: unknown) => {
+        if (!this.closed) this.ctx.log(`realtime: delivering change ${id} failed: ${errorName(e)}`);
+      });
+  }
+
+  private async deliver(id: number): Promise<void> {
+    if (this.closed || this.byTable.size === 0) return;
+    const r = await this.ctx.db.query<ChangeRow>(
+      "SELECT id, table_name, op, record, old_record, committed_at FROM realtime.changes WHERE id = $1",
+      [id],
+    );
+    const change = r.rows[0];
+    if (!change) return;
+    const subscribers = this.byTable.get(change.table_name);
+    if (!subscribers || subscribers.size === 0) return;
+    const row = change.record ?? change.old_record;
+    if (!row) return;
+
+    // The read decision is made once per caller, however many channels that caller has open.
+    const decisions = new Map<string, Promise<boolean>>();
+    const pending: { ch: Channel; ids: number[]; allowed: Promise<boolean> }[] = [];
+    for (const ch of subscribers) {
+      const ids = ch.bindings
+        .filter(
+          (b) =>
+            b.table === change.table_name &&
+            (b.op === null || b.op === change.op) &&
+            b.conds.every((c) => conditionHolds(c, row)),
+        )
+        .map((b) => b.id);
+      if (ids.length === 0) continue;
+      const caller = this.liveCaller(ch);
+      if (!caller) continue;
+      const key = `${caller.role}:${caller.userId ?? ""}`;
+      let allowed = decisions.get(key);
+      if (!allowed) {
+        allowed = canReadRow(this.ctx.db, caller, change.table_name, row).catch((e: unknown) => {
+          this.ctx.log(`realtime: read check on change ${id} failed: ${errorName(e)}`);
+          return false;
+        });
+        decisions.set(key, allowed);
+      }
+      pending.push({ ch, ids, allowed });
+    }
+    if (pending.length === 0) return;
+
+    const columns = await tableColumns(this.ctx.db, change.table_name);
+    // An update carries only the old row's key: whoever may read the new row need not have been
+    // allowed to read the old one (a row that changed hands).
+    let oldRecord = change.old_record ?? {};
+    if (change.op === "UPDATE" && change.old_record) {
+      const keys = await primaryKeyColumns(this.ctx.db, change.table_name);
+      oldRecord = Object.fromEntries(keys.map((k) => [k, change.old_record![k]]));
+    }
+    const data = JSON.stringify({
+      type: change.op,
+      schema: "public",
+      table: change.table_name,
+      commit_timestamp: change.committed_at,
+      columns,
+      record: change.record ?? {},
+      old_record: oldRecord,
+      errors: null,
+    });
+    for (const p of pending) {
+      if (!(await p.allowed) || p.ch.closed || p.ch.caller === null) continue;
+      const head = JSON.stringify([p.ch.joinRef, null, p.ch.topic, "postgres_changes"]).slice(0, -1);
+      send(p.ch.conn, `${head},{"ids":${JSON.stringify(p.ids)},"data":${data}}]`);
+    }
+  }
+
+  private async sweep(): Promise<void> {
+    try {
+      await this.ctx.db.query("DELETE FROM realtime.changes WHERE committed_at < now() - make_interval(secs => $1)", [
+        CHANGE_RETENTION_MS / 1000,
+      ]);
+    } catch (e) {
+      if (!this.closed) this.ctx.log(`realtime: sweeping old changes failed: ${errorName(e)}`);
+    }
+  }
+}
+
+function addTo(index: Map<string, Set<Channel>>, key: string, ch: Channel): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(ch);
+}
+
+function removeFrom(index: Map<string, Set<Channel>>, key: string, ch: Channel): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(ch);
+  if (set.size === 0) index.delete(key);
+}
+
+function send(conn: Conn, frame: string | Buffer): void {
+  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(frame);
+}
+
+function reply(conn: Conn, f: Frame, status: "ok" | "error", response: Json): void {
+  if (f.ref === null) return;
+  send(conn, JSON.stringify([f.joinRef, f.ref, f.topic, "phx_reply", { status, response }]));
+}
+
+function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ error: message });
+  const reason = status === 401 ? "Unauthorized" : status === 400 ? "Bad Request" : "Service Unavailable";
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }

@@ -94,3 +94,23 @@ export async function canReadRow(db: Db, caller: Caller, table: string, row: Row
   const r = await db.query(sql, p.values);
   return r.rows.length > 0;
 }
+
+const pkCache = new WeakMap<Db, Map<string, string[]>>();
+
+/** The table's primary-key columns, read from the catalogue once per database. */
+export async function primaryKeyColumns(db: Db, table: string): Promise<string[]> {
+  let perDb = pkCache.get(db);
+  if (!perDb) pkCache.set(db, (perDb = new Map()));
+  const hit = perDb.get(table);
+  if (hit) return hit;
+  const r = await db.query<{ attname: string }>(
+    `SELECT a.attname FROM pg_index i
+       JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY (i.indkey)
+      WHERE i.indrelid = ('public.' || quote_ident($1))::regclass AND i.indisprimary
+      ORDER BY array_position(i.indkey, a.attnum)`,
+    [table],
+  );
+  const cols = r.rows.map((x) => x.attname);
+  perDb.set(table, cols);
+  return cols;
+}
