@@ -16,6 +16,9 @@ export function firstScreenScripts(html: string): string[] {
 export async function bundleFigures(): Promise<Record<string, string>> {
   const html = fs.readFileSync(path.join(dist, "index.html"), "utf8");
   const files = firstScreenScripts(html);
+  // The catalogue of the start language is its own chunk, loaded before the first frame.
+  const english = fs.readdirSync(path.join(dist, "assets")).find((f) => /^app_localizations_en-.*\.js$/.test(f));
+  if (english) files.push(`/assets/${english}`);
   let raw = 0;
   let gz = 0;
   for (const f of files) {
