@@ -1,0 +1,25 @@
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
+import type { ReactNode } from "react";
+import { usePage } from "../platform/navigator";
+
+/** A pushed page: app bar with a back arrow and a title, then the content. */
+export function PageScaffold({ title, actions, children, white }: { title: string; actions?: ReactNode; children?: ReactNode; white?: boolean }) {
+  const page = usePage();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className={white ? "z-white-bar" : undefined}>
+          <div className="z-appbar">
+            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
+              <IonIcon icon={arrowBack} />
+            </button>
+            <div className="z-appbar-title">{title}</div>
+            {actions}
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{children}</IonContent>
+    </IonPage>
+  );
+}
