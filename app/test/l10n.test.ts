@@ -70,6 +70,26 @@ describe("catalogues", () => {
     }
   });
 
+  it("holds every key the text lists define, parameterised ones included", () => {
+    expect(Object.keys(appL10nEn).length).toBe(1366);
+    expect(Object.values(appL10nEn).filter((v) => typeof v === "function").length).toBe(86);
+  });
+
+  it("joins parameters in plain digits and keeps marks the texts rely on", () => {
+    expect(appL10nEn.mycard_reset_count(0)).toContain("0");
+    expect(appL10nEn.mycard_reset_count(1000)).toContain("1000");
+    expect(appL10nEn.invite_err_generic("X1")).toBe("Failed to join (X1)");
+    expect(appL10nJa.invite_err_generic("X1")).toBe("参加に失敗しました（X1）");
+    for (const cat of Object.values(all)) {
+      expect(cat.hr_loc_geocode_ok).toContain("✓");
+      expect(cat.hr_loc_current_ok).toContain("✓");
+      expect(cat.fp_sent_note).toContain("5");
+      expect(cat.fp_code_hint).toContain("6");
+      expect(cat.redeem_dialog_hint).toContain("8");
+    }
+    expect(appL10nZhTw.join_submit).toBe(appL10nZh.join_submit);
+  });
+
   it("traditional Chinese shows the simplified text exactly for the listed keys", () => {
     const notOverridden = Object.keys(expected).filter((k) => !(k in zhTwOverrides));
     expect(new Set(notOverridden)).toEqual(fallback);
