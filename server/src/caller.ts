@@ -11,6 +11,8 @@ export interface Caller {
   email: string | null;
   sessionId: string | null;
   claims: JWTPayload & Record<string, unknown>;
+  /** Set only where a handler asked to see callers whose session was revoked. */
+  sessionRevoked?: boolean;
 }
 
 export const ANON: Caller = Object.freeze({ role: "anon", userId: null, email: null, sessionId: null, claims: { role: "anon" } }) as Caller;
@@ -87,7 +89,12 @@ export async function verifyPurposeToken(s: Settings, token: string): Promise<Re
  * Turns a bearer token into a caller. The project key means anonymous; anything else must be an
  * access token we signed, unexpired, whose session has not been revoked.
  */
-export async function callerFromToken(s: Settings, db: Db, token: string | null | undefined): Promise<Caller> {
+export async function callerFromToken(
+  s: Settings,
+  db: Db,
+  token: string | null | undefined,
+  opts: { allowRevoked?: boolean } = {},
+): Promise<Caller> {
   if (!token || token === s.anonKey) return ANON;
   let payload: JWTPayload & Record<string, unknown>;
   try {
@@ -104,8 +111,10 @@ export async function callerFromToken(s: Settings, db: Db, token: string | null 
     "SELECT 1 FROM auth.sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL",
     [payload.session_id, payload.sub],
   );
-  if (live.rows.length === 0) throw new TokenError("session_revoked", "session not found or revoked");
+  const revoked = live.rows.length === 0;
+  if (revoked && !opts.allowRevoked) throw new TokenError("session_revoked", "session not found or revoked");
   return {
+    ...(revoked ? { sessionRevoked: true } : {}),
     role: "authenticated",
     userId: payload.sub,
     email: typeof payload.email === "string" ? payload.email : null,

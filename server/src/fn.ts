@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { callerFromRequest, TokenError, type Caller } from "./caller.js";
+import { callerFromToken, TokenError, type Caller } from "./caller.js";
 import type { ServerContext } from "./context.js";
-import { HttpError, isPlainObject, readBody, sendJson } from "./http.js";
+import { bearerToken, HttpError, isPlainObject, readBody, sendJson } from "./http.js";
 
 export type Body = Record<string, unknown>;
 export type Reply = Record<string, unknown>;
@@ -26,6 +26,12 @@ export interface FunctionDef {
   actions?: Record<string, Handler>;
   /** Single-purpose functions take their parameters alone. */
   handle?: Handler;
+  /**
+   * Lets callers with a validly signed token whose session was revoked reach the handlers, marked
+   * `caller.sessionRevoked`, so a device can learn why it was signed out. Handlers must refuse
+   * everything else for such callers.
+   */
+  seesRevokedSessions?: boolean;
 }
 
 /** A refusal or bad input: becomes `{ok: false, error: code}` with HTTP 200. */
@@ -43,7 +49,7 @@ export function fail(code: string, extra: Reply = {}): never {
 }
 
 export function requireUser(ctx: FnContext): UserCaller {
-  if (!ctx.caller.userId) fail("not_authenticated");
+  if (!ctx.caller.userId || ctx.caller.sessionRevoked) fail("not_authenticated");
   return ctx.caller as UserCaller;
 }
 
@@ -103,7 +109,7 @@ export async function handleFunctions(ctx: ServerContext, req: IncomingMessage, 
 
   let caller: Caller;
   try {
-    caller = await callerFromRequest(ctx.settings, ctx.db, req);
+    caller = await callerFromToken(ctx.settings, ctx.db, bearerToken(req), { allowRevoked: def.seesRevokedSessions });
   } catch (e) {
     if (e instanceof TokenError) throw new HttpError(401, { ok: false, error: "invalid_jwt", message: e.message });
     throw e;

@@ -36,6 +36,7 @@ export interface ModalRequest {
 /** What the overlay helpers need from the toolkit; tests swap in `FakeOverlayDriver`. */
 export interface OverlayDriver {
   bar(message: string, options: BarOptions): void;
+  hideBar(): void;
   alert(options: AlertOptions): Promise<string | undefined>;
 }
 
@@ -82,6 +83,13 @@ class IonicOverlayDriver implements OverlayDriver {
     })();
   }
 
+  hideBar(): void {
+    void import("@ionic/core/components").then(async ({ toastController }) => {
+      const top = await toastController.getTop();
+      await top?.dismiss().catch(() => undefined);
+    });
+  }
+
   async alert(options: AlertOptions): Promise<string | undefined> {
     const [{ alertController }, { defineCustomElement }] = await Promise.all([
       import("@ionic/core/components"),
@@ -113,8 +121,12 @@ export class FakeOverlayDriver implements OverlayDriver {
   readonly bars: { message: string; options: BarOptions }[] = [];
   readonly alerts: AlertOptions[] = [];
   answer: (options: AlertOptions) => string | undefined = () => undefined;
+  hidden = 0;
   bar(message: string, options: BarOptions): void {
     this.bars.push({ message, options });
+  }
+  hideBar(): void {
+    this.hidden++;
   }
   async alert(options: AlertOptions): Promise<string | undefined> {
     this.alerts.push(options);
@@ -134,6 +146,10 @@ export const Overlays = {
   /** The transient bar at the bottom of the screen. */
   showBar(message: string, options: BarOptions = {}): void {
     driver.bar(message, options);
+  },
+  /** Hides the transient bar that is showing, if any. */
+  hideBar(): void {
+    driver.hideBar();
   },
   /** A dialog with buttons; resolves with the chosen button's value, undefined when dismissed. */
   showAlert(options: AlertOptions): Promise<string | undefined> {
