@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2E, type E2E } from "./harness.js";
+import { openProfile, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -16,16 +17,15 @@ describe("the built app", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto("/");
     await expect.poll(() => page.title()).toBe("NORVEXA");
-    await page.locator('input[name="email"]').fill("owner@demo.test");
-    await page.locator('input[name="password"]').fill(e2e.settings.demoPassword);
-    await page.locator('ion-button[type="submit"]').click();
-    await expect.poll(() => page.getByTestId("home-user").textContent()).toBe("owner@demo.test");
+    await signIn(page, "owner@demo.test", e2e.settings.demoPassword);
+    await shellOf(page, "business");
 
     // The session survives a reload.
     await page.reload();
-    await expect.poll(() => page.getByTestId("home-user").textContent()).toBe("owner@demo.test");
+    await shellOf(page, "business");
 
-    await page.getByText("Sign out").click();
+    await openProfile(page);
+    await page.getByText("Sign out", { exact: true }).click();
     await page.locator('input[name="email"]').waitFor();
     expect(errors).toEqual([]);
   });

@@ -57,17 +57,8 @@ export class LocaleProvider extends ChangeNotifier {
 
 export const localeProvider = new LocaleProvider();
 
-/** The choices offered to the user, in order. */
-export const languageChoices: (AppLocale | null)[] = [
-  null,
-  { languageCode: "zh" },
-  { languageCode: "zh", countryCode: "TW" },
-  { languageCode: "ja" },
-  { languageCode: "en" },
-  { languageCode: "ko" },
-  { languageCode: "vi" },
-  { languageCode: "fr" },
-];
+/** The choices offered to the user, in order: the device's language, then the supported locales. */
+export const languageChoices: (AppLocale | null)[] = [null, ...supportedLocales];
 
 /**
  * The supported locale the app shows for the chosen locale, else the device's first preferred one:

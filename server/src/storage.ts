@@ -546,15 +546,21 @@ async function handlePublic(ctx: ServerContext, req: IncomingMessage, res: Serve
   sendObject(req, res, path, found.info, found.data, url.searchParams.get("download"));
 }
 
-async function handleSignedDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketSeg: string, pathSegs: string[]): Promise<void> {
+/** Checks a signed URL's token against its purpose, bucket and path. */
+async function verifySignedUrl(ctx: ServerContext, url: URL, bucketSeg: string, pathSegs: string[], purpose: string) {
   const bucketId = bucketIdFromSegment(bucketSeg);
   const path = keyFromSegments(pathSegs);
   const token = url.searchParams.get("token");
   if (!token) throw fail.invalidJwt("Missing token");
   const claims = await verifyPurposeToken(ctx.settings, token);
-  if (!claims || claims.purpose !== DOWNLOAD_PURPOSE || claims.url !== `${bucketId}/${path}`) {
+  if (!claims || claims.purpose !== purpose || claims.url !== `${bucketId}/${path}`) {
     throw fail.invalidJwt("The signature is invalid or has expired");
   }
+  return { bucketId, path, claims };
+}
+
+async function handleSignedDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketSeg: string, pathSegs: string[]): Promise<void> {
+  const { bucketId, path } = await verifySignedUrl(ctx, url, bucketSeg, pathSegs, DOWNLOAD_PURPOSE);
   const found = await findObjectWithData(ctx.db, bucketId, path);
   if (!found) throw fail.notFound();
   sendObject(req, res, path, found.info, found.data, signedDownloadName(url));
@@ -602,14 +608,7 @@ async function handleCreateSignedUpload(ctx: ServerContext, req: IncomingMessage
 }
 
 async function handleSignedUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketSeg: string, pathSegs: string[]): Promise<void> {
-  const bucketId = bucketIdFromSegment(bucketSeg);
-  const path = keyFromSegments(pathSegs);
-  const token = url.searchParams.get("token");
-  if (!token) throw fail.invalidJwt("Missing token");
-  const claims = await verifyPurposeToken(ctx.settings, token);
-  if (!claims || claims.purpose !== UPLOAD_PURPOSE || claims.url !== `${bucketId}/${path}`) {
-    throw fail.invalidJwt("The signature is invalid or has expired");
-  }
+  const { bucketId, path, claims } = await verifySignedUrl(ctx, url, bucketSeg, pathSegs, UPLOAD_PURPOSE);
   // The token speaks for whoever created it; their rights are checked again now, at write time.
   const owner = typeof claims.owner === "string" ? claims.owner : null;
   const caller: Caller = owner

@@ -1,15 +1,15 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
-import { arrowBack, lockOpenOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { lockOpenOutline } from "ionicons/icons";
+import { useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { currentAppLocale } from "../locale_provider";
 import { usePage } from "../platform/navigator";
+import { useMounted } from "../platform/use_mounted";
 import { Overlays } from "../platform/overlays";
 import { DeviceService } from "../services/device_service";
 import { callFunction } from "../services/server_function";
 import { supabase } from "../supabase";
-import { ZCard } from "../theme";
 import { isStrongPassword } from "../utils/password_policy";
+import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField } from "../widgets/text_field";
 import { hideKeyboard } from "./login_screen";
 
@@ -45,13 +45,7 @@ export function ForgotPasswordScreen({ initialEmail, appLanguage }: { initialEma
   const [sent, setSent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   const cleanEmail = () => email.trim().toLowerCase();
 
@@ -97,56 +91,25 @@ export function ForgotPasswordScreen({ initialEmail, appLanguage }: { initialEma
   };
 
   return (
-    <IonPage>
-      <IonContent className="z-navy-page" scrollY>
-        <div className="z-top-bar">
-          <button className="z-back" aria-label="back" onClick={() => page.pop()}>
-            <IonIcon icon={arrowBack} />
+    <AuthPage icon={lockOpenOutline} title={l.fp_title} onBack={() => page.pop()} onSubmit={() => !busy && void (sent ? reset() : send())}>
+      {sent ? <p className="z-note-ok">{l.fp_sent_note}</p> : <p className="z-muted">{l.fp_step_email}</p>}
+      <TextField name="email" type="email" inputMode="email" placeholder={l.fp_email_hint} value={email} onChange={setEmail} disabled={sent} />
+      {sent && (
+        <>
+          <TextField name="code" inputMode="numeric" autoComplete="one-time-code" placeholder={l.fp_code_hint} value={code} onChange={setCode} />
+          <TextField name="new_password" secret autoComplete="new-password" value={password} onChange={setPassword} />
+          <p className="z-hint">{l.pw_rule_min}</p>
+        </>
+      )}
+      <AuthFormFooter error={error} busy={busy} label={sent ? l.fp_reset_btn : l.fp_send_code} testId="fp-submit" />
+      {sent && (
+        <div style={{ textAlign: "center" }}>
+          <button type="button" className="z-link" disabled={busy} onClick={() => void send()}>
+            {l.fp_resend}
           </button>
         </div>
-        <div className="z-auth">
-          <div className="z-auth-logo">
-            <IonIcon icon={lockOpenOutline} />
-          </div>
-          <h1 className="z-auth-title" style={{ letterSpacing: 0, marginBottom: 22 }}>
-            {l.fp_title}
-          </h1>
-          <ZCard padding={20}>
-            <form
-              onSubmit={(ev) => {
-                ev.preventDefault();
-                if (!busy) void (sent ? reset() : send());
-              }}
-            >
-              {sent ? <p className="z-note-ok">{l.fp_sent_note}</p> : <p className="z-muted">{l.fp_step_email}</p>}
-              <TextField name="email" type="email" inputMode="email" placeholder={l.fp_email_hint} value={email} onChange={setEmail} disabled={sent} />
-              {sent && (
-                <>
-                  <TextField name="code" inputMode="numeric" autoComplete="one-time-code" placeholder={l.fp_code_hint} value={code} onChange={setCode} />
-                  <TextField name="new_password" secret autoComplete="new-password" value={password} onChange={setPassword} />
-                  <p className="z-hint">{l.pw_rule_min}</p>
-                </>
-              )}
-              {error && (
-                <p className="z-error" role="alert">
-                  {error}
-                </p>
-              )}
-              <IonButton type="submit" expand="block" className="z-main-button" disabled={busy} data-testid="fp-submit">
-                {busy ? <IonSpinner name="crescent" /> : sent ? l.fp_reset_btn : l.fp_send_code}
-              </IonButton>
-              {sent && (
-                <div style={{ textAlign: "center" }}>
-                  <button type="button" className="z-link" disabled={busy} onClick={() => void send()}>
-                    {l.fp_resend}
-                  </button>
-                </div>
-              )}
-            </form>
-          </ZCard>
-        </div>
-      </IonContent>
-    </IonPage>
+      )}
+    </AuthPage>
   );
 }
 

@@ -1,14 +1,14 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { isAuthError, isAuthRetryableFetchError } from "@supabase/supabase-js";
-import { airplane, arrowBack } from "ionicons/icons";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { airplane } from "ionicons/icons";
+import { lazy, Suspense, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator, usePage } from "../platform/navigator";
+import { useMounted } from "../platform/use_mounted";
 import { DeviceService } from "../services/device_service";
 import { callFunction, type Row } from "../services/server_function";
 import { supabase } from "../supabase";
-import { ZCard } from "../theme";
 import { isStrongPassword } from "../utils/password_policy";
+import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField } from "../widgets/text_field";
 
 const ForgotPasswordScreen = lazy(() => import("./forgot_password_screen"));
@@ -72,13 +72,9 @@ export function joinBody(f: { email: string; password: string; code: string; nic
   return body;
 }
 
-/** The text shown for a join error code of the server. */
-export function joinErrorText(l: AppL10n, code: string): string {
+/** The texts of the invitation-code refusals that sign-up and redemption share; null for others. */
+export function inviteCodeErrorText(l: AppL10n, code: string): string | null {
   switch (code) {
-    case "email_exists":
-      return l.join_err_email_exists;
-    case "need_company_name":
-      return l.join_err_need_company;
     case "invalid_code":
       return l.invite_err_invalid;
     case "expired":
@@ -90,6 +86,20 @@ export function joinErrorText(l: AppL10n, code: string): string {
       return l.invite_err_revoked;
     case "missing_code":
       return l.invite_err_missing;
+    default:
+      return null;
+  }
+}
+
+/** The text shown for a join error code of the server. */
+export function joinErrorText(l: AppL10n, code: string): string {
+  const invite = inviteCodeErrorText(l, code);
+  if (invite) return invite;
+  switch (code) {
+    case "email_exists":
+      return l.join_err_email_exists;
+    case "need_company_name":
+      return l.join_err_need_company;
     case "weak_password":
       return l.pw_rule_min;
     case "wrong_entrance_personal_code":
@@ -118,13 +128,7 @@ export function LoginScreen({ addAccount, sleep = realSleep }: { addAccount: boo
   const [joinMode, setJoinMode] = useState(false);
   const [freeSignup, setFreeSignup] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   const finishSignedIn = async () => {
     await DeviceService.claim();
@@ -193,82 +197,14 @@ export function LoginScreen({ addAccount, sleep = realSleep }: { addAccount: boo
   };
 
   return (
-    <IonPage>
-      <IonContent className="z-navy-page" scrollY>
-        {addAccount && (
-          <div className="z-top-bar">
-            <button className="z-back" aria-label="back" onClick={() => page.pop()}>
-              <IonIcon icon={arrowBack} />
-            </button>
-          </div>
-        )}
-        <div className="z-auth">
-          <div className="z-auth-logo">
-            <IonIcon icon={airplane} />
-          </div>
-          <h1 className="z-auth-title">NORVEXA</h1>
-          <p className="z-auth-subtitle">{l.login_subtitle}</p>
-          <ZCard padding={20}>
-            <form
-              onSubmit={(ev) => {
-                ev.preventDefault();
-                if (!busy) void (joinMode ? join() : signIn());
-              }}
-            >
-              <div className="z-segment" role="group">
-                <button type="button" aria-pressed={!joinMode} onClick={() => chooseMode(false)}>
-                  {l.auth_tab_login}
-                </button>
-                <button type="button" aria-pressed={joinMode} onClick={() => chooseMode(true)}>
-                  {l.auth_tab_join}
-                </button>
-              </div>
-              {joinMode && (
-                <>
-                  <p className="z-gold-hint">{freeSignup ? l.free_signup_hint : l.auth_seg_hint_personal}</p>
-                  <p className="z-hint">{l.join_note_setpw}</p>
-                </>
-              )}
-              <TextField name="email" type="email" inputMode="email" autoComplete="username" placeholder={l.login_email} value={email} onChange={setEmail} />
-              <TextField
-                name="password"
-                secret
-                autoComplete={joinMode ? "new-password" : "current-password"}
-                placeholder={joinMode ? l.join_pw_hint : l.login_password}
-                value={password}
-                onChange={setPassword}
-              />
-              {joinMode && (
-                <>
-                  <p className="z-hint">{l.pw_rule_min}</p>
-                  {!freeSignup && (
-                    <TextField name="code" autoCapitalize="characters" placeholder={l.join_code_hint} value={code} onChange={setCode} />
-                  )}
-                  <TextField name="nickname" placeholder={l.nick_hint} value={nickname} onChange={setNickname} />
-                  <div style={{ textAlign: "end" }}>
-                    <button type="button" className="z-link" disabled={busy} onClick={() => setFreeSignup((f) => !f)}>
-                      {freeSignup ? l.free_signup_back_to_code : l.free_signup_entry}
-                    </button>
-                  </div>
-                </>
-              )}
-              {error && (
-                <p className="z-error" role="alert">
-                  {error}
-                </p>
-              )}
-              <IonButton type="submit" expand="block" className="z-main-button" disabled={busy} data-testid="login-submit">
-                {busy ? <IonSpinner name="crescent" /> : joinMode ? l.join_submit : l.login_button}
-              </IonButton>
-              {!joinMode && (
-                <div style={{ textAlign: "center" }}>
-                  <button type="button" className="z-link" disabled={busy} onClick={openForgot}>
-                    {l.login_forgot}
-                  </button>
-                </div>
-              )}
-            </form>
-          </ZCard>
+    <AuthPage
+      icon={airplane}
+      title="NORVEXA"
+      subtitle={l.login_subtitle}
+      onBack={addAccount ? () => page.pop() : undefined}
+      onSubmit={() => !busy && void (joinMode ? join() : signIn())}
+      below={
+        <>
           <p className="z-muted" style={{ textAlign: "center", color: "#E4D2AE", marginTop: 18 }}>
             {l.login_invite_only}
           </p>
@@ -277,9 +213,53 @@ export function LoginScreen({ addAccount, sleep = realSleep }: { addAccount: boo
               {l.supplier_join_entry}
             </button>
           </div>
+        </>
+      }
+    >
+      <div className="z-segment" role="group">
+        <button type="button" aria-pressed={!joinMode} onClick={() => chooseMode(false)}>
+          {l.auth_tab_login}
+        </button>
+        <button type="button" aria-pressed={joinMode} onClick={() => chooseMode(true)}>
+          {l.auth_tab_join}
+        </button>
+      </div>
+      {joinMode && (
+        <>
+          <p className="z-gold-hint">{freeSignup ? l.free_signup_hint : l.auth_seg_hint_personal}</p>
+          <p className="z-hint">{l.join_note_setpw}</p>
+        </>
+      )}
+      <TextField name="email" type="email" inputMode="email" autoComplete="username" placeholder={l.login_email} value={email} onChange={setEmail} />
+      <TextField
+        name="password"
+        secret
+        autoComplete={joinMode ? "new-password" : "current-password"}
+        placeholder={joinMode ? l.join_pw_hint : l.login_password}
+        value={password}
+        onChange={setPassword}
+      />
+      {joinMode && (
+        <>
+          <p className="z-hint">{l.pw_rule_min}</p>
+          {!freeSignup && <TextField name="code" autoCapitalize="characters" placeholder={l.join_code_hint} value={code} onChange={setCode} />}
+          <TextField name="nickname" placeholder={l.nick_hint} value={nickname} onChange={setNickname} />
+          <div style={{ textAlign: "end" }}>
+            <button type="button" className="z-link" disabled={busy} onClick={() => setFreeSignup((f) => !f)}>
+              {freeSignup ? l.free_signup_back_to_code : l.free_signup_entry}
+            </button>
+          </div>
+        </>
+      )}
+      <AuthFormFooter error={error} busy={busy} label={joinMode ? l.join_submit : l.login_button} testId="login-submit" />
+      {!joinMode && (
+        <div style={{ textAlign: "center" }}>
+          <button type="button" className="z-link" disabled={busy} onClick={openForgot}>
+            {l.login_forgot}
+          </button>
         </div>
-      </IonContent>
-    </IonPage>
+      )}
+    </AuthPage>
   );
 }
 

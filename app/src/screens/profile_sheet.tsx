@@ -36,8 +36,8 @@ import { ZCard } from "../theme";
 import { isStrongPassword } from "../utils/password_policy";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { TextField } from "../widgets/text_field";
-import { StaffAvatar, avatarUrl } from "../widgets/user_avatar";
-import { LoginScreen } from "./login_screen";
+import { StaffAvatar, avatarUrl, bumpAvatarVersion } from "../widgets/user_avatar";
+import { inviteCodeErrorText, LoginScreen } from "./login_screen";
 import { ServicesTab } from "./services_tab";
 
 const NAVY = "#1B2B5E";
@@ -362,6 +362,7 @@ function AccountsSection({ nav, close }: { nav: NavigatorApi; close: () => void 
         .storage.from("app-avatars")
         .upload(`${userId}/avatar.jpg`, file.bytes, { upsert: true, cacheControl: "3600", contentType: file.mimeType || "image/jpeg" });
       if (error) throw error;
+      bumpAvatarVersion(userId);
       if (live.current) {
         setUploading(false);
         setVersion((v) => v + 1);
@@ -746,21 +747,7 @@ function PasswordDialog({ close }: { close: (result?: unknown) => void }) {
 /** The text shown for a failed redemption; the error's text may carry a leading "Exception: ". */
 export function inviteErrorText(l: AppL10n, raw: string): string {
   const code = raw.startsWith("Exception: ") ? raw.slice("Exception: ".length) : raw;
-  switch (code) {
-    case "invalid_code":
-      return l.invite_err_invalid;
-    case "expired":
-      return l.invite_err_expired;
-    case "used_up":
-    case "invite_used":
-      return l.invite_err_used;
-    case "invite_revoked":
-      return l.invite_err_revoked;
-    case "missing_code":
-      return l.invite_err_missing;
-    default:
-      return l.invite_err_generic(code);
-  }
+  return inviteCodeErrorText(l, code) ?? l.invite_err_generic(code);
 }
 
 async function promptRedeem(ctx: SheetContext, l: AppL10n, onChanged: () => void): Promise<void> {

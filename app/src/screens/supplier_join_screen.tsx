@@ -1,10 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
-import { arrowBack, storefrontOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { storefrontOutline } from "ionicons/icons";
+import { useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { usePage } from "../platform/navigator";
+import { useMounted } from "../platform/use_mounted";
 import { DeviceService } from "../services/device_service";
-import { ZCard } from "../theme";
+import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField } from "../widgets/text_field";
 import { hideKeyboard, signInErrorText, signInWithRetry } from "./login_screen";
 
@@ -16,13 +16,7 @@ export function SupplierJoinScreen() {
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   const signIn = async () => {
     hideKeyboard();
@@ -40,42 +34,11 @@ export function SupplierJoinScreen() {
   };
 
   return (
-    <IonPage>
-      <IonContent className="z-navy-page" scrollY>
-        <div className="z-top-bar">
-          <button className="z-back" aria-label="back" onClick={() => page.pop()}>
-            <IonIcon icon={arrowBack} />
-          </button>
-        </div>
-        <div className="z-auth">
-          <div className="z-auth-logo">
-            <IonIcon icon={storefrontOutline} />
-          </div>
-          <h1 className="z-auth-title" style={{ letterSpacing: 0, marginBottom: 22 }}>
-            {l.supplier_join_entry}
-          </h1>
-          <ZCard padding={20}>
-            <form
-              onSubmit={(ev) => {
-                ev.preventDefault();
-                if (!busy) void signIn();
-              }}
-            >
-              <TextField name="email" type="email" inputMode="email" placeholder={l.login_email} value={email} onChange={setEmail} />
-              <TextField name="password" secret placeholder={l.login_password} value={password} onChange={setPassword} />
-              {error && (
-                <p className="z-error" role="alert">
-                  {error}
-                </p>
-              )}
-              <IonButton type="submit" expand="block" className="z-main-button" disabled={busy}>
-                {busy ? <IonSpinner name="crescent" /> : l.login_button}
-              </IonButton>
-            </form>
-          </ZCard>
-        </div>
-      </IonContent>
-    </IonPage>
+    <AuthPage icon={storefrontOutline} title={l.supplier_join_entry} onBack={() => page.pop()} onSubmit={() => !busy && void signIn()}>
+      <TextField name="email" type="email" inputMode="email" placeholder={l.login_email} value={email} onChange={setEmail} />
+      <TextField name="password" secret placeholder={l.login_password} value={password} onChange={setPassword} />
+      <AuthFormFooter error={error} busy={busy} label={l.login_button} />
+    </AuthPage>
   );
 }
 

@@ -1,5 +1,13 @@
 import { useState, type CSSProperties } from "react";
+import { useValueListenable, ValueNotifier } from "../platform/value_notifier";
 import { supabase } from "../supabase";
+
+/** Photos replaced in this run of the app, by user id, so every avatar of that user loads afresh. */
+export const avatarVersions = new ValueNotifier<Readonly<Record<string, number>>>({});
+
+export function bumpAvatarVersion(userId: string): void {
+  avatarVersions.value = { ...avatarVersions.value, [userId]: (avatarVersions.value[userId] ?? 0) + 1 };
+}
 
 const NAVY_GRADIENT = "linear-gradient(to right, #1B2B5E, #243A7A)";
 
@@ -26,7 +34,9 @@ export interface UserAvatarProps {
 
 /** A person's initial on a gradient tile, replaced by their photo once it has loaded. */
 export function UserAvatar({ userId, name, size, gradient, radius, cacheBust }: UserAvatarProps) {
-  const src = userId ? avatarUrl(userId) + (cacheBust ? `?v=${encodeURIComponent(cacheBust)}` : "") : null;
+  const replaced = useValueListenable(avatarVersions)[userId ?? ""] ?? 0;
+  const version = cacheBust ?? (replaced > 0 ? String(replaced) : "");
+  const src = userId ? avatarUrl(userId) + (version ? `?v=${encodeURIComponent(version)}` : "") : null;
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const box: CSSProperties = { width: size, height: size, borderRadius: radius, flex: "none", position: "relative", overflow: "hidden" };

@@ -1,0 +1,31 @@
+import type { Page } from "playwright-core";
+import type { E2E } from "./harness.js";
+
+/** Fills the sign-in form and submits it. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('input[name="email"]').last().fill(email);
+  await page.locator('input[name="password"]').last().fill(password);
+  await page.getByTestId("login-submit").last().click();
+}
+
+/** Waits for the home shell of an account kind. */
+export async function shellOf(page: Page, kind: string): Promise<void> {
+  await page.locator(`[data-testid="home-shell"][data-kind="${kind}"]`).waitFor({ timeout: 15_000 });
+}
+
+/** The newest mail of a kind sent to an address, read from the development outbox. */
+export async function lastMail(e2e: E2E, to: string): Promise<{ kind: string; data: Record<string, unknown> }> {
+  const res = await fetch(`${e2e.server.url}/dev/outbox?to=${encodeURIComponent(to)}`);
+  const rows = (await res.json()) as { kind: string; data: Record<string, unknown> }[];
+  if (!rows.length) throw new Error(`no mail to ${to}`);
+  return rows[0];
+}
+
+export async function openProfile(page: Page): Promise<void> {
+  await page.getByTestId("open-profile").click();
+}
+
+/** The tab labels of the bottom bar, in order. */
+export async function tabLabels(page: Page): Promise<string[]> {
+  return page.locator(".z-tabbar-label").allTextContents();
+}
