@@ -163,8 +163,14 @@ describe("password reset", () => {
     fake.fail("app-request-password-reset");
     fireEvent.change(screen.getByPlaceholderText(en.fp_email_hint), { target: { value: " A@X.test " } });
     fireEvent.submit(screen.getByTestId("fp-submit").closest("form")!);
-    expect(await screen.findByText(en.fp_sent_note)).toBeTruthy();
+    // The code step opens, but "Code sent" is not claimed for a failed request.
+    expect(await screen.findByPlaceholderText(en.fp_code_hint)).toBeTruthy();
+    expect(screen.queryByText(en.fp_sent_note)).toBeNull();
+    expect(screen.getByRole("alert").textContent).toBe(en.fp_err_generic);
     expect(fake.calls[0].body).toEqual({ email: "a@x.test", lang: "ja" });
+    fake.on("app-request-password-reset", { ok: true });
+    fireEvent.click(screen.getByText(en.fp_resend));
+    expect(await screen.findByText(en.fp_sent_note)).toBeTruthy();
 
     fireEvent.change(screen.getByPlaceholderText(en.fp_code_hint), { target: { value: "12345" } });
     fireEvent.submit(screen.getByTestId("fp-submit").closest("form")!);
@@ -172,6 +178,6 @@ describe("password reset", () => {
     fireEvent.change(document.querySelector('input[name="new_password"]')!, { target: { value: "Abc12!xy" } });
     fireEvent.submit(screen.getByTestId("fp-submit").closest("form")!);
     expect(await screen.findByText(en.fp_err_invalid_code)).toBeTruthy();
-    expect(fake.calls.length).toBe(1);
+    expect(fake.calls.length).toBe(2);
   });
 });

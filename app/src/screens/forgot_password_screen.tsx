@@ -6,7 +6,7 @@ import { usePage } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { Overlays } from "../platform/overlays";
 import { DeviceService } from "../services/device_service";
-import { callFunction } from "../services/server_function";
+import { callFunction, isOk } from "../services/server_function";
 import { supabase } from "../supabase";
 import { isStrongPassword } from "../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
@@ -43,6 +43,8 @@ export function ForgotPasswordScreen({ initialEmail, appLanguage }: { initialEma
   const [code, setCode] = useState("");
   const [password, setPassword] = useState("");
   const [sent, setSent] = useState(false);
+  // "Code sent" is only said when the server took the request.
+  const [sentOk, setSentOk] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useMounted();
@@ -55,13 +57,16 @@ export function ForgotPasswordScreen({ initialEmail, appLanguage }: { initialEma
     setBusy(true);
     setError(null);
     const lang = mailLanguage(appLanguage ?? currentAppLocale().languageCode);
+    let delivered = false;
     try {
-      await callFunction("app-request-password-reset", { email: cleanEmail(), lang });
+      delivered = isOk(await callFunction("app-request-password-reset", { email: cleanEmail(), lang }));
     } catch {
-      /* the next step opens whatever happened: the mail may still arrive */
+      /* the code step opens all the same: the user may still have a code from an earlier send */
     }
     if (open.current) {
       setSent(true);
+      setSentOk(delivered);
+      if (!delivered) setError(l.fp_err_generic);
       setBusy(false);
     }
   };
@@ -92,7 +97,7 @@ export function ForgotPasswordScreen({ initialEmail, appLanguage }: { initialEma
 
   return (
     <AuthPage icon={lockOpenOutline} title={l.fp_title} onBack={() => page.pop()} onSubmit={() => !busy && void (sent ? reset() : send())}>
-      {sent ? <p className="z-note-ok">{l.fp_sent_note}</p> : <p className="z-muted">{l.fp_step_email}</p>}
+      {sent && sentOk ? <p className="z-note-ok">{l.fp_sent_note}</p> : <p className="z-muted">{l.fp_step_email}</p>}
       <TextField name="email" type="email" inputMode="email" placeholder={l.fp_email_hint} value={email} onChange={setEmail} disabled={sent} />
       {sent && (
         <>
