@@ -9,6 +9,13 @@ async function main(): Promise<void> {
   for (const [k, v] of Object.entries(bundle)) add(k, v);
 
   try {
+    const { runColdStartBench } = await import("./cold_start.js");
+    for (const [k, v] of Object.entries(await runColdStartBench())) add(k, v);
+  } catch (e) {
+    add("cold start", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
     const { runRealtimeBench } = (await import("./realtime.js")) as {
       runRealtimeBench: () => Promise<Record<string, number | string>>;
     };
