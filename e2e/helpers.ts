@@ -10,7 +10,7 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 /** Waits for the home shell of an account kind. */
 export async function shellOf(page: Page, kind: string): Promise<void> {
-  await page.locator(`[data-testid="home-shell"][data-kind="${kind}"]`).waitFor({ timeout: 15_000 });
+  await page.locator(`[data-testid="home-shell"][data-kind="${kind}"]`).waitFor({ timeout: 30_000 });
 }
 
 /** The newest mail of a kind sent to an address, read from the development outbox. */

@@ -18,6 +18,15 @@ export const AppSettings = {
   travelPublishableKey: (env.VITE_TRAVEL_KEY as string | undefined) || "sb_publishable_local_travel_key",
   privacyUrl: (env.VITE_PRIVACY_URL as string | undefined) || "https://example.com/privacy",
   productSiteUrl: (env.VITE_PRODUCT_SITE_URL as string | undefined) || "https://example.com/",
+  /** Sites of the group companies and the travel partner (root addresses, no trailing "/"). */
+  consultingSiteUrl: (env.VITE_CONSULTING_SITE_URL as string | undefined) || "https://consulting.example.com",
+  officeSiteUrl: (env.VITE_OFFICE_SITE_URL as string | undefined) || "https://office.example.com",
+  holdingSiteUrl: (env.VITE_HOLDING_SITE_URL as string | undefined) || "https://holdings.example.com",
+  recruitmentSiteUrl: (env.VITE_RECRUITMENT_SITE_URL as string | undefined) || "https://talent.example.com",
+  realestateSiteUrl: (env.VITE_REALESTATE_SITE_URL as string | undefined) || "https://realestate.example.com",
+  motorsSiteUrl: (env.VITE_MOTORS_SITE_URL as string | undefined) || "https://motors.example.com",
+  educationSiteUrl: (env.VITE_EDUCATION_SITE_URL as string | undefined) || "https://education.example.com",
+  travelSiteUrl: (env.VITE_TRAVEL_SITE_URL as string | undefined) || "https://travel.example.com",
   /** Sent to the bootstrap function. */
   appVersion: "1.1.8",
   /** Sent in the push diagnostic report. */

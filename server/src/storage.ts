@@ -594,16 +594,27 @@ async function handleSignMany(ctx: ServerContext, req: IncomingMessage, res: Ser
   sendJson(res, 200, out);
 }
 
+/**
+ * A token for one signed upload of `bucket/path`, acting as `owner` (whose write rights are checked
+ * again when the upload arrives). Server functions that hand out upload addresses use it too.
+ */
+export function signUploadToken(
+  settings: Settings,
+  bucket: string,
+  path: string,
+  owner: string | null,
+  upsert: boolean,
+  ttlSeconds = SIGNED_UPLOAD_TTL_SECONDS,
+): Promise<string> {
+  return signPurposeToken(settings, { url: `${bucket}/${path}`, purpose: UPLOAD_PURPOSE, owner, upsert }, ttlSeconds);
+}
+
 async function handleCreateSignedUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, bucket: BucketInfo, path: string): Promise<void> {
   const upsert = upsertHeader(req);
   const existing = await findObject(ctx.db, bucket.id, path);
   if (!(await mayWrite(ctx.db, caller, bucket, path, existing))) throw fail.denied();
   if (existing && !upsert) throw fail.duplicate();
-  const token = await signPurposeToken(
-    ctx.settings,
-    { url: `${bucket.id}/${path}`, purpose: UPLOAD_PURPOSE, owner: caller.userId, upsert },
-    SIGNED_UPLOAD_TTL_SECONDS,
-  );
+  const token = await signUploadToken(ctx.settings, bucket.id, path, caller.userId, upsert);
   sendJson(res, 200, { url: `/object/upload/sign/${bucket.id}/${path}?token=${token}` });
 }
 

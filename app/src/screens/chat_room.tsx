@@ -17,7 +17,7 @@ export interface ChatRoomProps {
 export function ChatRoom({ title }: ChatRoomProps) {
   const l = useAppL10n();
   return (
-    <>
+    <div data-testid="chat-room" style={{ display: "contents" }}>
       <IonHeader>
         <IonToolbar>
           <div className="z-appbar">
@@ -27,12 +27,12 @@ export function ChatRoom({ title }: ChatRoomProps) {
       </IonHeader>
       <IonContent>
         <DesktopContentWidth>
-          <div className="z-empty" data-testid="chat-room">
+          <div className="z-empty">
             <p>{l.hr_summary_no_data}</p>
           </div>
         </DesktopContentWidth>
       </IonContent>
-    </>
+    </div>
   );
 }
 

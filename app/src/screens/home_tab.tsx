@@ -1,12 +1,10 @@
-import { useAppL10n } from "../l10n/generated/app_localizations";
-import { PlaceholderTab } from "./placeholder_tab";
+import { DivisionEntryList } from "../widgets/division_entry_list";
 
 export type HomeTabProps = { orgId: string | null; reloadTick: number };
 
-export function HomeTab(props: HomeTabProps) {
-  void props;
-  const l = useAppL10n();
-  return <PlaceholderTab title={l.nav_home} testId="tab-home_tab" />;
+/** For now the catalogue's services, each opening its workbench for the company. */
+export function HomeTab({ orgId }: HomeTabProps) {
+  return <DivisionEntryList orgId={orgId} testId="tab-home_tab" />;
 }
 
 export default HomeTab;

@@ -1,11 +1,10 @@
-import { useAppL10n } from "../l10n/generated/app_localizations";
-import { PlaceholderTab } from "./placeholder_tab";
+import { DivisionEntryList } from "../widgets/division_entry_list";
 
 export type PersonalHomeTabProps = Record<string, never>;
 
+/** For now the catalogue's services, each opening its workbench for the person. */
 export function PersonalHomeTab(_props: PersonalHomeTabProps) {
-  const l = useAppL10n();
-  return <PlaceholderTab title={l.nav_home} testId="tab-personal_home_tab" />;
+  return <DivisionEntryList orgId={null} testId="tab-personal_home_tab" />;
 }
 
 export default PersonalHomeTab;

@@ -1,12 +1,17 @@
 import { useAppL10n } from "../l10n/generated/app_localizations";
-import { PlaceholderTab } from "./placeholder_tab";
+import { ContactsEntry } from "../widgets/contacts_entry";
 
 export type StaffChatTabProps = { division: string; onOpenRoom?: () => void };
 
 export function StaffChatTab(props: StaffChatTabProps) {
   void props;
   const l = useAppL10n();
-  return <PlaceholderTab title={l.nav_chat} testId="tab-staff_chat_tab" />;
+  return (
+    <ContactsEntry
+      labels={{ addFriend: l.staff_menu_add_friend, myCard: l.staff_menu_my_card, scan: l.staff_menu_scan }}
+      testId="tab-staff_chat_tab"
+    />
+  );
 }
 
 export default StaffChatTab;

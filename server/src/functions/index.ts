@@ -15,3 +15,17 @@ import "./app-push.js";
 // Demo data of the tables above (invitation codes, an account of an unknown kind).
 import "../seed/session.js";
 export {};
+import "./app-friend.js";
+import "./app-broadcast.js";
+// Demo data of contacts: friend codes, a friendship, notice channels.
+import "../seed/contacts.js";
+// Support conversations, shared files and favourites, with their demo data.
+import "./app-official-chat.js";
+import "./app-files.js";
+import "./app-favorites.js";
+import "../seed/support_files.js";
+// Service workbench: data load and actions, uploads, the office mail read mark, and its demo data.
+import "./app-service-workbench.js";
+import "./app-workbench-upload.js";
+import "./app-mail-mark-read.js";
+import "../seed/workbench.js";

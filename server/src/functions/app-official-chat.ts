@@ -1,0 +1,289 @@
+import type { Db, Row } from "../db.js";
+import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler } from "../fn.js";
+import { signDownloadUrl, signUploadToken } from "../storage.js";
+import { isDivision, objectNameFor, parsePortalFilePath, type Division } from "../support_files_rules.js";
+import { optUuidArg, requireMember, uuidArg } from "./common.js";
+
+const BUCKET = "portal-files";
+const MAX_CONTENT = 4000;
+const MAX_FILE_NAME = 255;
+const MAX_MESSAGES = 200;
+const SIGNED_URL_SECONDS = 3600;
+const UPLOAD_TOKEN_SECONDS = 2 * 60 * 60;
+/** A customer without any support conversation starts with the accounting and tax division. */
+const FALLBACK_DIVISION: Division = "ZA";
+
+const CONVERSATION_COLUMNS =
+  "id, customer_user_id, division, org_id, last_message, last_message_at, unread_count_client, unread_count_staff, created_at, updated_at";
+const MESSAGE_COLUMNS =
+  "id, conversation_id, sender_type, content, msg_type, file_path, file_name, file_type, file_size, is_revoked, created_at";
+
+interface Customer {
+  userId: string;
+  kind: string;
+  division: string | null;
+}
+
+/** The caller as a customer; staff answer support conversations from their own side. */
+async function requireCustomer(ctx: FnContext): Promise<Customer> {
+  const { userId } = requireUser(ctx);
+  const r = await ctx.db.query<{ kind: string; division: string | null }>(
+    "SELECT kind, division FROM app_profiles WHERE user_id = $1",
+    [userId],
+  );
+  const profile = r.rows[0];
+  if (profile?.kind === "staff") fail("not_customer");
+  return { userId, kind: profile?.kind ?? "personal", division: profile?.division ?? null };
+}
+
+function divisionArg(body: Body): Division | null {
+  const v = arg.optStr(body, "division");
+  if (v === null) return null;
+  const code = v.trim().toUpperCase();
+  if (!isDivision(code)) fail("invalid_division");
+  return code;
+}
+
+/** An organisation named in the body must be one the caller belongs to. */
+async function orgArg(ctx: FnContext, body: Body, userId: string): Promise<string | null> {
+  const orgId = optUuidArg(body, "org_id");
+  if (orgId !== null) await requireMember(ctx.db, orgId, userId);
+  return orgId;
+}
+
+/**
+ * Without a division: a supplier's own division, else the customer's most recently active
+ * conversation, else the fallback division.
+ */
+async function defaultDivision(db: Db, customer: Customer): Promise<Division> {
+  if (customer.kind === "supplier" && customer.division && isDivision(customer.division)) return customer.division;
+  const r = await db.query<{ division: Division }>(
+    `SELECT division FROM portal_conversations WHERE customer_user_id = $1
+      ORDER BY last_message_at DESC NULLS LAST, created_at DESC LIMIT 1`,
+    [customer.userId],
+  );
+  return r.rows[0]?.division ?? FALLBACK_DIVISION;
+}
+
+/** The customer's conversation with the division, created on first use (once, however many race). */
+async function conversationFor(
+  db: Db,
+  customer: Customer,
+  division: Division | null,
+  orgId: string | null,
+): Promise<Row> {
+  const div = division ?? (await defaultDivision(db, customer));
+  await db.query(
+    `INSERT INTO portal_conversations (customer_user_id, division, org_id) VALUES ($1, $2, $3)
+     ON CONFLICT (customer_user_id, division) DO NOTHING`,
+    [customer.userId, div, orgId],
+  );
+  const r = await db.query(
+    `SELECT ${CONVERSATION_COLUMNS} FROM portal_conversations WHERE customer_user_id = $1 AND division = $2`,
+    [customer.userId, div],
+  );
+  return r.rows[0];
+}
+
+/**
+ * load {division?, org_id?}: the customer's conversation with the division (created on first use),
+ * marked read on the customer's side. Reply: linked, conversation, conversations (all of the
+ * customer's), messages (oldest first, the latest 200), member_divisions (divisions in which the
+ * customer has an active conversation), is_customer.
+ */
+const load: Handler = async (ctx, body) => {
+  const customer = await requireCustomer(ctx);
+  const division = divisionArg(body);
+  const orgId = await orgArg(ctx, body, customer.userId);
+  const conv = await conversationFor(ctx.db, customer, division, orgId);
+  const read = await ctx.db.query(
+    `UPDATE portal_conversations SET unread_count_client = 0
+      WHERE id = $1 AND unread_count_client <> 0 RETURNING ${CONVERSATION_COLUMNS}`,
+    [conv.id],
+  );
+  const conversation = read.rows[0] ?? conv;
+  const messages = await ctx.db.query(
+    `SELECT * FROM (
+       SELECT ${MESSAGE_COLUMNS} FROM portal_messages WHERE conversation_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2
+     ) m ORDER BY created_at, id`,
+    [conversation.id, MAX_MESSAGES],
+  );
+  const conversations = await ctx.db.query(
+    `SELECT ${CONVERSATION_COLUMNS} FROM portal_conversations WHERE customer_user_id = $1
+      ORDER BY last_message_at DESC NULLS LAST, created_at DESC`,
+    [customer.userId],
+  );
+  const active = await ctx.db.query<{ division: string }>(
+    `SELECT DISTINCT c.division FROM portal_conversations c
+      WHERE c.customer_user_id = $1 AND EXISTS (SELECT 1 FROM portal_messages m WHERE m.conversation_id = c.id)
+      ORDER BY c.division`,
+    [customer.userId],
+  );
+  const memberDivisions = new Set(active.rows.map((r) => r.division));
+  if (customer.kind === "supplier" && customer.division && isDivision(customer.division))
+    memberDivisions.add(customer.division);
+  return {
+    linked: true,
+    conversation,
+    conversations: conversations.rows,
+    messages: messages.rows,
+    member_divisions: [...memberDivisions].sort(),
+    is_customer: memberDivisions.size > 0,
+  };
+};
+
+function optText(body: Body, key: string, max: number): string | null {
+  const v = arg.optStr(body, key);
+  if (v !== null && v.length > max) fail(`invalid_${key}`);
+  return v;
+}
+
+function locationContent(content: string): string {
+  let v: unknown;
+  try {
+    v = JSON.parse(content);
+  } catch {
+    fail("invalid_location");
+  }
+  const loc = v as { lat?: unknown; lng?: unknown } | null;
+  const ok = (n: unknown, max: number) => typeof n === "number" && Number.isFinite(n) && Math.abs(n) <= max;
+  if (typeof loc !== "object" || loc === null || !ok(loc.lat, 90) || !ok(loc.lng, 180)) fail("invalid_location");
+  return content;
+}
+
+/**
+ * send {content, division?, org_id?, file_path?, file_name?, file_type?, file_size?, msg_type?}: a
+ * message from the customer. An attachment must be an object the customer uploaded under this
+ * conversation through create_upload_url; its stored size is recorded. Reply: message.
+ */
+const send: Handler = async (ctx, body) => {
+  const customer = await requireCustomer(ctx);
+  const division = divisionArg(body);
+  const orgId = await orgArg(ctx, body, customer.userId);
+  const raw = body.content;
+  if (raw !== undefined && raw !== null && typeof raw !== "string") fail("invalid_content");
+  const content = (raw ?? "") as string;
+  if (content.length > MAX_CONTENT) fail("content_too_long");
+  const msgType = arg.optStr(body, "msg_type");
+  if (msgType !== null && msgType !== "location") fail("invalid_msg_type");
+  const filePath = arg.optStr(body, "file_path");
+
+  return ctx.db.transaction(async (tx) => {
+    const conv = await conversationFor(tx, customer, division, orgId);
+    let file: { path: string; name: string; type: string | null; size: number } | null = null;
+    if (filePath !== null) {
+      const parsed = parsePortalFilePath(filePath);
+      if (!parsed || parsed.conversationId !== conv.id) fail("invalid_file_path");
+      const o = await tx.query<{ size: number; content_type: string; owner: string | null }>(
+        "SELECT size, content_type, owner FROM storage.objects WHERE bucket_id = $1 AND name = $2",
+        [BUCKET, filePath],
+      );
+      const object = o.rows[0];
+      if (!object || object.owner !== customer.userId) fail("file_not_found");
+      file = {
+        path: filePath,
+        name: optText(body, "file_name", MAX_FILE_NAME) ?? "",
+        type: optText(body, "file_type", 255) ?? object.content_type,
+        size: Number(object.size),
+      };
+    } else if (msgType === "location") {
+      locationContent(content);
+    } else if (content.trim() === "") {
+      fail("missing_content");
+    }
+
+    const m = await tx.query(
+      `INSERT INTO portal_messages (conversation_id, sender_type, sender_user_id, content, msg_type, file_path, file_name, file_type, file_size)
+       VALUES ($1, 'client', $2, $3, $4, $5, $6, $7, $8)
+    RETURNING ${MESSAGE_COLUMNS}`,
+      [
+        conv.id,
+        customer.userId,
+        file ? "" : content,
+        msgType,
+        file?.path ?? null,
+        file?.name ?? null,
+        file?.type ?? null,
+        file?.size ?? null,
+      ],
+    );
+    const message = m.rows[0];
+    await tx.query(
+      `UPDATE portal_conversations
+          SET last_message = $2, last_message_at = $3, unread_count_staff = unread_count_staff + 1, updated_at = now()
+        WHERE id = $1`,
+      [conv.id, summaryOf(message), message.created_at],
+    );
+    return { message };
+  });
+};
+
+/** What the conversation lists show as the last message. */
+function summaryOf(m: Row): string {
+  if (m.msg_type === "location") return "[location]";
+  if (m.file_path) return String(m.file_type ?? "").startsWith("image/") ? "[image]" : "[file]";
+  return String(m.content).slice(0, 200);
+}
+
+/**
+ * create_upload_url {file_name, division?, org_id?}: a fresh object path under the customer's
+ * conversation in "portal-files" and a signed upload token for exactly that path (no overwriting).
+ * Reply: file_path, token, conversation_id.
+ */
+const createUploadUrl: Handler = async (ctx, body) => {
+  const customer = await requireCustomer(ctx);
+  const fileName = arg.str(body, "file_name");
+  if (fileName.length > MAX_FILE_NAME) fail("invalid_file_name");
+  const division = divisionArg(body);
+  const orgId = await orgArg(ctx, body, customer.userId);
+  const conv = await conversationFor(ctx.db, customer, division, orgId);
+  const filePath = `${conv.id}/${objectNameFor(fileName)}`;
+  const token = await signUploadToken(ctx.settings, BUCKET, filePath, customer.userId, false, UPLOAD_TOKEN_SECONDS);
+  return { file_path: filePath, token, conversation_id: conv.id };
+};
+
+/**
+ * get_file_url {file_path, org_id?}: a signed download address of an attachment in a conversation
+ * the caller may see. Reply: signed_url (relative to the server's root).
+ */
+const getFileUrl: Handler = async (ctx, body) => {
+  const customer = await requireCustomer(ctx);
+  await orgArg(ctx, body, customer.userId);
+  const filePath = arg.str(body, "file_path");
+  const parsed = parsePortalFilePath(filePath);
+  if (!parsed) fail("invalid_file_path");
+  const r = await ctx.db.query(
+    `SELECT 1 FROM portal_conversations c JOIN storage.objects o ON o.bucket_id = $3 AND o.name = $4
+      WHERE c.id = $1 AND c.customer_user_id = $2`,
+    [parsed.conversationId, customer.userId, BUCKET, filePath],
+  );
+  if (r.rows.length === 0) fail("not_found");
+  return { signed_url: `/storage/v1${await signDownloadUrl(ctx.settings, BUCKET, filePath, SIGNED_URL_SECONDS)}` };
+};
+
+/** revoke_message {message_id, org_id?}: the customer takes back one of their own messages. */
+const revokeMessage: Handler = async (ctx, body) => {
+  const customer = await requireCustomer(ctx);
+  await orgArg(ctx, body, customer.userId);
+  const messageId = uuidArg(body, "message_id");
+  const r = await ctx.db.query(
+    `UPDATE portal_messages m SET is_revoked = true
+       FROM portal_conversations c
+      WHERE m.id = $1 AND c.id = m.conversation_id AND c.customer_user_id = $2 AND m.sender_type = 'client'`,
+    [messageId, customer.userId],
+  );
+  if (r.affectedRows === 0) fail("not_found");
+  return {};
+};
+
+defineFunction({
+  name: "app-official-chat",
+  access: "user",
+  actions: {
+    load,
+    send,
+    create_upload_url: createUploadUrl,
+    get_file_url: getFileUrl,
+    revoke_message: revokeMessage,
+  },
+});

@@ -1,0 +1,752 @@
+import type { Db, Row } from "../db.js";
+import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler, type Reply } from "../fn.js";
+import { signPurposeToken } from "../caller.js";
+import { sendMail } from "../mail.js";
+import { emailArg, nameArg, uuidArg, optUuidArg } from "./common.js";
+import {
+  IMAGE_TYPES,
+  customerOfUser,
+  dayArg,
+  divisionArg,
+  findCustomer,
+  isDayText,
+  oneOf,
+  optAmount,
+  optDayArg,
+  optOneOf,
+  optText,
+  readFileEntries,
+  requireStaff,
+  scopeOf,
+  signedLink,
+  storeFile,
+  type CustomerRow,
+  type Division,
+} from "./workbench_common.js";
+
+const MAX_NOTES = 2000;
+const SIGN_LINK_TTL_SECONDS = 7 * 24 * 60 * 60;
+const MAX_SIGNATURE_BYTES = 1024 * 1024;
+const RE_STAFF = ["ZK"] as const;
+/** Sale and rental cases; managed properties ("管理") have their own ledger. */
+const DEAL_CASE_TYPES = ["売買", "賃貸"];
+
+function userOf(ctx: FnContext): string {
+  return requireUser(ctx).userId;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Data load
+
+async function documentRows(ctx: FnContext, customerId: string, kinds?: string[]): Promise<Row[]> {
+  const r = await ctx.db.query<Row & { storage_path: string }>(
+    `SELECT id, kind, label, file_name, fiscal_year, media_type, created_at, storage_path
+       FROM app_service_documents
+      WHERE customer_id = $1 AND ($2::jsonb IS NULL OR kind IN (SELECT jsonb_array_elements_text($2::jsonb)))
+      ORDER BY created_at DESC, id`,
+    [customerId, kinds ?? null],
+  );
+  return Promise.all(r.rows.map(async ({ storage_path, ...row }) => ({ ...row, url: await signedLink(ctx.settings, storage_path) })));
+}
+
+async function uploadRows(ctx: FnContext, customerId: string): Promise<Row[]> {
+  const r = await ctx.db.query<Row & { storage_path: string; mode: string; category: string | null; doc_type: string | null }>(
+    `SELECT id, mode, category, doc_type, doc_kind, file_name, media_type, size, created_at, storage_path
+       FROM app_service_uploads WHERE customer_id = $1
+      ORDER BY created_at DESC, id`,
+    [customerId],
+  );
+  return Promise.all(
+    r.rows.map(async ({ storage_path, ...row }) => ({
+      ...row,
+      // One field the app sorts by: the receipt kind, the asset kind, else the mode.
+      category: row.category ?? row.doc_type ?? row.mode,
+      url: await signedLink(ctx.settings, storage_path),
+    })),
+  );
+}
+
+function caseRow(row: Row & { record?: unknown }): Row {
+  const { record, ...rest } = row;
+  return { ...(record && typeof record === "object" ? (record as Row) : {}), ...rest };
+}
+
+async function realestateCases(db: Db, customerId: string, caseType?: string): Promise<Row[]> {
+  const r = await db.query(
+    `SELECT id, case_type, title, address, stage, record, created_at, updated_at
+       FROM app_realestate_cases WHERE customer_id = $1 AND ($2::text IS NULL OR case_type = $2)
+      ORDER BY created_at, id`,
+    [customerId, caseType ?? null],
+  );
+  return r.rows.map(caseRow);
+}
+
+/** No action. Body: division, org_id. Reply: is_customer, customer, office_case (ZS), the lists. */
+const load: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const division = divisionArg(body);
+  const scope = await scopeOf(ctx, body, userId);
+  const customer = await findCustomer(ctx.db, division, scope);
+  if (!customer) {
+    return { is_customer: false, customer: {}, visa_cases: [], realestate_cases: [], documents: [], uploaded_materials: [] };
+  }
+  const visa = await ctx.db.query(
+    `SELECT id, type, detail, status, applied_on, expected_on, correction_on, correction_note, created_at
+       FROM app_visa_cases WHERE customer_id = $1 ORDER BY created_at, id`,
+    [customer.id],
+  );
+  const reply: Reply = {
+    is_customer: true,
+    customer: customer.record,
+    visa_cases: visa.rows,
+    realestate_cases: await realestateCases(ctx.db, customer.id),
+    documents: await documentRows(ctx, customer.id),
+    uploaded_materials: await uploadRows(ctx, customer.id),
+  };
+  if (division === "ZS") {
+    const oc = await ctx.db.query<{ id: string; record: Row }>("SELECT id, record FROM app_office_cases WHERE customer_id = $1", [customer.id]);
+    if (oc.rows[0]) reply.office_case = { ...oc.rows[0].record, id: oc.rows[0].id };
+  }
+  return reply;
+};
+
+/** Body: org_id. Reply: is_customer and the accounting deliverables by kind. */
+const listServiceResults: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const customer = await findCustomer(ctx.db, "ZA", await scopeOf(ctx, body, userId));
+  if (!customer) return { is_customer: false, kessan: [], shinkoku: [], nencho: [] };
+  const rows = await documentRows(ctx, customer.id, ["kessan", "shinkoku", "nencho"]);
+  const of = (kind: string) => rows.filter((r) => r.kind === kind);
+  return { is_customer: true, kessan: of("kessan"), shinkoku: of("shinkoku"), nencho: of("nencho") };
+};
+
+async function customerIn(ctx: FnContext, body: Body, division: Division): Promise<CustomerRow | null> {
+  return findCustomer(ctx.db, division, await scopeOf(ctx, body, userOf(ctx)));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Consultations
+
+const LOCATIONS = ["tokyo", "osaka"] as const;
+const BIZ = ["accounting"] as const;
+/** Appointment days are Japanese calendar days. */
+const JST_DAY = "((s.starts_at AT TIME ZONE 'UTC') + interval '9 hours')::date";
+
+const APPOINTMENT_COLUMNS = `a.id, a.slot_id, s.biz, s.location, s.starts_at, s.ends_at, a.division, a.org_id,
+  a.consult_type, a.instore_subtype, a.notes, a.status, a.created_at`;
+
+/** Body: biz, location. Reply: slots still open, soonest first. */
+const listConsultationSlots: Handler = async (ctx, body) => {
+  userOf(ctx);
+  const biz = oneOf(body, "biz", BIZ);
+  const location = oneOf(body, "location", LOCATIONS);
+  const r = await ctx.db.query(
+    `SELECT s.id, s.biz, s.location, s.starts_at, s.ends_at, s.capacity,
+            s.capacity - count(a.id) FILTER (WHERE a.status <> 'cancelled') AS remaining
+       FROM app_consultation_slots s LEFT JOIN app_consultation_appointments a ON a.slot_id = s.id
+      WHERE s.biz = $1 AND s.location = $2 AND s.starts_at > now()
+      GROUP BY s.id
+     HAVING s.capacity - count(a.id) FILTER (WHERE a.status <> 'cancelled') > 0
+      ORDER BY s.starts_at, s.id`,
+    [biz, location],
+  );
+  return { slots: r.rows };
+};
+
+/** Body: slot_id, consult_type, instore_subtype, notes, org_id, division. Reply: appointment. */
+const createConsultationAppointment: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const slotId = uuidArg(body, "slot_id");
+  const consultType = oneOf(body, "consult_type", ["online", "instore"] as const);
+  const subtype = optOneOf(body, "instore_subtype", ["documents", "other"] as const);
+  if (subtype && consultType !== "instore") fail("invalid_instore_subtype");
+  const notes = optText(body, "notes", MAX_NOTES);
+  const division = divisionArg(body);
+  const orgId = optUuidArg(body, "org_id");
+  if (orgId) await scopeOf(ctx, body, userId);
+  const id = await ctx.db.transaction(async (tx) => {
+    const slot = await tx.query<{ capacity: number; future: boolean }>(
+      "SELECT capacity, starts_at > now() AS future FROM app_consultation_slots WHERE id = $1 FOR UPDATE",
+      [slotId],
+    );
+    if (!slot.rows[0]) fail("slot_not_found");
+    if (!slot.rows[0].future) fail("slot_past");
+    const taken = await tx.query<{ n: number; mine: number }>(
+      `SELECT count(*) AS n, count(*) FILTER (WHERE user_id = $2) AS mine
+         FROM app_consultation_appointments WHERE slot_id = $1 AND status <> 'cancelled'`,
+      [slotId, userId],
+    );
+    if (taken.rows[0].mine > 0) fail("already_booked");
+    if (taken.rows[0].n >= slot.rows[0].capacity) fail("slot_full");
+    const r = await tx.query<{ id: string }>(
+      `INSERT INTO app_consultation_appointments (slot_id, user_id, org_id, division, consult_type, instore_subtype, notes)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [slotId, userId, orgId, division, consultType, subtype, notes],
+    );
+    return r.rows[0].id;
+  });
+  const a = await ctx.db.query(
+    `SELECT ${APPOINTMENT_COLUMNS} FROM app_consultation_appointments a JOIN app_consultation_slots s ON s.id = a.slot_id WHERE a.id = $1`,
+    [id],
+  );
+  return { appointment: a.rows[0] };
+};
+
+/** Body: biz, start, org_id, end. Reply: the caller's own appointments (of that organisation when given). */
+const listMyConsultationAppointments: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const biz = oneOf(body, "biz", BIZ);
+  const start = optDayArg(body, "start");
+  const end = optDayArg(body, "end");
+  const orgId = optUuidArg(body, "org_id");
+  if (orgId) await scopeOf(ctx, body, userId);
+  const r = await ctx.db.query(
+    `SELECT ${APPOINTMENT_COLUMNS}
+       FROM app_consultation_appointments a JOIN app_consultation_slots s ON s.id = a.slot_id
+      WHERE a.user_id = $1 AND s.biz = $2
+        AND ($3::uuid IS NULL OR a.org_id = $3)
+        AND ($4::date IS NULL OR ${JST_DAY} >= $4::date)
+        AND ($5::date IS NULL OR ${JST_DAY} <= $5::date)
+      ORDER BY s.starts_at, a.id`,
+    [userId, biz, orgId, start, end],
+  );
+  return { appointments: r.rows };
+};
+
+/** Staff. Body: start, end. Reply: appointments on the caller's slots in that range. */
+const listStaffAssignedAppointments: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  await requireStaff(ctx.db, userId);
+  const start = dayArg(body, "start");
+  const end = dayArg(body, "end");
+  const r = await ctx.db.query(
+    `SELECT ${APPOINTMENT_COLUMNS}, COALESCE(p.nickname, p.display_name) AS customer_name, o.name AS org_name
+       FROM app_consultation_appointments a
+       JOIN app_consultation_slots s ON s.id = a.slot_id
+       LEFT JOIN app_profiles p ON p.user_id = a.user_id
+       LEFT JOIN app_orgs o ON o.id = a.org_id
+      WHERE s.staff_user_id = $1 AND ${JST_DAY} >= $2::date AND ${JST_DAY} <= $3::date
+      ORDER BY s.starts_at, a.id`,
+    [userId, start, end],
+  );
+  return { appointments: r.rows };
+};
+
+// ---------------------------------------------------------------------------------------------------
+// Real estate: the customer's side
+
+interface CaseRow {
+  id: string;
+  case_type: string;
+  title: string;
+  customer_id: string;
+}
+
+/** A real-estate case of the caller's (personal or organisation) registration; others do not exist. */
+async function ownCase(db: Db, userId: string, caseId: string): Promise<CaseRow> {
+  const r = await db.query<CaseRow>(
+    `SELECT c.id, c.case_type, c.title, c.customer_id
+       FROM app_realestate_cases c JOIN app_service_customers s ON s.id = c.customer_id
+      WHERE c.id = $1 AND ${customerOfUser("s", 2)}`,
+    [caseId, userId],
+  );
+  if (!r.rows[0]) fail("case_not_found");
+  return r.rows[0];
+}
+
+/** SQL: the ids of the real-estate cases of the user whose id is parameter `$n`. */
+function ownCases(n: number): string {
+  return `SELECT c.id FROM app_realestate_cases c JOIN app_service_customers s ON s.id = c.customer_id WHERE ${customerOfUser("s", n)}`;
+}
+
+/** Reply: the remote explanation sessions of the caller's cases. */
+const listReItjusetsu: Handler = async (ctx) => {
+  const userId = userOf(ctx);
+  const r = await ctx.db.query(
+    `SELECT i.id, i.case_id, c.title AS case_title, i.scheduled_at, i.meeting_url, i.status
+       FROM app_re_itjusetsu_sessions i JOIN app_realestate_cases c ON c.id = i.case_id
+      WHERE i.case_id IN (${ownCases(1)})
+      ORDER BY i.scheduled_at, i.id`,
+    [userId],
+  );
+  return { sessions: r.rows };
+};
+
+const SIGNATURE_COLUMNS = `d.id, d.case_id, c.title AS case_title, d.title, d.econsent, d.status, d.customer_name,
+  d.signer_name, d.signed_at, d.created_at`;
+
+/** Body: case_id (optional). Reply: documents awaiting the caller's signature. */
+const listPendingReSignatures: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const caseId = optUuidArg(body, "case_id");
+  if (caseId) await ownCase(ctx.db, userId, caseId);
+  const r = await ctx.db.query(
+    `SELECT ${SIGNATURE_COLUMNS}
+       FROM app_re_signature_documents d JOIN app_realestate_cases c ON c.id = d.case_id
+      WHERE d.status = 'pending' AND d.case_id IN (${ownCases(1)}) AND ($2::uuid IS NULL OR d.case_id = $2)
+      ORDER BY d.created_at, d.id`,
+    [userId, caseId],
+  );
+  return { documents: r.rows };
+};
+
+/** Body: case_id, offer_price_jpy, desired_handover, notes. Reply: the case's new stage and the application. */
+const submitReApplication: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const c = await ownCase(ctx.db, userId, uuidArg(body, "case_id"));
+  if (!DEAL_CASE_TYPES.includes(c.case_type)) fail("invalid_case_type");
+  const price = optAmount(body, "offer_price_jpy");
+  const handover = optText(body, "desired_handover", 200);
+  const notes = optText(body, "notes", MAX_NOTES);
+  const stage = "application_submitted";
+  const application = await ctx.db.transaction(async (tx) => {
+    const r = await tx.query(
+      `INSERT INTO app_re_applications (case_id, user_id, offer_price_jpy, desired_handover, notes)
+       VALUES ($1, $2, $3, $4, $5) RETURNING id, case_id, offer_price_jpy, desired_handover, notes, created_at`,
+      [c.id, userId, price, handover, notes],
+    );
+    await tx.query("UPDATE app_realestate_cases SET stage = $2, updated_at = now() WHERE id = $1", [c.id, stage]);
+    return r.rows[0];
+  });
+  return { stage, application };
+};
+
+const VIEWING_COLUMNS = `v.id, v.case_id, c.title AS case_title, v.requested_dates, v.notes, v.status, v.confirmed_date,
+  v.confirmed_time, v.staff_notes, v.created_at, v.updated_at`;
+
+/** Reply: the caller's viewing requests. */
+const listReViewingAppointments: Handler = async (ctx) => {
+  const userId = userOf(ctx);
+  const r = await ctx.db.query(
+    `SELECT ${VIEWING_COLUMNS} FROM app_re_viewing_appointments v JOIN app_realestate_cases c ON c.id = v.case_id
+      WHERE v.user_id = $1 AND v.case_id IN (${ownCases(1)})
+      ORDER BY v.created_at DESC, v.id`,
+    [userId],
+  );
+  return { appointments: r.rows };
+};
+
+function requestedDates(body: Body): { date: string }[] {
+  const v = body.requested_dates;
+  if (!Array.isArray(v) || v.length === 0) fail("missing_requested_dates");
+  if (v.length > 3) fail("too_many_requested_dates");
+  return v.map((d: unknown) => {
+    const date = typeof d === "object" && d !== null ? (d as Row).date : undefined;
+    if (!isDayText(date)) fail("invalid_requested_dates");
+    return { date };
+  });
+}
+
+/** Body: case_id, requested_dates [{date}], notes. Reply: appointment. */
+const createReViewingAppointment: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const c = await ownCase(ctx.db, userId, uuidArg(body, "case_id"));
+  if (!DEAL_CASE_TYPES.includes(c.case_type)) fail("invalid_case_type");
+  const dates = requestedDates(body);
+  const notes = optText(body, "notes", MAX_NOTES);
+  const r = await ctx.db.query<{ id: string }>(
+    "INSERT INTO app_re_viewing_appointments (case_id, user_id, requested_dates, notes) VALUES ($1, $2, $3, $4) RETURNING id",
+    [c.id, userId, JSON.stringify(dates), notes],
+  );
+  return { appointment: await viewingRow(ctx.db, r.rows[0].id) };
+};
+
+async function viewingRow(db: Db, id: string): Promise<Row> {
+  const r = await db.query(`SELECT ${VIEWING_COLUMNS} FROM app_re_viewing_appointments v JOIN app_realestate_cases c ON c.id = v.case_id WHERE v.id = $1`, [id]);
+  return r.rows[0];
+}
+
+/** Body: id. Cancels the caller's own open viewing request. */
+const cancelReViewingAppointment: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const id = uuidArg(body, "id");
+  const r = await ctx.db.query<{ status: string }>("SELECT status FROM app_re_viewing_appointments WHERE id = $1 AND user_id = $2", [id, userId]);
+  if (!r.rows[0]) fail("not_found");
+  if (!["pending", "confirmed"].includes(r.rows[0].status)) fail("not_cancellable");
+  await ctx.db.query("UPDATE app_re_viewing_appointments SET status = 'cancelled', updated_at = now() WHERE id = $1", [id]);
+  return {};
+};
+
+/** Body: case_id. Reply: profile (the case's details). */
+const getRePropertyProfile: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const c = await ownCase(ctx.db, userId, uuidArg(body, "case_id"));
+  const r = await ctx.db.query(
+    "SELECT id, case_type, title, address, stage, record, created_at, updated_at FROM app_realestate_cases WHERE id = $1",
+    [c.id],
+  );
+  return { profile: caseRow(r.rows[0]) };
+};
+
+async function ticketRows(ctx: FnContext, where: string, params: unknown[]): Promise<Row[]> {
+  const r = await ctx.db.query<Row & { photos: { path: string; file_name: string; media_type: string }[] }>(
+    `SELECT t.id, t.case_id, c.title AS case_title, t.category, t.title, t.description, t.photos, t.status, t.vendor_name,
+            t.vendor_contact, t.scheduled_date, t.cost_amount, t.created_at, t.updated_at,
+            COALESCE(p.nickname, p.display_name) AS customer_name
+       FROM app_re_repair_tickets t JOIN app_realestate_cases c ON c.id = t.case_id
+       LEFT JOIN app_profiles p ON p.user_id = t.user_id
+      WHERE ${where}
+      ORDER BY t.created_at DESC, t.id`,
+    params,
+  );
+  return Promise.all(
+    r.rows.map(async (t) => ({
+      ...t,
+      photos: await Promise.all(
+        (Array.isArray(t.photos) ? t.photos : []).map(async (p) => ({ file_name: p.file_name, media_type: p.media_type, url: await signedLink(ctx.settings, p.path) })),
+      ),
+    })),
+  );
+}
+
+/** Body: case_id. Reply: tickets of that case. */
+const listReRepairTickets: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const c = await ownCase(ctx.db, userId, uuidArg(body, "case_id"));
+  return { tickets: await ticketRows(ctx, "t.case_id = $1", [c.id]) };
+};
+
+/** Body: case_id, category, title, description, files [{fileName, mediaType, base64}] (photos). Reply: ticket. */
+const createReRepairTicket: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const c = await ownCase(ctx.db, userId, uuidArg(body, "case_id"));
+  const category = optText(body, "category", 50);
+  const title = nameArg(body, "title", 200);
+  const description = optText(body, "description", 4000);
+  const files = body.files === undefined || body.files === null ? [] : readFileEntries(body.files, IMAGE_TYPES);
+  const id = await ctx.db.transaction(async (tx) => {
+    const photos = [];
+    for (const f of files) {
+      photos.push({ path: await storeFile(tx, `repairs/${c.id}`, f, userId), file_name: f.fileName, media_type: f.mediaType, size: f.bytes.length });
+    }
+    const r = await tx.query<{ id: string }>(
+      `INSERT INTO app_re_repair_tickets (case_id, user_id, category, title, description, photos)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+      [c.id, userId, category, title, description, JSON.stringify(photos)],
+    );
+    return r.rows[0].id;
+  });
+  return { ticket: (await ticketRows(ctx, "t.id = $1", [id]))[0] };
+};
+
+interface SignatureDoc {
+  id: string;
+  case_id: string;
+  status: string;
+  storage_path: string | null;
+}
+
+async function signatureDocument(ctx: FnContext, documentId: string): Promise<Row> {
+  const r = await ctx.db.query<Row & { storage_path: string | null; status: string }>(
+    `SELECT ${SIGNATURE_COLUMNS}, d.storage_path FROM app_re_signature_documents d JOIN app_realestate_cases c ON c.id = d.case_id WHERE d.id = $1`,
+    [documentId],
+  );
+  const { storage_path, ...doc } = r.rows[0];
+  return { ...doc, already_signed: doc.status === "signed", pdf_url: await signedLink(ctx.settings, storage_path) };
+}
+
+async function ownSignatureDoc(db: Db, userId: string, documentId: string): Promise<SignatureDoc> {
+  const r = await db.query<SignatureDoc>(
+    `SELECT d.id, d.case_id, d.status, d.storage_path FROM app_re_signature_documents d
+      WHERE d.id = $1 AND d.status <> 'draft' AND d.case_id IN (${ownCases(2)})`,
+    [documentId, userId],
+  );
+  if (!r.rows[0]) fail("document_not_found");
+  return r.rows[0];
+}
+
+/** Body: document_id. Reply: doc (with already_signed, customer_name, pdf_url). */
+const getReSignatureDocument: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const d = await ownSignatureDoc(ctx.db, userId, uuidArg(body, "document_id"));
+  return { doc: await signatureDocument(ctx, d.id) };
+};
+
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const SIGNATURE_PREFIX = "data:image/png;base64,";
+
+function signatureImage(body: Body): Buffer {
+  const v = arg.str(body, "signature_data");
+  if (!v.startsWith(SIGNATURE_PREFIX)) fail("invalid_signature_data");
+  const b64 = v.slice(SIGNATURE_PREFIX.length);
+  if (b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) fail("invalid_signature_data");
+  if ((b64.length / 4) * 3 > MAX_SIGNATURE_BYTES) fail("signature_too_large");
+  const bytes = Buffer.from(b64, "base64");
+  if (bytes.length <= PNG_MAGIC.length || !bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) fail("invalid_signature_data");
+  return bytes;
+}
+
+/** Body: document_id, signature_data (a PNG data URL), signer_name. Reply: signed_at. */
+const submitReSignature: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const documentId = uuidArg(body, "document_id");
+  await ownSignatureDoc(ctx.db, userId, documentId);
+  const image = signatureImage(body);
+  const signer = nameArg(body, "signer_name", 100);
+  const signedAt = await ctx.db.transaction(async (tx) => {
+    const r = await tx.query<{ status: string }>("SELECT status FROM app_re_signature_documents WHERE id = $1 FOR UPDATE", [documentId]);
+    const status = r.rows[0].status;
+    if (status === "signed") fail("already_signed");
+    if (status === "voided") fail("voided");
+    if (status !== "pending") fail("not_ready");
+    const path = await storeFile(tx, `signatures/${documentId}`, { fileName: "signature.png", mediaType: "image/png", ext: "png", bytes: image }, userId);
+    const u = await tx.query<{ signed_at: string }>(
+      `UPDATE app_re_signature_documents SET status = 'signed', signer_name = $2, signature_path = $3, signed_at = now()
+        WHERE id = $1 RETURNING signed_at`,
+      [documentId, signer, path],
+    );
+    return u.rows[0].signed_at;
+  });
+  return { signed_at: signedAt };
+};
+
+/** Body: org_id. Reply: is_customer and the managed properties. */
+const listRealestateManagement: Handler = async (ctx, body) => {
+  const customer = await customerIn(ctx, body, "ZK");
+  if (!customer) return { is_customer: false, properties: [] };
+  return { is_customer: true, properties: await realestateCases(ctx.db, customer.id, "管理") };
+};
+
+// ---------------------------------------------------------------------------------------------------
+// Real estate: the staff desks (real-estate staff and staff of all divisions)
+
+async function reStaff(ctx: FnContext): Promise<string> {
+  const userId = userOf(ctx);
+  await requireStaff(ctx.db, userId, RE_STAFF);
+  return userId;
+}
+
+const listStaffReViewingRequests: Handler = async (ctx) => {
+  await reStaff(ctx);
+  const r = await ctx.db.query(
+    `SELECT ${VIEWING_COLUMNS}, COALESCE(p.nickname, p.display_name) AS customer_name
+       FROM app_re_viewing_appointments v JOIN app_realestate_cases c ON c.id = v.case_id
+       LEFT JOIN app_profiles p ON p.user_id = v.user_id
+      ORDER BY v.created_at DESC, v.id`,
+  );
+  return { appointments: r.rows };
+};
+
+/** Body: id, status, confirmed_date, confirmed_time, staff_notes. */
+const confirmReViewingAppointment: Handler = async (ctx, body) => {
+  await reStaff(ctx);
+  const id = uuidArg(body, "id");
+  const status = oneOf(body, "status", ["confirmed", "completed", "cancelled"] as const);
+  const date = optDayArg(body, "confirmed_date");
+  if (status === "confirmed" && !date) fail("missing_confirmed_date");
+  const time = optText(body, "confirmed_time", 50);
+  const notes = optText(body, "staff_notes", MAX_NOTES);
+  const r = await ctx.db.query(
+    `UPDATE app_re_viewing_appointments
+        SET status = $2,
+            confirmed_date = CASE WHEN $2 = 'confirmed' THEN $3::date ELSE confirmed_date END,
+            confirmed_time = CASE WHEN $2 = 'confirmed' THEN $4 ELSE confirmed_time END,
+            staff_notes = COALESCE($5, staff_notes),
+            updated_at = now()
+      WHERE id = $1`,
+    [id, status, date, time, notes],
+  );
+  if (r.affectedRows === 0) fail("not_found");
+  return { appointment: await viewingRow(ctx.db, id) };
+};
+
+const listStaffReApplications: Handler = async (ctx) => {
+  await reStaff(ctx);
+  const r = await ctx.db.query(
+    `SELECT c.id, c.case_type, c.title, c.address, c.stage, a.id AS application_id, a.offer_price_jpy, a.desired_handover,
+            a.notes, a.created_at AS submitted_at, COALESCE(p.nickname, p.display_name) AS customer_name
+       FROM app_re_applications a JOIN app_realestate_cases c ON c.id = a.case_id
+       LEFT JOIN app_profiles p ON p.user_id = a.user_id
+      ORDER BY a.created_at DESC, a.id`,
+  );
+  return { cases: r.rows };
+};
+
+const listStaffReSignatures: Handler = async (ctx) => {
+  await reStaff(ctx);
+  const r = await ctx.db.query(
+    `SELECT ${SIGNATURE_COLUMNS} FROM app_re_signature_documents d JOIN app_realestate_cases c ON c.id = d.case_id
+      ORDER BY d.created_at DESC, d.id`,
+  );
+  return { documents: r.rows };
+};
+
+async function pendingDocument(db: Db, documentId: string): Promise<void> {
+  const r = await db.query<{ status: string }>("SELECT status FROM app_re_signature_documents WHERE id = $1", [documentId]);
+  if (!r.rows[0]) fail("document_not_found");
+  if (r.rows[0].status !== "pending") fail("not_pending");
+}
+
+/** A link the customer signs through; it names the document and expires, and nothing is stored for it. */
+async function signLink(ctx: FnContext, documentId: string): Promise<string> {
+  const token = await signPurposeToken(ctx.settings, { purpose: "re.sign", doc: documentId }, SIGN_LINK_TTL_SECONDS);
+  const origin = ctx.settings.issuer.replace(/\/auth\/v1\/?$/, "");
+  return `${origin}/re-sign?document=${documentId}&token=${token}`;
+}
+
+/** Body: document_id. Reply: sign_url. */
+const staffRequestReSignLink: Handler = async (ctx, body) => {
+  await reStaff(ctx);
+  const documentId = uuidArg(body, "document_id");
+  await pendingDocument(ctx.db, documentId);
+  return { sign_url: await signLink(ctx, documentId) };
+};
+
+/** Body: document_id, email. Sends the sign link to that address. */
+const staffEmailReSign: Handler = async (ctx, body) => {
+  await reStaff(ctx);
+  const documentId = uuidArg(body, "document_id");
+  const email = emailArg(body, "email");
+  await pendingDocument(ctx.db, documentId);
+  const link = await signLink(ctx, documentId);
+  await sendMail(ctx, {
+    to: email,
+    kind: "re_sign_request",
+    subject: "Document awaiting your signature",
+    body: `Please review and sign the document: ${link}`,
+    data: { document_id: documentId, sign_url: link },
+  });
+  return { sent: true };
+};
+
+const listStaffReRepairTickets: Handler = async (ctx) => {
+  await reStaff(ctx);
+  return { tickets: await ticketRows(ctx, "true", []) };
+};
+
+const REPAIR_STATUSES = ["reported", "confirmed", "dispatched", "in_progress", "completed", "closed", "cancelled"] as const;
+
+/** Body: id, status, vendor_name, vendor_contact, scheduled_date, cost_amount. Reply: ticket. */
+const staffUpdateReRepairTicket: Handler = async (ctx, body) => {
+  await reStaff(ctx);
+  const id = uuidArg(body, "id");
+  const status = oneOf(body, "status", REPAIR_STATUSES);
+  const vendor = optText(body, "vendor_name", 200);
+  const contact = optText(body, "vendor_contact", 200);
+  const scheduled = optDayArg(body, "scheduled_date");
+  const cost = optAmount(body, "cost_amount");
+  const r = await ctx.db.query(
+    `UPDATE app_re_repair_tickets
+        SET status = $2, vendor_name = COALESCE($3, vendor_name), vendor_contact = COALESCE($4, vendor_contact),
+            scheduled_date = COALESCE($5::date, scheduled_date), cost_amount = COALESCE($6::numeric, cost_amount),
+            updated_at = now()
+      WHERE id = $1`,
+    [id, status, vendor, contact, scheduled, cost],
+  );
+  if (r.affectedRows === 0) fail("not_found");
+  return { ticket: (await ticketRows(ctx, "t.id = $1", [id]))[0] };
+};
+
+// ---------------------------------------------------------------------------------------------------
+// Shared office
+
+/** Body: org_id. Reply: is_customer and the received mail, newest first. */
+const listMailItems: Handler = async (ctx, body) => {
+  const customer = await customerIn(ctx, body, "ZS");
+  if (!customer) return { is_customer: false, items: [] };
+  const r = await ctx.db.query(
+    `SELECT id, received_on, sender, description, read_at, read_at IS NOT NULL AS read, created_at
+       FROM app_office_mail_items WHERE customer_id = $1 ORDER BY received_on DESC, created_at DESC, id`,
+    [customer.id],
+  );
+  return { is_customer: true, items: r.rows };
+};
+
+/** Body: org_id. Reply: is_customer and the rent invoices, newest period first. */
+const listRentLedger: Handler = async (ctx, body) => {
+  const customer = await customerIn(ctx, body, "ZS");
+  if (!customer) return { is_customer: false, invoices: [] };
+  const r = await ctx.db.query(
+    `SELECT id, period, amount_jpy, due_on, paid_on, payment_method, paid_on IS NOT NULL AS paid, created_at
+       FROM app_office_rent_invoices WHERE customer_id = $1 ORDER BY period DESC, id`,
+    [customer.id],
+  );
+  return { is_customer: true, invoices: r.rows };
+};
+
+const TOUR_COLUMNS = "id, customer_name, customer_email, viewing_date, location, status, created_at";
+
+const listMyViewingAppointments: Handler = async (ctx) => {
+  const userId = userOf(ctx);
+  const r = await ctx.db.query(
+    `SELECT ${TOUR_COLUMNS} FROM app_office_viewing_appointments WHERE user_id = $1 ORDER BY viewing_date DESC, created_at DESC, id`,
+    [userId],
+  );
+  return { appointments: r.rows };
+};
+
+/** Body: customer_name, customer_email, viewing_date, location. Reply: appointment. */
+const createViewingAppointment: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const name = nameArg(body, "customer_name", 100);
+  const email = emailArg(body, "customer_email");
+  const date = dayArg(body, "viewing_date");
+  const location = oneOf(body, "location", ["osaka_kitahama", "tokyo_ginza"] as const);
+  const r = await ctx.db.query(
+    `INSERT INTO app_office_viewing_appointments (user_id, customer_name, customer_email, viewing_date, location)
+     VALUES ($1, $2, $3, $4, $5) RETURNING ${TOUR_COLUMNS}`,
+    [userId, name, email, date, location],
+  );
+  return { appointment: r.rows[0] };
+};
+
+/** Body: id. Cancels the caller's own open office tour. */
+const cancelViewingAppointment: Handler = async (ctx, body) => {
+  const userId = userOf(ctx);
+  const id = uuidArg(body, "id");
+  const r = await ctx.db.query<{ status: string }>("SELECT status FROM app_office_viewing_appointments WHERE id = $1 AND user_id = $2", [id, userId]);
+  if (!r.rows[0]) fail("not_found");
+  if (!["pending", "confirmed"].includes(r.rows[0].status)) fail("not_cancellable");
+  await ctx.db.query("UPDATE app_office_viewing_appointments SET status = 'cancelled' WHERE id = $1", [id]);
+  return {};
+};
+
+// ---------------------------------------------------------------------------------------------------
+
+const actions: Record<string, Handler> = {
+  list_service_results: listServiceResults,
+  list_consultation_slots: listConsultationSlots,
+  create_consultation_appointment: createConsultationAppointment,
+  list_my_consultation_appointments: listMyConsultationAppointments,
+  list_staff_assigned_appointments: listStaffAssignedAppointments,
+  re_list_itjusetsu: listReItjusetsu,
+  re_list_pending_signatures: listPendingReSignatures,
+  re_submit_application: submitReApplication,
+  re_list_viewing_appointments: listReViewingAppointments,
+  re_create_viewing_appointment: createReViewingAppointment,
+  re_cancel_viewing_appointment: cancelReViewingAppointment,
+  re_get_property_profile: getRePropertyProfile,
+  re_list_repair_tickets: listReRepairTickets,
+  re_create_repair_ticket: createReRepairTicket,
+  re_get_signature_document: getReSignatureDocument,
+  re_sign_document: submitReSignature,
+  list_realestate_management: listRealestateManagement,
+  re_list_staff_viewing_requests: listStaffReViewingRequests,
+  re_confirm_viewing_appointment: confirmReViewingAppointment,
+  re_list_staff_applications: listStaffReApplications,
+  re_list_staff_signatures: listStaffReSignatures,
+  re_staff_request_sign_link: staffRequestReSignLink,
+  re_staff_email_sign: staffEmailReSign,
+  re_list_staff_repair_tickets: listStaffReRepairTickets,
+  re_staff_update_repair_ticket: staffUpdateReRepairTicket,
+  list_mail_items: listMailItems,
+  list_rent_ledger: listRentLedger,
+  list_my_viewing_appointments: listMyViewingAppointments,
+  create_viewing_appointment: createViewingAppointment,
+  cancel_viewing_appointment: cancelViewingAppointment,
+};
+
+/** Without "action": the workbench data of one division. With one: the named action. */
+defineFunction({
+  name: "app-service-workbench",
+  access: "user",
+  async handle(ctx, body) {
+    requireUser(ctx);
+    const action = body.action;
+    if (action === undefined || action === null) return load(ctx, body);
+    if (typeof action !== "string" || !Object.hasOwn(actions, action)) fail("unknown_action");
+    return actions[action](ctx, body);
+  },
+});
+
+export const WORKBENCH_ACTIONS = Object.keys(actions);

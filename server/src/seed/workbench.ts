@@ -1,0 +1,162 @@
+import type { Db } from "../db.js";
+import { putObject } from "../storage.js";
+import { WORKBENCH_BUCKET } from "../functions/workbench_common.js";
+import { demoAccount, DEMO_ORG } from "./accounts.js";
+import { addDemoStep, type SeedContext } from "./index.js";
+
+/** Fixed ids so tests can name the demo registrations and cases. */
+export const DEMO_WORKBENCH = {
+  orgZa: "00000000-0000-4000-8000-0000006b0001",
+  orgZs: "00000000-0000-4000-8000-0000006b0002",
+  orgZk: "00000000-0000-4000-8000-0000006b0003",
+  personalZv: "00000000-0000-4000-8000-0000006b0004",
+  saleCase: "00000000-0000-4000-8000-0000006b0101",
+  managedCase: "00000000-0000-4000-8000-0000006b0102",
+  signatureDoc: "00000000-0000-4000-8000-0000006b0201",
+} as const;
+
+/** A one-page PDF whose page shows `title`. */
+export function tinyPdf(title: string): Uint8Array {
+  const text = title.replace(/[()\\]/g, "");
+  const stream = `BT /F1 18 Tf 72 720 Td (${text}) Tj ET`;
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ];
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, "0")} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}
+
+/** "YYYY-MM-DD" of today plus `days` (UTC). */
+function dayFromNow(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+async function storePdf(db: Db, path: string, title: string, owner: string | null): Promise<string> {
+  await putObject(db, { bucket: WORKBENCH_BUCKET, path, bytes: tinyPdf(title), contentType: "application/pdf", owner, upsert: true });
+  return path;
+}
+
+async function customer(db: Db, id: string, division: string, owner: { org?: string; user?: string }, record: Record<string, unknown>): Promise<void> {
+  await db.query("INSERT INTO app_service_customers (id, division, org_id, user_id, record) VALUES ($1, $2, $3, $4, $5)", [
+    id,
+    division,
+    owner.org ?? null,
+    owner.user ?? null,
+    record,
+  ]);
+}
+
+async function seedWorkbench({ db }: SeedContext): Promise<void> {
+  const owner = demoAccount("owner").id;
+  const personal = demoAccount("personal").id;
+  const W = DEMO_WORKBENCH;
+
+  // The demo company keeps its books with ZA: reminders, uploads and deliverables.
+  await customer(db, W.orgZa, "ZA", { org: DEMO_ORG.id }, {
+    客戶名稱: DEMO_ORG.name,
+    決算日: "3月31日",
+    代表在留卡到期日: dayFromNow(10),
+    代表者: "Olivia Owner",
+  });
+  const uploads: [string, string | null, string | null, string | null, string, number][] = [
+    ["receipt", "sales", null, null, "sales-receipts-april.pdf", 3],
+    ["document", null, null, "company", "articles-of-incorporation.pdf", 9],
+  ];
+  for (const [i, [mode, category, docType, docKind, name, daysAgo]] of uploads.entries()) {
+    const path = await storePdf(db, `uploads/${W.orgZa}/seed-${i + 1}.pdf`, name, owner);
+    await db.query(
+      `INSERT INTO app_service_uploads (customer_id, uploaded_by, mode, category, doc_type, doc_kind, file_name, media_type, size, storage_path, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, 'application/pdf', 600, $8, now() - $9::int * interval '1 day')`,
+      [W.orgZa, owner, mode, category, docType, docKind, name, path, daysAgo],
+    );
+  }
+  const deliverables: [string, string, string, string][] = [
+    ["kessan", "FY2024 financial statements", "kessan-fy2024.pdf", "2024"],
+    ["kessan", "FY2023 financial statements", "kessan-fy2023.pdf", "2023"],
+    ["shinkoku", "Consumption tax return FY2024", "shinkoku-fy2024.pdf", "2024"],
+  ];
+  for (const [i, [kind, label, name, year]] of deliverables.entries()) {
+    const path = await storePdf(db, `documents/${W.orgZa}/seed-${i + 1}.pdf`, label, null);
+    await db.query(
+      `INSERT INTO app_service_documents (customer_id, kind, label, file_name, fiscal_year, storage_path, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, now() - $7::int * interval '30 days')`,
+      [W.orgZa, kind, label, name, year, path, i],
+    );
+  }
+
+  // ... rents a room of the shared office ...
+  await customer(db, W.orgZs, "ZS", { org: DEMO_ORG.id }, { 客戶名稱: DEMO_ORG.name });
+  await db.query("INSERT INTO app_office_cases (customer_id, record) VALUES ($1, $2)", [
+    W.orgZs,
+    { 客戶名稱或姓名: DEMO_ORG.name, 契約開始日: dayFromNow(-300), 契約結束日: dayFromNow(65), 部屋番号: "5F-12", 月額: 88000 },
+  ]);
+  await db.query(
+    `INSERT INTO app_office_mail_items (customer_id, received_on, sender, description, read_at) VALUES
+       ($1, $2, 'Tokyo Regional Taxation Bureau', 'Envelope, A4', NULL),
+       ($1, $3, 'Mizuho Bank', 'Statement', now())`,
+    [W.orgZs, dayFromNow(-1), dayFromNow(-8)],
+  );
+  await db.query(
+    `INSERT INTO app_office_rent_invoices (customer_id, period, amount_jpy, due_on, paid_on, payment_method) VALUES
+       ($1, to_char(now(), 'YYYY-MM'), 88000, $2, NULL, NULL),
+       ($1, to_char(now() - interval '1 month', 'YYYY-MM'), 88000, $3, $3, 'bank_transfer')`,
+    [W.orgZs, dayFromNow(20), dayFromNow(-10)],
+  );
+
+  // ... and buys a flat while an agent manages its rental building.
+  await customer(db, W.orgZk, "ZK", { org: DEMO_ORG.id }, { 客戶名稱: DEMO_ORG.name });
+  await db.query(
+    `INSERT INTO app_realestate_cases (id, customer_id, case_type, title, address, stage, record) VALUES
+       ($1, $3, '売買', 'Shibuya 2LDK condominium', 'Tokyo, Shibuya-ku 1-2-3', 'viewing', $4),
+       ($2, $3, '管理', 'Namba rental building', 'Osaka, Naniwa-ku 4-5-6', 'managed', $5)`,
+    [W.saleCase, W.managedCase, W.orgZk, { price_jpy: 68_000_000, role: "buyer" }, { monthly_rent_jpy: 420_000, mgmt_fee_rate: 5 }],
+  );
+  const contract = await storePdf(db, `signatures/${W.signatureDoc}/contract.pdf`, "Sale contract", null);
+  await db.query(
+    `INSERT INTO app_re_signature_documents (id, case_id, title, econsent, status, storage_path, customer_name)
+     VALUES ($1, $2, 'Sale contract', false, 'pending', $3, 'Olivia Owner')`,
+    [W.signatureDoc, W.saleCase, contract],
+  );
+  await db.query(
+    `INSERT INTO app_re_itjusetsu_sessions (case_id, scheduled_at, meeting_url) VALUES ($1, now() + interval '5 days', 'https://meet.example.com/re-briefing')`,
+    [W.saleCase],
+  );
+  await db.query("INSERT INTO app_re_repair_tickets (case_id, user_id, category, title, description) VALUES ($1, $2, 'plumbing', 'Leaking tap in 301', 'Kitchen tap drips')", [
+    W.managedCase,
+    owner,
+  ]);
+
+  // The personal account has a visa case in progress and one awaiting a correction.
+  await customer(db, W.personalZv, "ZV", { user: personal }, { 客戶名稱: "Pat Personal", 代表在留卡到期日: dayFromNow(40) });
+  await db.query(
+    `INSERT INTO app_visa_cases (customer_id, type, detail, status, applied_on, expected_on, correction_on, correction_note, created_at) VALUES
+       ($1, '在留資格変更', '技術・人文知識・国際業務', '審査中', $2, $3, NULL, NULL, now() - interval '2 days'),
+       ($1, '在留期間更新', '', '補正依頼', $4, NULL, $5, 'Please send the updated employment certificate', now() - interval '1 day')`,
+    [W.personalZv, dayFromNow(-20), dayFromNow(30), dayFromNow(-40), dayFromNow(-3)],
+  );
+
+  // Two weeks of free consultation slots in each office, with the accounting staff.
+  const staff = demoAccount("staff_za").id;
+  await db.query(
+    `INSERT INTO app_consultation_slots (biz, location, starts_at, ends_at, staff_user_id)
+     SELECT 'accounting', loc, d + interval '1 hour', d + interval '2 hours', $1
+       FROM unnest(ARRAY['tokyo', 'osaka']) AS loc,
+            generate_series(date_trunc('day', now()) + interval '1 day', date_trunc('day', now()) + interval '14 days', interval '1 day') AS d`,
+    [staff],
+  );
+}
+
+addDemoStep(seedWorkbench);

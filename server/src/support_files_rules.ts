@@ -1,0 +1,153 @@
+import { randomInt } from "node:crypto";
+import type { Caller } from "./caller.js";
+import type { Db } from "./db.js";
+import { isUuid } from "./functions/common.js";
+import { registerBucketRule, type BucketRule } from "./storage_rules.js";
+import { registerTable } from "./tables.js";
+
+// Support conversations, shared files and the two private buckets: who may read and write what.
+
+export const DIVISIONS = ["ZA", "ZS", "ZV", "ZN", "ZK", "ZE", "ZT", "ZM"] as const;
+export type Division = (typeof DIVISIONS)[number];
+
+export function isDivision(v: string): v is Division {
+  return (DIVISIONS as readonly string[]).includes(v);
+}
+
+registerTable({
+  table: "portal_conversations",
+  rest: false,
+  select: (c, p) => (c.userId ? `portal_can_see(customer_user_id, division, ${p.add(c.userId)}::uuid)` : null),
+});
+
+registerTable({
+  table: "portal_messages",
+  rest: false,
+  select: (c, p) => (c.userId ? `portal_can_see_conversation(conversation_id, ${p.add(c.userId)}::uuid)` : null),
+});
+
+export async function canSeePortalConversation(db: Db, conversationId: string, userId: string): Promise<boolean> {
+  if (!isUuid(conversationId)) return false;
+  const r = await db.query<{ ok: boolean }>("SELECT portal_can_see_conversation($1::uuid, $2::uuid) AS ok", [
+    conversationId,
+    userId,
+  ]);
+  return r.rows[0]?.ok === true;
+}
+
+export async function isOrgMember(db: Db, orgId: string, userId: string): Promise<boolean> {
+  if (!isUuid(orgId)) return false;
+  const r = await db.query("SELECT 1 FROM app_org_members WHERE org_id = $1 AND user_id = $2", [orgId, userId]);
+  return r.rows.length > 0;
+}
+
+export type ConversationMembership = (db: Db, conversationId: string, userId: string) => Promise<boolean>;
+
+// Member conversations belong to the chat tables; until they provide a check, nobody counts as a
+// member and attachments under "conv/" are refused.
+let conversationMember: ConversationMembership = async () => false;
+
+/** The chat layer installs who belongs to a member conversation. */
+export function setConversationMembership(check: ConversationMembership): void {
+  conversationMember = check;
+}
+
+export function isConversationMember(db: Db, conversationId: string, userId: string): Promise<boolean> {
+  return conversationMember(db, conversationId, userId);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Object names: "<unique prefix>-<safe stem><extension>". Nothing of a user's file name reaches a
+// path except the stem reduced to [A-Za-z0-9_-] and an extension of letters and digits.
+
+const MAX_STEM = 40;
+const MAX_EXTENSION = 10;
+export const OBJECT_NAME = /^[0-9a-z]{4,24}-[A-Za-z0-9_-]{1,40}(\.[a-z0-9]{1,10})?$/;
+const ID_SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The extension kept in a path, dot included; "" unless it is 1 to 10 letters or digits. */
+export function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  if (dot <= 0) return "";
+  const ext = fileName.slice(dot + 1);
+  return ext.length <= MAX_EXTENSION && /^[A-Za-z0-9]+$/.test(ext) ? `.${ext.toLowerCase()}` : "";
+}
+
+export function safeStemOf(fileName: string): string {
+  const ext = extensionOf(fileName);
+  const stem = ext === "" ? fileName : fileName.slice(0, fileName.lastIndexOf("."));
+  const safe = stem
+    .replace(/[^A-Za-z0-9_-]/g, "_")
+    .replace(/_+/g, "_")
+    .slice(0, MAX_STEM);
+  return safe === "" ? "file" : safe;
+}
+
+/** A fresh object name for a file; the prefix is the time in base 36 and four random base-36 digits. */
+export function objectNameFor(fileName: string, now = Date.now()): string {
+  const random = randomInt(36 ** 4)
+    .toString(36)
+    .padStart(4, "0");
+  return `${now.toString(36)}${random}-${safeStemOf(fileName)}${extensionOf(fileName)}`;
+}
+
+export type AppFilePath =
+  { kind: "org"; orgId: string; name: string } | { kind: "conv"; conversationId: string; name: string };
+
+/** "<org id>/<name>" or "conv/<conversation id>/<name>", with a well-formed name; null for anything else. */
+export function parseAppFilePath(path: string): AppFilePath | null {
+  const segs = path.split("/");
+  if (segs[0] === "conv") {
+    if (segs.length !== 3 || !ID_SEGMENT.test(segs[1]) || !OBJECT_NAME.test(segs[2])) return null;
+    return { kind: "conv", conversationId: segs[1], name: segs[2] };
+  }
+  if (segs.length !== 2 || !isUuid(segs[0]) || !OBJECT_NAME.test(segs[1])) return null;
+  return { kind: "org", orgId: segs[0].toLowerCase(), name: segs[1] };
+}
+
+/** "<conversation id>/<name>" in "portal-files"; null for anything else. */
+export function parsePortalFilePath(path: string): { conversationId: string; name: string } | null {
+  const segs = path.split("/");
+  if (segs.length !== 2 || !isUuid(segs[0]) || !OBJECT_NAME.test(segs[1])) return null;
+  return { conversationId: segs[0].toLowerCase(), name: segs[1] };
+}
+
+/** Whether the caller belongs to the organisation or conversation a path of "app-files" lies under. */
+export async function mayUseAppFilePath(db: Db, userId: string, path: AppFilePath): Promise<boolean> {
+  return path.kind === "org"
+    ? isOrgMember(db, path.orgId, userId)
+    : isConversationMember(db, path.conversationId, userId);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Buckets. Reads need membership of the folder's organisation or conversation; writes also need a
+// well-formed name and never replace an object (removal is left to its uploader).
+
+function bucketRuleOf(mayUse: (db: Db, userId: string, path: string) => Promise<boolean>): BucketRule {
+  return {
+    async canRead(caller: Caller, path, { db }) {
+      return caller.userId !== null && mayUse(db, caller.userId, path);
+    },
+    async canWrite(caller: Caller, path, { db, object }) {
+      if (!caller.userId) return false;
+      if (object && object.owner !== caller.userId) return false;
+      return mayUse(db, caller.userId, path);
+    },
+  };
+}
+
+registerBucketRule(
+  "app-files",
+  bucketRuleOf(async (db, userId, raw) => {
+    const path = parseAppFilePath(raw);
+    return path !== null && mayUseAppFilePath(db, userId, path);
+  }),
+);
+
+registerBucketRule(
+  "portal-files",
+  bucketRuleOf(async (db, userId, raw) => {
+    const path = parsePortalFilePath(raw);
+    return path !== null && canSeePortalConversation(db, path.conversationId, userId);
+  }),
+);
