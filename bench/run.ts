@@ -24,6 +24,13 @@ async function main(): Promise<void> {
     add("realtime", `not run: ${e instanceof Error ? e.message : String(e)}`);
   }
 
+  try {
+    const { runChatBench } = await import("./chat.js");
+    for (const [k, v] of Object.entries(await runChatBench())) add(k, v);
+  } catch (e) {
+    add("chat", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log("\nbenchmark".padEnd(width + 1) + "  value");
   for (const [k, v] of rows) console.log(k.padEnd(width) + "  " + v);

@@ -27,6 +27,8 @@ export const AppSettings = {
   motorsSiteUrl: (env.VITE_MOTORS_SITE_URL as string | undefined) || "https://motors.example.com",
   educationSiteUrl: (env.VITE_EDUCATION_SITE_URL as string | undefined) || "https://education.example.com",
   travelSiteUrl: (env.VITE_TRAVEL_SITE_URL as string | undefined) || "https://travel.example.com",
+  /** Public web-map search; a coordinate link is this address with "/maps/search/?api=1&query=lat,lng". */
+  webMapSearchBase: (env.VITE_WEB_MAP_SEARCH_URL as string | undefined) || "https://www.google.com",
   /** Sent to the bootstrap function. */
   appVersion: "1.1.8",
   /** Sent in the push diagnostic report. */

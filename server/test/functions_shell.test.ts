@@ -304,11 +304,12 @@ describe("app-org list_members", () => {
 });
 
 describe("app-chat and app-notifications", () => {
-  it("list nothing yet, and refuse what they do not offer", async () => {
+  it("list nothing for a new account, and refuse what they do not offer", async () => {
     const c = await srv.signedIn("employee");
+    const { c: newcomer } = await freshAccount();
+    expect(await call(newcomer, "app-chat", { action: "list_conversations" })).toEqual({ ok: true, conversations: [] });
     const cases: [string, unknown, Reply][] = [
-      ["app-chat", { action: "list_conversations" }, { ok: true, conversations: [] }],
-      ["app-chat", { action: "send", conversation_id: "x", content: "hi" }, { ok: false, error: "unknown_action" }],
+      ["app-chat", { action: "send", conversation_id: "x", content: "hi" }, { ok: false, error: "invalid_conversation_id" }],
       ["app-chat", {}, { ok: false, error: "missing_action" }],
       ["app-notifications", { action: "list", limit: 1 }, { ok: true, notifications: [], unread_count: 0 }],
       ["app-notifications", { action: "list", limit: 30, org_id: DEMO_ORG.id }, { ok: true, notifications: [], unread_count: 0 }],

@@ -1,39 +1,929 @@
-import { IonContent, IonHeader, IonToolbar } from "@ionic/react";
-import { useAppL10n } from "../l10n/generated/app_localizations";
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import {
+  add,
+  albumsOutline,
+  arrowBack,
+  arrowUndoOutline,
+  callOutline,
+  cameraOutline,
+  close as closeIcon,
+  copyOutline,
+  documentTextOutline,
+  happyOutline,
+  imageOutline,
+  keypadOutline,
+  locationSharp,
+  refreshOutline,
+  returnDownBackOutline,
+  send as sendIcon,
+  trashOutline,
+  videocamOutline,
+  folderOutline,
+} from "ionicons/icons";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
+import { AppClipboard } from "../platform/clipboard";
+import { Pickers, type PickedFile } from "../platform/image_picker";
+import { usePage } from "../platform/navigator";
+import { Overlays } from "../platform/overlays";
+import { Urls } from "../platform/url_launcher";
+import { useValueListenable } from "../platform/value_notifier";
+import {
+  callStatusText,
+  fmtDivider,
+  hasDivider,
+  lastOutIndex,
+  mapSearchLink,
+  msgPlainText,
+  parseCallRecord,
+  showsName,
+  type ChatMsg,
+} from "../services/chat_message";
+import { FilesService } from "../services/files_service";
+import {
+  ChatFileDragSource,
+  confirmFileSelection,
+  confirmImageSelection,
+  MAX_ATTACHMENTS,
+} from "../widgets/attachment_confirm";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
+import { showImageViewer } from "../widgets/image_viewer";
+import { MsgBodyText } from "../widgets/msg_body_text";
+import { UserAvatar } from "../widgets/user_avatar";
+import { ChatRoomController, type Attachment, type ChatRoomProps, type RoomState } from "./chat_room_state";
 
-export interface ChatRoomProps {
-  title: string;
-  official?: boolean;
-  conversationId?: string | null;
-  portal?: boolean;
-  division?: string | null;
-  convType?: string | null;
-  peerUid?: string | null;
-  orgId?: string | null;
+export type { ChatRoomProps } from "./chat_room_state";
+
+/** The emoji panel, in order. */
+// prettier-ignore
+export const CHAT_EMOJI = [
+  "😀", "😄", "😂", "🤣", "😊", "😍", "😘", "😎", "🤔", "😅",
+  "👍", "👏", "🙏", "💪", "🙌", "👌", "✌️", "🤝", "❤️", "🔥",
+  "🎉", "✨", "💯", "⭐", "✅", "❌", "⚠️", "📌", "💰", "📈",
+  "😢", "😭", "😱", "😡", "😴", "🥳", "🤗", "😉", "🙇", "🆗",
+];
+
+const BRAND_INITIAL = "N";
+const GOLD_GRADIENT = "linear-gradient(135deg, #C9A24B, #E3C67A)";
+const REVOKE_WINDOW_MS = 24 * 3600 * 1000;
+const JUMP_RETRIES_MS = [80, 200, 500];
+const LONG_PRESS_MS = 480;
+
+// -------------------------------------------------------------------------------------------------
+// The message list draws only the rows on screen (plus a margin), so its cost does not grow with
+// the history. Row heights are measured as rows appear; unmeasured rows count an estimate.
+
+const ESTIMATED_ROW = 72;
+const OVERSCAN_PX = 600;
+/** Rows drawn before the list knows its own height (the first frame, tests without layout). */
+const INITIAL_ROWS = 30;
+
+interface ListHandle {
+  scrollToEnd(): void;
 }
 
-/** A chat room (the conversation view arrives with chat). */
-export function ChatRoom({ title }: ChatRoomProps) {
-  const l = useAppL10n();
+interface ListProps {
+  count: number;
+  keyOf: (i: number) => string;
+  renderRow: (i: number) => ReactNode;
+  handle: RefObject<ListHandle | null>;
+}
+
+function firstAtOrAfter(offsets: number[], y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function VirtualList({ count, keyOf, renderRow, handle }: ListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new Map<string, number>());
+  const [viewport, setViewport] = useState({ top: 0, height: 0 });
+  const [, setMeasured] = useState(0);
+  const atEnd = useRef(true);
+  const frame = useRef<number | null>(null);
+
+  // Recomputed on every render (measurements live in a ref); a few thousand additions.
+  const offsets = new Array<number>(count + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i] + (heights.current.get(keyOf(i)) ?? ESTIMATED_ROW);
+  const total = offsets[count];
+
+  let start: number;
+  let end: number;
+  if (viewport.height <= 0) {
+    start = Math.max(0, count - INITIAL_ROWS);
+    end = count;
+  } else {
+    start = firstAtOrAfter(offsets, Math.max(0, viewport.top - OVERSCAN_PX));
+    end = Math.min(count, firstAtOrAfter(offsets, viewport.top + viewport.height + OVERSCAN_PX) + 1);
+  }
+
+  const readViewport = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    atEnd.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 48;
+    setViewport((v) =>
+      v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight },
+    );
+  }, []);
+
+  const scrollToEnd = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    atEnd.current = true;
+    el.scrollTop = el.scrollHeight;
+    readViewport();
+  }, [readViewport]);
+
+  useEffect(() => {
+    handle.current = { scrollToEnd };
+    return () => {
+      handle.current = null;
+    };
+  }, [handle, scrollToEnd]);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    readViewport();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(() => {
+      if (atEnd.current) el.scrollTop = el.scrollHeight;
+      readViewport();
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [readViewport]);
+
+  // While the newest message is in view, keep it there as rows are measured or added.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && atEnd.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
+  });
+
+  const onHeight = useCallback((key: string, index: number, h: number) => {
+    const old = heights.current.get(key) ?? ESTIMATED_ROW;
+    if (old === h && heights.current.has(key)) return;
+    heights.current.set(key, h);
+    const el = scroller.current;
+    // A row above the view grew or shrank: keep what the user reads where it is.
+    if (el && !atEnd.current && offsetsRef.current[index] < el.scrollTop) el.scrollTop += h - old;
+    if (frame.current === null) {
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        setMeasured((n) => n + 1);
+      });
+    }
+  }, []);
+  const offsetsRef = useRef(offsets);
+  offsetsRef.current = offsets;
+
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const key = keyOf(i);
+    rows.push(
+      <MeasuredRow key={key} rowKey={key} index={i} onHeight={onHeight}>
+        {renderRow(i)}
+      </MeasuredRow>,
+    );
+  }
   return (
-    <div data-testid="chat-room" style={{ display: "contents" }}>
+    <div className="z-chat-list" ref={scroller} onScroll={readViewport} data-testid="chat-list">
+      <div className="z-chat-list-inner" style={{ height: total }}>
+        <div className="z-chat-list-window" style={{ transform: `translateY(${offsets[start]}px)` }}>
+          {rows}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function MeasuredRow({
+  rowKey,
+  index,
+  onHeight,
+  children,
+}: {
+  rowKey: string;
+  index: number;
+  onHeight: (key: string, index: number, h: number) => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const indexRef = useRef(index);
+  indexRef.current = index;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const report = () => {
+      const h = el.getBoundingClientRect().height;
+      if (h > 0) onHeight(rowKey, indexRef.current, h);
+    };
+    report();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(report);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [rowKey, onHeight]);
+  return (
+    <div ref={ref} className="z-chat-row" data-testid="chat-row">
+      {children}
+    </div>
+  );
+}
+
+// -------------------------------------------------------------------------------------------------
+// Bubbles
+
+interface BubbleProps {
+  m: ChatMsg;
+  showName: boolean;
+  uid: string | null;
+  roomTitle: string;
+  l: AppL10n;
+  onActions: (m: ChatMsg) => void;
+  onImage: (url: string) => void;
+  onFile: (m: ChatMsg) => void;
+  onLocation: (m: ChatMsg) => void;
+}
+
+function useLongPress(run: (() => void) | null) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  if (!run) return {};
+  return {
+    onContextMenu: (e: { preventDefault: () => void }) => {
+      e.preventDefault();
+      cancel();
+      run();
+    },
+    onTouchStart: () => {
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        run();
+      }, LONG_PRESS_MS);
+    },
+    onTouchMove: cancel,
+    onTouchEnd: cancel,
+    onTouchCancel: cancel,
+  };
+}
+
+function avatarOf(m: ChatMsg, uid: string | null, roomTitle: string, l: AppL10n) {
+  if (m.mine)
+    return <UserAvatar userId={uid} name={l.files_uploader_me} size={38} radius={9} gradient={GOLD_GRADIENT} />;
+  const name = m.senderName || Array.from(roomTitle)[0] || "·";
+  return <UserAvatar userId={m.senderUserId} name={name} size={38} radius={9} />;
+}
+
+function ImagePlaceholder({ icon }: { icon?: string }) {
+  return <div className="z-img-placeholder">{icon ? <IonIcon icon={icon} /> : <IonSpinner name="crescent" />}</div>;
+}
+
+function ImageBubble({ url, onOpen }: { url: string | null; onOpen: (url: string) => void }) {
+  const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
+  const [shownUrl, setShownUrl] = useState(url);
+  if (shownUrl !== url) {
+    setShownUrl(url);
+    setState("loading");
+  }
+  if (url === null) return <ImagePlaceholder />;
+  return (
+    <button type="button" className="z-bubble-image" onClick={() => onOpen(url)} data-testid="bubble-image">
+      {state !== "ok" && <ImagePlaceholder icon={state === "failed" ? imageOutline : undefined} />}
+      {state !== "failed" && (
+        <img
+          src={url}
+          alt=""
+          onLoad={() => setState("ok")}
+          onError={() => setState("failed")}
+          style={state === "ok" ? undefined : { display: "none" }}
+        />
+      )}
+    </button>
+  );
+}
+
+const Bubble = memo(function Bubble({
+  m,
+  showName,
+  uid,
+  roomTitle,
+  l,
+  onActions,
+  onImage,
+  onFile,
+  onLocation,
+}: BubbleProps) {
+  const press = useLongPress(m.isRevoked || m.msgType === "call" ? null : () => onActions(m));
+  const side = m.mine ? "z-msg-mine" : "z-msg-theirs";
+  if (m.isRevoked) {
+    return (
+      <div className={`z-msg ${side}`}>
+        {avatarOf(m, uid, roomTitle, l)}
+        <div className="z-bubble-revoked" data-testid="bubble-revoked">
+          {l.msg_revoked_placeholder}
+        </div>
+      </div>
+    );
+  }
+  let body: ReactNode;
+  switch (m.msgType) {
+    case "sticker":
+      body = <div className="z-bubble-sticker">{m.content}</div>;
+      break;
+    case "image":
+      body = (
+        <ChatFileDragSource>
+          <ImageBubble url={m.imageUrl} onOpen={onImage} />
+        </ChatFileDragSource>
+      );
+      break;
+    case "location":
+      body = (
+        <button
+          type="button"
+          className="z-bubble-card z-bubble-location"
+          onClick={() => onLocation(m)}
+          data-testid="bubble-location"
+        >
+          <IonIcon icon={locationSharp} className="z-bubble-card-icon" />
+          <span>
+            <b>{l.chat_location_label}</b>
+            <small>{l.chat_location_tap_hint}</small>
+          </span>
+        </button>
+      );
+      break;
+    case "call": {
+      const call = parseCallRecord(m.content);
+      body = (
+        <div className="z-bubble-card z-bubble-call" data-testid="bubble-call">
+          <IonIcon icon={call.video ? videocamOutline : callOutline} className="z-bubble-card-icon" />
+          <span>
+            <b>{call.video ? l.call_bubble_video : l.call_bubble_voice}</b>
+            <small>{callStatusText(call, l)}</small>
+          </span>
+          <IonIcon icon={refreshOutline} className="z-bubble-call-again" />
+        </div>
+      );
+      break;
+    }
+    default:
+      body =
+        m.file === null ? (
+          <div className="z-bubble-text" data-testid="bubble-text">
+            <MsgBodyText text={m.content} />
+          </div>
+        ) : (
+          <ChatFileDragSource>
+            <button type="button" className="z-bubble-file" onClick={() => onFile(m)} data-testid="bubble-file">
+              <span className="z-bubble-file-tile">
+                <IonIcon icon={documentTextOutline} />
+              </span>
+              <span>
+                <b>{m.file}</b>
+                <small>{l.chat_file_tap_hint}</small>
+              </span>
+            </button>
+          </ChatFileDragSource>
+        );
+  }
+  return (
+    <div className={`z-msg ${side}`}>
+      {avatarOf(m, uid, roomTitle, l)}
+      <div
+        className="z-msg-column"
+        data-shot={m.shotKey}
+        data-msg-id={m.id ?? undefined}
+        data-testid="bubble"
+        {...press}
+      >
+        {showName && <div className="z-msg-name">{m.senderName}</div>}
+        {m.replyQuote ? (
+          <div className="z-msg-quote" data-testid="bubble-quote">
+            {m.replyQuote}
+          </div>
+        ) : null}
+        {body}
+      </div>
+    </div>
+  );
+});
+
+// -------------------------------------------------------------------------------------------------
+// The room
+
+function pickedToAttachment(p: PickedFile, fallbackType: string): Attachment {
+  return { name: p.name || "photo.jpg", mimeType: p.mimeType || fallbackType, bytes: p.bytes };
+}
+
+export function ChatRoom(props: ChatRoomProps) {
+  const l = useAppL10n();
+  const page = usePage();
+  const l10nRef = useRef(l);
+  l10nRef.current = l;
+  const [ctl] = useState(() => new ChatRoomController(props, () => l10nRef.current));
+  const s = useValueListenable(ctl.state);
+  const list = useRef<ListHandle | null>(null);
+  const [draft, setDraft] = useState("");
+  const input = useRef<HTMLInputElement | null>(null);
+  const [uid, setUid] = useState<string | null>(null);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    ctl.onJump = () => {
+      requestAnimationFrame(() => {
+        if (!open.current) return;
+        list.current?.scrollToEnd();
+        for (const ms of JUMP_RETRIES_MS)
+          timers.push(setTimeout(() => open.current && list.current?.scrollToEnd(), ms));
+      });
+    };
+    ctl.start();
+    void ctl.currentUser().then((id) => open.current && setUid(id));
+    return () => {
+      open.current = false;
+      ctl.onJump = null;
+      ctl.close();
+      for (const t of timers) clearTimeout(t);
+    };
+  }, [ctl]);
+
+  const send = () => {
+    const text = draft;
+    if (text.trim() === "") return;
+    setDraft("");
+    void ctl.send(text);
+  };
+
+  // A field that never had focus has no selection of its own: emoji go at the end.
+  const inputHadFocus = useRef(false);
+  const insertEmoji = (e: string) => {
+    const el = input.current;
+    const start = el?.selectionStart ?? -1;
+    const end = el?.selectionEnd ?? -1;
+    if (el && inputHadFocus.current && start >= 0 && end >= 0) {
+      setDraft(draft.slice(0, start) + e + draft.slice(end));
+      requestAnimationFrame(() => el.setSelectionRange(start + e.length, start + e.length));
+    } else {
+      setDraft(draft + e);
+      if (el) requestAnimationFrame(() => el.setSelectionRange(el.value.length, el.value.length));
+    }
+  };
+
+  const openPlus = () => {
+    if (ctl.mode === "demo") {
+      Overlays.showBar(l.chat_attach_unavailable);
+      return;
+    }
+    void Overlays.showSheet<() => void>(
+      (close) => (
+        <div className="z-plus-sheet" data-testid="plus-sheet">
+          <PlusTile
+            icon={albumsOutline}
+            label={l.chat_plus_album}
+            onClick={() => close(() => void pickImages(false))}
+            testId="plus-album"
+          />
+          <PlusTile
+            icon={cameraOutline}
+            label={l.chat_plus_camera}
+            onClick={() => close(() => void pickImages(true))}
+            testId="plus-camera"
+          />
+          <PlusTile
+            icon={folderOutline}
+            label={l.chat_plus_file}
+            onClick={() => close(() => void pickFiles())}
+            testId="plus-file"
+          />
+        </div>
+      ),
+      { height: 0.3 },
+    ).then((action) => action?.());
+  };
+
+  const pickImages = async (camera: boolean) => {
+    const picked = await Pickers.pick({
+      accept: "image/*",
+      multiple: !camera,
+      capture: camera ? "environment" : undefined,
+      maxWidth: 2000,
+      quality: 82,
+    });
+    const images = (camera ? picked.slice(0, 1) : picked.slice(0, MAX_ATTACHMENTS)).map((p, i) => ({
+      path: `${i}:${p.name}`,
+      bytes: p.bytes,
+      picked: p,
+    }));
+    if (images.length === 0) return;
+    const kept = await confirmImageSelection(images);
+    if (!kept || kept.length === 0 || !open.current) return;
+    const chosen = (camera ? kept.slice(0, 1) : kept).map((k) => pickedToAttachment(k.picked, "image/jpeg"));
+    if (ctl.mode === "portal") await ctl.sendPortalAttachments(chosen);
+    else await ctl.sendAttachments(chosen, "image");
+  };
+
+  const pickFiles = async () => {
+    const picked = await Pickers.pick({ multiple: true });
+    if (picked.length === 0) return;
+    const readable = picked.filter((p) => p.bytes instanceof Uint8Array);
+    if (readable.length === 0) {
+      Overlays.showBar(l.chat_file_read_failed);
+      return;
+    }
+    const kept = await confirmFileSelection(readable.map((p) => ({ name: p.name, size: p.bytes.length, picked: p })));
+    if (!kept || kept.length === 0 || !open.current) return;
+    const files = kept.map((k) => ({
+      name: k.picked.name,
+      mimeType: FilesService.guessMimeType(k.picked.name),
+      bytes: k.picked.bytes,
+    }));
+    if (ctl.mode === "portal") await ctl.sendPortalAttachments(files);
+    else await ctl.sendAttachments(files, "file");
+  };
+
+  const showActions = useCallback(
+    (m: ChatMsg) => {
+      const live = ctl.mode !== "demo";
+      const canRevoke =
+        live && m.mine && m.id !== null && m.at !== null && Date.now() - m.at.getTime() < REVOKE_WINDOW_MS;
+      const canDelete = live && m.id !== null;
+      const canCopy = (m.msgType === "text" || m.msgType === "sticker") && m.content !== "";
+      void Overlays.showSheet<() => void>(
+        (close) => (
+          <div className="z-msg-actions" data-testid="msg-actions">
+            <ActionRow
+              icon={returnDownBackOutline}
+              label={l.msg_action_reply}
+              onClick={() => close(() => ctl.setReplyTo(m))}
+            />
+            {canCopy && (
+              <ActionRow icon={copyOutline} label={l.msg_action_copy} onClick={() => close(() => void copyMsg(m, l))} />
+            )}
+            {canRevoke && (
+              <ActionRow
+                icon={arrowUndoOutline}
+                label={l.msg_action_revoke}
+                danger
+                onClick={() => close(() => void confirmRevoke(m))}
+              />
+            )}
+            {canDelete && (
+              <ActionRow
+                icon={trashOutline}
+                label={l.msg_action_delete}
+                danger
+                onClick={() => close(() => void confirmDelete(m))}
+              />
+            )}
+          </div>
+        ),
+        { height: 0.4 },
+      ).then((action) => action?.());
+
+      const confirmRevoke = async (msg: ChatMsg) => {
+        if ((await confirmDialog(l.msg_action_revoke, l.msg_revoke_confirm, l.msg_action_revoke, l)) && open.current)
+          await ctl.revoke(msg);
+      };
+      const confirmDelete = async (msg: ChatMsg) => {
+        if ((await confirmDialog(l.msg_action_delete, l.msg_delete_confirm, l.msg_action_delete, l)) && open.current)
+          await ctl.deleteLocal(msg);
+      };
+    },
+    [ctl, l],
+  );
+
+  const openImage = useCallback((url: string) => showImageViewer(url), []);
+  const openFile = useCallback(
+    async (m: ChatMsg) => {
+      const url = await ctl.fileUrl(m);
+      if (!open.current) return;
+      if (url === null) Overlays.showBar(l.msg_action_failed);
+      else void Urls.open(url);
+    },
+    [ctl, l],
+  );
+  const openLocation = useCallback((m: ChatMsg) => {
+    if (m.lat !== null && m.lng !== null) void Urls.open(mapSearchLink(m.lat, m.lng));
+  }, []);
+
+  const lastOut = lastOutIndex(s.msgs);
+  const keyOf = useCallback((i: number) => s.msgs[i].shotKey, [s.msgs]);
+  const now = new Date();
+  const renderRow = (i: number) => (
+    <RoomRow
+      index={i}
+      s={s}
+      isGroup={ctl.isGroup}
+      portal={ctl.mode === "portal"}
+      lastOut={lastOut}
+      uid={uid}
+      roomTitle={props.title}
+      now={now}
+      l={l}
+      onActions={showActions}
+      onImage={openImage}
+      onFile={openFile}
+      onLocation={openLocation}
+    />
+  );
+
+  const avatarName = Array.from(s.title)[0] ?? BRAND_INITIAL;
+  return (
+    <IonPage className="z-chat-room" data-testid="chat-room">
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="z-white-bar">
           <div className="z-appbar">
-            <div className="z-appbar-title">{title}</div>
+            {!page.isFirst && (
+              <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
+                <IonIcon icon={arrowBack} />
+              </button>
+            )}
+            <UserAvatar
+              userId={ctl.isGroup || props.official ? null : s.peerUid}
+              name={avatarName}
+              size={36}
+              radius={11}
+            />
+            <div className="z-chat-titles">
+              <div className="z-chat-title-line">
+                <span className="z-chat-title" data-testid="chat-title">
+                  {s.title}
+                </span>
+                {props.official && <span className="z-chat-official">{l.chat_room_official_chip}</span>}
+              </div>
+              {props.official && <div className="z-chat-hours">{l.chat_official_working_hours}</div>}
+            </div>
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent scrollY={false}>
         <DesktopContentWidth>
-          <div className="z-empty">
-            <p>{l.hr_summary_no_data}</p>
+          <div className="z-chat-body">
+            {s.loading ? (
+              <div className="z-chat-loading">
+                <IonSpinner name="crescent" />
+              </div>
+            ) : (
+              <VirtualList count={s.msgs.length} keyOf={keyOf} renderRow={renderRow} handle={list} />
+            )}
+            <div className="z-composer">
+              {s.replyTo && (
+                <div className="z-reply-bar" data-testid="reply-bar">
+                  <IonIcon icon={returnDownBackOutline} />
+                  <span className="z-reply-text">{msgPlainText(s.replyTo, l)}</span>
+                  <button type="button" aria-label="cancel reply" onClick={() => ctl.setReplyTo(null)}>
+                    <IonIcon icon={closeIcon} />
+                  </button>
+                </div>
+              )}
+              <div className="z-composer-row">
+                {s.uploading > 0 ? (
+                  <span className="z-composer-busy" data-testid="composer-busy">
+                    <IonSpinner name="crescent" />
+                  </span>
+                ) : (
+                  <button
+                    type="button"
+                    className="z-composer-icon"
+                    aria-label="attach"
+                    onClick={openPlus}
+                    data-testid="composer-plus"
+                  >
+                    <IonIcon icon={add} />
+                  </button>
+                )}
+                <input
+                  ref={input}
+                  className="z-composer-input"
+                  value={draft}
+                  enterKeyHint="send"
+                  aria-label="message"
+                  data-testid="composer-input"
+                  onChange={(e) => setDraft(e.target.value)}
+                  onFocus={() => {
+                    inputHadFocus.current = true;
+                    if (s.showStickers) ctl.setShowStickers(false);
+                  }}
+                  onKeyDown={(e: KeyboardEvent) => {
+                    if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+                      e.preventDefault();
+                      send();
+                    }
+                  }}
+                />
+                <button
+                  type="button"
+                  className="z-composer-icon"
+                  aria-label="emoji"
+                  data-testid="composer-emoji"
+                  onClick={() => {
+                    input.current?.blur();
+                    ctl.setShowStickers(!s.showStickers);
+                  }}
+                >
+                  <IonIcon icon={s.showStickers ? keypadOutline : happyOutline} />
+                </button>
+                <button
+                  type="button"
+                  className="z-composer-send"
+                  aria-label="send"
+                  onClick={send}
+                  data-testid="composer-send"
+                >
+                  <IonIcon icon={sendIcon} />
+                </button>
+              </div>
+              <div className="z-composer-notice">{l.chat_civility_notice}</div>
+            </div>
+            {s.showStickers && (
+              <div className="z-emoji-panel" data-testid="emoji-panel">
+                {CHAT_EMOJI.map((e) => (
+                  <button
+                    type="button"
+                    key={e}
+                    onMouseDown={(ev) => ev.preventDefault()}
+                    onClick={() => insertEmoji(e)}
+                  >
+                    {e}
+                  </button>
+                ))}
+              </div>
+            )}
           </div>
         </DesktopContentWidth>
       </IonContent>
-    </div>
+    </IonPage>
   );
+}
+
+interface RowProps {
+  index: number;
+  s: RoomState;
+  isGroup: boolean;
+  portal: boolean;
+  lastOut: number;
+  uid: string | null;
+  roomTitle: string;
+  now: Date;
+  l: AppL10n;
+  onActions: (m: ChatMsg) => void;
+  onImage: (url: string) => void;
+  onFile: (m: ChatMsg) => void;
+  onLocation: (m: ChatMsg) => void;
+}
+
+function RoomRow({
+  index,
+  s,
+  isGroup,
+  portal,
+  lastOut,
+  uid,
+  roomTitle,
+  now,
+  l,
+  onActions,
+  onImage,
+  onFile,
+  onLocation,
+}: RowProps) {
+  const m = s.msgs[index];
+  const divider =
+    hasDivider(s.msgs, index) && m.at ? (
+      <div className="z-time-divider" data-testid="time-divider">
+        {fmtDivider(m.at, now, l)}
+      </div>
+    ) : null;
+  if (m.system) {
+    return (
+      <>
+        {divider}
+        <div className="z-system-line" data-testid="system-line">
+          <span>{m.content}</span>
+        </div>
+      </>
+    );
+  }
+  const readShown = m.mine && index === lastOut && (portal || s.memberCount === 2);
+  const read = portal
+    ? s.staffUnread === 0
+    : s.peerLastRead !== null && m.at !== null && s.peerLastRead.getTime() >= m.at.getTime();
+  return (
+    <>
+      {divider}
+      <Bubble
+        m={m}
+        showName={showsName(s.msgs, index, isGroup)}
+        uid={uid}
+        roomTitle={roomTitle}
+        l={l}
+        onActions={onActions}
+        onImage={onImage}
+        onFile={onFile}
+        onLocation={onLocation}
+      />
+      {readShown && (
+        <div className={`z-read-label${read ? " z-read" : ""}`} data-testid="read-label">
+          {read ? l.chat_read_label : l.chat_unread_label}
+        </div>
+      )}
+    </>
+  );
+}
+
+function PlusTile({
+  icon,
+  label,
+  onClick,
+  testId,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  testId: string;
+}) {
+  return (
+    <button type="button" className="z-plus-tile" onClick={onClick} data-testid={testId}>
+      <span className="z-plus-tile-icon">
+        <IonIcon icon={icon} />
+      </span>
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function ActionRow({
+  icon,
+  label,
+  onClick,
+  danger,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  danger?: boolean;
+}) {
+  return (
+    <button type="button" className={`z-action-row${danger ? " z-danger" : ""}`} onClick={onClick}>
+      <IonIcon icon={icon} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+async function confirmDialog(title: string, message: string, confirm: string, l: AppL10n): Promise<boolean> {
+  const answer = await Overlays.showAlert({
+    title,
+    message,
+    buttons: [
+      { text: l.common_cancel, role: "cancel", value: "no" },
+      { text: confirm, role: "destructive", value: "yes" },
+    ],
+  });
+  return answer === "yes";
+}
+
+async function copyMsg(m: ChatMsg, l: AppL10n): Promise<void> {
+  const text = msgPlainText(m, l);
+  if (text === "") return;
+  try {
+    await AppClipboard.writeText(text);
+    Overlays.showBar(l.msg_copied);
+  } catch {
+    Overlays.showBar(l.msg_action_failed);
+  }
 }
 
 export default ChatRoom;

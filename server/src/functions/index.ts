@@ -29,3 +29,6 @@ import "./app-service-workbench.js";
 import "./app-workbench-upload.js";
 import "./app-mail-mark-read.js";
 import "../seed/workbench.js";
+// Member conversations and messages, with their demo data.
+import "./app-chat-read.js";
+import "../seed/chat.js";

@@ -1,0 +1,160 @@
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startE2E, type E2E } from "./harness.js";
+import { shellOf, signIn } from "./helpers.js";
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.stop();
+});
+
+/** A 1×1 PNG. */
+const PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+async function phone(email: string, kind: string): Promise<Page> {
+  const { page } = await e2e.newPhone();
+  await page.goto("/");
+  await signIn(page, email, e2e.settings.demoPassword);
+  await shellOf(page, kind);
+  return page;
+}
+
+/** The chat tab's row of a conversation, then its room. */
+async function openConversation(page: Page, title: string): Promise<Locator> {
+  await page.locator(".z-tabbar-item", { hasText: "Chat" }).click();
+  await page.getByTestId("conversation-row").filter({ hasText: title }).first().click();
+  const room = page.getByTestId("chat-room").last();
+  await room.getByTestId("chat-title").filter({ hasText: title }).waitFor();
+  await room.getByTestId("chat-list").waitFor();
+  return room;
+}
+
+async function send(room: Locator, text: string): Promise<void> {
+  await room.getByTestId("composer-input").fill(text);
+  await room.getByTestId("composer-send").click();
+}
+
+/** The texts of the room's bubbles from the top, as drawn. */
+function bubbleTexts(room: Locator): Promise<string[]> {
+  return room.getByTestId("bubble").evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()));
+}
+
+function bubble(room: Locator, text: string): Locator {
+  return room.getByTestId("bubble").filter({ hasText: text });
+}
+
+/** Long-press stand-in: the secondary click opens the message's actions. */
+async function action(page: Page, room: Locator, text: string, label: string): Promise<void> {
+  await bubble(room, text).last().click({ button: "right" });
+  await page.getByTestId("msg-actions").getByText(label, { exact: true }).click();
+}
+
+async function confirmAlert(page: Page, label: string): Promise<void> {
+  await page.locator("ion-alert button", { hasText: label }).click();
+}
+
+describe("chat", () => {
+  it("carries a conversation of two friends live, with quotes, an image, read marks, unsend and local deletion", async () => {
+    const a = await phone("personal@demo.test", "personal");
+    const b = await phone("owner@demo.test", "business");
+    const tag = Date.now().toString(36);
+
+    // A opens the conversation and writes before B looks at it.
+    const roomA = await openConversation(a, "Olivia Owner");
+    await bubble(roomA, "The menu is here").waitFor();
+    await send(roomA, `hello ${tag}`);
+    await bubble(roomA, `hello ${tag}`).waitFor();
+    await expect.poll(() => roomA.getByTestId("read-label").textContent()).toBe("Unread");
+
+    const roomB = await openConversation(b, "Pat Personal");
+    await bubble(roomB, `hello ${tag}`).waitFor();
+
+    // An emoji from the panel, a quoted reply and an image, each live on B's side.
+    await roomA.getByTestId("composer-emoji").click();
+    await roomA.getByTestId("emoji-panel").getByText("🎉", { exact: true }).click();
+    await roomA.getByTestId("composer-send").click();
+    await bubble(roomB, "🎉").waitFor();
+
+    await action(a, roomA, "The menu is here", "Reply");
+    await roomA.getByTestId("reply-bar").filter({ hasText: "The menu is here" }).waitFor();
+    await send(roomA, `quoting ${tag}`);
+    const quoted = bubble(roomB, `quoting ${tag}`);
+    await quoted.waitFor();
+    expect(await quoted.getByTestId("bubble-quote").textContent()).toBe(
+      "The menu is here: https://example.com/lunch-menu.",
+    );
+
+    await roomA.getByTestId("composer-plus").click();
+    const chooser = a.waitForEvent("filechooser");
+    await a.getByTestId("plus-album").click();
+    await (await chooser).setFiles({ name: "pixel.png", mimeType: "image/png", buffer: PIXEL });
+    await a.getByTestId("attach-sheet").getByText("Send (1)").click();
+    const imageOnB = roomB.getByTestId("bubble-image").last().locator("img");
+    await imageOnB.waitFor({ state: "visible" });
+    expect(await imageOnB.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await roomA.getByTestId("bubble-image").last().locator("img").waitFor({ state: "visible" });
+    // Tapping the picture opens it full screen; a tap closes the viewer again.
+    await roomB.getByTestId("bubble-image").last().click();
+    await b.getByTestId("image-viewer-img").waitFor({ state: "visible" });
+    await b.locator(".z-image-viewer-stage").click();
+    await b.getByTestId("image-viewer").waitFor({ state: "detached" });
+
+    const texts = await bubbleTexts(roomB);
+    const start = texts.findIndex((t) => t.includes(`hello ${tag}`));
+    expect(texts.slice(start).map((t) => t.replace(/\s+/g, " "))).toEqual([
+      `hello ${tag}`,
+      "🎉",
+      `The menu is here: https://example.com/lunch-menu. quoting ${tag}`,
+      "",
+    ]);
+
+    // B answers: A's room takes it live and its last own message reads "Read".
+    await send(roomB, `got it ${tag}`);
+    await bubble(roomA, `got it ${tag}`).waitFor();
+    await expect.poll(() => roomA.getByTestId("read-label").textContent()).toBe("Read");
+
+    // A unsends the first message; both sides show the placeholder.
+    await action(a, roomA, `hello ${tag}`, "Unsend");
+    await confirmAlert(a, "Unsend");
+    await expect.poll(() => roomA.getByTestId("bubble-revoked").count()).toBe(1);
+    await expect.poll(() => roomB.getByTestId("bubble-revoked").count()).toBe(1);
+    expect(await bubble(roomB, `hello ${tag}`).count()).toBe(0);
+
+    // B deletes the emoji on this device only: gone after a reload, still there for A.
+    await action(b, roomB, "🎉", "Delete");
+    await confirmAlert(b, "Delete");
+    await expect.poll(() => bubble(roomB, "🎉").count()).toBe(0);
+    await b.reload();
+    await shellOf(b, "business");
+    const again = await openConversation(b, "Pat Personal");
+    await bubble(again, `got it ${tag}`).waitFor();
+    expect(await bubble(again, "🎉").count()).toBe(0);
+    expect(await bubble(roomA, "🎉").count()).toBe(1);
+  });
+
+  it("delivers a group's messages live to all three members", async () => {
+    const people = [
+      { page: await phone("personal@demo.test", "personal"), name: "Pat Personal" },
+      { page: await phone("owner@demo.test", "business"), name: "Olivia Owner" },
+      { page: await phone("employee@demo.test", "employee"), name: "Evan Employee" },
+    ];
+    const rooms = [];
+    for (const p of people) rooms.push(await openConversation(p.page, "Weekend hiking"));
+    const tag = Date.now().toString(36);
+    for (const [i, p] of people.entries()) {
+      await send(rooms[i], `${p.name.split(" ")[0]} says hi ${tag}`);
+      for (const room of rooms) await bubble(room, `${p.name.split(" ")[0]} says hi ${tag}`).waitFor();
+    }
+    // Each side names the other senders above their messages, never itself.
+    const onPat = await bubble(rooms[0], `Olivia says hi ${tag}`).textContent();
+    expect(onPat).toContain("Olivia Owner");
+    expect(await bubble(rooms[0], `Pat says hi ${tag}`).textContent()).not.toContain("Pat Personal");
+    for (const room of rooms) expect(await room.getByTestId("read-label").count()).toBe(0);
+  });
+});
