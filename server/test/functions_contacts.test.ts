@@ -1,10 +1,10 @@
-import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
+import { type SupabaseClient } from "@supabase/supabase-js";
 import * as crypto from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createUser } from "../src/auth.js";
 import { FRIEND_CODE_ALPHABET, FRIEND_CODE_RESETS } from "../src/functions/friend_codes.js";
 import { DEMO_CHANNELS, DEMO_FRIEND_CODES, DEMO_NOTICE } from "../src/seed/contacts.js";
-import { demoAccount, startTestServer, type TestServer } from "./harness.js";
+import { call, demoAccount, startTestServer, type TestServer } from "./harness.js";
 
 // Lets a test choose the symbols a new friend code is drawn from; everything else draws as usual.
 vi.mock("node:crypto", async (importOriginal) => {
@@ -30,15 +30,6 @@ afterEach(() => {
 
 type Reply = Record<string, unknown>;
 
-async function call(c: SupabaseClient, name: string, body?: unknown): Promise<Reply & { status?: number }> {
-  const { data, error } = await c.functions.invoke(name, body === undefined ? {} : { body: body as Reply });
-  if (error) {
-    if (!(error instanceof FunctionsHttpError)) throw error;
-    const res = error.context as Response;
-    return { status: res.status, ...((await res.json()) as Reply) };
-  }
-  return data as Reply;
-}
 
 const friend = (c: SupabaseClient, action: string, params: Reply = {}) => call(c, "app-friend", { action, ...params });
 const broadcast = (c: SupabaseClient, action: string, params: Reply = {}) =>

@@ -1,10 +1,10 @@
-import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
+import { type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createUser } from "../src/auth.js";
 import type { FnContext } from "../src/fn.js";
 import { addUnreadSource } from "../src/functions/app-unread-summary.js";
 import { DEMO_CUSTOMER_ORG, DEMO_INVITES } from "../src/seed/session.js";
-import { demoAccount, DEMO_ORG, startTestServer, type TestServer } from "./harness.js";
+import { call, demoAccount, DEMO_ORG, startTestServer, type TestServer } from "./harness.js";
 
 let srv: TestServer;
 let anon: SupabaseClient;
@@ -21,16 +21,6 @@ afterAll(async () => {
 
 type Reply = Record<string, unknown>;
 
-/** The reply of a function, or for a refused request its HTTP status and body. */
-async function call(c: SupabaseClient, name: string, body?: unknown): Promise<Reply & { status?: number }> {
-  const { data, error } = await c.functions.invoke(name, body === undefined ? {} : { body: body as Reply });
-  if (error) {
-    if (!(error instanceof FunctionsHttpError)) throw error;
-    const res = error.context as Response;
-    return { status: res.status, ...((await res.json()) as Reply) };
-  }
-  return data as Reply;
-}
 
 const PASSWORD = "Str0ng!pass";
 let seq = 0;

@@ -1,10 +1,10 @@
-import { FunctionsHttpError, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
+import { type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUser } from "../src/auth.js";
 import { DEMO_FILES, DEMO_SUPPORT } from "../src/seed/support_files.js";
 import { putObject } from "../src/storage.js";
-import { demoAccount, DEMO_ORG, startTestServer, type TestServer } from "./harness.js";
+import { call, demoAccount, DEMO_ORG, startTestServer, type TestServer } from "./harness.js";
 
 let srv: TestServer;
 let anon: SupabaseClient;
@@ -22,15 +22,6 @@ afterAll(async () => {
 type Reply = Record<string, unknown>;
 type Row = Record<string, unknown>;
 
-async function call(c: SupabaseClient, name: string, body?: unknown): Promise<Reply & { status?: number }> {
-  const { data, error } = await c.functions.invoke(name, body === undefined ? {} : { body: body as Reply });
-  if (error) {
-    if (!(error instanceof FunctionsHttpError)) throw error;
-    const res = error.context as Response;
-    return { status: res.status, ...((await res.json()) as Reply) };
-  }
-  return data as Reply;
-}
 
 const official = (c: SupabaseClient, action: string, params: Reply = {}) =>
   call(c, "app-official-chat", { action, ...params });

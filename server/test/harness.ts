@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { createClient, FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { startServer, type RunningServer } from "../src/app.js";
 import { openDb, type Db } from "../src/db.js";
@@ -69,4 +69,17 @@ export async function startTestServer(
       await db.close();
     },
   };
+}
+
+export type FnReply = Record<string, unknown>;
+
+/** A server function's reply, or for a refused request its HTTP status with the body. */
+export async function call(c: SupabaseClient, name: string, body?: unknown): Promise<FnReply & { status?: number }> {
+  const { data, error } = await c.functions.invoke(name, body === undefined ? {} : { body: body as FnReply });
+  if (error) {
+    if (!(error instanceof FunctionsHttpError)) throw error;
+    const res = error.context as Response;
+    return { status: res.status, ...((await res.json()) as FnReply) };
+  }
+  return data as FnReply;
 }
