@@ -58,6 +58,7 @@ async function friendNames(page: Page): Promise<string[]> {
 }
 
 async function addByCode(page: Page, code: string, expected: string): Promise<void> {
+  await page.getByTestId("chat-menu").click();
   await page.getByTestId("contacts-add-friend").click();
   await page.getByTestId("addfriend-code").fill(code);
   await page.getByTestId("addfriend-submit").click();
@@ -66,6 +67,7 @@ async function addByCode(page: Page, code: string, expected: string): Promise<vo
 }
 
 async function acceptFrom(page: Page, name: string): Promise<void> {
+  await page.getByTestId("chat-menu").click();
   await page.getByTestId("contacts-add-friend").click();
   const card = page.getByTestId("friend-request").filter({ hasText: name });
   await card.getByText("Accept", { exact: true }).click();
@@ -84,6 +86,7 @@ describe("friends and notice channels", () => {
   it("adds friends by typed code and by a scanned QR card, names one, and replaces a code", async () => {
     // A shows the friend card; B types A's code.
     const a = await phone("employee@demo.test", "employee");
+    await a.getByTestId("chat-menu").click();
     await a.getByTestId("contacts-my-card").click();
     const aCode = await myCode(a);
     const qrPng = await a.getByTestId("friend-qr").screenshot();
@@ -115,6 +118,7 @@ describe("friends and notice channels", () => {
     await expect.poll(() => friendNames(a)).toEqual(["Pat Personal"]);
 
     // B replaces its code: the old one finds nobody any more, the new one finds B.
+    await b.getByTestId("chat-menu").click();
     await b.getByTestId("contacts-my-card").click();
     const oldCode = await myCode(b);
     await b.getByTestId("friend-code-reset").click();
@@ -134,6 +138,7 @@ describe("friends and notice channels", () => {
       },
       `data:image/png;base64,${qrPng.toString("base64")}`,
     );
+    await c.getByTestId("chat-menu").click();
     await c.getByTestId("contacts-add-friend").click();
     await c.getByTestId("addfriend-scan").click();
     await bar(c, "Friend request sent. Awaiting response.");

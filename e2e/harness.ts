@@ -38,7 +38,7 @@ export interface E2E {
 }
 
 /** A local backend over a fresh seeded in-memory database serving the production build, and a browser. */
-export async function startE2E(): Promise<E2E> {
+export async function startE2E(opts: { launchArgs?: string[] } = {}): Promise<E2E> {
   if (!fs.existsSync(path.join(distDir, "index.html"))) throw new Error("app/dist missing: run npm run build -w app");
   const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir: distDir });
   const db = await openDb({ dataDir: null, databaseUrl: null });
@@ -47,7 +47,7 @@ export async function startE2E(): Promise<E2E> {
   const server = await startServer(settings, db, { log: () => undefined });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(opts.launchArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
   return {

@@ -8,6 +8,6 @@ export default defineConfig({
     hookTimeout: 90_000,
     pool: "forks",
     fileParallelism: true,
-    maxWorkers: 3,
+    maxWorkers: 2,
   },
 });

@@ -725,24 +725,29 @@ describe("chat tabs' contacts entry", () => {
     await waitFor(() => expect(bodies("app-broadcast")).toContainEqual({ action: "mark_read", channel_key: "ZA" }));
   });
 
-  it("opens the friend screens and sends a scanned code itself", async () => {
+  it("opens the friend screens from the tab's menu and sends a scanned code itself", async () => {
     serve();
+    fake.on("app-official-chat", { ok: true, conversation: null, messages: [] });
+    fake.on("app-chat", { ok: true, conversations: [] });
     renderPage(() => <ChatTab orgId={null} />);
     await screen.findByText("Bobby");
-    expect(screen.getByText(en.chat_add_friend)).toBeTruthy();
+    const menu = () => fireEvent.click(screen.getByTestId("chat-menu"));
 
-    fireEvent.click(screen.getByTestId("contacts-my-card"));
+    menu();
+    fireEvent.click(await screen.findByTestId("contacts-my-card"));
     await screen.findByText("K7M2QX");
     fireEvent.click(screen.getAllByLabelText("back").at(-1)!);
     await waitFor(() => expect(screen.queryByTestId("friend-card-screen")).toBeNull());
 
-    fireEvent.click(screen.getByTestId("contacts-add-friend"));
+    menu();
+    fireEvent.click(await screen.findByTestId("contacts-add-friend"));
     await screen.findByTestId("add-friend-screen");
     fireEvent.click(screen.getAllByLabelText("back").at(-1)!);
     await waitFor(() => expect(screen.queryByTestId("add-friend-screen")).toBeNull());
 
     friendServer({ list: { ok: true, items: [] }, request: { ok: true, status: "accepted" } });
-    fireEvent.click(screen.getByTestId("contacts-scan"));
+    menu();
+    fireEvent.click(await screen.findByTestId("contacts-scan"));
     await waitFor(() => expect(camera.running).toBe(true));
     act(() => camera.detect("zelvanapp://friend/q2w3e4"));
     await waitFor(() => expect(overlays.lastBar).toBe(en.addfriend_auto_accepted));

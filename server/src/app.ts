@@ -13,6 +13,7 @@ import type { Settings } from "./settings.js";
 import { serveStatic } from "./static_files.js";
 import { handleStorage } from "./storage.js";
 import "./table_rules.js";
+import { handleTravel, isTravelPath } from "./travel.js";
 
 export interface RunningServer {
   url: string;
@@ -102,6 +103,7 @@ async function route(ctx: ServerContext, hub: RealtimeHub, req: http.IncomingMes
     applyCors(req, res);
     const url = new URL(req.url ?? "/", "http://localhost");
     if (req.method === "OPTIONS") return sendEmpty(res, 204);
+    if (isTravelPath(url.pathname)) return await handleTravel(ctx, req, res, url);
     service = serviceOf(url.pathname);
     if (!service) {
       if (url.pathname === "/dev/outbox" && ctx.settings.devEndpoints) return await serveOutbox(ctx, res, url);

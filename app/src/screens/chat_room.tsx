@@ -19,8 +19,14 @@ import {
   trashOutline,
   videocamOutline,
   folderOutline,
+  arrowRedoOutline,
+  shareSocialOutline,
+  scanOutline,
+  ellipsisHorizontal,
+  locationOutline,
 } from "ionicons/icons";
 import {
+  lazy,
   memo,
   useCallback,
   useEffect,
@@ -34,7 +40,13 @@ import {
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { AppClipboard } from "../platform/clipboard";
 import { Pickers, type PickedFile } from "../platform/image_picker";
-import { usePage } from "../platform/navigator";
+import { openLocationOnMap } from "../platform/map_launcher";
+import { useNavigator, usePage } from "../platform/navigator";
+import { RoomLocation } from "../platform/room_locator";
+import { Screenshots } from "../platform/screenshot";
+import { TextShare } from "../platform/text_share";
+import { ChatReload } from "../services/chat_unread";
+import { Files } from "../platform/file_share";
 import { Overlays } from "../platform/overlays";
 import { Urls } from "../platform/url_launcher";
 import { useValueListenable } from "../platform/value_notifier";
@@ -43,7 +55,6 @@ import {
   fmtDivider,
   hasDivider,
   lastOutIndex,
-  mapSearchLink,
   msgPlainText,
   parseCallRecord,
   showsName,
@@ -60,7 +71,18 @@ import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
 import { MsgBodyText } from "../widgets/msg_body_text";
 import { UserAvatar } from "../widgets/user_avatar";
-import { ChatRoomController, type Attachment, type ChatRoomProps, type RoomState } from "./chat_room_state";
+import type { ChatDetailResult } from "./chat_detail_screen";
+import {
+  ChatRoomController,
+  type Attachment,
+  type ChatRoomProps,
+  type ForwardTarget,
+  type RoomState,
+} from "./chat_room_state";
+
+const ChatDetailScreen = lazy(() => import("./chat_detail_screen"));
+const CallScreenPage = lazy(() => import("./call_screen"));
+const FORWARDABLE = new Set(["text", "image", "file", "location", "sticker"]);
 
 export type { ChatRoomProps } from "./chat_room_state";
 
@@ -445,9 +467,13 @@ function pickedToAttachment(p: PickedFile, fallbackType: string): Attachment {
   return { name: p.name || "photo.jpg", mimeType: p.mimeType || fallbackType, bytes: p.bytes };
 }
 
+/** Coordinates as the location confirmation shows them. */
+const fixed5 = (n: number) => n.toFixed(5);
+
 export function ChatRoom(props: ChatRoomProps) {
   const l = useAppL10n();
   const page = usePage();
+  const nav = useNavigator();
   const l10nRef = useRef(l);
   l10nRef.current = l;
   const [ctl] = useState(() => new ChatRoomController(props, () => l10nRef.current));
@@ -483,7 +509,9 @@ export function ChatRoom(props: ChatRoomProps) {
     const text = draft;
     if (text.trim() === "") return;
     setDraft("");
-    void ctl.send(text);
+    void ctl.send(text, (back) => {
+      if (open.current) setDraft((now) => (now === "" ? back : now));
+    });
   };
 
   // A field that never had focus has no selection of its own: emoji go at the end.
@@ -527,20 +555,65 @@ export function ChatRoom(props: ChatRoomProps) {
             onClick={() => close(() => void pickFiles())}
             testId="plus-file"
           />
+          <PlusTile
+            icon={locationOutline}
+            label={l.chat_location_label}
+            onClick={() => close(() => void sendLocation())}
+            testId="plus-location"
+            tint="gold"
+          />
+          <PlusTile
+            icon={callOutline}
+            label={l.chat_plus_voice_call}
+            onClick={() => close(() => void startCall("audio"))}
+            testId="plus-voice-call"
+            tint="grey"
+          />
+          <PlusTile
+            icon={videocamOutline}
+            label={l.chat_plus_video_call}
+            onClick={() => close(() => void startCall("video"))}
+            testId="plus-video-call"
+            tint="grey"
+          />
         </div>
       ),
       { height: 0.3 },
     ).then((action) => action?.());
   };
 
+  const sendLocation = () =>
+    ctl.sendLocation(RoomLocation.current, async (lat, lng) => {
+      const answer = await Overlays.showAlert({
+        title: l.chat_location_label,
+        message: l.chat_location_confirm_body(fixed5(lat), fixed5(lng)),
+        buttons: [
+          { text: l.common_cancel, role: "cancel", value: "no" },
+          { text: l.chat_location_confirm_send, value: "yes" },
+        ],
+      });
+      return answer === "yes";
+    });
+
+  const startCall = async (kind: "audio" | "video") => {
+    if ((await ctl.startCall(kind)) && open.current)
+      void nav.push(() => <CallScreenPage />, { fullscreenDialog: true });
+  };
+
   const pickImages = async (camera: boolean) => {
-    const picked = await Pickers.pick({
+    let picked: PickedFile[];
+    try {
+      picked = await Pickers.pick({
       accept: "image/*",
       multiple: !camera,
       capture: camera ? "environment" : undefined,
       maxWidth: 2000,
       quality: 82,
     });
+    } catch (e) {
+      Overlays.showBar(l.chat_image_send_failed(errorTextOf(e)));
+      return;
+    }
     const images = (camera ? picked.slice(0, 1) : picked.slice(0, MAX_ATTACHMENTS)).map((p, i) => ({
       path: `${i}:${p.name}`,
       bytes: p.bytes,
@@ -555,7 +628,13 @@ export function ChatRoom(props: ChatRoomProps) {
   };
 
   const pickFiles = async () => {
-    const picked = await Pickers.pick({ multiple: true });
+    let picked: PickedFile[];
+    try {
+      picked = await Pickers.pick({ multiple: true });
+    } catch {
+      Overlays.showBar(l.chat_file_read_failed);
+      return;
+    }
     if (picked.length === 0) return;
     const readable = picked.filter((p) => p.bytes instanceof Uint8Array);
     if (readable.length === 0) {
@@ -580,6 +659,7 @@ export function ChatRoom(props: ChatRoomProps) {
         live && m.mine && m.id !== null && m.at !== null && Date.now() - m.at.getTime() < REVOKE_WINDOW_MS;
       const canDelete = live && m.id !== null;
       const canCopy = (m.msgType === "text" || m.msgType === "sticker") && m.content !== "";
+      const canForward = live && m.id !== null && !m.isRevoked && FORWARDABLE.has(m.msgType);
       void Overlays.showSheet<() => void>(
         (close) => (
           <div className="z-msg-actions" data-testid="msg-actions">
@@ -591,6 +671,19 @@ export function ChatRoom(props: ChatRoomProps) {
             {canCopy && (
               <ActionRow icon={copyOutline} label={l.msg_action_copy} onClick={() => close(() => void copyMsg(m, l))} />
             )}
+            {canForward && (
+              <ActionRow
+                icon={arrowRedoOutline}
+                label={l.msg_action_forward}
+                onClick={() => close(() => void forwardMsg(m))}
+              />
+            )}
+            <ActionRow
+              icon={shareSocialOutline}
+              label={l.msg_action_share}
+              onClick={() => close(() => void ctl.share(m, (t) => TextShare.shareText(t)))}
+            />
+            <ActionRow icon={scanOutline} label={l.msg_action_screenshot} onClick={() => close(() => void shotMsg(m))} />
             {canRevoke && (
               <ActionRow
                 icon={arrowUndoOutline}
@@ -612,6 +705,32 @@ export function ChatRoom(props: ChatRoomProps) {
         { height: 0.4 },
       ).then((action) => action?.());
 
+      const forwardMsg = async (msg: ChatMsg) => {
+        const targets = await ctl.forwardTargets();
+        if (!open.current) return;
+        if (targets.length === 0) {
+          Overlays.showBar(l.forward_no_targets);
+          return;
+        }
+        const picked = await Overlays.showSheet<string[]>(
+          (closeSheet) => <ForwardPicker targets={targets} l={l} close={closeSheet} />,
+          { height: 0.85 },
+        );
+        if (!picked || picked.length === 0 || !open.current) return;
+        await ctl.forward(msg, picked);
+      };
+      const shotMsg = async (msg: ChatMsg) => {
+        const el = document.querySelector<HTMLElement>(`[data-shot="${msg.shotKey}"]`);
+        if (!el) return;
+        try {
+          const png = await Screenshots.toPng(el, 3);
+          if (!png) return;
+          await Files.shareFile(`msg_${Date.now()}.png`, png);
+        } catch (e) {
+          if (e instanceof DOMException && e.name === "AbortError") return;
+          if (open.current) Overlays.showBar(l.msg_action_failed);
+        }
+      };
       const confirmRevoke = async (msg: ChatMsg) => {
         if ((await confirmDialog(l.msg_action_revoke, l.msg_revoke_confirm, l.msg_action_revoke, l)) && open.current)
           await ctl.revoke(msg);
@@ -634,9 +753,39 @@ export function ChatRoom(props: ChatRoomProps) {
     },
     [ctl, l],
   );
-  const openLocation = useCallback((m: ChatMsg) => {
-    if (m.lat !== null && m.lng !== null) void Urls.open(mapSearchLink(m.lat, m.lng));
-  }, []);
+  const openLocation = useCallback(
+    (m: ChatMsg) => {
+      if (m.lat !== null && m.lng !== null) void openLocationOnMap(l, m.lat, m.lng, () => open.current);
+    },
+    [l],
+  );
+
+  const openDetail = async () => {
+    const box: { current: ChatDetailResult } = { current: { renamed: s.title } };
+    const popped = await nav.push<ChatDetailResult>(() => (
+      <ChatDetailScreen
+        conversationId={props.conversationId!}
+        convType={props.convType ?? null}
+        title={ctl.state.value.title}
+        peerUid={ctl.state.value.peerUid}
+        result={box}
+      />
+    ));
+    if (!open.current) return;
+    const result = popped ?? box.current;
+    if ("left" in result && result.left) {
+      ChatReload.ping();
+      page.pop();
+      return;
+    }
+    if ("renamed" in result) {
+      const t = String(result.renamed ?? "");
+      if (t !== "" && t !== ctl.state.value.title) {
+        ctl.setTitle(t);
+        ChatReload.ping();
+      }
+    }
+  };
 
   const lastOut = lastOutIndex(s.msgs);
   const keyOf = useCallback((i: number) => s.msgs[i].shotKey, [s.msgs]);
@@ -685,6 +834,17 @@ export function ChatRoom(props: ChatRoomProps) {
               </div>
               {props.official && <div className="z-chat-hours">{l.chat_official_working_hours}</div>}
             </div>
+            {ctl.mode === "member" && (
+              <button
+                type="button"
+                className="z-appbar-action"
+                aria-label="details"
+                onClick={() => void openDetail()}
+                data-testid="chat-details"
+              >
+                <IonIcon icon={ellipsisHorizontal} />
+              </button>
+            )}
           </div>
         </IonToolbar>
       </IonHeader>
@@ -868,14 +1028,16 @@ function PlusTile({
   label,
   onClick,
   testId,
+  tint,
 }: {
   icon: string;
   label: string;
   onClick: () => void;
   testId: string;
+  tint?: "gold" | "grey";
 }) {
   return (
-    <button type="button" className="z-plus-tile" onClick={onClick} data-testid={testId}>
+    <button type="button" className={`z-plus-tile${tint ? ` z-tint-${tint}` : ""}`} onClick={onClick} data-testid={testId}>
       <span className="z-plus-tile-icon">
         <IonIcon icon={icon} />
       </span>
@@ -901,6 +1063,50 @@ function ActionRow({
       <span>{label}</span>
     </button>
   );
+}
+
+function ForwardPicker({
+  targets,
+  l,
+  close,
+}: {
+  targets: ForwardTarget[];
+  l: AppL10n;
+  close: (v?: unknown) => void;
+}) {
+  const [picked, setPicked] = useState<string[]>([]);
+  return (
+    <div className="z-forward-sheet" data-testid="forward-picker">
+      <div className="z-forward-head">
+        <b>{l.forward_picker_title}</b>
+        <button
+          type="button"
+          className="z-btn-text"
+          disabled={picked.length === 0}
+          onClick={() => close(picked)}
+          data-testid="forward-confirm"
+        >
+          {l.forward_confirm_count(picked.length)}
+        </button>
+      </div>
+      <div className="z-forward-list">
+        {targets.map((t) => (
+          <label key={t.id} className="z-forward-row" data-testid="forward-target">
+            <input
+              type="checkbox"
+              checked={picked.includes(t.id)}
+              onChange={(e) => setPicked((p) => (e.target.checked ? [...p, t.id] : p.filter((x) => x !== t.id)))}
+            />
+            <span>{t.name || "-"}</span>
+          </label>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function errorTextOf(e: unknown): string {
+  return e instanceof Error ? `Exception: ${e.message}` : String(e);
 }
 
 async function confirmDialog(title: string, message: string, confirm: string, l: AppL10n): Promise<boolean> {

@@ -3,7 +3,9 @@ import type { AppL10n } from "../l10n/generated/app_localizations";
 import { Lifecycle } from "../platform/app_lifecycle";
 import { Overlays } from "../platform/overlays";
 import { Preferences } from "../platform/preferences";
+import { Files } from "../platform/file_share";
 import {
+  locationContent,
   msgFromPortalRow,
   msgFromRow,
   msgPlainText,
@@ -15,10 +17,12 @@ import {
 } from "../services/chat_message";
 import { ChatService, parseInstant } from "../services/chat_service";
 import { FilesService } from "../services/files_service";
+import { FriendService } from "../services/friend_service";
 import { OfficialService } from "../services/official_service";
 import type { Row } from "../services/server_function";
 import { ValueNotifier } from "../platform/value_notifier";
 import { supabase } from "../supabase";
+import { CallService } from "../services/call_service";
 
 /** What builds a room; the mode follows from `portal` and `conversationId`. */
 export interface ChatRoomProps {
@@ -49,12 +53,48 @@ export interface RoomState {
   showStickers: boolean;
 }
 
-/** An attachment ready to upload: its name, type and bytes. */
+/** An attachment to upload: its name and type, and its bytes or a way to read them. */
 export interface Attachment {
   name: string;
   mimeType: string;
-  bytes: Uint8Array;
+  bytes?: Uint8Array;
+  /** Reads the bytes when the upload starts; a failure fails that upload only. */
+  read?: () => Promise<Uint8Array>;
 }
+
+async function bytesOf(a: Attachment): Promise<Uint8Array> {
+  if (a.read) return a.read();
+  if (!a.bytes) throw new Error("no file contents");
+  return a.bytes;
+}
+
+/** One position fix, as the location send needs it. */
+export interface RoomLocator {
+  serviceEnabled(): Promise<boolean>;
+  /** Checks the permission and asks once when it is not granted; true when granted. */
+  ensurePermission(): Promise<boolean>;
+  /** One high-accuracy fix; rejects after `timeoutMs`. */
+  currentPosition(timeoutMs: number): Promise<{ lat: number; lng: number }>;
+}
+
+export type CallKind = "audio" | "video";
+
+/** Starts an outgoing call and answers null when it was placed, else an error text; tests replace it. */
+export const RoomCalls: {
+  startOutgoing: ((convId: string, kind: CallKind, peerUid: string, peerName: string) => Promise<string | null>) | null;
+  startOutgoingToDivisionStaff: ((division: string, kind: CallKind) => Promise<string | null>) | null;
+} = {
+  startOutgoing: (convId, kind, peerUid, peerName) => CallService.startOutgoing(convId, kind, peerUid, peerName),
+  startOutgoingToDivisionStaff: (division, kind) => CallService.startOutgoingToDivisionStaff(division, kind),
+};
+
+/** A conversation a message can be forwarded to. */
+export interface ForwardTarget {
+  id: string;
+  name: string;
+}
+
+export const LOCATION_TIMEOUT_MS = 8000;
 
 const MAX_PARALLEL = 3;
 const PORTAL_BUCKET = "portal-files";
@@ -439,6 +479,10 @@ export class ChatRoomController {
     this.set({ replyTo: m });
   }
 
+  setTitle(title: string): void {
+    this.set({ title });
+  }
+
   setShowStickers(show: boolean): void {
     this.set({ showStickers: show });
   }
@@ -454,8 +498,11 @@ export class ChatRoomController {
   // -------------------------------------------------------------------------------------------------
   // Sending
 
-  /** Sends the composer's text (already taken out of the field); blank text sends nothing. */
-  async send(typed: string): Promise<void> {
+  /**
+   * Sends the composer's text (already taken out of the field); blank text sends nothing. When a
+   * member send fails, `restore` gets the typed text back and the quoted message is set again.
+   */
+  async send(typed: string, restore?: (text: string) => void): Promise<void> {
     const trimmed = typed.trim();
     if (trimmed === "") return;
     let outgoing = trimmed;
@@ -486,7 +533,10 @@ export class ChatRoomController {
     try {
       await ChatService.sendMessage(this.props.conversationId!, outgoing);
     } catch {
-      if (alive()) Overlays.showBar(l.chat_send_failed);
+      if (!alive()) return;
+      Overlays.showBar(l.chat_send_failed);
+      if (replyTo && this.s.replyTo === null) this.set({ replyTo });
+      restore?.(typed);
     }
   }
 
@@ -500,7 +550,8 @@ export class ChatRoomController {
     const l = this.l10n();
     this.beginUpload();
     try {
-      const row = await FilesService.upload(a.bytes, a.name, {
+      const bytes = await bytesOf(a);
+      const row = await FilesService.upload(bytes, a.name, {
         convId: this.props.conversationId!,
         mimeType: kind === "image" ? a.mimeType || "image/jpeg" : undefined,
       });
@@ -527,9 +578,16 @@ export class ChatRoomController {
       if (imageUrl !== null) this.urlCache.set(path, imageUrl);
     }
     if (!alive()) return;
+    const id = reply.id === undefined || reply.id === null ? null : String(reply.id);
+    // The row's insert may have come first and reloaded the history with it.
+    if (id !== null && this.findById(id)) {
+      this.jump();
+      void this.refreshPeerRead();
+      return;
+    }
     this.append(
       newMsg(true, "", {
-        id: reply.id === undefined || reply.id === null ? null : String(reply.id),
+        id,
         at: parseInstant(reply.created_at),
         msgType: kind,
         file:
@@ -555,13 +613,14 @@ export class ChatRoomController {
     const l = this.l10n();
     this.beginUpload();
     try {
+      const bytes = await bytesOf(a);
       const link = await OfficialService.createUploadUrl(a.name, this.props.division, this.props.orgId);
       if (!link) throw new Error("create_upload_url_failed");
       const path = String(link.file_path);
       const token = String(link.token);
       const { error } = await supabase()
         .storage.from(PORTAL_BUCKET)
-        .uploadToSignedUrl(path, token, a.bytes.slice(), {
+        .uploadToSignedUrl(path, token, bytes.slice(), {
           contentType: a.mimeType,
           cacheControl: "3600",
           upsert: false,
@@ -573,7 +632,7 @@ export class ChatRoomController {
         filePath: path,
         fileName: a.name,
         fileType: a.mimeType,
-        fileSize: a.bytes.length,
+        fileSize: bytes.length,
       });
       await this.loadPortal();
     } catch (e) {
@@ -615,6 +674,191 @@ export class ChatRoomController {
       } catch {
         Overlays.showBar(this.l10n().msg_action_failed);
       }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Location and calls
+
+  /**
+   * Takes one fix, lets `confirm` show it, then sends it. Refusals and failures are bars; the busy
+   * count goes back to where it was in every case.
+   */
+  async sendLocation(
+    locator: RoomLocator,
+    confirm: (lat: number, lng: number) => Promise<boolean>,
+  ): Promise<void> {
+    const l = this.l10n();
+    if (this.mode === "demo") {
+      Overlays.showBar(l.chat_attach_unavailable);
+      return;
+    }
+    const alive = this.aliveCheck();
+    let busy = 0;
+    const begin = () => {
+      busy++;
+      this.beginUpload();
+    };
+    const end = () => {
+      if (busy === 0) return;
+      busy--;
+      this.endUpload();
+    };
+    try {
+      if (!(await locator.serviceEnabled())) {
+        if (alive()) Overlays.showBar(l.chat_location_service_off);
+        return;
+      }
+      if (!(await locator.ensurePermission())) {
+        if (alive()) Overlays.showBar(l.chat_location_permission_denied);
+        return;
+      }
+      begin();
+      const fix = await locator.currentPosition(LOCATION_TIMEOUT_MS);
+      end();
+      if (!alive()) return;
+      if (!(await confirm(fix.lat, fix.lng)) || !alive()) return;
+      begin();
+      const content = locationContent(fix.lat, fix.lng);
+      if (this.mode === "portal") {
+        await OfficialService.send(content, {
+          division: this.props.division,
+          orgId: this.props.orgId,
+          msgType: "location",
+        });
+        await this.loadPortal();
+      } else {
+        await ChatService.sendMessage(this.props.conversationId!, content, { msgType: "location" });
+      }
+    } catch (e) {
+      if (alive()) Overlays.showBar(l.chat_location_send_failed(errorText(e)));
+    } finally {
+      while (busy > 0) end();
+    }
+  }
+
+  /** Starts a call; resolves true when the call screen should open. */
+  async startCall(kind: CallKind): Promise<boolean> {
+    const l = this.l10n();
+    if (this.isGroup) {
+      Overlays.showBar(l.call_group_unsupported);
+      return false;
+    }
+    if (this.mode === "demo") {
+      Overlays.showBar(l.chat_attach_unavailable);
+      return false;
+    }
+    const alive = this.aliveCheck();
+    let answer: string | null;
+    try {
+      if (this.mode === "portal") {
+        answer = RoomCalls.startOutgoingToDivisionStaff
+          ? await RoomCalls.startOutgoingToDivisionStaff(this.props.division ?? "", kind)
+          : "calls_unavailable";
+      } else {
+        answer = RoomCalls.startOutgoing
+          ? await RoomCalls.startOutgoing(this.props.conversationId!, kind, this.s.peerUid ?? "", this.s.title)
+          : "calls_unavailable";
+      }
+    } catch (e) {
+      answer = e instanceof Error ? e.message : String(e);
+    }
+    if (!alive()) return false;
+    if (answer === null) return true;
+    Overlays.showBar(l.call_invite_failed(answer));
+    return false;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Forwarding and sharing
+
+  /** Friends' conversations, then groups, without this room; empty when either list fails. */
+  async forwardTargets(): Promise<ForwardTarget[]> {
+    let friends: Row[];
+    let convs: Row[];
+    try {
+      [friends, convs] = await Promise.all([FriendService.listFriends(), ChatService.listInternalConversations()]);
+    } catch {
+      return [];
+    }
+    const self = this.props.conversationId ?? null;
+    const out: ForwardTarget[] = [];
+    const push = (id: unknown, name: unknown) => {
+      if (id === undefined || id === null) return;
+      const key = String(id);
+      if (key === "" || key === self || out.some((t) => t.id === key)) return;
+      out.push({ id: key, name: name === undefined || name === null ? "" : String(name) });
+    };
+    for (const f of friends) push(f.conversation_id, f.friend_name);
+    for (const c of convs) if (c.type === "group" || c.type === "internal_group") push(c.id, c.title);
+    return out;
+  }
+
+  /** Forwards a message to the chosen conversations and reports how it went in a bar. */
+  async forward(m: ChatMsg, targetIds: readonly string[]): Promise<void> {
+    if (m.id === null || targetIds.length === 0) return;
+    const alive = this.aliveCheck();
+    const l = this.l10n();
+    if (this.mode === "portal") {
+      let failed = 0;
+      for (const id of targetIds) {
+        try {
+          await this.forwardPortalOne(m, id);
+        } catch {
+          failed++;
+        }
+      }
+      if (alive()) Overlays.showBar(failed > 0 ? l.forward_partial_fail(failed) : l.forward_done);
+      return;
+    }
+    try {
+      const results = await ChatService.forwardMessage(m.id, [...targetIds]);
+      const failed = results.filter((r) => r.ok !== true).length;
+      if (alive()) Overlays.showBar(failed > 0 ? l.forward_partial_fail(failed) : l.forward_done);
+    } catch (e) {
+      if (alive()) Overlays.showBar(l.forward_failed(errorText(e)));
+    }
+  }
+
+  /** Sends a support message again into a member conversation; attachments are copied over. */
+  async forwardPortalOne(m: ChatMsg, targetId: string): Promise<void> {
+    if (m.msgType === "image" || m.msgType === "file") {
+      const url =
+        m.imageUrl ?? (m.storagePath ? await OfficialService.getFileUrl(m.storagePath, this.props.orgId) : null);
+      if (!url) throw new Error("no_file_url");
+      const bytes = new Uint8Array(await (await Files.fetchOk(url)).arrayBuffer());
+      const name = m.file || m.rawFileName || "file";
+      const row = await FilesService.upload(bytes, name, {
+        convId: targetId,
+        mimeType: FilesService.guessMimeType(name),
+      });
+      await ChatService.sendMessage(targetId, "", { msgType: m.msgType, fileId: String(row.id) });
+      return;
+    }
+    if (m.msgType === "location") {
+      if (m.lat !== null && m.lng !== null)
+        await ChatService.sendMessage(targetId, locationContent(m.lat, m.lng), { msgType: "location" });
+      return;
+    }
+    if (m.content !== "") await ChatService.sendMessage(targetId, m.content);
+  }
+
+  /** An image goes to the share sheet as its picture, anything else as its plain text. */
+  async share(m: ChatMsg, shareText: (text: string) => Promise<void>): Promise<void> {
+    const alive = this.aliveCheck();
+    try {
+      if (m.msgType === "image" && m.imageUrl) {
+        const blob = await Files.fetchOk(m.imageUrl);
+        await Files.shareFile(`share_${Date.now()}.jpg`, blob);
+        return;
+      }
+      const text = msgPlainText(m, this.l10n());
+      if (text === "") return;
+      await shareText(text);
+    } catch (e) {
+      // The user closing the share sheet is no failure.
+      if (e instanceof DOMException && e.name === "AbortError") return;
+      if (alive()) Overlays.showBar(this.l10n().msg_action_failed);
     }
   }
 

@@ -1,102 +1,468 @@
-import { IonIcon } from "@ionic/react";
-import { chevronForward, peopleOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { useAppL10n } from "../l10n/generated/app_localizations";
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from "@ionic/react";
+import type { RealtimeChannel } from "@supabase/supabase-js";
+import { chevronDown, chevronForward, peopleOutline } from "ionicons/icons";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
+import { Lifecycle } from "../platform/app_lifecycle";
 import { useNavigator } from "../platform/navigator";
+import { Overlays } from "../platform/overlays";
+import { Preferences } from "../platform/preferences";
 import { useMounted } from "../platform/use_mounted";
 import { ChatService } from "../services/chat_service";
-import { ChatReload } from "../services/chat_unread";
+import { ChatReload, ChatUnread } from "../services/chat_unread";
+import { FriendService } from "../services/friend_service";
+import { OfficialService } from "../services/official_service";
 import type { Row } from "../services/server_function";
-import { ContactsEntry } from "../widgets/contacts_entry";
-import { UserAvatar } from "../widgets/user_avatar";
+import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
+import type { ChatRoomProps } from "./chat_room";
+import { ChatTabHeader, confirmLeaveGroup } from "./chat_tab_menu";
 
 const ChatRoom = lazy(() => import("./chat_room"));
 
 export type ChatTabProps = { orgId: string | null; onOpenRoom?: () => void };
 
-export function ChatTab(props: ChatTabProps) {
-  void props;
-  const l = useAppL10n();
-  return (
-    <>
-      <ConversationShortcuts />
-      <ContactsEntry
-        labels={{ addFriend: l.chat_add_friend, myCard: l.chat_my_card, scan: l.scan_title }}
-        testId="tab-chat_tab"
-      />
-    </>
-  );
-}
+export const FRIEND_ACK_KEY = "friend_ack_ts";
+
+/** The support divisions in the order the division sheet lists them. */
+export const SHEET_DIVISIONS = ["ZA", "ZV", "ZN", "ZS", "ZK", "ZM", "ZT", "ZE"] as const;
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
-/** The user's conversations, each opening its room (until the tab's full lists replace this). */
-function ConversationShortcuts() {
+/** A count as the tab reads it: anything that is not an integer counts as 0. */
+export function countOf(v: unknown): number {
+  return typeof v === "number" && Number.isInteger(v) ? v : 0;
+}
+
+/** The avatar badge's text: nothing below 1, "99+" from 100. */
+export function avatarBadgeText(count: number): string | null {
+  if (count < 1) return null;
+  return count >= 100 ? "99+" : String(count);
+}
+
+export interface ChatTabData {
+  convs: Row[];
+  friends: Row[];
+  pendingCount: number;
+  officialConvs: Row[];
+}
+
+export function groupConvs(convs: readonly Row[]): Row[] {
+  return convs.filter((c) => c.type === "group");
+}
+
+export function officialUnreadTotal(official: readonly Row[]): number {
+  return official.reduce((n, r) => n + countOf(r.unread_count_client), 0);
+}
+
+/**
+ * The chat counter: groups, official conversations, friends and pending requests. One-to-one
+ * conversations count through their friend rows only.
+ */
+export function chatUnreadTotal(d: ChatTabData): number {
+  const sum = (rows: readonly Row[]) => rows.reduce((n, r) => n + countOf(r.unread), 0);
+  return sum(groupConvs(d.convs)) + officialUnreadTotal(d.officialConvs) + sum(d.friends) + d.pendingCount;
+}
+
+/** Friends accepted after the acknowledged instant (plain text comparison of ISO texts). */
+export function newFriendIdsOf(friends: readonly Row[], ackTs: string): Set<string> {
+  const ids = new Set<string>();
+  for (const f of friends) {
+    const id = text(f.friend_user_id);
+    const at = typeof f.accepted_at === "string" ? f.accepted_at : "";
+    if (id !== "" && at !== "" && at > ackTs) ids.add(id);
+  }
+  return ids;
+}
+
+/**
+ * Friend rows with their one-to-one conversation: the server's friend list names neither the
+ * conversation nor its unread count, so both come from the friend's "friend_dm" row when there is one.
+ */
+export function withFriendConversations(friends: readonly Row[], convs: readonly Row[]): Row[] {
+  return friends.map((f) => {
+    const peer = text(f.friend_user_id);
+    const conv = peer === "" ? undefined : convs.find((c) => c.type === "friend_dm" && text(c.peer_user_id) === peer);
+    if (!conv) return f;
+    return { ...f, conversation_id: text(f.conversation_id) || text(conv.id), unread: conv.unread };
+  });
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** A row's time: "HH:mm" on today's local date, else "M/D"; empty when absent or unreadable. */
+export function rowTimeText(v: unknown, now: Date = new Date()): string {
+  if (v === undefined || v === null) return "";
+  const s = String(v).trim();
+  if (!/^\d{4}-\d{2}-\d{2}/.test(s)) return "";
+  const d = new Date(s);
+  if (Number.isNaN(d.getTime())) return "";
+  const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  return today ? `${two(d.getHours())}:${two(d.getMinutes())}` : `${d.getMonth() + 1}/${d.getDate()}`;
+}
+
+/** The name of a division as the chat tab shows it. */
+export function divisionName(l: AppL10n, code: string): string {
+  switch (code) {
+    case "ZA":
+      return l.svc_acc_name;
+    case "ZV":
+      return l.svc_visa_name;
+    case "ZN":
+      return l.svc_talent_name;
+    case "ZS":
+      return l.svc_office_name;
+    case "ZK":
+      return l.svc_house_name;
+    case "ZM":
+      return l.svc_motors_name;
+    case "ZT":
+      return l.svc_travel_name;
+    case "ZE":
+      return l.svc_lang_name;
+    default:
+      return l.chat_section_official;
+  }
+}
+
+function Badge({ count, testId }: { count: number; testId?: string }) {
+  return (
+    <span className="z-chat-tab-pill" data-testid={testId}>
+      {count}
+    </span>
+  );
+}
+
+function Chip({ label }: { label: string }) {
+  return <span className="z-chat-tab-chip">{label}</span>;
+}
+
+function AvatarBox({ userId, name, icon, count }: { userId?: string | null; name: string; icon?: string; count: number }) {
+  const badge = avatarBadgeText(count);
+  return (
+    <span className="z-chat-tab-avatar">
+      {userId ? (
+        <UserAvatar userId={userId} name={name} size={50} radius={16} />
+      ) : icon ? (
+        <span className="z-chat-tab-tile">
+          <IonIcon icon={icon} />
+        </span>
+      ) : (
+        <span className="z-chat-tab-tile">{Array.from(name)[0]?.toUpperCase() ?? "·"}</span>
+      )}
+      {badge && (
+        <span className="z-chat-tab-count" data-testid="row-unread">
+          {badge}
+        </span>
+      )}
+    </span>
+  );
+}
+
+interface ConvRowProps {
+  avatar: ReactNode;
+  title: string;
+  pill?: ReactNode;
+  subtitle: string;
+  time: string;
+  kind: "group" | "friend";
+  onTap: () => void;
+  onLongPress?: () => void;
+}
+
+function ConvRow(p: ConvRowProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const press = p.onLongPress
+    ? {
+        onContextMenu: (e: { preventDefault: () => void }) => {
+          e.preventDefault();
+          p.onLongPress?.();
+        },
+        onTouchStart: () => {
+          longPressed.current = false;
+          timer.current = setTimeout(() => {
+            longPressed.current = true;
+            p.onLongPress?.();
+          }, 500);
+        },
+        onTouchMove: cancel,
+        onTouchEnd: cancel,
+        onTouchCancel: cancel,
+      }
+    : {};
+  return (
+    <button
+      className="z-chat-tab-row"
+      data-testid="conversation-row"
+      data-kind={p.kind}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        p.onTap();
+      }}
+      {...press}
+    >
+      {p.avatar}
+      <span className="z-chat-tab-texts">
+        <span className="z-chat-tab-title-line">
+          <span className="z-chat-tab-title z-contacts-label">{p.title}</span>
+          {p.pill}
+        </span>
+        <span className="z-chat-tab-sub">{p.subtitle === "" ? " " : p.subtitle}</span>
+      </span>
+      <span className="z-chat-tab-time">{p.time}</span>
+    </button>
+  );
+}
+
+function DivisionSheet({
+  official,
+  close,
+}: {
+  official: readonly Row[];
+  close: (division?: string) => void;
+}) {
+  const l = useAppL10n();
+  return (
+    <div className="z-chat-tab-sheet" data-testid="division-sheet">
+      <div className="z-sheet-grab" aria-hidden />
+      <h3 className="z-chat-tab-sheet-title">{l.chat_my_service_agent}</h3>
+      <div className="z-chat-tab-sheet-list">
+        {SHEET_DIVISIONS.map((code) => {
+          const row = official.find((r) => text(r.division) === code);
+          const count = row ? countOf(row.unread_count_client) : 0;
+          return (
+            <button key={code} className="z-chat-tab-division" data-testid={`division-${code}`} onClick={() => close(code)}>
+              <span className="z-chat-tab-division-code">{code}</span>
+              <span className="z-chat-tab-texts">
+                <span className="z-chat-tab-title">{divisionName(l, code)}</span>
+                <span className="z-chat-tab-sub">{l.chat_official_chip}</span>
+              </span>
+              {count > 0 && <Badge count={count} testId="division-unread" />}
+              <IonIcon icon={chevronForward} className="z-contacts-chevron" />
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+const EMPTY: ChatTabData = { convs: [], friends: [], pendingCount: 0, officialConvs: [] };
+
+/** The chat tab: official support entry, group conversations and friends, with the chat counter. */
+export function ChatTab({ orgId, onOpenRoom }: ChatTabProps) {
   const l = useAppL10n();
   const nav = useNavigator();
   const mounted = useMounted();
-  const [rows, setRows] = useState<Row[]>([]);
-  const latest = useRef(0);
+  const [data, setData] = useState<ChatTabData>(EMPTY);
+  const [newFriendIds, setNewFriendIds] = useState<ReadonlySet<string>>(new Set());
+  const [loading, setLoading] = useState(true);
+  const dataRef = useRef<ChatTabData>(EMPTY);
+  const newIdsRef = useRef<ReadonlySet<string>>(new Set());
+  const channels = useRef<RealtimeChannel[]>([]);
+
+  const apply = (next: ChatTabData) => {
+    dataRef.current = next;
+    setData(next);
+  };
+
+  const recomputeUnread = () => ChatUnread.set(chatUnreadTotal(dataRef.current));
+
+  const dropChannels = () => {
+    for (const ch of channels.current) ChatService.unsubscribe(ch);
+    channels.current = [];
+  };
+
+  const resubscribeOfficial = () => {
+    dropChannels();
+    for (const row of dataRef.current.officialConvs) {
+      const id = text(row.id);
+      if (id === "") continue;
+      channels.current.push(
+        OfficialService.subscribeConvSummary(id, (changed) => {
+          if (!mounted.current) return;
+          const cur = dataRef.current;
+          const i = cur.officialConvs.findIndex((r) => text(r.id) === id);
+          if (i >= 0) {
+            const officialConvs = [...cur.officialConvs];
+            officialConvs[i] = { ...officialConvs[i], ...changed };
+            apply({ ...cur, officialConvs });
+          }
+          recomputeUnread();
+        }),
+      );
+    }
+  };
 
   const load = useCallback(async () => {
-    const mine = ++latest.current;
-    const next = await ChatService.listInternalConversations();
-    if (mounted.current && mine === latest.current) setRows(next);
-  }, [mounted]);
+    let ackTs = await Preferences.getString(FRIEND_ACK_KEY).then(
+      (v) => v ?? "",
+      () => "",
+    );
+    if (ackTs === "") {
+      ackTs = new Date().toISOString();
+      await Preferences.setString(FRIEND_ACK_KEY, ackTs).catch(() => undefined);
+    }
+    try {
+      const [official, friendRows, pending, convs] = await Promise.all([
+        OfficialService.load(null, orgId),
+        FriendService.listFriends(),
+        FriendService.pending(),
+        ChatService.listInternalConversations(),
+      ]);
+      if (!mounted.current) return;
+      const friends = withFriendConversations(friendRows, convs);
+      const ids = newFriendIdsOf(friends, ackTs);
+      newIdsRef.current = ids;
+      setNewFriendIds(ids);
+      apply({ convs, friends, pendingCount: pending.length, officialConvs: official.conversations });
+      setLoading(false);
+      recomputeUnread();
+      resubscribeOfficial();
+    } catch {
+      if (mounted.current) setLoading(false);
+    }
+    // The helpers above only touch refs and state setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [orgId, mounted]);
 
   useEffect(() => {
     void load();
-    return ChatReload.tick.addListener(() => void load());
+    const offTick = ChatReload.tick.addListener(() => {
+      if (mounted.current) void load();
+    });
+    const offResume = Lifecycle.onResume(() => {
+      if (mounted.current) void load();
+    });
+    return () => {
+      offTick();
+      offResume();
+      dropChannels();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [load]);
 
-  if (rows.length === 0) return null;
-  const open = (r: Row) => {
-    const type = text(r.type);
-    const title = text(r.title) || (type === "friend_dm" ? "" : l.chat_section_groups);
-    void nav
+  const ackNewFriends = () => {
+    if (newIdsRef.current.size === 0) return;
+    const ts = new Date().toISOString();
+    newIdsRef.current = new Set();
+    setNewFriendIds(new Set());
+    void Preferences.setString(FRIEND_ACK_KEY, ts).catch(() => undefined);
+  };
+
+  const openRoom = (props: ChatRoomProps) => {
+    onOpenRoom?.();
+    return nav
       .push(() => (
         <Suspense fallback={null}>
-          <ChatRoom
-            title={title}
-            official={false}
-            conversationId={text(r.id)}
-            portal={false}
-            convType={type}
-            peerUid={text(r.peer_user_id) || null}
-          />
+          <ChatRoom {...props} />
         </Suspense>
       ))
-      .then(() => load());
+      .then(() => {
+        if (mounted.current) void load();
+      });
   };
+
+  const open = (title: string, convType: string, conversationId: string, peerUid?: string | null) =>
+    openRoom({ title, official: false, portal: false, conversationId, convType, peerUid: peerUid ?? null });
+
+  const pickService = async () => {
+    const division = await Overlays.showSheet<string>(
+      (close) => <DivisionSheet official={dataRef.current.officialConvs} close={(d) => close(d)} />,
+      { height: 0.85 },
+    );
+    if (!division || !mounted.current) return;
+    void openRoom({ title: divisionName(l, division), official: true, portal: true, division, orgId });
+  };
+
+  const groups = groupConvs(data.convs);
+  const officialTotal = officialUnreadTotal(data.officialConvs);
+  const groupTitle = (r: Row) => text(r.title) || l.chat_section_groups;
+
   return (
-    <div className="z-conv-shortcuts" data-testid="conversation-list">
-      {rows.map((r) => {
-        const unread =
-          typeof r.unread === "number" && Number.isInteger(r.unread) && r.unread > 0
-            ? r.unread >= 100
-              ? "99+"
-              : String(r.unread)
-            : null;
-        const group = text(r.type) !== "friend_dm";
-        return (
-          <button key={text(r.id)} className="z-contacts-row" onClick={() => open(r)} data-testid="conversation-row">
-            {group ? (
-              <span className="z-contacts-megaphone">
-                <IonIcon icon={peopleOutline} />
-              </span>
-            ) : (
-              <UserAvatar userId={text(r.peer_user_id) || null} name={text(r.title)} size={36} radius={10} />
-            )}
-            <span className="z-contacts-text">
-              <span className="z-contacts-label">{text(r.title) || l.chat_section_groups}</span>
-              <span className="z-contacts-sub">{text(r.last_message)}</span>
+    <IonContent>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="z-chat-tab" data-testid="tab-chat_tab">
+        <ChatTabHeader
+          friends={data.friends}
+          pendingCount={data.pendingCount}
+          hasNewFriends={newFriendIds.size > 0}
+          reload={load}
+          openGroup={(title, id) => open(title, "group", id)}
+          mounted={mounted}
+        />
+        <button className="z-chat-tab-row z-chat-tab-official" data-testid="official-entry" onClick={() => void pickService()}>
+          <StaffAvatar size={50} radius={16} />
+          <span className="z-chat-tab-texts">
+            <span className="z-chat-tab-title-line">
+              <span className="z-chat-tab-title">{l.chat_my_service_agent}</span>
+              <Chip label={l.chat_official_chip} />
+              {officialTotal > 0 && <Badge count={officialTotal} testId="official-unread" />}
             </span>
-            {unread && <span className="z-contacts-unread">{unread}</span>}
-            <IonIcon icon={chevronForward} className="z-contacts-chevron" />
-          </button>
-        );
-      })}
-    </div>
+            <span className="z-chat-tab-sub">{l.chat_official_default_sub}</span>
+          </span>
+          <IonIcon icon={chevronDown} className="z-contacts-chevron" />
+        </button>
+        <p className="z-chat-tab-sep">{l.chat_section_friends}</p>
+        {!loading &&
+          (groups.length === 0 && data.friends.length === 0 ? (
+            <p className="z-center-muted">{l.chat_friends_empty}</p>
+          ) : (
+            <div data-testid="conversation-list">
+              {groups.map((g, i) => (
+                <ConvRow
+                  key={`g-${text(g.id)}-${i}`}
+                  kind="group"
+                  avatar={<AvatarBox icon={peopleOutline} name={groupTitle(g)} count={countOf(g.unread)} />}
+                  title={groupTitle(g)}
+                  subtitle={text(g.last_message)}
+                  time={rowTimeText(g.last_message_at)}
+                  onTap={() => void open(groupTitle(g), "group", text(g.id))}
+                  onLongPress={() =>
+                    void confirmLeaveGroup(l, text(g.id), groupTitle(g), mounted, load)
+                  }
+                />
+              ))}
+              {data.friends.map((f, i) => {
+                const id = text(f.friend_user_id);
+                const name = text(f.friend_name);
+                const isNew = id !== "" && newFriendIds.has(id);
+                return (
+                  <div key={`f-${id}-${i}`} data-testid="friend-row">
+                    <ConvRow
+                      kind="friend"
+                      avatar={<AvatarBox userId={id || null} name={name} count={countOf(f.unread)} />}
+                      title={name}
+                      pill={
+                        isNew ? (
+                          <span className="z-chat-tab-new" data-testid="new-friend">
+                            {l.chat_new_friend_badge}
+                          </span>
+                        ) : undefined
+                      }
+                      subtitle=""
+                      time={rowTimeText(f.accepted_at)}
+                      onTap={() => {
+                        if (isNew) ackNewFriends();
+                        void open(name, "friend_dm", text(f.conversation_id), id || null);
+                      }}
+                    />
+                  </div>
+                );
+              })}
+            </div>
+          ))}
+      </div>
+    </IonContent>
   );
 }
 

@@ -1,4 +1,93 @@
-/** The bar of a minimised call; shows nothing while no call is minimised. */
+import { IonIcon } from "@ionic/react";
+import { call as callIcon, videocam } from "ionicons/icons";
+import { lazy, Suspense, useEffect, useState } from "react";
+import { useAppL10n } from "../l10n/generated/app_localizations";
+import { useValueListenable } from "../platform/value_notifier";
+import { CallService, isCallOver, type CallInfo } from "../services/call_service";
+import { PushService } from "../services/push_service";
+
+const CallScreen = lazy(() => import("../screens/call_screen"));
+
+/** How long a finished call stays on view before it is cleared. */
+export const CALL_END_PAUSE_MS = 1200;
+
+/** Whole minutes (not wrapping at 60) and seconds: 75 minutes 3 seconds read "75:03". */
+export function formatElapsed(totalSeconds: number): string {
+  const s = Math.max(0, Math.floor(totalSeconds));
+  return `${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
+}
+
+/** Seconds since the active call was answered, brought up to date every second. */
+export function useCallElapsed(call: CallInfo | null): number {
+  const [elapsed, setElapsed] = useState(0);
+  const answeredAt = call?.answeredAt ?? null;
+  useEffect(() => {
+    const tick = () => {
+      const at = CallService.active.value?.answeredAt;
+      if (at) setElapsed(Math.floor((Date.now() - at.getTime()) / 1000));
+    };
+    tick();
+    const ticker = setInterval(tick, 1000);
+    return () => clearInterval(ticker);
+  }, [answeredAt]);
+  return answeredAt ? elapsed : 0;
+}
+
+
+/** The bar of a minimised call, above every page; takes no space otherwise. */
 export function CallMiniBar() {
-  return null;
+  const l = useAppL10n();
+  const call = useValueListenable(CallService.active);
+  const minimized = useValueListenable(CallService.minimized);
+  const elapsed = useCallElapsed(call);
+  const over = call !== null && isCallOver(call.status);
+
+  useEffect(() => {
+    if (!call || !minimized || !over) return;
+    const id = call.callId;
+    const timer = setTimeout(() => {
+      if (CallService.active.value?.callId === id) CallService.clear();
+    }, CALL_END_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [call?.callId, minimized, over]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  if (!call || !minimized) return null;
+
+  const status = call.status === "accepted" ? formatElapsed(elapsed) : l.call_calling;
+  const reopen = () => {
+    const nav = PushService.navigatorKey.current;
+    if (!nav) return;
+    CallService.minimized.value = false;
+    void nav.push(
+      () => (
+        <Suspense fallback={null}>
+          <CallScreen />
+        </Suspense>
+      ),
+      { fullscreenDialog: true },
+    );
+  };
+
+  return (
+    <div className="z-call-bar-frame">
+      <div className="z-call-bar" role="button" tabIndex={0} onClick={reopen} onKeyDown={(e) => e.key === "Enter" && reopen()} data-testid="call-mini-bar">
+        <IonIcon icon={call.isVideo ? videocam : callIcon} className="z-call-bar-icon" />
+        <span className="z-call-bar-text" data-testid="call-mini-bar-text">
+          {call.peerName ? `${call.peerName} · ${status}` : status}
+        </span>
+        <button
+          type="button"
+          className="z-call-bar-hangup"
+          aria-label={l.call_action_hangup}
+          data-testid="call-mini-bar-hangup"
+          onClick={(e) => {
+            e.stopPropagation();
+            void CallService.hangUp();
+          }}
+        >
+          <IonIcon icon={callIcon} className="z-call-hangup-icon" />
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -15,6 +15,7 @@ import {
 } from "./chat_common.js";
 import { locationContent, messagePreview, parseLocationStrict } from "./chat_formats.js";
 import { isUuid, uuidArg } from "./common.js";
+import { callActions } from "./chat_calls.js";
 
 /** Longest text message, in characters. */
 const MAX_TEXT = 10_000;
@@ -623,5 +624,6 @@ defineFunction({
     report,
     division_chat_start: divisionChatStart,
     open_direct: openDirect,
+    ...callActions,
   },
 });

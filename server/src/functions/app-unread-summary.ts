@@ -13,7 +13,25 @@ export function addUnreadSource(name: string, source: UnreadSource): () => void 
   };
 }
 
-/** No body. Reply: total, the sum of every source's count (each a whole number, 0 at least). */
+/**
+ * Unread postal mail of the shared-office registration the user holds in person (the office the
+ * services page opens); null when they hold none. An organisation's office is not counted here.
+ */
+async function officeMail(ctx: FnContext, userId: string): Promise<number | null> {
+  const r = await ctx.db.query<{ registered: boolean; unread: number }>(
+    `SELECT EXISTS (SELECT 1 FROM app_service_customers WHERE division = 'ZS' AND user_id = $1) AS registered,
+            (SELECT count(*)::int FROM app_office_mail_items m JOIN app_service_customers c ON c.id = m.customer_id
+              WHERE c.division = 'ZS' AND c.user_id = $1 AND m.read_at IS NULL) AS unread`,
+    [userId],
+  );
+  const row = r.rows[0];
+  return row?.registered ? row.unread : null;
+}
+
+/**
+ * No body. Reply: total, the sum of every source's count (each a whole number, 0 at least) and of
+ * the unread office mail; mail, that mail count, only for a user with a shared-office registration.
+ */
 defineFunction({
   name: "app-unread-summary",
   access: "user",
@@ -24,6 +42,8 @@ defineFunction({
       const n = await source(ctx, userId);
       if (Number.isFinite(n) && n > 0) total += Math.floor(n);
     }
-    return { total };
+    const mail = await officeMail(ctx, userId);
+    if (mail === null) return { total };
+    return { total: total + mail, mail };
   },
 });

@@ -32,3 +32,8 @@ import "../seed/workbench.js";
 // Member conversations and messages, with their demo data.
 import "./app-chat-read.js";
 import "../seed/chat.js";
+import "../call_topics.js";
+import "./translate-text.js";
+// Home tabs: the personal home's service requests, with the demo data of the home and services tabs.
+import "./app-personal-home.js";
+import "../seed/personal_home.js";

@@ -1,0 +1,75 @@
+import { hashPassword } from "../passwords.js";
+import { demoAccount } from "./accounts.js";
+import { addDemoStep, type SeedContext } from "./index.js";
+
+/**
+ * A personal account that rents a desk of the shared office in person: unread mail waits for them,
+ * they talk to the office's support, and they opened the education division's support without
+ * writing yet.
+ */
+export const DEMO_TENANT = {
+  id: "00000000-0000-4000-8000-0000000d0001",
+  email: "tenant@demo.test",
+  displayName: "Mika Tenant",
+  kind: "personal",
+  officeCustomer: "00000000-0000-4000-8000-0000000d0101",
+  officeConversation: "00000000-0000-4000-8000-0000000d0201",
+  educationConversation: "00000000-0000-4000-8000-0000000d0202",
+  monthlyFee: 45_000,
+  unreadMail: 3,
+} as const;
+
+function dayFromNow(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+async function seedPersonalHome({ db, settings }: SeedContext): Promise<void> {
+  const T = DEMO_TENANT;
+  await db.query("INSERT INTO auth.users (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4)", [
+    T.id,
+    T.email,
+    await hashPassword(settings.demoPassword),
+    { display_name: T.displayName },
+  ]);
+  await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, $2, $3)", [T.id, T.kind, T.displayName]);
+
+  await db.query("INSERT INTO app_service_customers (id, division, user_id, record) VALUES ($1, 'ZS', $2, $3)", [
+    T.officeCustomer,
+    T.id,
+    { 客戶名稱: T.displayName },
+  ]);
+  await db.query("INSERT INTO app_office_cases (customer_id, record, created_at) VALUES ($1, $2, now() - interval '120 days')", [
+    T.officeCustomer,
+    { 客戶名稱或姓名: T.displayName, 契約開始日: dayFromNow(-120), 契約結束日: dayFromNow(245), 部屋番号: "3F-07", 月額: T.monthlyFee },
+  ]);
+  await db.query(
+    `INSERT INTO app_office_mail_items (customer_id, received_on, sender, description, read_at) VALUES
+       ($1, $2, 'Minato City Office', 'Envelope, A4', NULL),
+       ($1, $3, 'Japan Pension Service', 'Postcard', NULL),
+       ($1, $3, 'Parcel delivery notice', 'Notice slip', NULL),
+       ($1, $4, 'Electric company', 'Invoice', now())`,
+    [T.officeCustomer, dayFromNow(-1), dayFromNow(-2), dayFromNow(-9)],
+  );
+
+  const staff = demoAccount("staff_all").id;
+  await db.query(
+    `INSERT INTO portal_conversations (id, customer_user_id, division, last_message, last_message_at, unread_count_client, created_at) VALUES
+       ($1, $3, 'ZS', 'The meeting room is booked for you on Friday.', now() - interval '3 hours', 0, now() - interval '30 days'),
+       ($2, $3, 'ZE', NULL, NULL, 0, now() - interval '1 day')`,
+    [T.officeConversation, T.educationConversation, T.id],
+  );
+  const messages: [string, string | null, string, string][] = [
+    ["system", null, "Welcome to the business office support.", "30 days"],
+    ["client", T.id, "Could I book the meeting room this Friday afternoon?", "4 hours"],
+    ["staff", staff, "The meeting room is booked for you on Friday.", "3 hours"],
+  ];
+  for (const [sender, senderId, content, ago] of messages) {
+    await db.query(
+      `INSERT INTO portal_messages (conversation_id, sender_type, sender_user_id, content, created_at)
+       VALUES ($1, $2, $3, $4, now() - $5::interval)`,
+      [T.officeConversation, sender, senderId, content, ago],
+    );
+  }
+}
+
+addDemoStep(seedPersonalHome);
