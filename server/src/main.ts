@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { startServer } from "./app.js";
 import { openDb } from "./db.js";
 import { migrate } from "./migrate.js";
-import { DEMO_ACCOUNTS, isSeeded, seed } from "./seed/index.js";
+import { isSeeded, seed } from "./seed/index.js";
 import { loadSettings } from "./settings.js";
 
 async function main(): Promise<void> {
@@ -16,8 +16,12 @@ async function main(): Promise<void> {
   console.log(`Local backend and app: ${running.url}`);
   if (settings.staticDir && !fs.existsSync(settings.staticDir)) console.log("(the app is not built yet: npm run build)");
   console.log("Demo accounts (password: the DEMO_PASSWORD setting; see the README for its development default):");
-  for (const a of DEMO_ACCOUNTS) {
-    console.log(`  ${a.email.padEnd(24)} ${a.kind}${a.division ? " " + a.division : ""}`);
+  const accounts = await db.query<{ email: string; kind: string | null; division: string | null }>(
+    `SELECT u.email, p.kind, p.division FROM auth.users u LEFT JOIN app_profiles p ON p.user_id = u.id
+      WHERE u.email LIKE '%@demo.test' ORDER BY u.created_at, u.email`,
+  );
+  for (const a of accounts.rows) {
+    console.log(`  ${a.email.padEnd(24)} ${a.kind ?? ""}${a.division ? " " + a.division : ""}`);
   }
 
   const stop = async () => {
