@@ -1,6 +1,7 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { supabase } from "../supabase";
 import { callForList, callFunction, isOk, type Row } from "./server_function";
+import { subscribeConversationRows } from "./realtime_rows";
 
 const FN = "app-chat";
 const FILES_BUCKET = "app-files";
@@ -124,16 +125,7 @@ export class ChatService {
     onInsert: (row: Row) => void,
     onUpdate: (row: Row) => void,
   ): RealtimeChannel {
-    const filter = `conversation_id=eq.${conversationId}`;
-    return supabase()
-      .channel(`app_messages:${conversationId}`)
-      .on("postgres_changes", { event: "INSERT", schema: "public", table: "app_messages", filter }, (p) =>
-        onInsert(p.new as Row),
-      )
-      .on("postgres_changes", { event: "UPDATE", schema: "public", table: "app_messages", filter }, (p) =>
-        onUpdate(p.new as Row),
-      )
-      .subscribe();
+    return subscribeConversationRows(`app_messages:${conversationId}`, "app_messages", conversationId, onInsert, onUpdate);
   }
 
   static unsubscribe(channel: RealtimeChannel): void {

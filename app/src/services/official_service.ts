@@ -2,6 +2,7 @@ import type { RealtimeChannel } from "@supabase/supabase-js";
 import { AppSettings } from "../settings";
 import { supabase } from "../supabase";
 import { callFunction, isOk, replyError, type Row } from "./server_function";
+import { subscribeConversationRows } from "./realtime_rows";
 
 const FN = "app-official-chat";
 
@@ -132,15 +133,6 @@ export class OfficialService {
     onInsert: (row: Row) => void,
     onUpdate: (row: Row) => void,
   ): RealtimeChannel {
-    const filter = `conversation_id=eq.${conversationId}`;
-    return supabase()
-      .channel(`portal_messages:${conversationId}`)
-      .on("postgres_changes", { event: "INSERT", schema: "public", table: "portal_messages", filter }, (p) =>
-        onInsert(p.new as Row),
-      )
-      .on("postgres_changes", { event: "UPDATE", schema: "public", table: "portal_messages", filter }, (p) =>
-        onUpdate(p.new as Row),
-      )
-      .subscribe();
+    return subscribeConversationRows(`portal_messages:${conversationId}`, "portal_messages", conversationId, onInsert, onUpdate);
   }
 }
