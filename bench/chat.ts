@@ -5,7 +5,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import WebSocket, { WebSocketServer } from "ws";
+import WebSocket from "ws";
 import { startE2E } from "../e2e/harness.js";
 import { shellOf, signIn } from "../e2e/helpers.js";
 import { startServer } from "../server/src/app.js";
@@ -15,6 +15,9 @@ import { demoAccount } from "../server/src/seed/accounts.js";
 import { DEMO_CONVERSATIONS } from "../server/src/seed/chat.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
+import { echoRoundTrips, percentile, summary } from "./realtime.js";
+
+const round = (x: number) => Math.round(x * 100) / 100;
 
 const MESSAGES = 200;
 const WARM_UP = 10;
@@ -22,18 +25,6 @@ const ROOM_SIZE = 5000;
 const TIMEOUT_MS = 5000;
 const SCROLL_FRAMES = 240;
 const LONG_FRAME_MS = 50;
-
-function percentile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-const round = (x: number) => Math.round(x * 100) / 100;
-
-function summary(samples: number[]): { p50: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: round(percentile(sorted, 0.5)), p99: round(percentile(sorted, 0.99)) };
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Delivery: A sends through "app-chat", B's room channel receives the row.
@@ -99,34 +90,6 @@ async function deliveryLatencies(): Promise<number[]> {
     await server.close();
     await db.close();
   }
-}
-
-async function echoRoundTrips(count: number): Promise<number[]> {
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
-  wss.on("connection", (ws) => ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary })));
-  const { port } = wss.address() as { port: number };
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  const rtts: number[] = [];
-  try {
-    for (let i = 0; i < count; i++) {
-      const t0 = performance.now();
-      await new Promise<void>((resolve) => {
-        ws.once("message", () => resolve());
-        ws.send(JSON.stringify({ content: `echo ${i}` }));
-      });
-      rtts.push(performance.now() - t0);
-    }
-  } finally {
-    ws.close();
-    for (const c of wss.clients) c.terminate();
-    await new Promise<void>((resolve) => wss.close(() => resolve()));
-  }
-  return rtts;
 }
 
 // ---------------------------------------------------------------------------------------------------

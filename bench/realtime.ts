@@ -20,12 +20,12 @@ const ROWS = 100;
 const ROW_TIMEOUT_MS = 5000;
 const JOIN_TIMEOUT_MS = 15000;
 
-function percentile(sorted: number[], q: number): number {
+export function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
-function summary(samples: number[]): { p50: number; p99: number } {
+export function summary(samples: number[]): { p50: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   const round = (x: number) => Math.round(x * 1000) / 1000;
   return { p50: round(percentile(sorted, 0.5)), p99: round(percentile(sorted, 0.99)) };
@@ -135,7 +135,8 @@ async function deliveryLatencies(): Promise<{ latencies: number[]; expected: num
   }
 }
 
-async function echoRoundTrips(count: number): Promise<number[]> {
+/** Round trips of a bare ws echo server on loopback, the floor the backend's figures stand beside. */
+export async function echoRoundTrips(count: number): Promise<number[]> {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
   wss.on("connection", (ws) => ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary })));
