@@ -150,7 +150,7 @@ describe("the chat counter", () => {
     renderTab();
     await waitFor(() => expect(ChatUnread.notifier.value).toBe(13));
     expect(titles()).toEqual(["Hikers", en.chat_section_groups, "Bea", "Cy"]);
-    expect(bodies("app-official-chat")).toEqual([{ action: "load", org_id: "org-1" }]);
+    expect(bodies("app-official-chat")).toEqual([{ action: "load", org_id: "org-1", mark_read: false }]);
   });
 
   it("follows an official conversation live and drops the channels on close", async () => {

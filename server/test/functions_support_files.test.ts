@@ -177,6 +177,14 @@ describe("app-official-chat: conversations", () => {
     expect((await loadConv(owner)).conv.id).toBe(DEMO_SUPPORT.owner.id);
   });
 
+  it("leaves the customer's unread count alone when a badge list loads with mark_read false", async () => {
+    const owner = await srv.signedIn("owner");
+    await srv.db.query("UPDATE portal_conversations SET unread_count_client = 3 WHERE id = $1", [DEMO_SUPPORT.owner.id]);
+    expect((await loadConv(owner, { mark_read: false })).conv.unread_count_client).toBe(3);
+    expect(await official(owner, "load", { mark_read: "no" })).toEqual({ ok: false, error: "invalid_mark_read" });
+    expect((await loadConv(owner)).conv.unread_count_client).toBe(0);
+  });
+
   it("refuses staff, anonymous callers and bad input", async () => {
     const staff = await srv.signedIn("staff_za");
     const customer = await freshAccount();

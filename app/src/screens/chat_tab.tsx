@@ -312,7 +312,7 @@ export function ChatTab({ orgId, onOpenRoom }: ChatTabProps) {
     }
     try {
       const [official, friendRows, pending, convs] = await Promise.all([
-        OfficialService.load(null, orgId),
+        OfficialService.load(null, orgId, { markRead: false }),
         FriendService.listFriends(),
         FriendService.pending(),
         ChatService.listInternalConversations(),

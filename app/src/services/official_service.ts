@@ -46,10 +46,12 @@ function absolute(url: string): string {
 
 /** Client of "app-official-chat": the customer's side of the support conversations. */
 export class OfficialService {
-  static async load(division?: string | null, orgId?: string | null): Promise<OfficialLoad> {
+  static async load(division?: string | null, orgId?: string | null, opts: { markRead?: boolean } = {}): Promise<OfficialLoad> {
     const body: Row = { action: "load" };
     putOptional(body, "division", division);
     putOptional(body, "org_id", orgId);
+    // Only a room that shows the conversation marks it read; badge lists leave it unread.
+    if (opts.markRead === false) body.mark_read = false;
     const reply = await callFunction(FN, body);
     if (reply === null) throw new Error("official load failed");
     if (reply.ok !== true) {

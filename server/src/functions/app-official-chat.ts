@@ -86,8 +86,8 @@ async function conversationFor(
 }
 
 /**
- * load {division?, org_id?}: the customer's conversation with the division (created on first use),
- * marked read on the customer's side. Reply: linked, conversation, conversations (all of the
+ * load {division?, org_id?, mark_read?}: the customer's conversation with the division (created on
+ * first use), marked read on the customer's side unless mark_read is false. Reply: linked, conversation, conversations (all of the
  * customer's), messages (oldest first, the latest 200), member_divisions (divisions in which the
  * customer has an active conversation), is_customer.
  */
@@ -96,11 +96,15 @@ const load: Handler = async (ctx, body) => {
   const division = divisionArg(body);
   const orgId = await orgArg(ctx, body, customer.userId);
   const conv = await conversationFor(ctx.db, customer, division, orgId);
-  const read = await ctx.db.query(
-    `UPDATE portal_conversations SET unread_count_client = 0
-      WHERE id = $1 AND unread_count_client <> 0 RETURNING ${CONVERSATION_COLUMNS}`,
-    [conv.id],
-  );
+  // Lists that only show badges (the chat tab) load with mark_read false, so the badge can show.
+  const markRead = arg.bool(body, "mark_read", true);
+  const read = markRead
+    ? await ctx.db.query(
+        `UPDATE portal_conversations SET unread_count_client = 0
+          WHERE id = $1 AND unread_count_client <> 0 RETURNING ${CONVERSATION_COLUMNS}`,
+        [conv.id],
+      )
+    : { rows: [] };
   const conversation = read.rows[0] ?? conv;
   const messages = await ctx.db.query(
     `SELECT * FROM (
