@@ -307,7 +307,7 @@ describe("app-chat and app-notifications", () => {
       ["app-notifications", { action: "list", org_id: DEMO_CUSTOMER_ORG.id }, { ok: false, error: "not_member" }],
       ["app-notifications", { action: "list", limit: "many" }, { ok: false, error: "invalid_limit" }],
       ["app-notifications", { action: "list", limit: 0 }, { ok: false, error: "invalid_limit" }],
-      ["app-notifications", { action: "mark_all_read" }, { ok: false, error: "unknown_action" }],
+      ["app-notifications", { action: "mark_all_read" }, { ok: true }],
     ];
     for (const [name, body, reply] of cases) expect(await call(c, name, body), `${name} ${JSON.stringify(body)}`).toEqual(reply);
   });

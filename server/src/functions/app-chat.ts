@@ -1,5 +1,6 @@
 import type { Db, Row } from "../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type Handler } from "../fn.js";
+import { sendMessagePush } from "../push.js";
 import { putObject } from "../storage.js";
 import { objectNameFor } from "../support_files_rules.js";
 import {
@@ -250,6 +251,7 @@ const send: Handler = async (ctx, body) => {
     fileName: file?.file_name,
     storagePath: file?.storage_path,
   });
+  await sendMessagePush(ctx, conversationId, userId, message);
   return { id: message.id, created_at: message.created_at, message };
 };
 

@@ -1,4 +1,5 @@
 import { defineFunction, fail, requireUser, type Body, type Handler } from "../fn.js";
+import { sendPush } from "../push.js";
 import { MAX_DISPLAY_NAME, uuidArg } from "./common.js";
 import { ensureOwnCode, friendCodeArg, resetOwnCode } from "./friend_codes.js";
 
@@ -51,7 +52,10 @@ const pending: Handler = async (ctx) => {
 const request: Handler = async (ctx, body) => {
   const { userId } = requireUser(ctx);
   const code = friendCodeArg(body);
-  return ctx.db.transaction(async (tx) => {
+  // Who hears of the outcome once it is stored: the code's owner of a new request, the first
+  // asker of a request that both sides made.
+  let told = null as { userId: string; type: string } | null;
+  const reply = await ctx.db.transaction(async (tx) => {
     const owner = await tx.query<{ user_id: string }>(
       "SELECT user_id FROM app_friend_codes WHERE code = $1 AND retired_at IS NULL",
       [code],
@@ -77,6 +81,7 @@ const request: Handler = async (ctx, body) => {
     if (row && row.requester_id === userId) return { friendship_id: row.id, already: "pending" };
     if (row) {
       await tx.query("UPDATE app_friendships SET status = 'accepted', accepted_at = now() WHERE id = $1", [row.id]);
+      told = { userId: target, type: "friend_accepted" };
       return { friendship_id: row.id, status: "accepted" };
     }
     const inserted = await tx.query<{ id: string }>(
@@ -84,20 +89,38 @@ const request: Handler = async (ctx, body) => {
       [userId, target],
     );
     if (inserted.rows.length === 0) fail("conflict");
+    told = { userId: target, type: "friend_request" };
     return { friendship_id: inserted.rows[0].id, status: "pending" };
   });
+  if (told) await friendPush(ctx, told.userId, told.type, userId, reply.friendship_id);
+  return reply;
 };
+
+/** Tells `to` that `from` asked to become friends or accepted. */
+async function friendPush(ctx: Parameters<Handler>[0], to: string, type: string, from: string, friendshipId: string): Promise<void> {
+  const name = await ctx.db.query<{ name: string }>(
+    `SELECT ${SHOWN_NAME} AS name FROM auth.users u LEFT JOIN app_profiles p ON p.user_id = u.id WHERE u.id = $1`,
+    [from],
+  );
+  const who = name.rows[0]?.name ?? "";
+  const request = type === "friend_request";
+  await sendPush(ctx, to, type, { friendship_id: friendshipId, from_uid: from }, {
+    title: request ? "Friend request" : "Friend request accepted",
+    body: request ? `${who} would like to be your friend` : `${who} accepted your friend request`,
+  });
+}
 
 /** accept {friendship_id}: only the addressee of a waiting request. */
 const accept: Handler = async (ctx, body) => {
   const { userId } = requireUser(ctx);
   const id = uuidArg(body, "friendship_id");
-  const r = await ctx.db.query(
+  const r = await ctx.db.query<{ requester_id: string }>(
     `UPDATE app_friendships SET status = 'accepted', accepted_at = now()
-      WHERE id = $1 AND addressee_id = $2 AND status = 'pending'`,
+      WHERE id = $1 AND addressee_id = $2 AND status = 'pending' RETURNING requester_id`,
     [id, userId],
   );
   if (r.affectedRows === 0) fail("not_found");
+  await friendPush(ctx, r.rows[0].requester_id, "friend_accepted", userId, id);
   return {};
 };
 

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db.js";
 import { arg, fail, requireUser, type Body, type Handler, type Reply } from "../fn.js";
+import { sendPush } from "../push.js";
 import { isDivision } from "../support_files_rules.js";
 import "../call_topics.js";
 import { requireConversationMember, userName } from "./chat_common.js";
@@ -23,6 +24,25 @@ interface CallRow {
   status: string;
   message_id: string | null;
   answered_at: string | Date | null;
+}
+
+/** The callee's "call_invite" push: the call, ready to ring even before the incoming channel has it. */
+async function sendCallPush(ctx: Parameters<Handler>[0], call: CallRow): Promise<void> {
+  const callerName = (await userName(ctx.db, call.caller_id)) ?? "";
+  await sendPush(
+    ctx,
+    call.callee_id,
+    "call_invite",
+    {
+      call_id: call.id,
+      room: call.room,
+      call_type: call.call_type,
+      caller_uid: call.caller_id,
+      caller_name: callerName,
+      conversation_id: call.conversation_id,
+    },
+    { title: callerName, body: call.call_type === "video" ? "Video call" : "Voice call" },
+  );
 }
 
 const FINAL = new Set(["declined", "canceled", "missed", "ended"]);
@@ -100,6 +120,7 @@ const callInvite: Handler = async (ctx, body) => {
   const calleeId = peer.rows[0]?.user_id;
   if (!calleeId) fail("no_peer");
   const call = await createCall(ctx.db, { callerId: userId, calleeId, kind: "member", conversationId, callType });
+  await sendCallPush(ctx, call);
   return { call_id: call.id, room: call.room, callee_id: calleeId };
 };
 
@@ -142,6 +163,7 @@ const callInviteDivisionStaff: Handler = async (ctx, body) => {
   const rep = await divisionRepresentative(ctx.db, conversationId, division);
   if (!rep) fail("no_representative");
   const call = await createCall(ctx.db, { callerId: userId, calleeId: rep, kind: "portal", conversationId, callType });
+  await sendCallPush(ctx, call);
   return {
     call_id: call.id,
     conversation_id: conversationId,
@@ -172,6 +194,7 @@ const callInviteCustomerRep: Handler = async (ctx, body) => {
   const customer = conv.customer_user_id;
   if (customer === userId) fail("no_representative");
   const call = await createCall(ctx.db, { callerId: userId, calleeId: customer, kind: "portal", conversationId, callType });
+  await sendCallPush(ctx, call);
   return {
     call_id: call.id,
     conversation_id: conversationId,
