@@ -1,7 +1,6 @@
 import { type SupabaseClient } from "@supabase/supabase-js";
 import * as crypto from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createUser } from "../src/auth.js";
 import { FRIEND_CODE_ALPHABET, FRIEND_CODE_RESETS } from "../src/functions/friend_codes.js";
 import { DEMO_CHANNELS, DEMO_FRIEND_CODES, DEMO_NOTICE } from "../src/seed/contacts.js";
 import { call, demoAccount, startTestServer, type TestServer } from "./harness.js";
@@ -35,7 +34,6 @@ const friend = (c: SupabaseClient, action: string, params: Reply = {}) => call(c
 const broadcast = (c: SupabaseClient, action: string, params: Reply = {}) =>
   call(c, "app-broadcast", { action, ...params });
 
-const PASSWORD = "Str0ng!pass";
 let seq = 0;
 
 interface Account {
@@ -45,18 +43,8 @@ interface Account {
 
 /** A signed-in account of its own, so tests that change data do not meet each other. */
 async function freshAccount(opts: { kind?: string; division?: string | null; name?: string } = {}): Promise<Account> {
-  const email = `contacts.${++seq}@demo.test`;
-  const user = await createUser(srv.db, { email, password: PASSWORD });
-  await srv.db.query("INSERT INTO app_profiles (user_id, kind, display_name, division) VALUES ($1, $2, $3, $4)", [
-    user.id,
-    opts.kind ?? "personal",
-    opts.name ?? `User ${seq}`,
-    opts.division ?? null,
-  ]);
-  const c = srv.client();
-  const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  return { id: user.id, c };
+  const { id, c } = await srv.freshAccount({ tag: "contacts", ...opts, name: opts.name ?? `User ${++seq}` });
+  return { id, c };
 }
 
 async function codeOf(a: Account): Promise<string> {

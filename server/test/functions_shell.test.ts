@@ -1,6 +1,5 @@
 import { type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createUser } from "../src/auth.js";
 import { DEMO_CUSTOMER_ORG, DEMO_INVITES, DEMO_PARTNER } from "../src/seed/session.js";
 import { call, demoAccount, DEMO_ORG, startTestServer, type TestServer } from "./harness.js";
 
@@ -23,23 +22,10 @@ type Reply = Record<string, unknown>;
 const PASSWORD = "Str0ng!pass";
 let seq = 0;
 
-/** A signed-in account of its own, so tests that change data do not meet each other. */
 async function freshAccount(
   opts: { kind?: string | null; displayName?: string } = {},
 ): Promise<{ id: string; email: string; c: SupabaseClient }> {
-  const email = `shell.${++seq}@demo.test`;
-  const user = await createUser(srv.db, { email, password: PASSWORD });
-  if (opts.kind !== null) {
-    await srv.db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, $2, $3)", [
-      user.id,
-      opts.kind ?? "personal",
-      opts.displayName ?? null,
-    ]);
-  }
-  const c = srv.client();
-  const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  return { id: user.id, email, c };
+  return srv.freshAccount({ tag: "shell", kind: opts.kind, name: opts.displayName ?? null });
 }
 
 async function addInvite(fields: {

@@ -1,7 +1,6 @@
 import { type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createUser } from "../src/auth.js";
 import { DEMO_FILES, DEMO_SUPPORT } from "../src/seed/support_files.js";
 import { putObject } from "../src/storage.js";
 import { call, demoAccount, DEMO_ORG, startTestServer, type TestServer } from "./harness.js";
@@ -29,7 +28,6 @@ const files = (c: SupabaseClient, action: string, params: Reply = {}) => call(c,
 const favorites = (c: SupabaseClient, action: string, params: Reply = {}) =>
   call(c, "app-favorites", { action, ...params });
 
-const PASSWORD = "Str0ng!pass";
 let seq = 0;
 
 interface Account {
@@ -39,24 +37,8 @@ interface Account {
 
 /** A signed-in account of its own, so tests that change data do not meet each other. */
 async function freshAccount(opts: { kind?: string; division?: string | null; org?: string } = {}): Promise<Account> {
-  const email = `support.${++seq}@demo.test`;
-  const user = await createUser(srv.db, { email, password: PASSWORD });
-  await srv.db.query("INSERT INTO app_profiles (user_id, kind, display_name, division) VALUES ($1, $2, $3, $4)", [
-    user.id,
-    opts.kind ?? "personal",
-    `User ${seq}`,
-    opts.division ?? null,
-  ]);
-  if (opts.org) {
-    await srv.db.query(
-      "INSERT INTO app_org_members (org_id, user_id, role, display_name) VALUES ($1, $2, 'member', $3)",
-      [opts.org, user.id, `User ${seq}`],
-    );
-  }
-  const c = srv.client();
-  const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  return { id: user.id, c };
+  const { id, c } = await srv.freshAccount({ tag: "support", ...opts, name: `User ${++seq}` });
+  return { id, c };
 }
 
 async function freshOrg(): Promise<string> {

@@ -9,6 +9,7 @@ import { loadSettings, type Settings } from "../src/settings.js";
 export { demoAccount, DEMO_ACCOUNTS, DEMO_ORG } from "../src/seed/accounts.js";
 
 const templates = new Map<Scenario, Promise<Db>>();
+let accountSeq = 0;
 
 /** One migrated and seeded in-memory database per scenario and test file; each test gets a clone. */
 function template(settings: Settings, scenario: Scenario): Promise<Db> {
@@ -32,6 +33,15 @@ export interface TestServer extends RunningServer {
   client(opts?: { persist?: boolean }): SupabaseClient;
   /** A client signed in as a demo account (by its key or e-mail). */
   signedIn(account: string): Promise<SupabaseClient>;
+  /**
+   * A new signed-in account of its own, so tests that change data do not meet each other. Kind null
+   * makes no profile row; `org` adds it to that organization as a member.
+   */
+  freshAccount(opts?: { tag?: string; kind?: string | null; name?: string | null; division?: string | null; org?: string }): Promise<{
+    id: string;
+    email: string;
+    c: SupabaseClient;
+  }>;
   stop(): Promise<void>;
 }
 
@@ -62,6 +72,32 @@ export async function startTestServer(
       const { error } = await c.auth.signInWithPassword({ email, password: settings.demoPassword });
       if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
       return c;
+    },
+    async freshAccount(o = {}) {
+      const n = ++accountSeq;
+      const email = `${o.tag ?? "fresh"}.${n}@demo.test`;
+      const password = "Str0ng!pass";
+      const { createUser } = await import("../src/auth.js");
+      const user = await createUser(db, { email, password });
+      if (o.kind !== null) {
+        await db.query("INSERT INTO app_profiles (user_id, kind, display_name, division) VALUES ($1, $2, $3, $4)", [
+          user.id,
+          o.kind ?? "personal",
+          o.name ?? null,
+          o.division ?? null,
+        ]);
+      }
+      if (o.org) {
+        await db.query("INSERT INTO app_org_members (org_id, user_id, role, display_name) VALUES ($1, $2, 'member', $3)", [
+          o.org,
+          user.id,
+          o.name ?? null,
+        ]);
+      }
+      const c = client();
+      const { error } = await c.auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      return { id: user.id, email, c };
     },
     async stop() {
       for (const c of clients) await c.removeAllChannels().catch(() => undefined);

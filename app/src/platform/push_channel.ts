@@ -48,13 +48,34 @@ function asMessage(payload: unknown): PushMessage | null {
  * device id. A push that arrives while the page is hidden is shown by the browser itself, and a
  * click on that notification counts as opening the push.
  */
-class BrowserPushChannel implements PushChannel {
+/** The listener sets every push channel keeps, and their subscriptions. */
+abstract class PushListeners {
+  protected readonly foreground = new Set<Listener<PushMessage>>();
+  protected readonly background = new Set<Listener<PushMessage>>();
+  protected readonly opened = new Set<Listener<PushMessage>>();
+  readonly refreshListeners = new Set<Listener<string>>();
+
+  onTokenRefresh(listener: Listener<string>): () => void {
+    this.refreshListeners.add(listener);
+    return () => this.refreshListeners.delete(listener);
+  }
+  onMessage(listener: Listener<PushMessage>): () => void {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+  onBackgroundMessage(listener: Listener<PushMessage>): () => void {
+    this.background.add(listener);
+    return () => this.background.delete(listener);
+  }
+  onMessageOpened(listener: Listener<PushMessage>): () => void {
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
+  }
+}
+
+class BrowserPushChannel extends PushListeners implements PushChannel {
   private channel: RealtimeChannel | null = null;
   private channelUser: string | null = null;
-  private readonly foreground = new Set<Listener<PushMessage>>();
-  private readonly background = new Set<Listener<PushMessage>>();
-  private readonly opened = new Set<Listener<PushMessage>>();
-  private readonly refresh = new Set<Listener<string>>();
 
   async init(): Promise<void> {}
 
@@ -111,22 +132,6 @@ class BrowserPushChannel implements PushChannel {
     }
   }
 
-  onTokenRefresh(listener: Listener<string>): () => void {
-    this.refresh.add(listener);
-    return () => this.refresh.delete(listener);
-  }
-  onMessage(listener: Listener<PushMessage>): () => void {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-  onBackgroundMessage(listener: Listener<PushMessage>): () => void {
-    this.background.add(listener);
-    return () => this.background.delete(listener);
-  }
-  onMessageOpened(listener: Listener<PushMessage>): () => void {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
-  }
   async getInitialMessage(): Promise<PushMessage | null> {
     return null;
   }
@@ -134,7 +139,7 @@ class BrowserPushChannel implements PushChannel {
 }
 
 /** Scripted push service for tests: deliver pushes and token refreshes by hand. */
-export class FakePushChannel implements PushChannel {
+export class FakePushChannel extends PushListeners implements PushChannel {
   permission: PushPermission = "authorized";
   token: string | null = "fake-device-token";
   initError: Error | null = null;
@@ -142,10 +147,6 @@ export class FakePushChannel implements PushChannel {
   crashUser: string | null = null;
   released = 0;
   tokenReads = 0;
-  readonly refreshListeners = new Set<Listener<string>>();
-  private readonly foreground = new Set<Listener<PushMessage>>();
-  private readonly background = new Set<Listener<PushMessage>>();
-  private readonly opened = new Set<Listener<PushMessage>>();
 
   async init(): Promise<void> {
     if (this.initError) throw this.initError;
@@ -159,22 +160,6 @@ export class FakePushChannel implements PushChannel {
   }
   async release(): Promise<void> {
     this.released++;
-  }
-  onTokenRefresh(listener: Listener<string>): () => void {
-    this.refreshListeners.add(listener);
-    return () => this.refreshListeners.delete(listener);
-  }
-  onMessage(listener: Listener<PushMessage>): () => void {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-  onBackgroundMessage(listener: Listener<PushMessage>): () => void {
-    this.background.add(listener);
-    return () => this.background.delete(listener);
-  }
-  onMessageOpened(listener: Listener<PushMessage>): () => void {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
   }
   async getInitialMessage(): Promise<PushMessage | null> {
     const m = this.initialMessage;
