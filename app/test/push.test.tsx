@@ -13,7 +13,7 @@ import { CallService } from "../src/services/call_service";
 import { ChatReload } from "../src/services/chat_unread";
 import { LocalNotificationService } from "../src/services/local_notification_service";
 import { NotificationUnread } from "../src/services/notification_unread";
-import { PushService, type StaffDesk } from "../src/services/push_service";
+import { PushService } from "../src/services/push_service";
 import { installFakeClient } from "./fakes";
 import { renderPage } from "./render";
 
@@ -25,7 +25,6 @@ let channel: FakePushChannel;
 let notifier: FakeNotifier;
 let prefs: MemoryStore;
 let invites: Record<string, string>[];
-let desks: StaffDesk[];
 
 beforeEach(() => {
   fake = installFakeClient();
@@ -45,8 +44,6 @@ beforeEach(() => {
   ChatReload.tick.value = 0;
   invites = [];
   vi.spyOn(CallService, "handlePushInvite").mockImplementation((d) => void invites.push(d as Record<string, string>));
-  desks = [];
-  for (const d of ["viewings", "applications", "signatures", "repairs"] as StaffDesk[]) PushService.deskOpeners[d] = () => void desks.push(d);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -62,6 +59,14 @@ function mountRoot() {
     </AppL10nContext>,
   );
 }
+
+const PAGE_OF_TITLE: Record<string, string> = {
+  [appL10nEn.notif_title]: "notifications",
+  [appL10nEn.staff_biz_viewing_title]: "viewings",
+  [appL10nEn.staff_biz_re_apps_title]: "applications",
+  [appL10nEn.staff_biz_re_sign_title]: "signatures",
+  [appL10nEn.staff_biz_re_repair_title]: "repairs",
+};
 
 describe("routing of pushes", () => {
   type Outcome = { invite?: boolean; bell?: number; marked?: string[]; reload?: boolean; shown?: string | null; opens?: string | null };
@@ -86,14 +91,13 @@ describe("routing of pushes", () => {
     await waitFor(() => expect(PushService.navigatorKey.current).not.toBeNull());
     if (mode === "foreground") await PushService.handleForeground(push(data));
     else await PushService.handleOpened(push(data));
-    let opens: string | null = desks[0] ?? null;
-    if (!opens) {
-      try {
-        await screen.findByText("Notifications", {}, { timeout: 300 });
-        opens = "notifications";
-      } catch {
-        /* nothing opened */
-      }
+    let opens: string | null = null;
+    try {
+      // A page is known by its title, before the centre's list loads and resets the bell count.
+      const title = await screen.findByText((_t, el) => el?.classList.contains("z-appbar-title") ?? false, {}, { timeout: 500 });
+      opens = PAGE_OF_TITLE[title.textContent ?? ""] ?? title.textContent;
+    } catch {
+      /* nothing opened */
     }
     const o: Outcome = {
       invite: invites.length > 0,
@@ -124,7 +128,6 @@ describe("routing of pushes", () => {
     ChatReload.tick.value = 0;
     notifier.shown.length = 0;
     invites.length = 0;
-    desks.length = 0;
     expect(await outcome("opened", data)).toEqual(full(opened, "opened"));
   });
 

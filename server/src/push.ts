@@ -74,6 +74,9 @@ export async function sendPush(
 
 const PREVIEW_CHARS = 100;
 
+/** The start of a text as a push's body shows it, cut by characters, not UTF-16 units. */
+const shortened = (text: string): string => [...text].slice(0, PREVIEW_CHARS).join("");
+
 /** Tells the other members of a conversation, muted ones excepted, of a message just stored. */
 export async function sendMessagePush(
   ctx: Pick<ServerContext, "db" | "realtime" | "log">,
@@ -94,9 +97,38 @@ export async function sendMessagePush(
     });
     const title = typeof message.sender_name === "string" ? message.sender_name : "";
     for (const { user_id } of others.rows) {
-      await sendPush(ctx, user_id, "", { conversation_id: conversationId }, { title, body: [...preview].slice(0, PREVIEW_CHARS).join("") });
+      await sendPush(ctx, user_id, "", { conversation_id: conversationId }, { title, body: shortened(preview) });
     }
   } catch (e) {
     ctx.log(`message push not sent: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/**
+ * Tells every other reader of a notice channel of a new notice: staff of the channel's division,
+ * staff of all divisions, or every staff member for the company-wide channel.
+ */
+export async function sendNoticePush(
+  ctx: Pick<ServerContext, "db" | "realtime" | "log">,
+  notice: { channelKey: string; division: string | null; senderId: string; content: string },
+): Promise<void> {
+  try {
+    const readers = await ctx.db.query<{ user_id: string }>(
+      `SELECT user_id FROM app_profiles
+        WHERE kind = 'staff' AND user_id <> $1 AND ($2::text IS NULL OR division = 'ALL' OR division = $2::text)`,
+      [notice.senderId, notice.division],
+    );
+    const sender = await ctx.db.query<{ name: string | null }>(
+      "SELECT COALESCE(nickname, display_name) AS name FROM app_profiles WHERE user_id = $1",
+      [notice.senderId],
+    );
+    const title = sender.rows[0]?.name ?? "";
+    const body = shortened(notice.content);
+    for (const { user_id } of readers.rows) {
+      const content = { title, body, division: notice.division ?? "" };
+      await sendPush(ctx, user_id, "broadcast", { channel_key: notice.channelKey }, content);
+    }
+  } catch (e) {
+    ctx.log(`notice push not sent: ${e instanceof Error ? e.message : String(e)}`);
   }
 }

@@ -165,6 +165,36 @@ describe("pushes of events", () => {
     expect(logLines.join("\n")).not.toContain("secret lunch plan");
   });
 
+  it("a notice reaches the other readers of its channel, with a notification row each", async () => {
+    const staff = async (name: string, division: string | null, kind = "staff"): Promise<Account> => {
+      const f = await srv.freshAccount({ tag: "notice", kind, name, division });
+      return { id: f.id, c: f.c, pushes: [] };
+    };
+    const publisher = await staff("Nao", "ZA");
+    await srv.db.query("INSERT INTO app_broadcast_publishers (user_id, channel_key) VALUES ($1, 'ZA')", [publisher.id]);
+    const colleague = await staff("Oto", "ZA");
+    const manager = await staff("Pia", "ALL");
+    const outsider = await staff("Quy", "ZM");
+    const customer = await staff("Ren", null, "personal");
+    for (const a of [publisher, colleague, manager, outsider, customer]) await device(a);
+
+    expect(await call(publisher.c, "app-broadcast", { action: "send", content: "Books close on Friday" })).toMatchObject({ ok: true });
+    for (const reader of [colleague, manager]) {
+      await waitFor(() => reader.pushes.length === 1, "the notice push");
+      const [p] = reader.pushes;
+      expect(p.data).toMatchObject({ type: "broadcast", channel_key: "ZA", account_uid: reader.id });
+      expect(p.notification).toEqual({ title: "Nao", body: "Books close on Friday" });
+      expect((await list(reader)).notifications).toEqual([
+        expect.objectContaining({ id: p.data.notif_id, type: "broadcast", division: "ZA", is_read: false }),
+      ]);
+    }
+    for (const other of [publisher, outsider, customer]) {
+      await settle(other);
+      expect(other.pushes).toEqual([]);
+      expect((await list(other)).unread_count).toBe(0);
+    }
+  });
+
   it("nobody joins another user's push channel, and a withdrawn device gets nothing", async () => {
     const a = await account("Gus");
     const b = await account("Hal");
@@ -199,22 +229,29 @@ describe("app-notifications", () => {
   it("lists newest first with the unread count, within an organisation when asked", async () => {
     const a = await account("Ida");
     await srv.db.query("INSERT INTO app_org_members (org_id, user_id, role) VALUES ($1, $2, 'member')", [DEMO_ORG.id, a.id]);
-    const [old, inOrg, read] = await seed(a, [
+    const otherOrg = await srv.db.query<{ id: string }>("INSERT INTO app_orgs (name) VALUES ('Elsewhere K.K.') RETURNING id");
+    const elsewhere = otherOrg.rows[0].id;
+    await srv.db.query("INSERT INTO app_org_members (org_id, user_id, role) VALUES ($1, $2, 'member')", [elsewhere, a.id]);
+    const [old, inOrg, read, inOther] = await seed(a, [
       { at: "2024-01-01T00:00:00Z" },
       { org: DEMO_ORG.id, at: "2024-01-02T00:00:00Z" },
       { read: true, at: "2024-01-03T00:00:00Z" },
+      { org: elsewhere, at: "2024-01-04T00:00:00Z" },
     ]);
     const all = await list(a, { limit: 30 });
-    expect(all.notifications.map((n) => n.id)).toEqual([read, inOrg, old]);
-    expect(all.unread_count).toBe(2);
-    expect((await list(a, { limit: 1 })).notifications.map((n) => n.id)).toEqual([read]);
+    expect(all.notifications.map((n) => n.id)).toEqual([inOther, read, inOrg, old]);
+    expect(all.unread_count).toBe(3);
+    expect((await list(a, { limit: 1 })).notifications.map((n) => n.id)).toEqual([inOther]);
+    // Within one organisation: its own rows and those of no organisation, not another one's.
     const org = await list(a, { org_id: DEMO_ORG.id });
-    expect([org.notifications.map((n) => n.id), org.unread_count]).toEqual([[inOrg], 1]);
+    expect([org.notifications.map((n) => n.id), org.unread_count]).toEqual([[read, inOrg, old], 2]);
 
+    const markInOther = { action: "mark_read", id: inOther, org_id: DEMO_ORG.id };
+    expect(await call(a.c, "app-notifications", markInOther)).toEqual({ ok: false, error: "not_found" });
     expect(await call(a.c, "app-notifications", { action: "mark_all_read", org_id: DEMO_ORG.id })).toEqual({ ok: true });
     expect((await list(a)).unread_count).toBe(1);
-    expect(await call(a.c, "app-notifications", { action: "mark_read", id: old })).toEqual({ ok: true });
-    expect(await call(a.c, "app-notifications", { action: "mark_read", id: old })).toEqual({ ok: true });
+    expect(await call(a.c, "app-notifications", { action: "mark_read", id: inOther })).toEqual({ ok: true });
+    expect(await call(a.c, "app-notifications", { action: "mark_read", id: inOther })).toEqual({ ok: true });
     expect((await list(a)).unread_count).toBe(0);
   });
 

@@ -1,5 +1,5 @@
-import { createElement } from "react";
-import { createNavigatorKey, type NavigatorApi } from "../platform/navigator";
+import { createElement, type ComponentType } from "react";
+import { createNavigatorKey } from "../platform/navigator";
 import { Preferences } from "../platform/preferences";
 import { PushChannels, type PushMessage, type PushPermission } from "../platform/push_channel";
 import { supabase } from "../supabase";
@@ -21,6 +21,16 @@ export const DESK_OF_TYPE: Readonly<Record<string, StaffDesk>> = {
   application_submitted: "applications",
   document_signed: "signatures",
   repair_reported: "repairs",
+};
+
+/** The desks' screens, loaded only when a push opens one. */
+const DESK_SCREENS: Readonly<Record<StaffDesk, () => Promise<ComponentType>>> = {
+  viewings: () => import("../screens/realestate_viewing_staff_screen").then((m) => m.RealestateViewingStaffScreen),
+  applications: () =>
+    import("../screens/realestate_applications_staff_screen").then((m) => m.RealestateApplicationsStaffScreen),
+  signatures: () =>
+    import("../screens/realestate_signatures_staff_screen").then((m) => m.RealestateSignaturesStaffScreen),
+  repairs: () => import("../screens/realestate_repairs_staff_screen").then((m) => m.RealestateRepairsStaffScreen),
 };
 
 const RELOADING_TYPES = new Set(["friend_request", "friend_accepted", "broadcast"]);
@@ -48,9 +58,6 @@ interface Report {
 export class PushService {
   /** The root navigator; null before the root view has mounted. */
   static readonly navigatorKey = createNavigatorKey();
-
-  /** Openers of the staff desks, filled in by the screens' owners; a desk without one opens nothing. */
-  static readonly deskOpeners: Partial<Record<StaffDesk, (nav: NavigatorApi) => void>> = {};
 
   private static initialized = false;
   private static initializing: Promise<void> | null = null;
@@ -211,7 +218,8 @@ export class PushService {
       if (!nav) return;
       const desk = DESK_OF_TYPE[m.data.type ?? ""];
       if (desk) {
-        PushService.deskOpeners[desk]?.(nav);
+        const Desk = await DESK_SCREENS[desk]();
+        void nav.push(() => createElement(Desk));
         return;
       }
       if (m.data.notif_id) {

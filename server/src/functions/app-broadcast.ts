@@ -1,5 +1,6 @@
 import type { Db } from "../db.js";
 import { defineFunction, fail, requireUser, type Body, type Handler } from "../fn.js";
+import { sendNoticePush } from "../push.js";
 
 /** Longest notice a publisher may send. */
 export const MAX_NOTICE_LENGTH = 2000;
@@ -119,8 +120,8 @@ const markRead: Handler = async (ctx, body) => {
 const send: Handler = async (ctx, body) => {
   const { userId } = requireUser(ctx);
   const reader = await readerOf(ctx.db, userId);
-  const target = await ctx.db.query<{ channel_key: string }>(
-    `SELECT c.channel_key FROM app_broadcast_publishers pb JOIN app_broadcast_channels c ON c.channel_key = pb.channel_key
+  const target = await ctx.db.query<{ channel_key: string; division: string | null }>(
+    `SELECT c.channel_key, c.division FROM app_broadcast_publishers pb JOIN app_broadcast_channels c ON c.channel_key = pb.channel_key
       WHERE pb.user_id = $1 AND ${READABLE}`,
     readerParams(reader),
   );
@@ -137,6 +138,7 @@ const send: Handler = async (ctx, body) => {
     "INSERT INTO app_broadcast_messages (channel_key, sender_id, content) VALUES ($1, $2, $3) RETURNING id, created_at",
     [channelKey, userId, content],
   );
+  await sendNoticePush(ctx, { channelKey, division: target.rows[0].division, senderId: userId, content });
   return { id: r.rows[0].id, channel_key: channelKey, created_at: r.rows[0].created_at };
 };
 

@@ -1,0 +1,10 @@
+import { useAppL10n } from "../l10n/generated/app_localizations";
+import { PlaceholderPage } from "../widgets/placeholder_page";
+
+/** Stands in until this staff desk is built. */
+export function RealestateSignaturesStaffScreen() {
+  const l = useAppL10n();
+  return <PlaceholderPage title={l.staff_biz_re_sign_title} testId="page-realestate_signatures_staff_screen" />;
+}
+
+export default RealestateSignaturesStaffScreen;
