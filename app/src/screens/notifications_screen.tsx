@@ -1,4 +1,4 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { briefcase, business, earth, idCard, notificationsOutline, people, receipt } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
@@ -7,8 +7,8 @@ import { Overlays } from "../platform/overlays";
 import { useMounted } from "../platform/use_mounted";
 import { NotificationService } from "../services/notification_service";
 import type { Row } from "../services/server_function";
-import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { PageScaffold } from "../widgets/page_scaffold";
+import { RefreshableList } from "../widgets/refreshable_list";
 
 const ChatRoom = lazy(() => import("./chat_room"));
 
@@ -31,7 +31,8 @@ export function notificationTime(createdAt: unknown, now = new Date()): string {
   if (typeof createdAt !== "string" || createdAt === "") return "";
   const t = new Date(createdAt);
   if (Number.isNaN(t.getTime())) return "";
-  const sameDay = t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
+  const sameDay =
+    t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
   return sameDay ? `${two(t.getHours())}:${two(t.getMinutes())}` : `${t.getMonth() + 1}/${t.getDate()}`;
 }
 
@@ -113,71 +114,60 @@ export function NotificationsScreen({ orgId }: { orgId: string | null }) {
 
   return (
     <PageScaffold title={l.notif_title} actions={actions}>
-      {loading ? (
-        <div className="z-wb-center" data-testid="notif-loading">
-          <IonSpinner />
-        </div>
-      ) : (
-        <>
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
-            <IonRefresherContent />
-          </IonRefresher>
-          <DesktopContentWidth>
-            {items.length === 0 ? (
-              <div className="z-empty" data-testid="notif-empty">
-                <IonIcon icon={notificationsOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
-                <p>{l.notif_empty}</p>
-              </div>
-            ) : (
-              <div className="z-notif-list" data-testid="notif-list">
-                {items.map((row, i) => {
-                  const unread = isUnread(row);
-                  const look = DIVISION_LOOK[str(row.division)] ?? SLATE;
-                  const cta = ctaOf(row);
-                  return (
-                    <div
-                      key={str(row.id) || i}
-                      role="button"
-                      tabIndex={0}
-                      className={`z-notif-card${unread ? " z-notif-unread" : ""}`}
-                      data-testid="notif-row"
-                      data-unread={unread ? "true" : "false"}
-                      onClick={() => void markRead(row)}
-                      onKeyDown={(e) => {
-                        if (e.key === "Enter") void markRead(row);
+      <RefreshableList
+        loading={loading}
+        empty={items.length === 0}
+        emptyIcon={notificationsOutline}
+        emptyText={l.notif_empty}
+        testId="notif"
+        onRefresh={load}
+      >
+        <div className="z-notif-list" data-testid="notif-list">
+          {items.map((row, i) => {
+            const unread = isUnread(row);
+            const look = DIVISION_LOOK[str(row.division)] ?? SLATE;
+            const cta = ctaOf(row);
+            return (
+              <div
+                key={str(row.id) || i}
+                role="button"
+                tabIndex={0}
+                className={`z-notif-card${unread ? " z-notif-unread" : ""}`}
+                data-testid="notif-row"
+                data-unread={unread ? "true" : "false"}
+                onClick={() => void markRead(row)}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter") void markRead(row);
+                }}
+              >
+                <span className="z-notif-tile" style={{ background: `${look.color}1F`, color: look.color }}>
+                  <IonIcon icon={look.icon} />
+                </span>
+                <span className="z-notif-texts">
+                  <span className="z-notif-head">
+                    <span className="z-notif-title">{str(row.title)}</span>
+                    {unread ? <span className="z-notif-dot" data-testid="notif-dot" /> : null}
+                  </span>
+                  <span className="z-notif-body">{str(row.body)}</span>
+                  <span className="z-notif-time">{notificationTime(row.created_at)}</span>
+                  {cta ? (
+                    <button
+                      className="z-notif-cta"
+                      data-testid="notif-cta"
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        openCta(cta.action);
                       }}
                     >
-                      <span className="z-notif-tile" style={{ background: `${look.color}1F`, color: look.color }}>
-                        <IonIcon icon={look.icon} />
-                      </span>
-                      <span className="z-notif-texts">
-                        <span className="z-notif-head">
-                          <span className="z-notif-title">{str(row.title)}</span>
-                          {unread ? <span className="z-notif-dot" data-testid="notif-dot" /> : null}
-                        </span>
-                        <span className="z-notif-body">{str(row.body)}</span>
-                        <span className="z-notif-time">{notificationTime(row.created_at)}</span>
-                        {cta ? (
-                          <button
-                            className="z-notif-cta"
-                            data-testid="notif-cta"
-                            onClick={(e) => {
-                              e.stopPropagation();
-                              openCta(cta.action);
-                            }}
-                          >
-                            {cta.label}
-                          </button>
-                        ) : null}
-                      </span>
-                    </div>
-                  );
-                })}
+                      {cta.label}
+                    </button>
+                  ) : null}
+                </span>
               </div>
-            )}
-          </DesktopContentWidth>
-        </>
-      )}
+            );
+          })}
+        </div>
+      </RefreshableList>
     </PageScaffold>
   );
 }

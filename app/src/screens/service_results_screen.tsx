@@ -1,4 +1,4 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { documentTextOutline, folderOpenOutline, openOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
@@ -6,8 +6,8 @@ import { Urls } from "../platform/url_launcher";
 import { useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { rowsOf, WorkbenchService } from "../services/workbench_service";
-import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { PageScaffold } from "../widgets/page_scaffold";
+import { RefreshableList } from "../widgets/refreshable_list";
 
 export interface ServiceResultsScreenProps {
   orgId?: string | null;
@@ -47,64 +47,64 @@ export function ServiceResultsScreen({ orgId = null }: ServiceResultsScreenProps
     void load();
   }, [load]);
 
-  const labels: Record<Tab, string> = { kessan: l.wb_results_tab_kessan, shinkoku: l.wb_results_tab_shinkoku, nencho: l.wb_results_tab_nencho };
+  const labels: Record<Tab, string> = {
+    kessan: l.wb_results_tab_kessan,
+    shinkoku: l.wb_results_tab_shinkoku,
+    nencho: l.wb_results_tab_nencho,
+  };
   const current = rows[tab];
 
   return (
     <PageScaffold title={l.wb_results} white>
       <div className="z-wb-tabs" role="tablist">
         {TABS.map((t) => (
-          <button key={t} role="tab" aria-selected={t === tab} className="z-wb-tab" data-testid={`results-tab-${t}`} onClick={() => setTab(t)}>
+          <button
+            key={t}
+            role="tab"
+            aria-selected={t === tab}
+            className="z-wb-tab"
+            data-testid={`results-tab-${t}`}
+            onClick={() => setTab(t)}
+          >
             {labels[t]}
           </button>
         ))}
       </div>
-      {loading ? (
-        <div className="z-wb-center" data-testid="results-loading">
-          <IonSpinner />
+      <RefreshableList
+        loading={loading}
+        empty={current.length === 0}
+        emptyIcon={folderOpenOutline}
+        emptyText={l.wb_results_empty}
+        testId="results"
+        onRefresh={load}
+      >
+        <div className="z-wb-list">
+          <div className="z-wb-box" data-testid="results-list">
+            {current.map((row, i) => {
+              const url = text(row.url);
+              const year = text(row.fiscal_year);
+              return (
+                <button
+                  key={text(row.id) || i}
+                  className="z-wb-file"
+                  data-testid="results-row"
+                  disabled={url === ""}
+                  onClick={() => void Urls.open(url).catch(() => undefined)}
+                >
+                  <span className="z-wb-file-tile">
+                    <IonIcon icon={documentTextOutline} />
+                  </span>
+                  <span className="z-wb-card-texts">
+                    <span className="z-wb-file-name">{resultTitle(row)}</span>
+                    {year !== "" ? <span className="z-wb-card-subtitle">{year}</span> : null}
+                  </span>
+                  <IonIcon icon={openOutline} className="z-wb-card-chevron" />
+                </button>
+              );
+            })}
+          </div>
         </div>
-      ) : (
-        <>
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
-            <IonRefresherContent />
-          </IonRefresher>
-          <DesktopContentWidth>
-            {current.length === 0 ? (
-              <div className="z-empty" data-testid="results-empty">
-                <IonIcon icon={folderOpenOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
-                <p>{l.wb_results_empty}</p>
-              </div>
-            ) : (
-              <div className="z-wb-list">
-                <div className="z-wb-box" data-testid="results-list">
-                  {current.map((row, i) => {
-                    const url = text(row.url);
-                    const year = text(row.fiscal_year);
-                    return (
-                      <button
-                        key={text(row.id) || i}
-                        className="z-wb-file"
-                        data-testid="results-row"
-                        disabled={url === ""}
-                        onClick={() => void Urls.open(url).catch(() => undefined)}
-                      >
-                        <span className="z-wb-file-tile">
-                          <IonIcon icon={documentTextOutline} />
-                        </span>
-                        <span className="z-wb-card-texts">
-                          <span className="z-wb-file-name">{resultTitle(row)}</span>
-                          {year !== "" ? <span className="z-wb-card-subtitle">{year}</span> : null}
-                        </span>
-                        <IonIcon icon={openOutline} className="z-wb-card-chevron" />
-                      </button>
-                    );
-                  })}
-                </div>
-              </div>
-            )}
-          </DesktopContentWidth>
-        </>
-      )}
+      </RefreshableList>
     </PageScaffold>
   );
 }

@@ -1,0 +1,42 @@
+import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import type { ReactNode } from "react";
+import { DesktopContentWidth } from "./desktop_content_width";
+
+/**
+ * A pulled-to-refresh list page: a spinner until the first load ends, then the empty state (still
+ * refreshable) or the rows. Test ids are `<testId>-loading` and `<testId>-empty`.
+ */
+export function RefreshableList(p: {
+  loading: boolean;
+  empty: boolean;
+  emptyIcon: string;
+  emptyText: string;
+  testId: string;
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  if (p.loading) {
+    return (
+      <div className="z-wb-center" data-testid={`${p.testId}-loading`}>
+        <IonSpinner />
+      </div>
+    );
+  }
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void p.onRefresh().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <DesktopContentWidth>
+        {p.empty ? (
+          <div className="z-empty" data-testid={`${p.testId}-empty`}>
+            <IonIcon icon={p.emptyIcon} style={{ fontSize: 44, color: "#9AA2B4" }} />
+            <p>{p.emptyText}</p>
+          </div>
+        ) : (
+          p.children
+        )}
+      </DesktopContentWidth>
+    </>
+  );
+}
