@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2E, type E2E } from "./harness.js";
-import { shellOf, signIn } from "./helpers.js";
+import { openChatTab, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -27,7 +27,7 @@ async function phone(email: string, kind: string): Promise<Page> {
 
 /** The chat tab's row of a conversation, then its room. */
 async function openConversation(page: Page, title: string): Promise<Locator> {
-  await page.locator(".z-tabbar-item", { hasText: "Chat" }).click();
+  await openChatTab(page);
   await page.getByTestId("conversation-row").filter({ hasText: title }).first().click();
   const room = page.getByTestId("chat-room").last();
   await room.getByTestId("chat-title").filter({ hasText: title }).waitFor();

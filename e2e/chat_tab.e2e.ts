@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CONVERSATIONS } from "../server/src/seed/chat.js";
 import { startE2E, type E2E } from "./harness.js";
-import { shellOf, signIn } from "./helpers.js";
+import { back, openChatTab, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -50,7 +50,6 @@ const officialBadge = async (page: Page) => {
   const badge = page.getByTestId("official-unread");
   return (await badge.count()) === 0 ? null : badge.textContent();
 };
-const back = (page: Page) => page.getByLabel("back").last().click();
 
 async function openedRoom(page: Page, title: string): Promise<void> {
   const room = page.getByTestId("chat-room").last();
@@ -78,7 +77,7 @@ describe("chat tab", () => {
     await page.goto("/");
     await signIn(page, "personal@demo.test", e2e.settings.demoPassword);
     await shellOf(page, "personal");
-    await page.locator(".z-tabbar-item", { hasText: "Chat" }).click();
+    await openChatTab(page);
 
     // Every row with its count; the bottom bar shows the total.
     await row(page, "Weekend hiking").waitFor();
@@ -120,7 +119,7 @@ describe("chat tab", () => {
 
     // A friend request shows on the menu; once accepted the friend is marked new until opened.
     await e2e.db.query("INSERT INTO app_friendships (requester_id, addressee_id) VALUES ($1, $2)", [evan, pat]);
-    await page.locator(".z-tabbar-item", { hasText: "Chat" }).click();
+    await openChatTab(page);
     await page.getByTestId("chat-menu-dot").waitFor();
     await expect.poll(() => tabBadge(page)).toBe("1");
     await page.getByTestId("chat-menu").click();

@@ -1,9 +1,7 @@
-import { createClient } from "@supabase/supabase-js";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { startE2E, type E2E } from "./harness.js";
-import { shellOf, signIn } from "./helpers.js";
+import { apiAs, back, openChatTab, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -46,11 +44,10 @@ async function phone(email: string, kind: string, opts: { camera?: boolean } = {
   await page.goto("/");
   await signIn(page, email, e2e.settings.demoPassword);
   await shellOf(page, kind);
-  await page.locator(".z-tabbar-item", { hasText: "Chat" }).click();
+  await openChatTab(page);
   return page;
 }
 
-const back = (page: Page) => page.getByLabel("back").last().click();
 const bar = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
 async function friendNames(page: Page): Promise<string[]> {
@@ -98,22 +95,18 @@ describe("friends and notice channels", () => {
     // A accepts; both list each other.
     await acceptFrom(a, "Pat Personal");
     await expect.poll(() => friendNames(a)).toEqual(["Pat Personal"]);
-    await b.locator(".z-tabbar-item", { hasText: "Chat" }).click();
+    await openChatTab(b);
     await expect.poll(() => friendNames(b)).toEqual(["Evan Employee", "Olivia Owner"]);
 
     // B names A; the alias replaces the name in B's list only.
-    const api = createClient(e2e.server.url, e2e.settings.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    await api.auth.signInWithPassword({ email: "personal@demo.test", password: e2e.settings.demoPassword });
+    const api = await apiAs(e2e, "personal@demo.test");
     const aId = (await e2e.db.query<{ id: string }>("SELECT id FROM auth.users WHERE email = 'employee@demo.test'"))
       .rows[0].id;
     const aliased = await api.functions.invoke("app-friend", {
       body: { action: "set_alias", target_uid: aId, alias: "Evan from work" },
     });
     expect(aliased.data).toMatchObject({ ok: true });
-    await b.locator(".z-tabbar-item", { hasText: "Chat" }).click();
+    await openChatTab(b);
     await expect.poll(() => friendNames(b)).toEqual(["Evan from work", "Olivia Owner"]);
     await expect.poll(() => friendNames(a)).toEqual(["Pat Personal"]);
 
@@ -146,7 +139,7 @@ describe("friends and notice channels", () => {
     await back(c);
     await acceptFrom(a, "Olivia Owner");
     await expect.poll(() => friendNames(a)).toEqual(["Olivia Owner", "Pat Personal"]);
-    await c.locator(".z-tabbar-item", { hasText: "Chat" }).click();
+    await openChatTab(c);
     await expect.poll(() => friendNames(c)).toEqual(["Evan Employee", "Pat Personal"]);
   });
 

@@ -1,4 +1,6 @@
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { Page } from "playwright-core";
+import WebSocket from "ws";
 import type { E2E } from "./harness.js";
 
 /** Fills the sign-in form and submits it. */
@@ -28,4 +30,25 @@ export async function openProfile(page: Page): Promise<void> {
 /** The tab labels of the bottom bar, in order. */
 export async function tabLabels(page: Page): Promise<string[]> {
   return page.locator(".z-tabbar-label").allTextContents();
+}
+
+/** A backend client signed in as a demo account, for events no open phone needs to make. */
+export async function apiAs(e2e: E2E, email: string): Promise<SupabaseClient> {
+  const api = createClient(e2e.server.url, e2e.settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await api.auth.signInWithPassword({ email, password: e2e.settings.demoPassword });
+  if (error) throw error;
+  return api;
+}
+
+/** Selects the chat tab of the bottom bar. */
+export async function openChatTab(page: Page): Promise<void> {
+  await page.locator(".z-tabbar-item", { hasText: "Chat" }).click();
+}
+
+/** The back arrow of the topmost page. */
+export async function back(page: Page): Promise<void> {
+  await page.getByLabel("back").last().click();
 }

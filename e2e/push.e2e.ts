@@ -1,9 +1,7 @@
-import { createClient } from "@supabase/supabase-js";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { startE2E, type E2E } from "./harness.js";
-import { shellOf, signIn } from "./helpers.js";
+import { apiAs, back, openChatTab, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -46,25 +44,12 @@ async function phone(email: string, kind: string, prepare?: (c: BrowserContext) 
   return page;
 }
 
-const chatTab = (page: Page) => page.locator(".z-tabbar-item", { hasText: "Chat" }).click();
-const back = (page: Page) => page.getByLabel("back").last().click();
 const bellCount = (page: Page) =>
   page
     .getByLabel("notifications")
     .getByTestId("badge")
     .textContent({ timeout: 500 })
     .catch(() => null);
-
-/** A signed-in API client, for events that another user's phone need not be open for. */
-async function apiAs(email: string) {
-  const api = createClient(e2e.server.url, e2e.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await api.auth.signInWithPassword({ email, password: e2e.settings.demoPassword });
-  if (error) throw error;
-  return api;
-}
 
 /** A real-time frame that hands a new call row to the callee's incoming-call channel. */
 function isIncomingCallRow(frame: string | Buffer): boolean {
@@ -80,7 +65,7 @@ function isIncomingCallRow(frame: string | Buffer): boolean {
 describe("pushes", () => {
   it("announces a friend request on the open page, reloads the requests, and counts it on the bell until read", async () => {
     const a = await phone("employee@demo.test", "employee", recordNotifications);
-    await chatTab(a);
+    await openChatTab(a);
     await a.getByTestId("chat-menu").click();
     await a.getByTestId("contacts-my-card").click();
     const code = a.getByTestId("friend-code");
@@ -94,7 +79,7 @@ describe("pushes", () => {
 
     // B sends the request from its own phone; A's open page learns of it by push alone.
     const b = await phone("personal@demo.test", "personal");
-    await chatTab(b);
+    await openChatTab(b);
     await b.getByTestId("chat-menu").click();
     await b.getByTestId("contacts-add-friend").click();
     await b.getByTestId("addfriend-code").fill(aCode);
@@ -107,7 +92,7 @@ describe("pushes", () => {
       .toEqual([{ title: "Friend request", body: expect.stringContaining("Pat Personal") }]);
 
     // A second request, from C, raises the bell again.
-    const c = await apiAs("owner@demo.test");
+    const c = await apiAs(e2e, "owner@demo.test");
     const request = await c.functions.invoke("app-friend", { body: { action: "request", code: aCode } });
     expect(request.data).toMatchObject({ ok: true, status: "pending" });
     await a.getByTestId("friend-request").filter({ hasText: "Olivia Owner" }).waitFor({ timeout: 15_000 });
@@ -159,7 +144,7 @@ describe("pushes", () => {
     await callee.getByTestId("home-shell").waitFor();
 
     const caller = await phone("owner@demo.test", "business");
-    await chatTab(caller);
+    await openChatTab(caller);
     await caller.getByTestId("conversation-row").filter({ hasText: "Pat Personal" }).first().click();
     const room = caller.getByTestId("chat-room").last();
     await room.getByTestId("chat-title").filter({ hasText: "Pat Personal" }).waitFor();

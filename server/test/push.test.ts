@@ -1,6 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createUser } from "../src/auth.js";
 import { call, DEMO_ORG, startTestServer, type TestServer } from "./harness.js";
 
 type Reply = Record<string, unknown>;
@@ -22,23 +21,15 @@ afterAll(async () => {
   await srv.stop();
 });
 
-const PASSWORD = "Str0ng!pass";
-let seq = 0;
-
 interface Account {
   id: string;
   c: SupabaseClient;
   pushes: Push[];
 }
 
-async function account(name: string): Promise<Account> {
-  const email = `push.${++seq}@demo.test`;
-  const user = await createUser(srv.db, { email, password: PASSWORD });
-  await srv.db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, 'personal', $2)", [user.id, name]);
-  const c = srv.client();
-  const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  return { id: user.id, c, pushes: [] };
+async function account(name: string, kind = "personal", division: string | null = null): Promise<Account> {
+  const f = await srv.freshAccount({ tag: "push", kind, name, division });
+  return { id: f.id, c: f.c, pushes: [] };
 }
 
 function subscribed(ch: RealtimeChannel): Promise<void> {
@@ -166,16 +157,13 @@ describe("pushes of events", () => {
   });
 
   it("a notice reaches the other readers of its channel, with a notification row each", async () => {
-    const staff = async (name: string, division: string | null, kind = "staff"): Promise<Account> => {
-      const f = await srv.freshAccount({ tag: "notice", kind, name, division });
-      return { id: f.id, c: f.c, pushes: [] };
-    };
+    const staff = (name: string, division: string) => account(name, "staff", division);
     const publisher = await staff("Nao", "ZA");
     await srv.db.query("INSERT INTO app_broadcast_publishers (user_id, channel_key) VALUES ($1, 'ZA')", [publisher.id]);
     const colleague = await staff("Oto", "ZA");
     const manager = await staff("Pia", "ALL");
     const outsider = await staff("Quy", "ZM");
-    const customer = await staff("Ren", null, "personal");
+    const customer = await account("Ren");
     for (const a of [publisher, colleague, manager, outsider, customer]) await device(a);
 
     expect(await call(publisher.c, "app-broadcast", { action: "send", content: "Books close on Friday" })).toMatchObject({ ok: true });

@@ -13,25 +13,25 @@ import { callFunction, isOk, replyError } from "./server_function";
 const APP_VERSION = "1.1.16";
 const UNREAD_ACCOUNTS_KEY = "zg_unread_accounts";
 
-/** The real-estate staff desks that a tapped push can open. */
-export type StaffDesk = "viewings" | "applications" | "signatures" | "repairs";
-
-export const DESK_OF_TYPE: Readonly<Record<string, StaffDesk>> = {
-  viewing_requested: "viewings",
-  application_submitted: "applications",
-  document_signed: "signatures",
-  repair_reported: "repairs",
-};
-
-/** The desks' screens, loaded only when a push opens one. */
-const DESK_SCREENS: Readonly<Record<StaffDesk, () => Promise<ComponentType>>> = {
-  viewings: () => import("../screens/realestate_viewing_staff_screen").then((m) => m.RealestateViewingStaffScreen),
-  applications: () =>
-    import("../screens/realestate_applications_staff_screen").then((m) => m.RealestateApplicationsStaffScreen),
-  signatures: () =>
-    import("../screens/realestate_signatures_staff_screen").then((m) => m.RealestateSignaturesStaffScreen),
-  repairs: () => import("../screens/realestate_repairs_staff_screen").then((m) => m.RealestateRepairsStaffScreen),
-};
+/** The real-estate staff desk a tapped push of each type opens, loaded only then. */
+const DESK_OF_TYPE = new Map<string, () => Promise<ComponentType>>([
+  [
+    "viewing_requested",
+    () => import("../screens/realestate_viewing_staff_screen").then((m) => m.RealestateViewingStaffScreen),
+  ],
+  [
+    "application_submitted",
+    () => import("../screens/realestate_applications_staff_screen").then((m) => m.RealestateApplicationsStaffScreen),
+  ],
+  [
+    "document_signed",
+    () => import("../screens/realestate_signatures_staff_screen").then((m) => m.RealestateSignaturesStaffScreen),
+  ],
+  [
+    "repair_reported",
+    () => import("../screens/realestate_repairs_staff_screen").then((m) => m.RealestateRepairsStaffScreen),
+  ],
+]);
 
 const RELOADING_TYPES = new Set(["friend_request", "friend_accepted", "broadcast"]);
 
@@ -216,9 +216,9 @@ export class PushService {
       await PushService.moveCounters(m);
       const nav = PushService.navigatorKey.current;
       if (!nav) return;
-      const desk = DESK_OF_TYPE[m.data.type ?? ""];
-      if (desk) {
-        const Desk = await DESK_SCREENS[desk]();
+      const loadDesk = DESK_OF_TYPE.get(m.data.type ?? "");
+      if (loadDesk) {
+        const Desk = await loadDesk();
         void nav.push(() => createElement(Desk));
         return;
       }
