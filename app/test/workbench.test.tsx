@@ -11,15 +11,14 @@ import { useValueListenable } from "../src/platform/value_notifier";
 import { serviceCatalog, standaloneTools, toolUrl, type ServiceItem } from "../src/service_catalog";
 import { ServiceResultsScreen } from "../src/screens/service_results_screen";
 import {
-  daysUntil,
   monthDay,
   nextFiscalYearEnd,
-  parseIsoDate,
   reminderRows,
   reminderStatus,
   ServiceWorkbench,
   uploadedCategoryInfo,
 } from "../src/screens/service_workbench";
+import { daysUntil, parseIsoDate } from "../src/utils/dates";
 import { VisaCaseProgressScreen, visaCaseTitle, visaStatusColor } from "../src/screens/visa_case_progress_screen";
 import type { Row } from "../src/services/server_function";
 import { mimeForExtension, WorkbenchService } from "../src/services/workbench_service";
@@ -145,24 +144,65 @@ interface ActionCase {
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const W = WorkbenchService;
 const ACTIONS: ActionCase[] = [
-  { name: "listConsultationSlots", run: () => W.listConsultationSlots("osaka"), body: { action: "list_consultation_slots", biz: "accounting", location: "osaka" }, kind: "L", key: "slots" },
+  {
+    name: "listConsultationSlots",
+    run: () => W.listConsultationSlots("osaka"),
+    body: { action: "list_consultation_slots", biz: "accounting", location: "osaka" },
+    kind: "L",
+    key: "slots",
+  },
   {
     name: "createConsultationAppointment (instore)",
-    run: () => W.createConsultationAppointment({ slotId: "s1", consultType: "instore", instoreSubtype: "documents", notes: "  bring books ", orgId: "o1", division: "ZA" }),
-    body: { action: "create_consultation_appointment", slot_id: "s1", consult_type: "instore", instore_subtype: "documents", notes: "bring books", org_id: "o1", division: "ZA" },
+    run: () =>
+      W.createConsultationAppointment({
+        slotId: "s1",
+        consultType: "instore",
+        instoreSubtype: "documents",
+        notes: "  bring books ",
+        orgId: "o1",
+        division: "ZA",
+      }),
+    body: {
+      action: "create_consultation_appointment",
+      slot_id: "s1",
+      consult_type: "instore",
+      instore_subtype: "documents",
+      notes: "bring books",
+      org_id: "o1",
+      division: "ZA",
+    },
     kind: "O",
   },
   {
     name: "createConsultationAppointment (online, blank notes)",
-    run: () => W.createConsultationAppointment({ slotId: "", consultType: "online", instoreSubtype: "other", notes: "   ", division: "ZV" }),
+    run: () =>
+      W.createConsultationAppointment({
+        slotId: "",
+        consultType: "online",
+        instoreSubtype: "other",
+        notes: "   ",
+        division: "ZV",
+      }),
     body: { action: "create_consultation_appointment", slot_id: "", consult_type: "online", division: "ZV" },
     kind: "O",
   },
-  { name: "listMyConsultationAppointments ()", run: () => W.listMyConsultationAppointments(), body: { action: "list_my_consultation_appointments", biz: "accounting" }, kind: "L", key: "appointments" },
+  {
+    name: "listMyConsultationAppointments ()",
+    run: () => W.listMyConsultationAppointments(),
+    body: { action: "list_my_consultation_appointments", biz: "accounting" },
+    kind: "L",
+    key: "appointments",
+  },
   {
     name: "listMyConsultationAppointments (range)",
     run: () => W.listMyConsultationAppointments({ end: "2026-05-31", start: "2026-05-01", orgId: "o1" }),
-    body: { action: "list_my_consultation_appointments", biz: "accounting", start: "2026-05-01", org_id: "o1", end: "2026-05-31" },
+    body: {
+      action: "list_my_consultation_appointments",
+      biz: "accounting",
+      start: "2026-05-01",
+      org_id: "o1",
+      end: "2026-05-31",
+    },
     kind: "L",
     key: "appointments",
   },
@@ -173,13 +213,37 @@ const ACTIONS: ActionCase[] = [
     kind: "L",
     key: "appointments",
   },
-  { name: "listReItjusetsu", run: () => W.listReItjusetsu(), body: { action: "re_list_itjusetsu" }, kind: "L", key: "sessions" },
-  { name: "listPendingReSignatures ()", run: () => W.listPendingReSignatures(), body: { action: "re_list_pending_signatures" }, kind: "L", key: "documents" },
-  { name: "listPendingReSignatures (case)", run: () => W.listPendingReSignatures({ caseId: "c1" }), body: { action: "re_list_pending_signatures", case_id: "c1" }, kind: "L", key: "documents" },
+  {
+    name: "listReItjusetsu",
+    run: () => W.listReItjusetsu(),
+    body: { action: "re_list_itjusetsu" },
+    kind: "L",
+    key: "sessions",
+  },
+  {
+    name: "listPendingReSignatures ()",
+    run: () => W.listPendingReSignatures(),
+    body: { action: "re_list_pending_signatures" },
+    kind: "L",
+    key: "documents",
+  },
+  {
+    name: "listPendingReSignatures (case)",
+    run: () => W.listPendingReSignatures({ caseId: "c1" }),
+    body: { action: "re_list_pending_signatures", case_id: "c1" },
+    kind: "L",
+    key: "documents",
+  },
   {
     name: "submitReApplication",
     run: () => W.submitReApplication("c1", { offerPriceJpy: 1234.5, desiredHandover: " April ", notes: " n " }),
-    body: { action: "re_submit_application", case_id: "c1", offer_price_jpy: 1234.5, desired_handover: "April", notes: "n" },
+    body: {
+      action: "re_submit_application",
+      case_id: "c1",
+      offer_price_jpy: 1234.5,
+      desired_handover: "April",
+      notes: "n",
+    },
     kind: "O",
   },
   {
@@ -188,14 +252,30 @@ const ACTIONS: ActionCase[] = [
     body: { action: "re_submit_application", case_id: "c1" },
     kind: "O",
   },
-  { name: "listReViewingAppointments", run: () => W.listReViewingAppointments(), body: { action: "re_list_viewing_appointments" }, kind: "L", key: "appointments" },
+  {
+    name: "listReViewingAppointments",
+    run: () => W.listReViewingAppointments(),
+    body: { action: "re_list_viewing_appointments" },
+    kind: "L",
+    key: "appointments",
+  },
   {
     name: "createReViewingAppointment",
     run: () => W.createReViewingAppointment("c1", ["2026-06-02", "2026-06-01"], { notes: " weekend " }),
-    body: { action: "re_create_viewing_appointment", case_id: "c1", requested_dates: [{ date: "2026-06-02" }, { date: "2026-06-01" }], notes: "weekend" },
+    body: {
+      action: "re_create_viewing_appointment",
+      case_id: "c1",
+      requested_dates: [{ date: "2026-06-02" }, { date: "2026-06-01" }],
+      notes: "weekend",
+    },
     kind: "O",
   },
-  { name: "cancelReViewingAppointment", run: () => W.cancelReViewingAppointment("a1"), body: { action: "re_cancel_viewing_appointment", id: "a1" }, kind: "F" },
+  {
+    name: "cancelReViewingAppointment",
+    run: () => W.cancelReViewingAppointment("a1"),
+    body: { action: "re_cancel_viewing_appointment", id: "a1" },
+    kind: "F",
+  },
   {
     name: "getRePropertyProfile",
     run: () => W.getRePropertyProfile("c1"),
@@ -203,7 +283,13 @@ const ACTIONS: ActionCase[] = [
     kind: "D",
     fallback: { ok: false, profile: null },
   },
-  { name: "listReRepairTickets", run: () => W.listReRepairTickets("c1"), body: { action: "re_list_repair_tickets", case_id: "c1" }, kind: "L", key: "tickets" },
+  {
+    name: "listReRepairTickets",
+    run: () => W.listReRepairTickets("c1"),
+    body: { action: "re_list_repair_tickets", case_id: "c1" },
+    kind: "L",
+    key: "tickets",
+  },
   {
     name: "createReRepairTicket (no category, no photos)",
     run: () => W.createReRepairTicket("c1", "   ", { category: "", description: "  " }),
@@ -221,14 +307,31 @@ const ACTIONS: ActionCase[] = [
           { name: "b.png", bytes: null },
         ],
       }),
-    body: { action: "re_create_repair_ticket", case_id: "c1", category: "water", title: "Leak", description: "tap", files: [{ fileName: "a.png", mediaType: "image/png", base64: "iVBORw==" }] },
+    body: {
+      action: "re_create_repair_ticket",
+      case_id: "c1",
+      category: "water",
+      title: "Leak",
+      description: "tap",
+      files: [{ fileName: "a.png", mediaType: "image/png", base64: "iVBORw==" }],
+    },
     kind: "O",
   },
-  { name: "getReSignatureDocument", run: () => W.getReSignatureDocument("d1"), body: { action: "re_get_signature_document", document_id: "d1" }, kind: "O" },
+  {
+    name: "getReSignatureDocument",
+    run: () => W.getReSignatureDocument("d1"),
+    body: { action: "re_get_signature_document", document_id: "d1" },
+    kind: "O",
+  },
   {
     name: "submitReSignature",
     run: () => W.submitReSignature("d1", "data:image/png;base64,AAAA", "Taro"),
-    body: { action: "re_sign_document", document_id: "d1", signature_data: "data:image/png;base64,AAAA", signer_name: "Taro" },
+    body: {
+      action: "re_sign_document",
+      document_id: "d1",
+      signature_data: "data:image/png;base64,AAAA",
+      signer_name: "Taro",
+    },
     kind: "O",
   },
   {
@@ -238,11 +341,29 @@ const ACTIONS: ActionCase[] = [
     kind: "D",
     fallback: { ok: false, is_customer: false, properties: [] },
   },
-  { name: "listStaffReViewingRequests", run: () => W.listStaffReViewingRequests(), body: { action: "re_list_staff_viewing_requests" }, kind: "L", key: "appointments" },
+  {
+    name: "listStaffReViewingRequests",
+    run: () => W.listStaffReViewingRequests(),
+    body: { action: "re_list_staff_viewing_requests" },
+    kind: "L",
+    key: "appointments",
+  },
   {
     name: "confirmReViewingAppointment",
-    run: () => W.confirmReViewingAppointment("a1", "confirmed", { staffNotes: "", confirmedDate: "2026-06-01", confirmedTime: "" }),
-    body: { action: "re_confirm_viewing_appointment", id: "a1", status: "confirmed", confirmed_date: "2026-06-01", confirmed_time: "", staff_notes: "" },
+    run: () =>
+      W.confirmReViewingAppointment("a1", "confirmed", {
+        staffNotes: "",
+        confirmedDate: "2026-06-01",
+        confirmedTime: "",
+      }),
+    body: {
+      action: "re_confirm_viewing_appointment",
+      id: "a1",
+      status: "confirmed",
+      confirmed_date: "2026-06-01",
+      confirmed_time: "",
+      staff_notes: "",
+    },
     kind: "F",
   },
   {
@@ -251,15 +372,57 @@ const ACTIONS: ActionCase[] = [
     body: { action: "re_confirm_viewing_appointment", id: "a1", status: "cancelled" },
     kind: "F",
   },
-  { name: "listStaffReApplications", run: () => W.listStaffReApplications(), body: { action: "re_list_staff_applications" }, kind: "L", key: "cases" },
-  { name: "listStaffReSignatures", run: () => W.listStaffReSignatures(), body: { action: "re_list_staff_signatures" }, kind: "L", key: "documents" },
-  { name: "staffRequestReSignLink", run: () => W.staffRequestReSignLink("d1"), body: { action: "re_staff_request_sign_link", document_id: "d1" }, kind: "O" },
-  { name: "staffEmailReSign", run: () => W.staffEmailReSign("d1", "a@x.test"), body: { action: "re_staff_email_sign", document_id: "d1", email: "a@x.test" }, kind: "O" },
-  { name: "listStaffReRepairTickets", run: () => W.listStaffReRepairTickets(), body: { action: "re_list_staff_repair_tickets" }, kind: "L", key: "tickets" },
+  {
+    name: "listStaffReApplications",
+    run: () => W.listStaffReApplications(),
+    body: { action: "re_list_staff_applications" },
+    kind: "L",
+    key: "cases",
+  },
+  {
+    name: "listStaffReSignatures",
+    run: () => W.listStaffReSignatures(),
+    body: { action: "re_list_staff_signatures" },
+    kind: "L",
+    key: "documents",
+  },
+  {
+    name: "staffRequestReSignLink",
+    run: () => W.staffRequestReSignLink("d1"),
+    body: { action: "re_staff_request_sign_link", document_id: "d1" },
+    kind: "O",
+  },
+  {
+    name: "staffEmailReSign",
+    run: () => W.staffEmailReSign("d1", "a@x.test"),
+    body: { action: "re_staff_email_sign", document_id: "d1", email: "a@x.test" },
+    kind: "O",
+  },
+  {
+    name: "listStaffReRepairTickets",
+    run: () => W.listStaffReRepairTickets(),
+    body: { action: "re_list_staff_repair_tickets" },
+    kind: "L",
+    key: "tickets",
+  },
   {
     name: "staffUpdateReRepairTicket",
-    run: () => W.staffUpdateReRepairTicket("t1", "dispatched", { costAmount: 1200.5, scheduledDate: "2026-06-03", vendorContact: "06", vendorName: "V" }),
-    body: { action: "re_staff_update_repair_ticket", id: "t1", status: "dispatched", vendor_name: "V", vendor_contact: "06", scheduled_date: "2026-06-03", cost_amount: 1200.5 },
+    run: () =>
+      W.staffUpdateReRepairTicket("t1", "dispatched", {
+        costAmount: 1200.5,
+        scheduledDate: "2026-06-03",
+        vendorContact: "06",
+        vendorName: "V",
+      }),
+    body: {
+      action: "re_staff_update_repair_ticket",
+      id: "t1",
+      status: "dispatched",
+      vendor_name: "V",
+      vendor_contact: "06",
+      scheduled_date: "2026-06-03",
+      cost_amount: 1200.5,
+    },
     kind: "O",
   },
   {
@@ -276,14 +439,31 @@ const ACTIONS: ActionCase[] = [
     kind: "D",
     fallback: { ok: false, is_customer: false, invoices: [] },
   },
-  { name: "listMyViewingAppointments", run: () => W.listMyViewingAppointments(), body: { action: "list_my_viewing_appointments" }, kind: "L", key: "appointments" },
+  {
+    name: "listMyViewingAppointments",
+    run: () => W.listMyViewingAppointments(),
+    body: { action: "list_my_viewing_appointments" },
+    kind: "L",
+    key: "appointments",
+  },
   {
     name: "createViewingAppointment",
     run: () => W.createViewingAppointment("Pat", "pat@x.test", "2026-07-01", "tokyo_ginza"),
-    body: { action: "create_viewing_appointment", customer_name: "Pat", customer_email: "pat@x.test", viewing_date: "2026-07-01", location: "tokyo_ginza" },
+    body: {
+      action: "create_viewing_appointment",
+      customer_name: "Pat",
+      customer_email: "pat@x.test",
+      viewing_date: "2026-07-01",
+      location: "tokyo_ginza",
+    },
     kind: "O",
   },
-  { name: "cancelViewingAppointment", run: () => W.cancelViewingAppointment("v1"), body: { action: "cancel_viewing_appointment", id: "v1" }, kind: "F" },
+  {
+    name: "cancelViewingAppointment",
+    run: () => W.cancelViewingAppointment("v1"),
+    body: { action: "cancel_viewing_appointment", id: "v1" },
+    kind: "F",
+  },
   {
     name: "listServiceResults",
     run: () => W.listServiceResults("o1"),
@@ -319,7 +499,12 @@ describe("workbench actions", () => {
   it.each(ACTIONS)("$name ($kind) when the server says no", async (a) => {
     fake.on(FN, { ok: false, error: "not_member", [a.key ?? "items"]: [{ id: "r1" }] });
     const result = await a.run();
-    const expected = { L: [], D: a.fallback, O: { ok: false, error: "not_member", [a.key ?? "items"]: [{ id: "r1" }] }, F: false }[a.kind];
+    const expected = {
+      L: [],
+      D: a.fallback,
+      O: { ok: false, error: "not_member", [a.key ?? "items"]: [{ id: "r1" }] },
+      F: false,
+    }[a.kind];
     expect(result).toEqual(expected);
   });
 
@@ -330,10 +515,12 @@ describe("workbench actions", () => {
   });
 
   it.each(ACTIONS)("$name ($kind) when an error status carries no map", async (a) => {
-    fake.client.functions.invoke.mockImplementation(async (name: string, opts: { body?: Record<string, unknown> } = {}) => {
-      fake.calls.push({ name, body: opts.body });
-      return { data: null, error: httpError(502, "Bad Gateway") };
-    });
+    fake.client.functions.invoke.mockImplementation(
+      async (name: string, opts: { body?: Record<string, unknown> } = {}) => {
+        fake.calls.push({ name, body: opts.body });
+        return { data: null, error: httpError(502, "Bad Gateway") };
+      },
+    );
     const expected = { L: [], D: a.fallback, O: { ok: false, error: `${FN}: HTTP 502` }, F: false }[a.kind];
     expect(await a.run()).toEqual(expected);
   });
@@ -352,7 +539,13 @@ describe("workbench actions", () => {
   });
 
   it("makes the lists of data maps lists of rows and their links absolute", async () => {
-    fake.on(FN, { ok: true, is_customer: true, kessan: "x", shinkoku: [{ url: "/storage/v1/object/sign/a?token=t" }, 3], nencho: null });
+    fake.on(FN, {
+      ok: true,
+      is_customer: true,
+      kessan: "x",
+      shinkoku: [{ url: "/storage/v1/object/sign/a?token=t" }, 3],
+      nencho: null,
+    });
     const r = await W.listServiceResults();
     expect(r.kessan).toEqual([]);
     expect(r.nencho).toEqual([]);
@@ -366,7 +559,12 @@ describe("workbench actions", () => {
     converter.result = new Uint8Array([1, 2, 3]);
     await W.createReRepairTicket("c1", "t", { photos: [{ name: "wall.HEIF", bytes: new Uint8Array([9]) }] });
     expect(lastBody().files).toEqual([{ fileName: "wall.jpg", mediaType: "image/jpeg", base64: "AQID" }]);
-    const broken = { name: "x.png", get bytes(): Uint8Array { throw new Error("unreadable"); } };
+    const broken = {
+      name: "x.png",
+      get bytes(): Uint8Array {
+        throw new Error("unreadable");
+      },
+    };
     expect(await W.createReRepairTicket("c1", "t", { photos: [broken] })).toEqual({ ok: false, error: "unreadable" });
   });
 });
@@ -374,7 +572,15 @@ describe("workbench actions", () => {
 describe("data load and mail mark", () => {
   it("sends the division and the organisation, and keeps a non-customer's map", async () => {
     fake.on(FN, { ok: true, is_customer: false });
-    expect(await W.load("ZA", "o1")).toEqual({ ok: true, is_customer: false, visa_cases: [], realestate_cases: [], documents: [], uploaded_materials: [], customer: {} });
+    expect(await W.load("ZA", "o1")).toEqual({
+      ok: true,
+      is_customer: false,
+      visa_cases: [],
+      realestate_cases: [],
+      documents: [],
+      uploaded_materials: [],
+      customer: {},
+    });
     expectBody(lastBody(), { division: "ZA", org_id: "o1" });
     await W.load("ZV");
     expectBody(lastBody(), { division: "ZV" });
@@ -390,9 +596,22 @@ describe("data load and mail mark", () => {
   });
 
   it("validates the lists and maps of the data", async () => {
-    fake.on(FN, { ok: true, is_customer: true, customer: [1], office_case: "x", visa_cases: { a: 1 }, documents: [{ id: 1 }, 2], uploaded_materials: [{ url: "/x" }] });
+    fake.on(FN, {
+      ok: true,
+      is_customer: true,
+      customer: [1],
+      office_case: "x",
+      visa_cases: { a: 1 },
+      documents: [{ id: 1 }, 2],
+      uploaded_materials: [{ url: "/x" }],
+    });
     const data = await W.load("ZS");
-    expect(data).toMatchObject({ customer: {}, visa_cases: [], documents: [{ id: 1 }], uploaded_materials: [{ url: `${AppSettings.backendUrl}/x` }] });
+    expect(data).toMatchObject({
+      customer: {},
+      visa_cases: [],
+      documents: [{ id: 1 }],
+      uploaded_materials: [{ url: `${AppSettings.backendUrl}/x` }],
+    });
     expect("office_case" in data).toBe(false);
   });
 
@@ -405,7 +624,11 @@ describe("data load and mail mark", () => {
 
 // ---------------------------------------------------------------------------------------------------
 
-const file = (name: string, bytes: number[] | null): PickedFile => ({ name, mimeType: "", bytes: bytes === null ? (null as unknown as Uint8Array) : new Uint8Array(bytes) });
+const file = (name: string, bytes: number[] | null): PickedFile => ({
+  name,
+  mimeType: "",
+  bytes: bytes === null ? (null as unknown as Uint8Array) : new Uint8Array(bytes),
+});
 
 describe("uploads", () => {
   beforeEach(() => fake.on("app-workbench-upload", { ok: true, uploaded_count: 1 }));
@@ -460,17 +683,57 @@ describe("uploads", () => {
   });
 
   it.each([
-    ["a JPEG untouched", "IMG_1.jpg", [0xff, 0xd8, 0xff, 0xe1], null, { fileName: "IMG_1.jpg", mediaType: "image/jpeg", base64: "/9j/4Q==" }, 0],
-    ["an unnamed photo as photo.jpg", "", [0xff, 0xd8, 0xff], null, { fileName: "photo.jpg", mediaType: "image/jpeg", base64: "/9j/" }, 0],
-    ["a converted photo with .jpg", "IMG_2.heic", [0, 1, 2, 3], [0xff, 0xd8, 0xff], { fileName: "IMG_2.jpg", mediaType: "image/jpeg", base64: "/9j/" }, 1],
-    ["an unconvertible photo as HEIC", "IMG_3.heic", [0, 1, 2, 3], null, { fileName: "IMG_3.heic", mediaType: "image/heic", base64: "AAECAw==" }, 1],
-    ["two bytes as a photo to convert", "p", [0xff, 0xd8], [0xff, 0xd8, 0xff], { fileName: "p.jpg", mediaType: "image/jpeg", base64: "/9j/" }, 1],
+    [
+      "a JPEG untouched",
+      "IMG_1.jpg",
+      [0xff, 0xd8, 0xff, 0xe1],
+      null,
+      { fileName: "IMG_1.jpg", mediaType: "image/jpeg", base64: "/9j/4Q==" },
+      0,
+    ],
+    [
+      "an unnamed photo as photo.jpg",
+      "",
+      [0xff, 0xd8, 0xff],
+      null,
+      { fileName: "photo.jpg", mediaType: "image/jpeg", base64: "/9j/" },
+      0,
+    ],
+    [
+      "a converted photo with .jpg",
+      "IMG_2.heic",
+      [0, 1, 2, 3],
+      [0xff, 0xd8, 0xff],
+      { fileName: "IMG_2.jpg", mediaType: "image/jpeg", base64: "/9j/" },
+      1,
+    ],
+    [
+      "an unconvertible photo as HEIC",
+      "IMG_3.heic",
+      [0, 1, 2, 3],
+      null,
+      { fileName: "IMG_3.heic", mediaType: "image/heic", base64: "AAECAw==" },
+      1,
+    ],
+    [
+      "two bytes as a photo to convert",
+      "p",
+      [0xff, 0xd8],
+      [0xff, 0xd8, 0xff],
+      { fileName: "p.jpg", mediaType: "image/jpeg", base64: "/9j/" },
+      1,
+    ],
   ])("sends %s", async (_what, name, bytes, converted, expected, conversions) => {
     converter.result = converted === null ? null : new Uint8Array(converted);
     picker.next = [file(name, bytes)];
     await W.pickAndUploadFromCamera("asset", "ZA", { docType: "bank" });
     expect(picker.requests[0]).toMatchObject({ capture: "environment", quality: 85, maxWidth: 2400 });
-    expectBody(lastBody("app-workbench-upload"), { mode: "asset", files: [expected], division: "ZA", doc_type: "bank" });
+    expectBody(lastBody("app-workbench-upload"), {
+      mode: "asset",
+      files: [expected],
+      division: "ZA",
+      doc_type: "bank",
+    });
     expect(converter.calls).toHaveLength(conversions);
   });
 
@@ -524,9 +787,18 @@ describe("reminders and dates", () => {
 
   it("counts days by the calendar and marks rows under 15 days urgent", () => {
     const today = at(2026, 5, 1);
-    expect(reminderStatus(daysUntil({ y: 2026, m: 5, d: 15 }, today), en)).toEqual({ text: "14 days left", urgent: true });
-    expect(reminderStatus(daysUntil({ y: 2026, m: 5, d: 16 }, today), en)).toEqual({ text: "15 days left", urgent: false });
-    expect(reminderStatus(daysUntil({ y: 2026, m: 4, d: 28 }, today), en)).toEqual({ text: "3 days overdue", urgent: true });
+    expect(reminderStatus(daysUntil({ y: 2026, m: 5, d: 15 }, today), en)).toEqual({
+      text: "14 days left",
+      urgent: true,
+    });
+    expect(reminderStatus(daysUntil({ y: 2026, m: 5, d: 16 }, today), en)).toEqual({
+      text: "15 days left",
+      urgent: false,
+    });
+    expect(reminderStatus(daysUntil({ y: 2026, m: 4, d: 28 }, today), en)).toEqual({
+      text: "3 days overdue",
+      urgent: true,
+    });
     expect(reminderStatus(0, en)).toEqual({ text: "Due today", urgent: true });
   });
 
@@ -544,9 +816,14 @@ describe("reminders and dates", () => {
   it("builds the rows of each division", () => {
     const today = at(2026, 5, 1);
     const customer = { 決算日: "3月31日", 代表在留卡到期日: "2026-05-10" };
-    expect(reminderRows("ZA", customer, null, en, today).map((r) => r.label)).toEqual([en.wb_reminder_kessan, en.wb_reminder_rep_visa]);
+    expect(reminderRows("ZA", customer, null, en, today).map((r) => r.label)).toEqual([
+      en.wb_reminder_kessan,
+      en.wb_reminder_rep_visa,
+    ]);
     expect(reminderRows("ZA", { 決算日: "3月", 代表在留卡到期日: "later" }, null, en, today)).toEqual([]);
-    expect(reminderRows("ZS", {}, { 契約結束日: "2026-08-01" }, en, today)).toEqual([{ label: en.wb_reminder_office_contract, due: { y: 2026, m: 8, d: 1 } }]);
+    expect(reminderRows("ZS", {}, { 契約結束日: "2026-08-01" }, en, today)).toEqual([
+      { label: en.wb_reminder_office_contract, due: { y: 2026, m: 8, d: 1 } },
+    ]);
     expect(reminderRows("ZV", customer, null, en, today).map((r) => r.label)).toEqual([en.wb_reminder_client_visa]);
     expect(reminderRows("ZK", customer, null, en, today)).toEqual([]);
     expect(monthDay("2026-04-07T23:59:00Z")).toBe("4/7");
@@ -580,7 +857,8 @@ function ModalHost() {
   );
 }
 
-const service = (division: string, index?: number): ServiceItem => serviceCatalog()[index ?? serviceCatalog().findIndex((s) => s.division === division)];
+const service = (division: string, index?: number): ServiceItem =>
+  serviceCatalog()[index ?? serviceCatalog().findIndex((s) => s.division === division)];
 
 function renderWorkbench(division: string, orgId: string | null = "o1", index?: number) {
   return renderPage(() => (
@@ -604,7 +882,13 @@ const ZA_DATA = {
   customer: { 客戶名稱: "Demo Trading K.K.", 決算日: "3月31日", 代表在留卡到期日: upcoming(10) },
   documents: [{ id: "d1" }, { id: "d2" }, { id: "d3" }],
   uploaded_materials: [
-    { id: "u1", category: "sales", file_name: "april.pdf", created_at: "2026-04-07T10:00:00Z", url: "https://files.example.com/u1" },
+    {
+      id: "u1",
+      category: "sales",
+      file_name: "april.pdf",
+      created_at: "2026-04-07T10:00:00Z",
+      url: "https://files.example.com/u1",
+    },
     { id: "u2", category: "document", file_name: "articles.pdf", created_at: "bad" },
   ],
 };
@@ -636,7 +920,18 @@ describe("service workbench", () => {
   });
 
   it.each([
-    ["ZM", ["motors_search", "motors_favorites", "motors_calculator", "motors_orders", "motors_requests", "free_consult", "learn_more"]],
+    [
+      "ZM",
+      [
+        "motors_search",
+        "motors_favorites",
+        "motors_calculator",
+        "motors_orders",
+        "motors_requests",
+        "free_consult",
+        "learn_more",
+      ],
+    ],
     ["ZE", ["ze_schools", "ze_cases", "free_consult", "learn_more"]],
   ])("opens %s to a non-customer", async (division, cards) => {
     fake.on(FN, { ok: true, is_customer: false });
@@ -658,7 +953,15 @@ describe("service workbench", () => {
   });
 
   it("survives replies whose lists and maps are something else", async () => {
-    fake.on(FN, { ok: true, is_customer: true, customer: "x", visa_cases: "x", realestate_cases: 5, documents: { a: 1 }, uploaded_materials: [null, 1, { file_name: 7 }] });
+    fake.on(FN, {
+      ok: true,
+      is_customer: true,
+      customer: "x",
+      visa_cases: "x",
+      realestate_cases: 5,
+      documents: { a: 1 },
+      uploaded_materials: [null, 1, { file_name: 7 }],
+    });
     renderWorkbench("ZV");
     await screen.findByTestId("wb-overview");
     expect(cardIds()).toEqual(["registration", "files", "visa_progress", "consultation", "free_consult", "learn_more"]);
@@ -668,7 +971,10 @@ describe("service workbench", () => {
 
   it.each([
     [[{ case_type: "管理" }], ["registration", "files", "re_rent", "re_buy", "re_management"]],
-    [[{ case_type: "売買" }, { case_type: "賃貸" }, { case_type: "" }], ["registration", "files", "re_rent", "re_buy", "re_progress", "re_viewing"]],
+    [
+      [{ case_type: "売買" }, { case_type: "賃貸" }, { case_type: "" }],
+      ["registration", "files", "re_rent", "re_buy", "re_progress", "re_viewing"],
+    ],
   ])("builds the real-estate cards from the case kinds %j", async (cases, cards) => {
     fake.on(FN, { ok: true, is_customer: true, realestate_cases: cases });
     renderWorkbench("ZK");
@@ -716,7 +1022,9 @@ describe("file-upload view", () => {
     await openFiles();
     expect(screen.getByTestId("wb-title").textContent).toBe(en.wb_files_entry);
     expect(screen.queryAllByTestId(/^wb-upload-/).map((e) => e.dataset.testid)).toEqual(
-      ["company", "personal", "sales", "purchase", "expense", "unsure", "bank", "fixed_asset"].map((c) => `wb-upload-${c}`),
+      ["company", "personal", "sales", "purchase", "expense", "unsure", "bank", "fixed_asset"].map(
+        (c) => `wb-upload-${c}`,
+      ),
     );
     const rows = screen.getAllByTestId("wb-uploaded-row");
     expect(rows.map((r) => r.textContent)).toEqual(["april.pdf売上4/7", `articles.pdf${en.wb_basic_docs}`]);
@@ -735,7 +1043,12 @@ describe("file-upload view", () => {
     await choose("unsure", "file");
     await waitFor(() => expect(overlays.lastBar).toBe("Uploaded (2)"));
     expect(overlays.bars.at(-1)!.options.tone).toBe("success");
-    expectBody(lastBody("app-workbench-upload"), { mode: "receipt", files: expect.any(Array), division: "ZA", org_id: "o1" });
+    expectBody(lastBody("app-workbench-upload"), {
+      mode: "receipt",
+      files: expect.any(Array),
+      division: "ZA",
+      org_id: "o1",
+    });
     await waitFor(() => expect(loads()).toBe(before + 1));
   });
 
@@ -750,7 +1063,12 @@ describe("file-upload view", () => {
     await choose("upload", "file");
     await waitFor(() => expect(overlays.lastBar).toBe(message));
     expect(overlays.bars.at(-1)!.options.tone).toBe("error");
-    expectBody(lastBody("app-workbench-upload"), { mode: "document", files: expect.any(Array), division: "ZN", org_id: "o1" });
+    expectBody(lastBody("app-workbench-upload"), {
+      mode: "document",
+      files: expect.any(Array),
+      division: "ZN",
+      org_id: "o1",
+    });
     expect(loads()).toBe(before);
   });
 
@@ -836,11 +1154,17 @@ describe("visa case progress screen", () => {
   });
 
   it("shows dates, the correction box and the empty state", () => {
-    const { unmount } = renderPage(() => <VisaCaseProgressScreen cases={[{ type: "A", status: "補正", applied_on: "2026-01-05", correction_note: "Send photo" }, { type: "B" }]} />);
+    const { unmount } = renderPage(() => (
+      <VisaCaseProgressScreen
+        cases={[{ type: "A", status: "補正", applied_on: "2026-01-05", correction_note: "Send photo" }, { type: "B" }]}
+      />
+    ));
     const cards = screen.getAllByTestId("visa-case");
     expect(cards[0].textContent).toContain(`${en.wb_visa_applied_label}2026-01-05`);
     expect(cards[0].textContent).not.toContain(en.wb_visa_expected_label);
-    expect(within(cards[0]).getByTestId("visa-correction").textContent).toBe(`${en.wb_visa_correction_label}Send photo`);
+    expect(within(cards[0]).getByTestId("visa-correction").textContent).toBe(
+      `${en.wb_visa_correction_label}Send photo`,
+    );
     expect(within(cards[1]).queryByTestId("visa-correction")).toBeNull();
     expect(within(cards[1]).queryByTestId("visa-status")).toBeNull();
     unmount();

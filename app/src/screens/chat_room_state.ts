@@ -15,7 +15,8 @@ import {
   withQuote,
   type ChatMsg,
 } from "../services/chat_message";
-import { ChatService, parseInstant } from "../services/chat_service";
+import { ChatService } from "../services/chat_service";
+import { parseInstant } from "../utils/dates";
 import { FilesService } from "../services/files_service";
 import { FriendService } from "../services/friend_service";
 import { OfficialService } from "../services/official_service";
@@ -618,13 +619,11 @@ export class ChatRoomController {
       if (!link) throw new Error("create_upload_url_failed");
       const path = String(link.file_path);
       const token = String(link.token);
-      const { error } = await supabase()
-        .storage.from(PORTAL_BUCKET)
-        .uploadToSignedUrl(path, token, bytes.slice(), {
-          contentType: a.mimeType,
-          cacheControl: "3600",
-          upsert: false,
-        });
+      const { error } = await supabase().storage.from(PORTAL_BUCKET).uploadToSignedUrl(path, token, bytes.slice(), {
+        contentType: a.mimeType,
+        cacheControl: "3600",
+        upsert: false,
+      });
       if (error) throw error;
       await OfficialService.send("", {
         division: this.props.division,
@@ -684,10 +683,7 @@ export class ChatRoomController {
    * Takes one fix, lets `confirm` show it, then sends it. Refusals and failures are bars; the busy
    * count goes back to where it was in every case.
    */
-  async sendLocation(
-    locator: RoomLocator,
-    confirm: (lat: number, lng: number) => Promise<boolean>,
-  ): Promise<void> {
+  async sendLocation(locator: RoomLocator, confirm: (lat: number, lng: number) => Promise<boolean>): Promise<void> {
     const l = this.l10n();
     if (this.mode === "demo") {
       Overlays.showBar(l.chat_attach_unavailable);

@@ -1,4 +1,15 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar } from "@ionic/react";
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToolbar,
+} from "@ionic/react";
+import { type CalendarDate, dayNumber, daysUntil, localDate, parseIsoDate } from "../utils/dates";
 import {
   arrowBack,
   busOutline,
@@ -91,39 +102,6 @@ export interface ServiceWorkbenchProps {
 // ---------------------------------------------------------------------------------------------------
 // Dates
 
-export interface CalendarDate {
-  y: number;
-  m: number;
-  d: number;
-}
-
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/** The calendar date written in an ISO 8601 date or date-time; a time of day or a zone is ignored. */
-export function parseIsoDate(v: unknown): CalendarDate | null {
-  if (typeof v !== "string") return null;
-  const m = ISO.exec(v.trim());
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const check = new Date(Date.UTC(y, mo - 1, d));
-  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
-  if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59)) return null;
-  return { y, m: mo, d };
-}
-
-function localDate(t: Date): CalendarDate {
-  return { y: t.getFullYear(), m: t.getMonth() + 1, d: t.getDate() };
-}
-
-function dayNumber(c: CalendarDate): number {
-  return Math.round(Date.UTC(c.y, c.m - 1, c.d) / 86_400_000);
-}
-
-/** Whole days from `today`'s local date to `due` (negative once it has passed). */
-export function daysUntil(due: CalendarDate, today: Date): number {
-  return dayNumber(due) - dayNumber(localDate(today));
-}
-
 const FISCAL_END = /(\d{1,2})月(?:(\d{1,2})日|末)/;
 
 /** The next fiscal year end after today from a text such as 3月31日 or 12月末; none when unreadable. */
@@ -134,7 +112,8 @@ export function nextFiscalYearEnd(text: string, today: Date): CalendarDate | nul
   const month = Number(m[1]);
   if (month < 1 || month > 12) return null;
   // Calendar arithmetic: a day past the month's end rolls over, day 0 is the previous month's last.
-  const inYear = (y: number) => localDate(m[2] === undefined ? new Date(y, month, 0) : new Date(y, month - 1, Number(m[2])));
+  const inYear = (y: number) =>
+    localDate(m[2] === undefined ? new Date(y, month, 0) : new Date(y, month - 1, Number(m[2])));
   const now = localDate(today);
   const candidate = inYear(now.y);
   return dayNumber(candidate) > dayNumber(now) ? candidate : inYear(now.y + 1);
@@ -150,7 +129,13 @@ function text(v: unknown): string {
 }
 
 /** The reminders of a division, in display order. */
-export function reminderRows(division: string, customer: Row, officeCase: Row | null, l: AppL10n, today: Date): Reminder[] {
+export function reminderRows(
+  division: string,
+  customer: Row,
+  officeCase: Row | null,
+  l: AppL10n,
+  today: Date,
+): Reminder[] {
   const out: Reminder[] = [];
   const add = (label: string, due: CalendarDate | null) => {
     if (due) out.push({ label, due });
@@ -190,8 +175,18 @@ export interface UploadControl {
   docType?: string;
 }
 
-const COMPANY_DOCS: UploadControl = { id: "company", label: (l) => l.svc_up_company, mode: "document", docKind: "company" };
-const PERSONAL_DOCS: UploadControl = { id: "personal", label: (l) => l.svc_up_personal, mode: "document", docKind: "personal" };
+const COMPANY_DOCS: UploadControl = {
+  id: "company",
+  label: (l) => l.svc_up_company,
+  mode: "document",
+  docKind: "company",
+};
+const PERSONAL_DOCS: UploadControl = {
+  id: "personal",
+  label: (l) => l.svc_up_personal,
+  mode: "document",
+  docKind: "personal",
+};
 
 /** The upload controls of a division, in their order on screen. */
 export function uploadControls(division: string): UploadControl[] {
@@ -308,17 +303,30 @@ export function entryCards(p: {
   const color = service.color;
   const name = service.name(l);
   const cards: EntryCardSpec[] = [];
-  const card = (id: string, title: string, icon: string, onTap: () => void, subtitle?: string) => cards.push({ id, title, subtitle, icon, color, onTap });
-  const web = (title: string, url: string) => () => void pushLazy(nav, WebPage, { title, url, grantPermissions: false });
+  const card = (id: string, title: string, icon: string, onTap: () => void, subtitle?: string) =>
+    cards.push({ id, title, subtitle, icon, color, onTap });
+  const web = (title: string, url: string) => () =>
+    void pushLazy(nav, WebPage, { title, url, grantPermissions: false });
   const dealCases = data.realestateCases.filter((c) => c.case_type === "売買" || c.case_type === "賃貸");
   const hasManaged = data.realestateCases.some((c) => c.case_type === "管理");
 
   if (div === "ZM") {
     card("motors_search", l.motors_search, searchOutline, () => void pushLazy(nav, MotorsVehicleListScreen, {}));
     card("motors_favorites", l.motors_favorites, heartOutline, () => void pushLazy(nav, MotorsFavoritesScreen, {}));
-    card("motors_calculator", l.motors_calculator, calculatorOutline, () => void pushLazy(nav, MotorsCostCalculatorScreen, {}), l.motors_calculator_sub);
+    card(
+      "motors_calculator",
+      l.motors_calculator,
+      calculatorOutline,
+      () => void pushLazy(nav, MotorsCostCalculatorScreen, {}),
+      l.motors_calculator_sub,
+    );
     card("motors_orders", l.motors_buyer_orders, busOutline, () => void pushLazy(nav, MotorsBuyerOrdersScreen, {}));
-    card("motors_requests", l.motors_buyer_request_entry, checkmarkCircleOutline, () => void pushLazy(nav, MotorsBuyerRequestsScreen, {}));
+    card(
+      "motors_requests",
+      l.motors_buyer_request_entry,
+      checkmarkCircleOutline,
+      () => void pushLazy(nav, MotorsBuyerRequestsScreen, {}),
+    );
   }
   const withRegistration = ["ZA", "ZV", "ZN", "ZK", "ZT"].includes(div) || (div === "ZE" && data.isCustomer);
   if (withRegistration) {
@@ -327,34 +335,96 @@ export function entryCards(p: {
       "registration",
       l.wb_registration_info,
       idCardOutline,
-      () => void pushLazy(nav, StaffCustomerDetailScreen, { customerId: "", name, selfView: true, division: div, orgId }),
+      () =>
+        void pushLazy(nav, StaffCustomerDetailScreen, { customerId: "", name, selfView: true, division: div, orgId }),
       customerName !== "" ? customerName : name,
     );
-    card("files", l.wb_files_entry, cloudUploadOutline, p.showFiles, data.documents.length > 0 ? `${data.documents.length} · ${l.wb_results}` : undefined);
+    card(
+      "files",
+      l.wb_files_entry,
+      cloudUploadOutline,
+      p.showFiles,
+      data.documents.length > 0 ? `${data.documents.length} · ${l.wb_results}` : undefined,
+    );
   }
-  if (div === "ZA") card("results", l.wb_results, checkboxOutline, () => void pushLazy(nav, ServiceResultsScreen, { orgId }));
+  if (div === "ZA")
+    card("results", l.wb_results, checkboxOutline, () => void pushLazy(nav, ServiceResultsScreen, { orgId }));
   if (div === "ZV") {
     const cases = data.visaCases;
-    card("visa_progress", l.wb_visa_progress_entry, checkboxOutline, () => void pushLazy(nav, VisaCaseProgressScreen, { cases }), cases.length > 0 ? String(cases.length) : undefined);
+    card(
+      "visa_progress",
+      l.wb_visa_progress_entry,
+      checkboxOutline,
+      () => void pushLazy(nav, VisaCaseProgressScreen, { cases }),
+      cases.length > 0 ? String(cases.length) : undefined,
+    );
   }
   if (div === "ZA" || div === "ZV") {
-    card("consultation", l.wb_consult_entry, calendarOutline, () => void pushLazy(nav, ConsultationBookingScreen, { biz: "accounting", division: div, orgId }));
+    card(
+      "consultation",
+      l.wb_consult_entry,
+      calendarOutline,
+      () => void pushLazy(nav, ConsultationBookingScreen, { biz: "accounting", division: div, orgId }),
+    );
   }
   if (div === "ZK") {
-    card("re_rent", l.wb_re_want_rent, keyOutline, web(l.wb_re_want_rent, `${service.url}/browse.html?listing=rent&src=app`));
-    card("re_buy", l.wb_re_want_buy, pricetagOutline, web(l.wb_re_want_buy, `${service.url}/browse.html?listing=sale&src=app`));
+    card(
+      "re_rent",
+      l.wb_re_want_rent,
+      keyOutline,
+      web(l.wb_re_want_rent, `${service.url}/browse.html?listing=rent&src=app`),
+    );
+    card(
+      "re_buy",
+      l.wb_re_want_buy,
+      pricetagOutline,
+      web(l.wb_re_want_buy, `${service.url}/browse.html?listing=sale&src=app`),
+    );
     if (dealCases.length > 0) {
-      card("re_progress", l.wb_re_progress_entry, gitCommitOutline, () => void pushLazy(nav, RealestateProgressScreen, { cases: dealCases }), String(dealCases.length));
-      card("re_viewing", l.wb_re_viewing_entry, calendarOutline, () => void pushLazy(nav, RealestateViewingRequestScreen, { cases: dealCases }));
+      card(
+        "re_progress",
+        l.wb_re_progress_entry,
+        gitCommitOutline,
+        () => void pushLazy(nav, RealestateProgressScreen, { cases: dealCases }),
+        String(dealCases.length),
+      );
+      card(
+        "re_viewing",
+        l.wb_re_viewing_entry,
+        calendarOutline,
+        () => void pushLazy(nav, RealestateViewingRequestScreen, { cases: dealCases }),
+      );
     }
-    if (hasManaged) card("re_management", l.wb_re_management_entry, businessOutline, () => void pushLazy(nav, RealestateManagementScreen, { orgId }));
+    if (hasManaged)
+      card(
+        "re_management",
+        l.wb_re_management_entry,
+        businessOutline,
+        () => void pushLazy(nav, RealestateManagementScreen, { orgId }),
+      );
   }
   if (div === "ZE") {
-    card("ze_schools", l.wb_ze_schools_entry, schoolOutline, () => void pushLazy(nav, ZeSchoolListScreen, {}).then(p.reload));
-    card("ze_cases", l.wb_ze_cases_entry, gitCommitOutline, () => void pushLazy(nav, ZeMyCasesScreen, {}), eduCases.length > 0 ? String(eduCases.length) : undefined);
+    card(
+      "ze_schools",
+      l.wb_ze_schools_entry,
+      schoolOutline,
+      () => void pushLazy(nav, ZeSchoolListScreen, {}).then(p.reload),
+    );
+    card(
+      "ze_cases",
+      l.wb_ze_cases_entry,
+      gitCommitOutline,
+      () => void pushLazy(nav, ZeMyCasesScreen, {}),
+      eduCases.length > 0 ? String(eduCases.length) : undefined,
+    );
   }
   if (div === "ZS") {
-    card("meeting_room", l.tool_meeting_room, enterOutline, web(l.tool_meeting_room, `${productSiteUrl()}/room-booking.html?src=app`));
+    card(
+      "meeting_room",
+      l.tool_meeting_room,
+      enterOutline,
+      web(l.tool_meeting_room, `${productSiteUrl()}/room-booking.html?src=app`),
+    );
     card("mail", l.wb_mail_entry, mailOutline, () => void pushLazy(nav, OfficeMailScreen, { orgId }));
     card("rent", l.wb_rent_entry, receiptOutline, () => void pushLazy(nav, OfficeRentLedgerScreen, { orgId }));
     card("office_tour", l.wb_viewing, homeOutline, () => void pushLazy(nav, ViewingAppointmentScreen, {}));
@@ -430,7 +500,12 @@ function RemindersCard({ rows, l, today }: { rows: Reminder[]; l: AppL10n; today
         {rows.map((r) => {
           const s = reminderStatus(daysUntil(r.due, today), l);
           return (
-            <div className="z-wb-reminder" key={r.label} data-testid="wb-reminder" data-urgent={s.urgent ? "true" : "false"}>
+            <div
+              className="z-wb-reminder"
+              key={r.label}
+              data-testid="wb-reminder"
+              data-urgent={s.urgent ? "true" : "false"}
+            >
               <span className="z-wb-dot" style={{ background: s.urgent ? RED : GOLD }} />
               <span className="z-wb-reminder-label">{r.label}</span>
               <span className="z-wb-reminder-status">
@@ -471,7 +546,12 @@ function UploadedList({ rows, l }: { rows: Row[]; l: AppL10n }) {
         );
         const key = text(row.id) || `${i}`;
         return url !== "" ? (
-          <button key={key} className="z-wb-file" data-testid="wb-uploaded-row" onClick={() => void Urls.open(url).catch(() => undefined)}>
+          <button
+            key={key}
+            className="z-wb-file"
+            data-testid="wb-uploaded-row"
+            onClick={() => void Urls.open(url).catch(() => undefined)}
+          >
             {body}
           </button>
         ) : (
@@ -508,10 +588,26 @@ const CONTROL_ICONS: Record<string, string> = {
   upload: cloudUploadOutline,
 };
 
-function UploadArea({ division, l, busy, onPick }: { division: string; l: AppL10n; busy: boolean; onPick: (c: UploadControl) => void }) {
+function UploadArea({
+  division,
+  l,
+  busy,
+  onPick,
+}: {
+  division: string;
+  l: AppL10n;
+  busy: boolean;
+  onPick: (c: UploadControl) => void;
+}) {
   const controls = uploadControls(division);
   const button = (c: UploadControl, className: string) => (
-    <button key={c.id} className={className} data-testid={`wb-upload-${c.id}`} disabled={busy} onClick={() => onPick(c)}>
+    <button
+      key={c.id}
+      className={className}
+      data-testid={`wb-upload-${c.id}`}
+      disabled={busy}
+      onClick={() => onPick(c)}
+    >
       <IonIcon icon={CONTROL_ICONS[c.id] ?? receiptOutline} />
       <span>{c.label(l)}</span>
     </button>
@@ -599,14 +695,18 @@ export function ServiceWorkbench({ service, orgId = null }: ServiceWorkbenchProp
 
   const openFreeConsult = () =>
     void pushLazy(nav, ChatRoom, { title: service.name(l), official: true, portal: true, division, orgId });
-  const openLearnMore = () => void pushLazy(nav, WebPage, { title: service.name(l), url: service.url, grantPermissions: false });
+  const openLearnMore = () =>
+    void pushLazy(nav, WebPage, { title: service.name(l), url: service.url, grantPermissions: false });
 
   const upload = async (c: UploadControl, source: "camera" | "file") => {
     setUploading(true);
     const target = { category: c.category, docType: c.docType, docKind: c.docKind, orgId };
     let reply: Row | null;
     try {
-      reply = source === "camera" ? await WorkbenchService.pickAndUploadFromCamera(c.mode, division, target) : await WorkbenchService.pickAndUpload(c.mode, division, target);
+      reply =
+        source === "camera"
+          ? await WorkbenchService.pickAndUploadFromCamera(c.mode, division, target)
+          : await WorkbenchService.pickAndUpload(c.mode, division, target);
     } catch (e) {
       // The picker or the camera itself failed (a refused permission, say).
       if (mounted.current) {
@@ -623,14 +723,18 @@ export function ServiceWorkbench({ service, orgId = null }: ServiceWorkbenchProp
       Overlays.showBar(`${lRef.current.wb_upload_done} (${count})`, { tone: "success" });
       void load();
     } else {
-      const err = reply.error === undefined || reply.error === null || reply.error === "" ? "failed" : String(reply.error);
+      const err =
+        reply.error === undefined || reply.error === null || reply.error === "" ? "failed" : String(reply.error);
       Overlays.showBar(err, { tone: "error" });
     }
   };
 
   const pickMethod = async (c: UploadControl) => {
     if (uploading) return;
-    const choice = await Overlays.showSheet<"camera" | "file">((close) => <MethodSheet l={l} choose={(v) => close(v)} />, { height: 0.3 });
+    const choice = await Overlays.showSheet<"camera" | "file">(
+      (close) => <MethodSheet l={l} choose={(v) => close(v)} />,
+      { height: 0.3 },
+    );
     if (!choice || !mounted.current) return;
     await upload(c, choice);
   };
@@ -645,12 +749,43 @@ export function ServiceWorkbench({ service, orgId = null }: ServiceWorkbenchProp
         <NotRegistered l={l} onConsult={openFreeConsult} />
       ) : (
         <>
-          <RemindersCard rows={data.isCustomer ? reminderRows(division, data.customer, data.officeCase, l, today) : []} l={l} today={today} />
-          {entryCards({ service, orgId, data, eduCases, l, nav, showFiles: () => setMode("files"), reload: () => void load() }).map((spec) => (
+          <RemindersCard
+            rows={data.isCustomer ? reminderRows(division, data.customer, data.officeCase, l, today) : []}
+            l={l}
+            today={today}
+          />
+          {entryCards({
+            service,
+            orgId,
+            data,
+            eduCases,
+            l,
+            nav,
+            showFiles: () => setMode("files"),
+            reload: () => void load(),
+          }).map((spec) => (
             <EntryCard key={spec.id} spec={spec} />
           ))}
-          <EntryCard spec={{ id: "free_consult", title: l.wb_free_consult, subtitle: l.wb_free_consult_sub, icon: headsetOutline, color: service.color, onTap: openFreeConsult }} />
-          <EntryCard spec={{ id: "learn_more", title: l.svc_learn_more, subtitle: service.name(l), icon: openOutline, color: service.color, onTap: openLearnMore }} />
+          <EntryCard
+            spec={{
+              id: "free_consult",
+              title: l.wb_free_consult,
+              subtitle: l.wb_free_consult_sub,
+              icon: headsetOutline,
+              color: service.color,
+              onTap: openFreeConsult,
+            }}
+          />
+          <EntryCard
+            spec={{
+              id: "learn_more",
+              title: l.svc_learn_more,
+              subtitle: service.name(l),
+              icon: openOutline,
+              color: service.color,
+              onTap: openLearnMore,
+            }}
+          />
         </>
       )}
     </div>
@@ -674,7 +809,11 @@ export function ServiceWorkbench({ service, orgId = null }: ServiceWorkbenchProp
       <IonHeader>
         <IonToolbar className="z-white-bar">
           <div className="z-appbar">
-            <button className="z-appbar-back" aria-label="back" onClick={() => (mode === "files" ? setMode("overview") : page.pop())}>
+            <button
+              className="z-appbar-back"
+              aria-label="back"
+              onClick={() => (mode === "files" ? setMode("overview") : page.pop())}
+            >
               <IonIcon icon={arrowBack} />
             </button>
             <div className="z-appbar-title" data-testid="wb-title">
@@ -693,7 +832,9 @@ export function ServiceWorkbench({ service, orgId = null }: ServiceWorkbenchProp
             <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
               <IonRefresherContent />
             </IonRefresher>
-            <DesktopContentWidth>{failed ? <LoadFailed l={l} onRetry={retry} /> : mode === "files" ? files : overview}</DesktopContentWidth>
+            <DesktopContentWidth>
+              {failed ? <LoadFailed l={l} onRetry={retry} /> : mode === "files" ? files : overview}
+            </DesktopContentWidth>
           </>
         )}
       </IonContent>

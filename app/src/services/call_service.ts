@@ -131,17 +131,30 @@ export class CallService {
   // ----- starting calls -------------------------------------------------------------------------
 
   /** Calls the peer of a member conversation; null on success, else the error text. */
-  static startOutgoing(conversationId: string, callType: string, peerUid: string, peerName: string): Promise<string | null> {
-    return CallService.invite({ action: "call_invite", conversation_id: conversationId, call_type: callType }, callType, (r) => ({
-      conversationId,
-      peerUid: text(r.callee_id) || peerUid,
-      peerName,
-    }));
+  static startOutgoing(
+    conversationId: string,
+    callType: string,
+    peerUid: string,
+    peerName: string,
+  ): Promise<string | null> {
+    return CallService.invite(
+      { action: "call_invite", conversation_id: conversationId, call_type: callType },
+      callType,
+      (r) => ({
+        conversationId,
+        peerUid: text(r.callee_id) || peerUid,
+        peerName,
+      }),
+    );
   }
 
   /** Calls the staff of a division from the customer's support conversation. */
   static startOutgoingToDivisionStaff(division: string, callType: string): Promise<string | null> {
-    return CallService.invite({ action: "call_invite_division_staff", division, call_type: callType }, callType, CallService.repOf);
+    return CallService.invite(
+      { action: "call_invite_division_staff", division, call_type: callType },
+      callType,
+      CallService.repOf,
+    );
   }
 
   /** Staff call the customer of a support conversation. */
@@ -299,8 +312,10 @@ export class CallService {
       CallService.unsubscribeCall();
       const channel = supabase()
         .channel(`app_calls_row_${callId}`)
-        .on("postgres_changes", { event: "UPDATE", schema: "public", table: "app_calls", filter: `id=eq.${callId}` }, (p) =>
-          void CallService.onCallRowUpdate(p.new as Row),
+        .on(
+          "postgres_changes",
+          { event: "UPDATE", schema: "public", table: "app_calls", filter: `id=eq.${callId}` },
+          (p) => void CallService.onCallRowUpdate(p.new as Row),
         );
       channel.subscribe();
       CallService.callChannel = channel;
@@ -348,10 +363,15 @@ export class CallService {
     const call = CallService.active.value;
     if (!call) return;
     try {
-      const reply = await callFunction("app-chat", { action: "call_update", call_id: call.callId, call_action: action });
+      const reply = await callFunction("app-chat", {
+        action: "call_update",
+        call_id: call.callId,
+        call_action: action,
+      });
       if (isOk(reply)) {
         const now = CallService.sameCall(call.callId);
-        if (now && typeof reply.status === "string" && reply.status !== "") CallService.active.value = now.copyWith({ status: reply.status });
+        if (now && typeof reply.status === "string" && reply.status !== "")
+          CallService.active.value = now.copyWith({ status: reply.status });
       } else {
         log(`CallService.respond(${action}) call_update failed: ${replyError(reply)}`);
       }
@@ -361,7 +381,8 @@ export class CallService {
     const now = CallService.sameCall(call.callId);
     if (!now) return;
     if (action !== "accept") {
-      if (!FINAL_CALL_STATUSES.has(now.status)) CallService.active.value = now.copyWith({ status: LOCAL_STATUS[action] });
+      if (!FINAL_CALL_STATUSES.has(now.status))
+        CallService.active.value = now.copyWith({ status: LOCAL_STATUS[action] });
       await CallService.teardown();
       return;
     }
@@ -562,8 +583,10 @@ export class CallService {
       }
       const channel = supabase()
         .channel(`app_calls_incoming_${uid}`)
-        .on("postgres_changes", { event: "INSERT", schema: "public", table: "app_calls", filter: `callee_id=eq.${uid}` }, (p) =>
-          CallService.handleIncomingRow(p.new as Row),
+        .on(
+          "postgres_changes",
+          { event: "INSERT", schema: "public", table: "app_calls", filter: `callee_id=eq.${uid}` },
+          (p) => CallService.handleIncomingRow(p.new as Row),
         );
       channel.subscribe();
       CallService.incomingChannel = channel;

@@ -20,7 +20,10 @@ export class CannedReplyService {
       .eq("staff_user_id", uid)
       .order("created_at", { ascending: false, nullsFirst: false });
     if (error) throw new Error(error.message);
-    return ((data ?? []) as Row[]).map((r) => ({ ...r, id: r.id === undefined || r.id === null ? r.id : String(r.id) }));
+    return ((data ?? []) as Row[]).map((r) => ({
+      ...r,
+      id: r.id === undefined || r.id === null ? r.id : String(r.id),
+    }));
   }
 
   /** Never raises: false without a user or when the insert fails. */

@@ -1,6 +1,6 @@
 import { AppSettings } from "../settings";
 import type { AppL10n } from "../l10n/generated/app_localizations";
-import { parseInstant } from "./chat_service";
+import { parseInstant } from "../utils/dates";
 import type { Row } from "./server_function";
 
 // The chat room's message record and the formats that travel inside a message's content.

@@ -2,6 +2,7 @@ import type { RealtimeChannel } from "@supabase/supabase-js";
 import { supabase } from "../supabase";
 import { callForList, callFunction, isOk, type Row } from "./server_function";
 import { subscribeConversationRows } from "./realtime_rows";
+import { parseInstant } from "../utils/dates";
 
 const FN = "app-chat";
 const FILES_BUCKET = "app-files";
@@ -40,15 +41,6 @@ async function callOrThrow(body: Row): Promise<Row> {
   const reply = await callFunction(FN, body);
   if (!isOk(reply)) throw new Error(serverError(reply));
   return reply;
-}
-
-/** An ISO-8601 instant as a date, or null when absent, empty or not parseable. */
-export function parseInstant(v: unknown): Date | null {
-  if (v === undefined || v === null) return null;
-  const s = String(v);
-  if (s === "") return null;
-  const d = new Date(s);
-  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 /** Client of "app-chat": member conversations, groups, messages and division chats. */
@@ -125,7 +117,13 @@ export class ChatService {
     onInsert: (row: Row) => void,
     onUpdate: (row: Row) => void,
   ): RealtimeChannel {
-    return subscribeConversationRows(`app_messages:${conversationId}`, "app_messages", conversationId, onInsert, onUpdate);
+    return subscribeConversationRows(
+      `app_messages:${conversationId}`,
+      "app_messages",
+      conversationId,
+      onInsert,
+      onUpdate,
+    );
   }
 
   static unsubscribe(channel: RealtimeChannel): void {

@@ -14,7 +14,10 @@ export class ChatUnread {
   /** Conversations' and friends' unread counts added up; any failure keeps the count. */
   static async refresh(): Promise<void> {
     try {
-      const [{ ChatService }, { FriendService }] = await Promise.all([import("./chat_service"), import("./friend_service")]);
+      const [{ ChatService }, { FriendService }] = await Promise.all([
+        import("./chat_service"),
+        import("./friend_service"),
+      ]);
       const sum = (rows: Row[]) => rows.reduce((n, r) => n + intOf(r.unread), 0);
       const conversations = sum(await ChatService.listInternalConversations());
       const friends = sum(await FriendService.listFriends());

@@ -49,7 +49,11 @@ export class DeviceService {
   /** True only when the server says another device has claimed the account since. */
   static async isSuperseded(): Promise<boolean> {
     try {
-      const reply = await callFunction("app-device", { action: "check", device_id: await DeviceService.deviceId(), platform: "mobile" });
+      const reply = await callFunction("app-device", {
+        action: "check",
+        device_id: await DeviceService.deviceId(),
+        platform: "mobile",
+      });
       return reply !== null && reply.superseded === true;
     } catch {
       return false;

@@ -29,7 +29,9 @@ export class NotificationService {
       const reply = await act("list", { limit: 30, ...withOrg(orgId) });
       NotificationUnread.set(countOf(reply.unread_count));
       const rows = reply.notifications;
-      return Array.isArray(rows) ? rows.filter((r): r is Row => r !== null && typeof r === "object" && !Array.isArray(r)) : [];
+      return Array.isArray(rows)
+        ? rows.filter((r): r is Row => r !== null && typeof r === "object" && !Array.isArray(r))
+        : [];
     } catch {
       return [];
     }

@@ -46,7 +46,11 @@ function absolute(url: string): string {
 
 /** Client of "app-official-chat": the customer's side of the support conversations. */
 export class OfficialService {
-  static async load(division?: string | null, orgId?: string | null, opts: { markRead?: boolean } = {}): Promise<OfficialLoad> {
+  static async load(
+    division?: string | null,
+    orgId?: string | null,
+    opts: { markRead?: boolean } = {},
+  ): Promise<OfficialLoad> {
     const body: Row = { action: "load" };
     putOptional(body, "division", division);
     putOptional(body, "org_id", orgId);
@@ -135,6 +139,12 @@ export class OfficialService {
     onInsert: (row: Row) => void,
     onUpdate: (row: Row) => void,
   ): RealtimeChannel {
-    return subscribeConversationRows(`portal_messages:${conversationId}`, "portal_messages", conversationId, onInsert, onUpdate);
+    return subscribeConversationRows(
+      `portal_messages:${conversationId}`,
+      "portal_messages",
+      conversationId,
+      onInsert,
+      onUpdate,
+    );
   }
 }

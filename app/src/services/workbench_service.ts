@@ -203,7 +203,12 @@ export class WorkbenchService {
   static async load(division: string, orgId?: string | null): Promise<Row> {
     const body: Row = { division };
     opt(body, "org_id", orgId);
-    const data = await dataMap(body, () => ({ ok: false, is_customer: false }), ["visa_cases", "realestate_cases", "documents", "uploaded_materials"]);
+    const data = await dataMap(body, () => ({ ok: false, is_customer: false }), [
+      "visa_cases",
+      "realestate_cases",
+      "documents",
+      "uploaded_materials",
+    ]);
     if (data.ok !== true) return data;
     data.customer = isMap(data.customer) ? data.customer : {};
     if (!isMap(data.office_case)) delete data.office_case;
@@ -253,7 +258,11 @@ export class WorkbenchService {
   static listServiceResults(orgId?: string | null): Promise<Row> {
     const body: Row = { action: "list_service_results" };
     opt(body, "org_id", orgId);
-    return dataMap(body, () => ({ ok: false, is_customer: false, kessan: [], shinkoku: [], nencho: [] }), ["kessan", "shinkoku", "nencho"]);
+    return dataMap(body, () => ({ ok: false, is_customer: false, kessan: [], shinkoku: [], nencho: [] }), [
+      "kessan",
+      "shinkoku",
+      "nencho",
+    ]);
   }
 
   // Consultations.
@@ -278,7 +287,9 @@ export class WorkbenchService {
     return outcome(FN, body);
   }
 
-  static listMyConsultationAppointments(p: { start?: string | null; orgId?: string | null; end?: string | null } = {}): Promise<Row[]> {
+  static listMyConsultationAppointments(
+    p: { start?: string | null; orgId?: string | null; end?: string | null } = {},
+  ): Promise<Row[]> {
     const body: Row = { action: "list_my_consultation_appointments", biz: "accounting" };
     opt(body, "start", p.start);
     opt(body, "org_id", p.orgId);
@@ -302,7 +313,10 @@ export class WorkbenchService {
     return list(body, "documents");
   }
 
-  static submitReApplication(caseId: string, p: { offerPriceJpy?: number | null; desiredHandover?: string | null; notes?: string | null } = {}): Promise<Row> {
+  static submitReApplication(
+    caseId: string,
+    p: { offerPriceJpy?: number | null; desiredHandover?: string | null; notes?: string | null } = {},
+  ): Promise<Row> {
     const body: Row = { action: "re_submit_application", case_id: caseId };
     optNumber(body, "offer_price_jpy", p.offerPriceJpy);
     trimmed(body, "desired_handover", p.desiredHandover);
@@ -315,7 +329,11 @@ export class WorkbenchService {
   }
 
   static createReViewingAppointment(caseId: string, dates: string[], p: { notes?: string | null } = {}): Promise<Row> {
-    const body: Row = { action: "re_create_viewing_appointment", case_id: caseId, requested_dates: dates.map((date) => ({ date })) };
+    const body: Row = {
+      action: "re_create_viewing_appointment",
+      case_id: caseId,
+      requested_dates: dates.map((date) => ({ date })),
+    };
     trimmed(body, "notes", p.notes);
     return outcome(FN, body);
   }
@@ -325,7 +343,10 @@ export class WorkbenchService {
   }
 
   static async getRePropertyProfile(caseId: string): Promise<Row> {
-    const data = await dataMap({ action: "re_get_property_profile", case_id: caseId }, () => ({ ok: false, profile: null }));
+    const data = await dataMap({ action: "re_get_property_profile", case_id: caseId }, () => ({
+      ok: false,
+      profile: null,
+    }));
     if (data.ok === true && !isMap(data.profile)) data.profile = null;
     return data;
   }
@@ -334,7 +355,11 @@ export class WorkbenchService {
     return list({ action: "re_list_repair_tickets", case_id: caseId }, "tickets");
   }
 
-  static async createReRepairTicket(caseId: string, title: string, p: { category?: string | null; description?: string | null; photos?: PhotoFile[] } = {}): Promise<Row> {
+  static async createReRepairTicket(
+    caseId: string,
+    title: string,
+    p: { category?: string | null; description?: string | null; photos?: PhotoFile[] } = {},
+  ): Promise<Row> {
     try {
       const body: Row = { action: "re_create_repair_ticket", case_id: caseId };
       if (has(p.category) && p.category !== "") body.category = p.category;
@@ -357,7 +382,12 @@ export class WorkbenchService {
   }
 
   static submitReSignature(documentId: string, signatureData: string, signerName: string): Promise<Row> {
-    return outcome(FN, { action: "re_sign_document", document_id: documentId, signature_data: signatureData, signer_name: signerName });
+    return outcome(FN, {
+      action: "re_sign_document",
+      document_id: documentId,
+      signature_data: signatureData,
+      signer_name: signerName,
+    });
   }
 
   static listRealestateManagement(orgId?: string | null): Promise<Row> {
@@ -407,7 +437,12 @@ export class WorkbenchService {
   static staffUpdateReRepairTicket(
     id: string,
     status: string,
-    p: { vendorName?: string | null; vendorContact?: string | null; scheduledDate?: string | null; costAmount?: number | null } = {},
+    p: {
+      vendorName?: string | null;
+      vendorContact?: string | null;
+      scheduledDate?: string | null;
+      costAmount?: number | null;
+    } = {},
   ): Promise<Row> {
     const body: Row = { action: "re_staff_update_repair_ticket", id, status };
     opt(body, "vendor_name", p.vendorName);
@@ -435,7 +470,12 @@ export class WorkbenchService {
     return list({ action: "list_my_viewing_appointments" }, "appointments");
   }
 
-  static createViewingAppointment(customerName: string, customerEmail: string, viewingDate: string, location: string): Promise<Row> {
+  static createViewingAppointment(
+    customerName: string,
+    customerEmail: string,
+    viewingDate: string,
+    location: string,
+  ): Promise<Row> {
     return outcome(FN, {
       action: "create_viewing_appointment",
       customer_name: customerName,

@@ -1,0 +1,83 @@
+// One place for the date forms the app reads and writes: local calendar days as "YYYY-MM-DD", instants as UTC
+// ISO texts with milliseconds, times of day as "HH:MM", and day steps that follow the calendar (a day that a
+// clock change shortens or lengthens is still one day).
+
+export interface CalendarDate {
+  y: number;
+  m: number;
+  d: number;
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** An ISO-8601 instant as a date, or null when absent, empty or not parseable. */
+export function parseInstant(v: unknown): Date | null {
+  if (v === undefined || v === null) return null;
+  const s = String(v);
+  if (s === "") return null;
+  const d = new Date(s);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** The calendar date written in an ISO 8601 date or date-time; a time of day or a zone is ignored. */
+export function parseIsoDate(v: unknown): CalendarDate | null {
+  if (typeof v !== "string") return null;
+  const m = ISO.exec(v.trim());
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const check = new Date(Date.UTC(y, mo - 1, d));
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59)) return null;
+  return { y, m: mo, d };
+}
+
+/** The local calendar date of an instant. */
+export function localDate(t: Date): CalendarDate {
+  return { y: t.getFullYear(), m: t.getMonth() + 1, d: t.getDate() };
+}
+
+/** Days since 1970-01-01 of a calendar date (no zone involved). */
+export function dayNumber(c: CalendarDate): number {
+  return Math.round(Date.UTC(c.y, c.m - 1, c.d) / 86_400_000);
+}
+
+/** Whole days from `today`'s local date to `due` (negative once it has passed). */
+export function daysUntil(due: CalendarDate, today: Date): number {
+  return dayNumber(due) - dayNumber(localDate(today));
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "YYYY-MM-DD" of a calendar date. */
+export function formatCalendarDate(c: CalendarDate): string {
+  return `${String(c.y).padStart(4, "0")}-${pad2(c.m)}-${pad2(c.d)}`;
+}
+
+/** "YYYY-MM-DD" of an instant's local day. */
+export function isoDate(t: Date): string {
+  return formatCalendarDate(localDate(t));
+}
+
+/** The instant as UTC with milliseconds ("2025-04-30T15:00:00.000Z"). */
+export function utcInstant(t: Date): string {
+  return t.toISOString();
+}
+
+/** "HH:MM" of an instant's local time. */
+export function hhmm(t: Date): string {
+  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+}
+
+/** Local midnight at the start of an instant's day. */
+export function startOfLocalDay(t: Date): Date {
+  return new Date(t.getFullYear(), t.getMonth(), t.getDate());
+}
+
+/** The same local time of day `n` calendar days later (or earlier for negative `n`). */
+export function addDays(t: Date, n: number): Date {
+  const r = new Date(t.getTime());
+  r.setDate(r.getDate() + n);
+  return r;
+}
