@@ -81,3 +81,20 @@ export function addDays(t: Date, n: number): Date {
   r.setDate(r.getDate() + n);
   return r;
 }
+
+/** The date part of a server's date-time text as it was sent: everything before the first "T". */
+export function datePartOfText(v: unknown): string {
+  const s = v === undefined || v === null ? "" : String(v);
+  const t = s.indexOf("T");
+  return t < 0 ? s : s.slice(0, t);
+}
+
+/**
+ * A server's date-time text as it was sent, without conversion: the first "T" becomes a space and
+ * everything from the first "." is cut (so fractions of a second and a zone after them go).
+ */
+export function dateTimeOfText(v: unknown): string {
+  const s = (v === undefined || v === null ? "" : String(v)).replace("T", " ");
+  const dot = s.indexOf(".");
+  return dot < 0 ? s : s.slice(0, dot);
+}
