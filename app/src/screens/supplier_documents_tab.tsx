@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { cloudUploadOutline, documentOutline, folderOpenOutline, openOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
@@ -135,18 +135,18 @@ export function SupplierDocumentsTab({ division }: { division: string }) {
             ))}
           </div>
         </RefreshableList>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
+        <div slot="fixed" className="z-sp-fab-wrap">
+          <button
+            type="button"
             className="z-sp-fab"
             disabled={uploading}
             onClick={() => void upload()}
             data-testid="supplier-doc-upload"
-            aria-label={l.supplier_doc_upload_button}
           >
             {uploading ? <IonSpinner name="crescent" /> : <IonIcon icon={cloudUploadOutline} />}
-            <span className="z-sp-fab-label">{l.supplier_doc_upload_button}</span>
-          </IonFabButton>
-        </IonFab>
+            <span>{l.supplier_doc_upload_button}</span>
+          </button>
+        </div>
       </IonContent>
     </>
   );
