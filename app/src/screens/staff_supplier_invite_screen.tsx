@@ -2,12 +2,13 @@ import { IonButton, IonSpinner } from "@ionic/react";
 import { useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useMounted } from "../platform/use_mounted";
-import { SUPPLIER_DIVISIONS, SupplierService, supplierDivisionLabel } from "../services/supplier_service";
+import { SupplierService, supplierDivisionLabel } from "../services/supplier_service";
 import { ZCard } from "../theme";
 import { CopyRow } from "../widgets/copy_row";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { errorText } from "../widgets/stored_file_views";
 import { TextField } from "../widgets/text_field";
+import { SupplierDivisionSelect } from "../widgets/supplier_division_select";
 import "./staff_supplier_invite_screen.css";
 
 type Result = { supplier_org_id: string; code: string; link: string };
@@ -58,20 +59,7 @@ export function StaffSupplierInviteScreen({ division }: { division: string }) {
           >
             <p className="z-ssi-desc">{l.staff_supplier_invite_desc}</p>
             {division === "ALL" && (
-              <div className="z-field z-ssi-select">
-                <select
-                  name="division"
-                  aria-label="division"
-                  value={chosen}
-                  onChange={(e) => setChosen(e.target.value || "ZA")}
-                >
-                  {SUPPLIER_DIVISIONS.map((d) => (
-                    <option key={d.code} value={d.code}>
-                      {d.label}
-                    </option>
-                  ))}
-                </select>
-              </div>
+              <SupplierDivisionSelect value={chosen} onChange={(code) => setChosen(code || "ZA")} />
             )}
             <TextField
               name="company"

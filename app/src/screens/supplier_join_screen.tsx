@@ -12,13 +12,14 @@ import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator, usePage } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { DeviceService } from "../services/device_service";
-import { SUPPLIER_DIVISIONS, SupplierService } from "../services/supplier_service";
+import { SupplierService } from "../services/supplier_service";
 import { supabase } from "../supabase";
 import { isStrongPassword } from "../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField, type TextFieldProps } from "../widgets/text_field";
 import { truckOutline } from "../widgets/truck_icon";
 import { hideKeyboard, inviteCodeErrorText } from "./login_screen";
+import { SupplierDivisionSelect } from "../widgets/supplier_division_select";
 import "./supplier_join_screen.css";
 
 type Mode = "redeem" | "self";
@@ -116,7 +117,7 @@ export function SupplierJoinScreen() {
         <SubmittedCard l={l} onDone={() => nav.popToRoot()} />
       ) : (
         <>
-          <div className="z-sj-seg" role="group">
+          <div className="z-segment" role="group">
             <SegButton pressed={mode === "redeem"} onClick={() => chooseMode("redeem")}>
               {l.supplier_join_seg_code}
             </SegButton>
@@ -156,20 +157,7 @@ export function SupplierJoinScreen() {
             />
           ) : (
             <>
-              <div className="z-field z-sj-select">
-                <select
-                  name="division"
-                  aria-label="division"
-                  value={division}
-                  onChange={(e) => setDivision(e.target.value)}
-                >
-                  {SUPPLIER_DIVISIONS.map((d) => (
-                    <option key={d.code} value={d.code}>
-                      {d.label}
-                    </option>
-                  ))}
-                </select>
-              </div>
+              <SupplierDivisionSelect value={division} onChange={setDivision} />
               <Field
                 icon={businessOutline}
                 name="company"

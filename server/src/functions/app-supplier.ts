@@ -87,15 +87,19 @@ export function supplierDocOrg(path: string): string | null {
   return m && isUuid(m[1]) ? m[1].toLowerCase() : null;
 }
 
-const listDocuments: Handler = async (ctx) => {
-  const m = await requireMemberCaller(ctx);
-  const r = await ctx.db.query(
-    `SELECT id, category, file_name, file_size, case_ref, created_at FROM supplier_documents
-      WHERE supplier_org_id = $1 ORDER BY created_at DESC, id LIMIT ${MAX_LIST}`,
-    [m.orgId],
-  );
-  return { items: r.rows };
-};
+/** The newest rows of one of the caller's organisation's tables (table and columns are fixed here, never input). */
+function orgRows(table: string, columns: string): Handler {
+  return async (ctx) => {
+    const m = await requireMemberCaller(ctx);
+    const r = await ctx.db.query(
+      `SELECT ${columns} FROM ${table} WHERE supplier_org_id = $1 ORDER BY created_at DESC, id LIMIT ${MAX_LIST}`,
+      [m.orgId],
+    );
+    return { items: r.rows };
+  };
+}
+
+const listDocuments = orgRows("supplier_documents", "id, category, file_name, file_size, case_ref, created_at");
 
 /** create_upload_url {file_name}: a fresh path under the caller's organisation and a token for one upload there. */
 const createUploadUrl: Handler = async (ctx, body) => {
@@ -164,25 +168,8 @@ registerBucketRule(SUPPLIER_BUCKET, {
 // ---------------------------------------------------------------------------------------------------
 // Progress, reconciliation, team
 
-const progressRead: Handler = async (ctx) => {
-  const m = await requireMemberCaller(ctx);
-  const r = await ctx.db.query(
-    `SELECT id, title, stage, kind, body, created_at FROM supplier_progress
-      WHERE supplier_org_id = $1 ORDER BY created_at DESC, id LIMIT ${MAX_LIST}`,
-    [m.orgId],
-  );
-  return { items: r.rows };
-};
-
-const reconciliationRead: Handler = async (ctx) => {
-  const m = await requireMemberCaller(ctx);
-  const r = await ctx.db.query(
-    `SELECT id, amount_jpy, status, notes, created_at FROM supplier_reconciliation
-      WHERE supplier_org_id = $1 ORDER BY created_at DESC, id LIMIT ${MAX_LIST}`,
-    [m.orgId],
-  );
-  return { items: r.rows };
-};
+const progressRead = orgRows("supplier_progress", "id, title, stage, kind, body, created_at");
+const reconciliationRead = orgRows("supplier_reconciliation", "id, amount_jpy, status, notes, created_at");
 
 /** invite_team_member: the owner's one-time code for a colleague. */
 const inviteTeamMember: Handler = async (ctx) => {
