@@ -17,6 +17,7 @@ import { useValueListenable } from "../platform/value_notifier";
 import { CallService, isCallOver, type CallInfo } from "../services/call_service";
 import { CALL_END_PAUSE_MS, formatElapsed, useCallElapsed } from "../widgets/call_elapsed";
 import { UserAvatar } from "../widgets/user_avatar";
+import "./call_screen.css";
 
 export function callStatusLine(call: CallInfo, elapsed: number, l: AppL10n): string {
   switch (call.status) {

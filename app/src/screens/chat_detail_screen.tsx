@@ -11,6 +11,7 @@ import type { Row } from "../services/server_function";
 import { ZCard } from "../theme";
 import { UserAvatar } from "../widgets/user_avatar";
 import { errorText } from "./chat_room_state";
+import "./chat_detail_screen.css";
 
 export type ChatDetailResult = { left: true } | { renamed: string };
 

@@ -51,6 +51,7 @@ import {
   type ForwardTarget,
   type RoomState,
 } from "./chat_room_state";
+import "./chat_room.css";
 
 const ChatDetailScreen = lazy(() => import("./chat_detail_screen"));
 const CallScreenPage = lazy(() => import("./call_screen"));

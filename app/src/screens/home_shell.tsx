@@ -53,6 +53,7 @@ import { supabase } from "../supabase";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
 import { PUSH_ROUTES } from "./push_routes";
+import "./home_shell.css";
 
 PushService.setRoutes(PUSH_ROUTES);
 
