@@ -375,7 +375,7 @@ export function HomeShell() {
           </div>
         ))}
       </div>
-      <nav className="z-tabbar" role="tablist">
+      <nav className="z-tabbar" role="tablist" data-bar-anchor>
         {tabs.map((t, i) => (
           <button key={t.name + i} role="tab" aria-selected={i === current} className="z-tabbar-item" onClick={() => select(i)}>
             <span className="z-tabbar-icon">
