@@ -119,6 +119,15 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+const RINGING_ROW = {
+  id: "c1",
+  status: "ringing",
+  room: "room1",
+  call_type: "audio",
+  caller_id: "peer",
+  conversation_id: "conv1",
+};
+
 // Ways to bring the service into a state.
 const reach: Record<string, () => Promise<void>> = {
   "ringing, outgoing": async () => {
@@ -126,14 +135,7 @@ const reach: Record<string, () => Promise<void>> = {
     await flush();
   },
   "ringing, incoming": async () => {
-    await incomingRow({
-      id: "c1",
-      status: "ringing",
-      room: "room1",
-      call_type: "audio",
-      caller_id: "peer",
-      conversation_id: "conv1",
-    });
+    await incomingRow(RINGING_ROW);
   },
   "accepted, outgoing": async () => {
     await reach["ringing, outgoing"]();
@@ -346,14 +348,7 @@ describe("call screen and bar", () => {
   it("names the caller from the call's row before and after answering, and answers from the Accept label too", async () => {
     const { nav } = renderPage(() => <div>home</div>);
     CallService.onIncoming = () => void nav.current!.push(() => <CallScreen />, { fullscreenDialog: true });
-    await incomingRow({
-      id: "c1",
-      status: "ringing",
-      room: "room1",
-      call_type: "audio",
-      caller_id: "peer",
-      caller_name: "Olivia Owner",
-    });
+    await incomingRow({ ...RINGING_ROW, caller_name: "Olivia Owner" });
     expect(screen.getByRole("heading").textContent).toBe("Olivia Owner");
     expect(screen.getByTestId("user-avatar").textContent).toBe("O");
     fireEvent.click(screen.getByText("Accept"));
