@@ -81,7 +81,7 @@ export const AppSettings = {
   /** How much longer than that a callee lets a call ring before ending it itself (its caller may be gone). */
   callIncomingRingGraceMs: 5_000,
   /** How long an answered call waits for its peer connection to come up, or to come back once it dropped. */
-  callPeerConnectTimeoutMs: 30_000,
+  callPeerConnectTimeoutMs: 45_000,
   callPeerLostMs: 4_000,
   /** Sent to the bootstrap function. */
   appVersion: "1.1.8",

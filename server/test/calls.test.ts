@@ -293,9 +293,9 @@ describe("busy callees and calls left behind", () => {
   // [Pat's call with Olivia, its age in seconds (since it rang or was answered), who is on its media channel,
   //  the new call's status, the earlier call's status after]
   const cases: [string, number, ("owner" | "personal")[], string, string][] = [
-    ["accepted", 30, ["owner", "personal"], "declined", "accepted"],
+    ["accepted", 90, ["owner", "personal"], "declined", "accepted"],
     ["accepted", 0, [], "declined", "accepted"],
-    ["accepted", 30, ["personal"], "ringing", "ended"],
+    ["accepted", 90, ["personal"], "ringing", "ended"],
     ["ringing", 0, [], "declined", "ringing"],
     ["ringing", 120, [], "ringing", "missed"],
   ];

@@ -67,7 +67,7 @@ function recordContent(callType: CallType, status: string, durationSec?: number)
 /** A ringing call older than this was given up by its caller (whose own ring timer is 45 s). */
 const STALE_RING_MS = 60_000;
 /** How long the parties of an answered call have to reach its media channel. */
-const MEDIA_JOIN_GRACE_MS = 20_000;
+const MEDIA_JOIN_GRACE_MS = 60_000;
 
 /** Moves a call to a status and keeps its call-record message in step. */
 async function moveCall(tx: Db, call: CallRow, next: string): Promise<void> {
