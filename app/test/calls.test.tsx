@@ -332,15 +332,15 @@ describe("a lost peer", () => {
 
   it.each(cases)("%j → %s", async (states, after, sent) => {
     AppSettings.callPeerLostMs = 20;
-    AppSettings.callPeerConnectTimeoutMs = 20;
+    // Only a connection that never comes up is given so short a time to come up.
+    AppSettings.callPeerConnectTimeoutMs = states.length === 0 ? 20 : 10_000;
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     await reach["accepted, outgoing"]();
-    const before = updates().length;
     for (const state of states) engines[0].events.onPeerState!(state);
     await act(() => new Promise((r) => setTimeout(r, 60)));
     await flush();
     expect(CallService.active.value!.status).toBe(after);
-    expect(updates().slice(before)).toEqual(sent);
+    expect(updates()).toEqual(sent);
     expect(CallService.engine !== null).toBe(after === "accepted");
   });
 });
