@@ -74,7 +74,7 @@ export function StaffSupplierInviteScreen({ division }: { division: string }) {
               onChange={setContact}
             />
             {error !== null && (
-              <p className="z-error" role="alert">
+              <p className="z-ssi-error" role="alert">
                 {error}
               </p>
             )}

@@ -55,7 +55,7 @@ export function SupplierHomeTab({ displayName, division }: SupplierHomeTabProps)
           </div>
           <p className="z-sp-muted">{l.supplier_invite_team_desc}</p>
           {error !== null && (
-            <p className="z-error" role="alert">
+            <p className="z-sp-error" role="alert">
               {error === "not_supplier_owner" ? l.supplier_invite_team_not_owner : error}
             </p>
           )}

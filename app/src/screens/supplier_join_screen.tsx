@@ -9,6 +9,7 @@ import {
 } from "ionicons/icons";
 import { useState, type ReactNode } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
+import { hideKeyboard } from "../platform/keyboard";
 import { useNavigator, usePage } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { DeviceService } from "../services/device_service";
@@ -18,7 +19,7 @@ import { isStrongPassword } from "../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField, type TextFieldProps } from "../widgets/text_field";
 import { truckOutline } from "../widgets/truck_icon";
-import { hideKeyboard, inviteCodeErrorText } from "./login_screen";
+import { inviteCodeErrorText } from "./login_screen";
 import { SupplierDivisionSelect } from "../widgets/supplier_division_select";
 import "./supplier_join_screen.css";
 

@@ -1,3 +1,4 @@
+import { objectName } from "@norvexa/common/stored_file_names";
 import { randomUUID } from "node:crypto";
 import { createUser, UserExistsError } from "../auth.js";
 import type { Db } from "../db.js";
@@ -5,7 +6,7 @@ import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type
 import type { Settings } from "../settings.js";
 import { signDownloadUrl, signUploadToken } from "../storage.js";
 import { registerBucketRule } from "../storage_rules.js";
-import { extensionOf, isDivision, safeStemOf } from "../support_files_rules.js";
+import { isDivision } from "../support_files_rules.js";
 import { emailArg, isStrongPassword, isUuid, nameArg, optNameArg, passwordArg, uuidArg } from "./common.js";
 import { createSupplierInvite, lockUsableSupplierInvite, normaliseCode, recordInviteUse } from "./invites.js";
 import { requireStaff } from "./workbench_common.js";
@@ -106,7 +107,7 @@ const createUploadUrl: Handler = async (ctx, body) => {
   const m = await requireMemberCaller(ctx);
   const fileName = arg.str(body, "file_name");
   if (fileName.length > MAX_FILE_NAME) fail("invalid_file_name");
-  const path = `${m.orgId}/${randomUUID()}-${safeStemOf(fileName)}${extensionOf(fileName)}`;
+  const path = `${m.orgId}/${objectName(fileName, randomUUID())}`;
   const token = await signUploadToken(ctx.settings, SUPPLIER_BUCKET, path, m.userId, false, UPLOAD_TOKEN_SECONDS);
   return { path, token };
 };
