@@ -13,13 +13,13 @@ import { hideKeyboard } from "../platform/keyboard";
 import { useNavigator, usePage } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { DeviceService } from "../services/device_service";
+import { inviteCodeErrorText } from "../services/sign_in";
 import { SupplierService } from "../services/supplier_service";
 import { supabase } from "../supabase";
 import { isStrongPassword } from "../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField, type TextFieldProps } from "../widgets/text_field";
 import { truckOutline } from "../widgets/truck_icon";
-import { inviteCodeErrorText } from "./login_screen";
 import { SupplierDivisionSelect } from "../widgets/supplier_division_select";
 import "./supplier_join_screen.css";
 
