@@ -18,7 +18,6 @@ import {
 import { ChatService } from "../services/chat_service";
 import { parseInstant } from "../utils/dates";
 import { FilesService } from "../services/files_service";
-import { FriendService } from "../services/friend_service";
 import { OfficialService } from "../services/official_service";
 import type { Row } from "../services/server_function";
 import { ValueNotifier } from "../platform/value_notifier";
@@ -773,7 +772,7 @@ export class ChatRoomController {
     let friends: Row[];
     let convs: Row[];
     try {
-      [friends, convs] = await Promise.all([FriendService.listFriends(), ChatService.listInternalConversations()]);
+      ({ friends, convs } = await ChatService.myConversations());
     } catch {
       return [];
     }
