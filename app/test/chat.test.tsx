@@ -5,8 +5,14 @@ import { appL10nEn as en } from "../src/l10n/generated/app_localizations_en";
 import { FakeLifecycle, Lifecycle } from "../src/platform/app_lifecycle";
 import { FakeOverlayDriver, openModals, Overlays } from "../src/platform/overlays";
 import { MemoryStore, Preferences } from "../src/platform/preferences";
+import { FakeSpeechRecognizer, Speech } from "../src/platform/speech";
 import { ChatRoom } from "../src/screens/chat_room";
-import { ChatRoomController, runConcurrent, type ChatRoomProps } from "../src/screens/chat_room_state";
+import {
+  ChatRoomController,
+  runConcurrent,
+  withVoiceTranscript,
+  type ChatRoomProps,
+} from "../src/screens/chat_room_state";
 import {
   fmtCallDuration,
   fmtDivider,
@@ -29,6 +35,7 @@ import { setSupabaseForTests } from "../src/supabase";
 import { confirmFileSelection, sizeInKb } from "../src/widgets/attachment_confirm";
 import { defaultImageIo, ImageViewer, ImageViewerDialog } from "../src/widgets/image_viewer";
 import { splitLinks } from "../src/widgets/msg_body_text";
+import { VoiceInputService } from "../src/widgets/voice_input_button";
 import { installFakeClient } from "./fakes";
 import { renderPage } from "./render";
 
@@ -716,6 +723,55 @@ describe("the room's screen", () => {
     fireEvent.click(screen.getByTestId("composer-emoji"));
     fireEvent.click(screen.getByText("🎉"));
     expect(input.value).toBe("see you 🎉");
+  });
+
+  it.each([
+    ["", "hello", "hello"],
+    ["meet at", "", "meet at"],
+    ["meet at", "five", "meet at five"],
+  ])("puts the held text %j and the transcript %j together as %j", (base, transcript, expected) => {
+    expect(withVoiceTranscript(base, transcript)).toBe(expected);
+  });
+
+  it("dictates into the field behind the text that stood there, between the field and the emoji toggle", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const speech = new FakeSpeechRecognizer();
+    Speech.use(speech);
+    VoiceInputService.reset();
+    try {
+      const fake = installChatClient();
+      fake.on("app-chat", (b: Row) =>
+        b.action === "list_messages" ? { ok: true, messages: [] } : { ok: true, id: "x" },
+      );
+      const { container } = renderPage(() => <ChatRoom title="Bea" conversationId={CONV} convType="friend_dm" />);
+      const input = (await screen.findByTestId("composer-input")) as HTMLInputElement;
+      const row = container.querySelector(".z-composer-row")!;
+      expect(Array.from(row.children).map((c) => (c as HTMLElement).dataset.testid)).toEqual([
+        "composer-plus",
+        "composer-input",
+        "voice-input",
+        "composer-emoji",
+        "composer-send",
+      ]);
+
+      fireEvent.change(input, { target: { value: "meet at" } });
+      const mic = screen.getByTestId("voice-input");
+      fireEvent.pointerDown(mic);
+      await act(() => vi.advanceTimersByTimeAsync(600));
+      await waitFor(() => expect(mic.dataset.listening).toBe("true"));
+      expect(speech.listening?.localeId).toBe("en-US");
+      act(() => speech.hear("five"));
+      expect(input.value).toBe("meet at five");
+      act(() => speech.hear("five thirty", true));
+      expect(input.value).toBe("meet at five thirty");
+      fireEvent.pointerUp(mic);
+      act(() => speech.end());
+      // Nothing is sent until the user sends.
+      expect(fake.actions("app-chat", "send")).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+      Speech.use(null);
+    }
   });
 });
 

@@ -71,6 +71,8 @@ import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
 import { MsgBodyText } from "../widgets/msg_body_text";
 import { UserAvatar } from "../widgets/user_avatar";
+import { allVoiceLangEntries, VoiceInputButton, voiceLangEntryFor } from "../widgets/voice_input_button";
+import { currentAppLocale } from "../locale_provider";
 import type { ChatDetailResult } from "./chat_detail_screen";
 import {
   ChatRoomController,
@@ -78,6 +80,7 @@ import {
   type ChatRoomProps,
   type ForwardTarget,
   type RoomState,
+  withVoiceTranscript,
 } from "./chat_room_state";
 
 const ChatDetailScreen = lazy(() => import("./chat_detail_screen"));
@@ -514,6 +517,15 @@ export function ChatRoom(props: ChatRoomProps) {
     });
   };
 
+  // The field's text when dictation began; every transcript replaces the one before it behind this text.
+  const voiceBase = useRef("");
+  const applyVoice = (transcript: string) => {
+    const next = withVoiceTranscript(voiceBase.current, transcript);
+    setDraft(next);
+    const el = input.current;
+    if (el) requestAnimationFrame(() => el.setSelectionRange(next.length, next.length));
+  };
+
   // A field that never had focus has no selection of its own: emoji go at the end.
   const inputHadFocus = useRef(false);
   const insertEmoji = (e: string) => {
@@ -604,12 +616,12 @@ export function ChatRoom(props: ChatRoomProps) {
     let picked: PickedFile[];
     try {
       picked = await Pickers.pick({
-      accept: "image/*",
-      multiple: !camera,
-      capture: camera ? "environment" : undefined,
-      maxWidth: 2000,
-      quality: 82,
-    });
+        accept: "image/*",
+        multiple: !camera,
+        capture: camera ? "environment" : undefined,
+        maxWidth: 2000,
+        quality: 82,
+      });
     } catch (e) {
       Overlays.showBar(l.chat_image_send_failed(errorTextOf(e)));
       return;
@@ -683,7 +695,11 @@ export function ChatRoom(props: ChatRoomProps) {
               label={l.msg_action_share}
               onClick={() => close(() => void ctl.share(m, (t) => TextShare.shareText(t)))}
             />
-            <ActionRow icon={scanOutline} label={l.msg_action_screenshot} onClick={() => close(() => void shotMsg(m))} />
+            <ActionRow
+              icon={scanOutline}
+              label={l.msg_action_screenshot}
+              onClick={() => close(() => void shotMsg(m))}
+            />
             {canRevoke && (
               <ActionRow
                 icon={arrowUndoOutline}
@@ -903,6 +919,12 @@ export function ChatRoom(props: ChatRoomProps) {
                     }
                   }}
                 />
+                <VoiceInputButton
+                  defaultLangs={[voiceLangEntryFor(l, currentAppLocale())]}
+                  allLangs={allVoiceLangEntries(l)}
+                  onStart={() => (voiceBase.current = input.current?.value ?? draft)}
+                  onResult={applyVoice}
+                />
                 <button
                   type="button"
                   className="z-composer-icon"
@@ -1037,7 +1059,12 @@ function PlusTile({
   tint?: "gold" | "grey";
 }) {
   return (
-    <button type="button" className={`z-plus-tile${tint ? ` z-tint-${tint}` : ""}`} onClick={onClick} data-testid={testId}>
+    <button
+      type="button"
+      className={`z-plus-tile${tint ? ` z-tint-${tint}` : ""}`}
+      onClick={onClick}
+      data-testid={testId}
+    >
       <span className="z-plus-tile-icon">
         <IonIcon icon={icon} />
       </span>
@@ -1065,15 +1092,7 @@ function ActionRow({
   );
 }
 
-function ForwardPicker({
-  targets,
-  l,
-  close,
-}: {
-  targets: ForwardTarget[];
-  l: AppL10n;
-  close: (v?: unknown) => void;
-}) {
+function ForwardPicker({ targets, l, close }: { targets: ForwardTarget[]; l: AppL10n; close: (v?: unknown) => void }) {
   const [picked, setPicked] = useState<string[]>([]);
   return (
     <div className="z-forward-sheet" data-testid="forward-picker">

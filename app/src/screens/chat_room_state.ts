@@ -88,6 +88,12 @@ export const RoomCalls: {
   startOutgoingToDivisionStaff: (division, kind) => CallService.startOutgoingToDivisionStaff(division, kind),
 };
 
+/** The composer's text during dictation: the text held when it began, a space and the transcript so far. */
+export function withVoiceTranscript(base: string, transcript: string): string {
+  if (base === "") return transcript;
+  return transcript === "" ? base : `${base} ${transcript}`;
+}
+
 /** A conversation a message can be forwarded to. */
 export interface ForwardTarget {
   id: string;
