@@ -87,4 +87,28 @@ describe("dismissing overlays", () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it("puts the cursor in the text field of a sheet or dialog that asks for text, once it is open", async () => {
+    const { page } = await e2e.newPhone();
+    await page.goto("/");
+    await signIn(page, "owner@demo.test", e2e.settings.demoPassword);
+    await shellOf(page, "business");
+    await page.getByLabel("favorites").click();
+    await page.getByTestId("favorites-screen").last().waitFor();
+    await page.getByTestId("fav-add").last().click();
+    await (await presented(page, "z-sheet")).getByTestId("fav-add-note").click();
+    const note = (await presented(page, "z-sheet")).getByTestId("fav-note-sheet");
+    await expect.poll(() => note.locator("textarea").evaluate((el) => el === document.activeElement)).toBe(true);
+    // Typing goes straight into it.
+    await page.keyboard.type("Call the bank");
+    expect(await note.locator("textarea").inputValue()).toBe("Call the bank");
+    await androidBack(page);
+    await note.waitFor({ state: "detached" });
+
+    await page.getByLabel("back").last().click();
+    await openProfile(page);
+    await (await presented(page, "z-sheet")).getByText("Edit nickname", { exact: true }).click();
+    const field = (await presented(page, "z-dialog")).locator("input");
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
 });

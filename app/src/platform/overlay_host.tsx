@@ -1,5 +1,5 @@
 import { IonModal } from "@ionic/react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { openModals, type ModalRequest } from "./overlays";
 import { useValueListenable } from "./value_notifier";
 
@@ -50,22 +50,38 @@ function ModalView({
   open: boolean;
   onRemoved: (id: number) => void;
 }) {
-  const close = (result?: unknown) => request.resolve(result);
+  // The content's own close takes the overlay off the screen first; its result is given once it is gone,
+  // so what the caller opens next is not disturbed by the toolkit finishing this one (focus, backdrop).
+  const [closing, setClosing] = useState(false);
+  const result = useRef<{ value: unknown } | null>(null);
+  const close = (value?: unknown) => {
+    if (result.current) return;
+    result.current = { value };
+    setClosing(true);
+  };
+  const body = useRef<HTMLDivElement | null>(null);
   const sheetProps = request.sheet
     ? { breakpoints: [0, request.height ?? 0.9], initialBreakpoint: request.height ?? 0.9, handle: true }
     : {};
   return (
     <IonModal
-      isOpen={open}
+      isOpen={open && !closing}
       className={request.sheet ? "z-sheet" : "z-dialog"}
       backdropDismiss={request.dismissible}
+      onDidPresent={() => {
+        // The toolkit takes the focus while it presents; the field marked to start with it gets it once open.
+        const field = body.current?.querySelector<HTMLElement>("[data-autofocus]");
+        if (field && !body.current?.contains(document.activeElement)) field.focus();
+      }}
       onDidDismiss={() => {
-        close(undefined);
+        request.resolve(result.current?.value);
         onRemoved(request.id);
       }}
       {...sheetProps}
     >
-      <div className="z-modal-body">{request.render(close)}</div>
+      <div className="z-modal-body" ref={body}>
+        {request.render(close)}
+      </div>
     </IonModal>
   );
 }
