@@ -19,7 +19,24 @@ async function phone(email: string, kind: string): Promise<Page> {
   return page;
 }
 
+const PAT_ZV = `division = 'ZV' AND customer_user_id = (SELECT id FROM auth.users WHERE email = 'personal@demo.test')`;
+
 describe("live updates", () => {
+  it("keeps a staff reply unread through the home tab, so the chat tab counts it", async () => {
+    await e2e.db.query(`UPDATE portal_conversations SET unread_count_client = 2 WHERE ${PAT_ZV}`);
+    await e2e.db.query(`UPDATE portal_conversations SET unread_count_client = 0 WHERE division <> 'ZV'`);
+    const page = await phone("personal@demo.test", "personal");
+    // The home tab is the first one shown and loads the support conversations.
+    await page.getByTestId("tab-personal_home_tab").getByTestId("home-more").waitFor();
+    await openChatTab(page);
+    await expect.poll(() => page.getByTestId("official-unread").count()).toBe(1);
+    expect(await page.getByTestId("official-unread").textContent()).toBe("2");
+    const stored = await e2e.db.query<{ n: number }>(
+      `SELECT unread_count_client AS n FROM portal_conversations WHERE ${PAT_ZV}`,
+    );
+    expect(stored.rows[0].n).toBe(2);
+  });
+
   it("turns the support room's label to Read when staff read it, with the chat tab open behind the room", async () => {
     const page = await phone("personal@demo.test", "personal");
     await openChatTab(page);
@@ -39,10 +56,7 @@ describe("live updates", () => {
     await expect.poll(() => label.textContent()).toBe("Unread");
 
     // The division's staff open the conversation on their side.
-    await e2e.db.query(
-      `UPDATE portal_conversations SET unread_count_staff = 0
-        WHERE division = 'ZV' AND customer_user_id = (SELECT id FROM auth.users WHERE email = 'personal@demo.test')`,
-    );
+    await e2e.db.query(`UPDATE portal_conversations SET unread_count_staff = 0 WHERE ${PAT_ZV}`);
     await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe("Read");
 
     // Leaving the room leaves the tab's own channel working: a staff reply raises its badge.
@@ -52,7 +66,7 @@ describe("live updates", () => {
     const before = await shown();
     await e2e.db.query(
       `UPDATE portal_conversations SET unread_count_client = unread_count_client + 1, last_message = 'staff reply', last_message_at = now()
-        WHERE division = 'ZV' AND customer_user_id = (SELECT id FROM auth.users WHERE email = 'personal@demo.test')`,
+        WHERE ${PAT_ZV}`,
     );
     await expect.poll(shown, { timeout: 10_000 }).toBe(before + 1);
   });
