@@ -1,6 +1,6 @@
 import type { Db, Row } from "../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type Handler } from "../fn.js";
-import { sendMessagePush } from "../push.js";
+import { sendJoinedPush, sendMessagePush } from "../push.js";
 import { putObject } from "../storage.js";
 import { objectNameFor } from "../support_files_rules.js";
 import {
@@ -457,7 +457,7 @@ const createGroup: Handler = async (ctx, body) => {
   const title = titleArg(body, "title", false);
   const ids = uuidListArg(body, "member_ids", MAX_GROUP_MEMBERS - 1);
   await checkNewMembers(ctx.db, userId, ids);
-  return ctx.db.transaction(async (tx) => {
+  const made = await ctx.db.transaction(async (tx) => {
     const c = await tx.query<{ id: string }>(
       "INSERT INTO app_conversations (type, title, created_by) VALUES ('group', $1, $2) RETURNING id",
       [title, userId],
@@ -472,6 +472,8 @@ const createGroup: Handler = async (ctx, body) => {
     }
     return { conversation_id: id };
   });
+  await sendJoinedPush(ctx, made.conversation_id, ids);
+  return made;
 };
 
 /** add_member {conversation_id, member_ids}: members of a free group add friends. Reply: added (new members). */
@@ -482,22 +484,24 @@ const addMember: Handler = async (ctx, body) => {
   const m = await requireConversationMember(ctx.db, conversationId, userId);
   if (m.type !== "group") fail("not_free_group");
   await checkNewMembers(ctx.db, userId, ids);
-  return ctx.db.transaction(async (tx) => {
+  const joined = await ctx.db.transaction(async (tx) => {
     const count = await tx.query<{ n: number }>(
       "SELECT count(*)::int AS n FROM app_conversation_members WHERE conversation_id = $1",
       [conversationId],
     );
-    let added = 0;
+    const added: string[] = [];
     for (const id of ids) {
       const r = await tx.query(
         "INSERT INTO app_conversation_members (conversation_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING",
         [conversationId, id],
       );
-      added += r.affectedRows;
+      if (r.affectedRows > 0) added.push(id);
     }
-    if (count.rows[0].n + added > MAX_GROUP_MEMBERS) fail("group_full");
-    return { added };
+    if (count.rows[0].n + added.length > MAX_GROUP_MEMBERS) fail("group_full");
+    return added;
   });
+  await sendJoinedPush(ctx, conversationId, joined);
+  return { added: joined.length };
 };
 
 /** rename_group {conversation_id, title}: members of a group. Reply: title as stored. */
