@@ -56,9 +56,15 @@ class FakeChannel {
     this.listeners.push({ ...opts, cb });
     return this;
   }
-  subscribe() {
+  private onStatus: ((status: string) => void) | undefined;
+  subscribe(onStatus?: (status: string) => void) {
     this.subscribed = true;
+    this.onStatus = onStatus;
     return this;
+  }
+  /** The server took the channel (again, after a lost connection). */
+  join() {
+    this.onStatus?.("SUBSCRIBED");
   }
   emit(event: "INSERT" | "UPDATE", row: Row) {
     for (const l of this.listeners) if (l.event === event) l.cb({ new: row });
@@ -398,6 +404,43 @@ describe("live updates of a member room", () => {
     ]);
     return { fake, ch, history, ...room };
   }
+
+  it("catches up on every re-join of its channel with what came after the newest row, the whole history when that is too much", async () => {
+    const { fake, ch, history, msgs } = await liveRoom();
+    const missed = [row({ content: "sent while away" }), row({ content: "and another" })];
+    let after: { ok: boolean; messages: Row[]; has_more: boolean } = {
+      ok: true,
+      messages: [history[0], ...missed],
+      has_more: false,
+    };
+    fake.on("app-chat", (b: Row) =>
+      b.action !== "list_messages"
+        ? { ok: true }
+        : b.after_id !== undefined
+          ? after
+          : { ok: true, messages: [...history, ...missed] },
+    );
+    const lists = () => fake.actions("app-chat", "list_messages").map((c) => (c.body as Row).after_id ?? null);
+    const before = lists().length;
+
+    // The first join follows the room's own load.
+    await act(async () => ch.join());
+    await flush();
+    expect(lists()).toHaveLength(before);
+
+    await act(async () => ch.join());
+    await flush();
+    expect(lists().slice(before)).toEqual([history[0].id]);
+    expect(msgs().map((m) => m.content)).toEqual([history[0].content, "sent while away", "and another"]);
+
+    // Too much to catch up on: the history is loaded again, with nothing twice.
+    after = { ok: true, messages: [], has_more: true };
+    await act(async () => ch.join());
+    await flush();
+    await flush();
+    expect(lists().slice(before)).toEqual([history[0].id, missed[1].id, null]);
+    expect(msgs().map((m) => m.id)).toEqual([history[0].id, missed[0].id, missed[1].id]);
+  });
 
   it("appends others' messages with a read mark, its own without, and ignores what it holds", async () => {
     const { fake, ch, history, msgs } = await liveRoom();

@@ -80,6 +80,18 @@ export class ChatService {
     return { convs, friends: withFriendConversations(friends, convs) };
   }
 
+  /** What came after a message, oldest first; `hasMore` when that is more than one reply holds. Raises on refusal. */
+  static async listMessagesAfter(
+    conversationId: string,
+    afterId: string,
+  ): Promise<{ messages: Row[]; hasMore: boolean }> {
+    const reply = await callOrThrow({ action: "list_messages", conversation_id: conversationId, after_id: afterId });
+    return {
+      messages: Array.isArray(reply.messages) ? reply.messages.filter(isMap) : [],
+      hasMore: reply.has_more === true,
+    };
+  }
+
   /** The conversation's whole history in the server's order. */
   static async listMessages(conversationId: string): Promise<Row[]> {
     const reply = await callFunction(FN, { action: "list_messages", conversation_id: conversationId });
@@ -146,6 +158,7 @@ export class ChatService {
     conversationId: string,
     onInsert: (row: Row) => void,
     onUpdate: (row: Row) => void,
+    onJoined?: () => void,
   ): RealtimeChannel {
     return subscribeConversationRows(
       `app_messages:${conversationId}`,
@@ -153,6 +166,7 @@ export class ChatService {
       conversationId,
       onInsert,
       onUpdate,
+      onJoined,
     );
   }
 

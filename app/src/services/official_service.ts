@@ -138,6 +138,7 @@ export class OfficialService {
     conversationId: string,
     onInsert: (row: Row) => void,
     onUpdate: (row: Row) => void,
+    onJoined?: () => void,
   ): RealtimeChannel {
     return subscribeConversationRows(
       `portal_messages:${conversationId}`,
@@ -145,6 +146,7 @@ export class OfficialService {
       conversationId,
       onInsert,
       onUpdate,
+      onJoined,
     );
   }
 }

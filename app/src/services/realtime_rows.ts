@@ -19,18 +19,25 @@ export function freeChannelName(name: string): string {
   return `${name}#${n}`;
 }
 
-/** A channel of one conversation's new and changed message rows; remove it with `ChatService.unsubscribe`. */
+/**
+ * A channel of one conversation's new and changed message rows; remove it with `ChatService.unsubscribe`.
+ * `onJoined` runs each time the channel is joined, the first time and after every lost connection;
+ * rows stored while it was away never come over the channel.
+ */
 export function subscribeConversationRows(
   channelName: string,
   table: string,
   conversationId: string,
   onInsert: (row: Row) => void,
   onUpdate: (row: Row) => void,
+  onJoined?: () => void,
 ): RealtimeChannel {
   const filter = `conversation_id=eq.${conversationId}`;
   return supabase()
     .channel(freeChannelName(channelName))
     .on("postgres_changes", { event: "INSERT", schema: "public", table, filter }, (p) => onInsert(p.new as Row))
     .on("postgres_changes", { event: "UPDATE", schema: "public", table, filter }, (p) => onUpdate(p.new as Row))
-    .subscribe();
+    .subscribe((status) => {
+      if (status === "SUBSCRIBED") onJoined?.();
+    });
 }

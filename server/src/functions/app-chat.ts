@@ -30,6 +30,9 @@ const FORWARDABLE_TYPES = new Set(["text", "sticker", "image", "file", "location
 const DIVISIONS = new Set(["ZA", "ZS", "ZV", "ZN", "ZK", "ZE", "ZT", "ZM"]);
 const FILES_BUCKET = "app-files";
 
+/** The most messages one catch-up after a lost live channel returns. */
+const AFTER_MAX = 500;
+
 /** Columns of a message row as rooms read them, over list_messages and real-time alike. */
 const MESSAGE_COLUMNS = `id, conversation_id, sender_type, sender_user_id, sender_name, msg_type, content, file_id,
   file_name, storage_path, is_revoked, created_at`;
@@ -190,14 +193,30 @@ const listConversations: Handler = async (ctx) => {
 };
 
 /**
- * list_messages {conversation_id, limit?, before_id?}: members only. Without a limit the whole history,
- * oldest first; with one, the newest `limit` messages before `before_id` (when given), oldest first,
- * and has_more. Revoked messages keep their place but carry no content.
+ * list_messages {conversation_id, limit?, before_id?, after_id?}: members only. Without a limit the whole
+ * history, oldest first; with one, the newest `limit` messages before `before_id` (when given), oldest
+ * first, and has_more. With `after_id`: what came after that message, oldest first, at most AFTER_MAX
+ * (has_more when there is more), so a room that lost its live channel catches up.
+ * Revoked messages keep their place but carry no content.
  */
 const listMessages: Handler = async (ctx, body) => {
   const { userId } = requireUser(ctx);
   const conversationId = uuidArg(body, "conversation_id");
   await requireConversationMember(ctx.db, conversationId, userId);
+  if (body.after_id !== undefined && body.after_id !== null && body.after_id !== "") {
+    const afterId = uuidArg(body, "after_id");
+    const anchor = await ctx.db.query<{ seq: string }>(
+      "SELECT seq FROM app_messages WHERE id = $1 AND conversation_id = $2",
+      [afterId, conversationId],
+    );
+    if (anchor.rows.length === 0) fail("message_not_found");
+    const r = await ctx.db.query(
+      `SELECT ${MESSAGE_COLUMNS} FROM app_messages WHERE conversation_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+      [conversationId, anchor.rows[0].seq, AFTER_MAX + 1],
+    );
+    const hasMore = r.rows.length > AFTER_MAX;
+    return { messages: hasMore ? r.rows.slice(0, AFTER_MAX) : r.rows, has_more: hasMore };
+  }
   const limit = arg.optInt(body, "limit");
   if (limit === null) {
     const r = await ctx.db.query(
