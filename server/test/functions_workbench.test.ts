@@ -262,9 +262,9 @@ describe("consultation actions", () => {
     const open = (await wb(owner, { action: "list_consultation_slots", biz: "accounting", location: "tokyo" })).slots as Rows;
     expect(open.map((s) => s.id)).not.toContain(slot.id);
 
-    const mine = await wb(owner, { action: "list_my_consultation_appointments", biz: "accounting", ...org });
-    expect((mine.appointments as Rows).map((a) => a.slot_id)).toEqual([slot.id]);
     const day = String(slot.starts_at).slice(0, 10);
+    const mine = await wb(owner, { action: "list_my_consultation_appointments", biz: "accounting", start: day, end: day, ...org });
+    expect((mine.appointments as Rows).map((a) => a.slot_id)).toEqual([slot.id]);
     const none = await wb(owner, { action: "list_my_consultation_appointments", biz: "accounting", start: "2000-01-01", end: "2000-01-31" });
     expect(none.appointments).toEqual([]);
     const staff = await wb(staffZa, { action: "list_staff_assigned_appointments", start: day, end: day });
