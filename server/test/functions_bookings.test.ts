@@ -378,6 +378,22 @@ describe("refusals", () => {
     ]).toEqual(before);
   });
 
+  it("refuses a second booking of a taken slot", async () => {
+    const [slot] = (
+      await srv.db.query<{ slot_id: string }>(
+        "SELECT slot_id FROM app_consultation_appointments WHERE user_id = $1 ORDER BY created_at LIMIT 1",
+        [id("owner")],
+      )
+    ).rows;
+    const again = await wb(as.personal, {
+      action: "create_consultation_appointment",
+      slot_id: slot.slot_id,
+      consult_type: "online",
+      division: "ZA",
+    });
+    expect(again).toEqual({ ok: false, error: "slot_full" });
+  });
+
   it("lets another company's owner see nothing of the demo company", async () => {
     const other = await srv.freshAccount({ tag: "other", kind: "business" });
     expect(await book(other.c, "list_for_day", { org_id: DEMO_ORG.id, ...week() })).toEqual({

@@ -24,7 +24,9 @@ function ModalView({ request }: { request: ModalRequest }) {
       isOpen
       className={request.sheet ? "z-sheet" : "z-dialog"}
       backdropDismiss={request.dismissible}
-      onDidDismiss={() => close(undefined)}
+      // A sheet closed by a swipe, a tap outside or Escape is taken out of the tree only after the
+      // toolkit has finished with its element; removing it at once broke the whole page.
+      onDidDismiss={() => setTimeout(() => close(undefined), 0)}
       {...sheetProps}
     >
       <div className="z-modal-body">{request.render(close)}</div>

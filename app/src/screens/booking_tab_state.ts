@@ -300,6 +300,11 @@ export class BookingTabController {
     return this.props.orgId;
   }
 
+  /** Whether the tab is still shown; flows stop when it is not. */
+  get isOpen(): boolean {
+    return this.open;
+  }
+
   private set(patch: Partial<BookingTabState>): void {
     this.state.value = { ...this.state.value, ...patch };
   }
@@ -401,4 +406,133 @@ export class BookingTabController {
   groupedRange(): { day: Date; entries: CalendarEntry[] }[] {
     return groupedRange(this.s);
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// What the views draw
+
+export const RED = "#E5484D";
+export const GREY = "#9AA2B4";
+export const INK = "#19203A";
+const MULTI_DAY_PALETTE = ["#C1272D", "#3A8E7A", "#9A7B3E", "#3A6EA5", "#7A5CA8"];
+
+/** "4月28日 - 5月4日" across two months, "5月5日 - 11日" within one. */
+export function weekTitle(week: readonly Date[]): string {
+  const a = week[0];
+  const b = week[week.length - 1];
+  const first = `${a.getMonth() + 1}月${a.getDate()}日 - `;
+  return a.getMonth() === b.getMonth() && a.getFullYear() === b.getFullYear()
+    ? `${first}${b.getDate()}日`
+    : `${first}${b.getMonth() + 1}月${b.getDate()}日`;
+}
+
+export function monthTitle(anchor: Date): string {
+  return `${anchor.getFullYear()}年${anchor.getMonth() + 1}月`;
+}
+
+/** The month grid's cells: null for the blanks before the first day (Sunday first), then each day. */
+export function monthCells(anchor: Date): (Date | null)[] {
+  const first = firstOfMonth(anchor);
+  const cells: (Date | null)[] = Array.from({ length: first.getDay() }, () => null);
+  for (let d = first; d.getMonth() === first.getMonth(); d = addDays(d, 1)) cells.push(d);
+  return cells;
+}
+
+export function isRedDay(d: Date, isHoliday: (d: Date) => boolean): boolean {
+  return d.getDay() === 0 || d.getDay() === 6 || isHoliday(d);
+}
+
+export function colorForMultiDayEvent(e: Row): string {
+  if (typeof e.color === "string" && e.color.startsWith("#")) return hexColor(e.color);
+  const kind = text(e.kind).trim();
+  const key = kind === "" || kind === "meeting" ? text(e.title) : kind;
+  if (key === "") return MULTI_DAY_PALETTE[0];
+  let sum = 0;
+  for (let i = 0; i < key.length; i++) sum += key.charCodeAt(i);
+  return MULTI_DAY_PALETTE[sum % 5];
+}
+
+/** The accent of an agenda row. */
+export function accentColor(e: CalendarEntry): string {
+  if (isMultiDay(e)) return hexColor(e.color, GOLD);
+  if (e._source === "shared") return hexColor(e.color);
+  return e._source === "consult" ? GOLD : NAVY;
+}
+
+/** The colour of a single-day chip in the month grid. */
+export function chipColor(e: CalendarEntry): string {
+  if (e._source === "consult") return GOLD;
+  return e._source === "shared" ? hexColor(e.color) : NAVY;
+}
+
+/** How a multi-day bar looks on one day: rounded ends where it starts or ends or a grid row does. */
+export function segmentShape(e: Row, day: Date): { roundLeft: boolean; roundRight: boolean; showTitle: boolean } {
+  const s = entryStart(e);
+  const end = entryEnd(e);
+  const starts = s !== null && sameDay(s, day);
+  const ends = end !== null && sameDay(end, day);
+  return {
+    roundLeft: starts || day.getDay() === 0,
+    roundRight: ends || day.getDay() === 6,
+    showTitle: starts || day.getDay() === 0,
+  };
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return startOfLocalDay(a).getTime() === startOfLocalDay(b).getTime();
+}
+
+export function kindLabel(l: AppL10n, kind: unknown): string {
+  switch (kind) {
+    case "online":
+      return l.book_kind_online;
+    case "interview":
+      return l.book_kind_interview;
+    case "visit":
+      return l.book_kind_visit;
+    case "other":
+      return l.book_kind_other;
+    default:
+      return l.book_kind_meeting;
+  }
+}
+
+/** Short weekday label, Sunday 0 to Saturday 6. */
+export function dowLabel(l: AppL10n, weekday: number): string {
+  return [
+    l.book_dow_sun,
+    l.book_dow_mon,
+    l.book_dow_tue,
+    l.book_dow_wed,
+    l.book_dow_thu,
+    l.book_dow_fri,
+    l.book_dow_sat,
+  ][weekday];
+}
+
+/** The pills under an agenda row's title. */
+export function tagsOf(l: AppL10n, e: CalendarEntry, userId: string | null): string[] {
+  if (e._source === "consult") {
+    const who = text(e.customer_name) || text(e.company_name);
+    return who === "" ? [] : [who];
+  }
+  if (e._source === "shared") {
+    const tags = text(e.calendar_name) === "" ? [] : [text(e.calendar_name)];
+    if (!isMine(e, userId) && text(e.created_by_name) !== "") tags.push(text(e.created_by_name));
+    return tags;
+  }
+  const tags = [kindLabel(l, e.kind ?? "meeting")];
+  if (text(e.room) !== "") tags.push(text(e.room));
+  return tags;
+}
+
+export function detailLine(e: CalendarEntry): string {
+  if (e._source === "consult") return text(e.notes);
+  return text(e.location) || text(e.note);
+}
+
+/** Which day a new entry starts on: today, unless the week shown does not hold it. */
+export function newEntryDay(s: Pick<BookingTabState, "mode" | "week">, today: Date): Date {
+  if (s.mode === "month" || s.week.some((d) => sameDay(d, today))) return today;
+  return s.week[0];
 }
