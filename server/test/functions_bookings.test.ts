@@ -28,6 +28,10 @@ async function count(table: string): Promise<number> {
   return r.rows[0].n;
 }
 
+/** Rows of every table these functions write. */
+const rowCounts = () =>
+  Promise.all(["app_calendars", "app_calendar_members", "app_calendar_events", "app_org_schedule"].map(count));
+
 async function befriend(a: string, b: string): Promise<void> {
   await srv.db.query(
     "INSERT INTO app_friendships (requester_id, addressee_id, status, accepted_at) VALUES ($1, $2, 'accepted', now())",
@@ -363,19 +367,9 @@ describe("refusals", () => {
   ];
 
   it.each(cases)("%s: %s %s is refused", async (who, fn, action, body, error) => {
-    const before = [
-      await count("app_calendars"),
-      await count("app_calendar_members"),
-      await count("app_calendar_events"),
-      await count("app_org_schedule"),
-    ];
+    const before = await rowCounts();
     expect(await call(as[who], fn, { action, ...body() })).toEqual({ ok: false, error });
-    expect([
-      await count("app_calendars"),
-      await count("app_calendar_members"),
-      await count("app_calendar_events"),
-      await count("app_org_schedule"),
-    ]).toEqual(before);
+    expect(await rowCounts()).toEqual(before);
   });
 
   it("refuses a second booking of a taken slot", async () => {
@@ -509,19 +503,9 @@ describe("bad input", () => {
   ];
 
   it.each(cases)("%s: %s %j is answered {ok:false}", async (who, fn, body, error) => {
-    const before = [
-      await count("app_calendars"),
-      await count("app_calendar_members"),
-      await count("app_calendar_events"),
-      await count("app_org_schedule"),
-    ];
+    const before = await rowCounts();
     const reply: FnReply & { status?: number } = await call(as[who], fn, body);
     expect(reply).toEqual({ ok: false, error });
-    expect([
-      await count("app_calendars"),
-      await count("app_calendar_members"),
-      await count("app_calendar_events"),
-      await count("app_org_schedule"),
-    ]).toEqual(before);
+    expect(await rowCounts()).toEqual(before);
   });
 });

@@ -325,6 +325,11 @@ export function EventSheet(p: EventSheetProps) {
   };
 
   const targets = canChangeTarget ? p.options : [f.target];
+  const timeButton = (
+    <button className="z-evs-pick" data-testid="event-time" onClick={() => void pickStartTime()}>
+      <IonIcon icon={timeOutline} /> {hhmm(atLocalTime(f.date, f.startTime.h, f.startTime.m))}
+    </button>
+  );
   return (
     <div className="z-evs" data-testid="event-sheet" data-mode={editing ? "edit" : "new"}>
       <h3 className="z-evs-heading">{editing ? l.book_edit_title : l.book_new_title}</h3>
@@ -417,9 +422,7 @@ export function EventSheet(p: EventSheetProps) {
           ) : (
             <>
               <p className="z-evs-label">{l.book_field_time}</p>
-              <button className="z-evs-pick" data-testid="event-time" onClick={() => void pickStartTime()}>
-                <IonIcon icon={timeOutline} /> {hhmm(atLocalTime(f.date, f.startTime.h, f.startTime.m))}
-              </button>
+              {timeButton}
             </>
           )}
         </div>
@@ -427,9 +430,7 @@ export function EventSheet(p: EventSheetProps) {
       {f.multiDay ? (
         <>
           <p className="z-evs-label">{l.book_field_time}</p>
-          <button className="z-evs-pick" data-testid="event-time" onClick={() => void pickStartTime()}>
-            <IonIcon icon={timeOutline} /> {hhmm(atLocalTime(f.date, f.startTime.h, f.startTime.m))}
-          </button>
+          {timeButton}
         </>
       ) : (
         <>
