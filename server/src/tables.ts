@@ -79,20 +79,33 @@ export async function tableColumns(db: Db, table: string): Promise<ColumnInfo[]>
   return cols;
 }
 
+/** Callers judged together in one query; more are split over several. */
+const READERS_PER_QUERY = 500;
+
 /**
- * Whether the caller may read this row (a real-time change's record), judged by the table's select
- * condition evaluated over the row itself, so a deleted row can be judged too.
+ * For each caller, whether they may read this row (a real-time change's record), judged by the
+ * table's select condition evaluated over the row itself, so a deleted row can be judged too. One
+ * query answers for every caller (up to `READERS_PER_QUERY` each), however many there are.
  */
-export async function canReadRow(db: Db, caller: Caller, table: string, row: Row): Promise<boolean> {
+export async function readersOfRow(db: Db, callers: Caller[], table: string, row: Row): Promise<boolean[]> {
   const rule = registry.get(table);
-  if (!rule) return false;
-  const p = new SqlParams();
-  const rowParam = p.add(row);
-  const cond = rule.select(caller, p);
-  if (cond === null) return false;
-  const sql = `SELECT 1 FROM jsonb_populate_record(NULL::public.${quoteIdent(table)}, ${rowParam}::jsonb) AS t WHERE ${cond}`;
-  const r = await db.query(sql, p.values);
-  return r.rows.length > 0;
+  if (!rule) return callers.map(() => false);
+  const out: boolean[] = [];
+  for (let start = 0; start < callers.length; start += READERS_PER_QUERY) {
+    const chunk = callers.slice(start, start + READERS_PER_QUERY);
+    const p = new SqlParams();
+    const rowParam = p.add(row);
+    const flags = chunk.map((c) => {
+      const cond = rule.select(c, p);
+      return cond === null ? "0" : `CASE WHEN (${cond}) THEN 1 ELSE 0 END`;
+    });
+    const sql = `SELECT array_to_string(ARRAY[${flags.join(", ")}]::int[], '') AS flags
+                   FROM jsonb_populate_record(NULL::public.${quoteIdent(table)}, ${rowParam}::jsonb) AS t`;
+    const r = await db.query<{ flags: string }>(sql, p.values);
+    const text = r.rows[0]?.flags ?? "";
+    for (let i = 0; i < chunk.length; i++) out.push(text[i] === "1");
+  }
+  return out;
 }
 
 const pkCache = new WeakMap<Db, Map<string, string[]>>();
