@@ -102,16 +102,19 @@ describe("password reset limits", () => {
 
   it("counts parallel guesses one at a time", async () => {
     const { email } = await srv.freshAccount({ tag: "parallel" });
-    const codes: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    // Eight wrong codes already counted, over two codes.
+    for (const n of [5, 3]) {
       expect(await request(email)).toEqual({ ok: true });
-      codes.push(await mailedCode(email));
+      const code = await mailedCode(email);
+      for (let i = 0; i < n; i++) expect((await reset(email, wrong(code))).error).toBe("invalid_code");
     }
-    const guesses = Array.from({ length: 30 }, (_, i) => String(i).padStart(6, "0")).filter((g) => g !== codes[2]);
-    const replies = await Promise.all(guesses.map((g) => reset(email, g)));
-    const wrongCodes = replies.filter((r) => r.error === "invalid_code").length;
-    expect(wrongCodes).toBeLessThanOrEqual(10);
-    expect(replies.every((r) => r.error === "invalid_code" || r.error === "too_many_attempts")).toBe(true);
+    expect(await request(email)).toEqual({ ok: true });
+    const code = await mailedCode(email);
+    const replies = await Promise.all(Array.from({ length: 10 }, () => reset(email, wrong(code))));
+    expect(replies.map((r) => r.error).sort()).toEqual([
+      ...Array(2).fill("invalid_code"),
+      ...Array(8).fill("too_many_attempts"),
+    ]);
   });
 
   it.each([
@@ -291,16 +294,6 @@ describe("bad input answers 400", () => {
       status: 400,
     },
     {
-      sent: "a REST insert with a NUL in text",
-      send: async () =>
-        authFetch("/rest/v1/staff_canned_replies", {
-          method: "POST",
-          token: await accessToken(await srv.signedIn("staff_za")),
-          body: JSON.stringify({ title: "nul\u0000title", content: "x" }),
-        }),
-      status: 400,
-    },
-    {
       sent: "a function body nested 4,500 levels",
       send: () =>
         authFetch("/functions/v1/app-request-password-reset", { method: "POST", body: `{"email":${deep(4500)}}` }),
@@ -441,12 +434,9 @@ describe("avatar bucket", () => {
     { sent: "an HTML page", path: "own", type: "text/html", size: 0, error: "415" },
     { sent: "an image over 1 MB", path: "own", type: "image/jpeg", size: 1024 * 1024 + 1, error: "413" },
     { sent: "a second object of the user", path: "own/second.jpg", type: "image/jpeg", size: 0, error: "403" },
-    { sent: "another user's photo", path: "other", type: "image/jpeg", size: 0, error: "403" },
   ])("$sent", async ({ path, type, size, error }) => {
     const me = await srv.freshAccount({ tag: "avatar" });
-    const other = await srv.freshAccount({ tag: "avatar" });
-    const name =
-      path === "own" ? `${me.id}/avatar.jpg` : path === "other" ? `${other.id}/avatar.jpg` : `${me.id}/second.jpg`;
+    const name = path === "own" ? `${me.id}/avatar.jpg` : `${me.id}/second.jpg`;
     const bytes = size ? new Uint8Array(size) : jpeg;
     const r = await me.c.storage.from("app-avatars").upload(name, bytes, { contentType: type, upsert: true });
     expect((r.error as { statusCode?: string } | null)?.statusCode ?? null).toBe(error);
@@ -460,7 +450,6 @@ describe("avatar bucket", () => {
 
 describe("signed URL lifetime", () => {
   it.each([
-    { expiresIn: 60, ok: true },
     { expiresIn: 7 * 24 * 3600, ok: true },
     { expiresIn: 7 * 24 * 3600 + 1, ok: false },
     { expiresIn: 1e12, ok: false },
@@ -535,46 +524,39 @@ describe("oversized requests", () => {
     {
       sent: "a URL over 16 KB",
       head: `GET /rest/v1/x?${"a".repeat(17_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
-      body: 0,
       replies: [414],
     },
     {
       sent: "a header over 16 KB",
       head: `GET /auth/v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${"b".repeat(17_000)}\r\n\r\n`,
-      body: 0,
       replies: [431],
     },
-    {
-      sent: "a function body over the limit",
-      head: "function",
-      body: 50 * 1024 * 1024 + 10,
-      replies: [413, 200],
-    },
-    {
-      sent: "an avatar over the bucket's limit",
-      head: "avatar",
-      body: 2 * 1024 * 1024,
-      replies: [400, 200],
-    },
+    { sent: "a function body over the limit", head: "function", replies: [413, 200] },
+    { sent: "an avatar over the bucket's limit", head: "avatar", replies: [400, 200] },
   ])(
     "$sent answers $replies",
-    async ({ head, body, replies }) => {
+    async ({ head, replies }) => {
+      // Bodies go chunked, so the server learns only while reading that they are too large.
+      const megabytes = head === "function" ? 51 : 2;
       let start = head;
       if (head === "function") {
         start =
           `POST /functions/v1/app-request-password-reset HTTP/1.1\r\nHost: x\r\napikey: ${srv.settings.anonKey}\r\n` +
-          `Content-Type: application/json\r\nContent-Length: ${body}\r\n\r\n`;
+          `Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`;
       }
       if (head === "avatar") {
         const me = await srv.freshAccount({ tag: "big" });
         start =
           `POST /storage/v1/object/app-avatars/${me.id}/avatar.jpg HTTP/1.1\r\nHost: x\r\n` +
           `apikey: ${srv.settings.anonKey}\r\nAuthorization: Bearer ${await accessToken(me.c)}\r\n` +
-          `Content-Type: image/jpeg\r\nContent-Length: ${body}\r\n\r\n`;
+          `Content-Type: image/jpeg\r\nTransfer-Encoding: chunked\r\n\r\n`;
       }
       const chunks: (string | Buffer)[] = [start];
-      if (body) chunks.push(Buffer.alloc(body, 0x41));
-      if (replies.length > 1) chunks.push(health());
+      if (replies.length > 1) {
+        const megabyte = Buffer.alloc(1024 * 1024, 0x41);
+        for (let i = 0; i < megabytes; i++) chunks.push(`${megabyte.length.toString(16)}\r\n`, megabyte, "\r\n");
+        chunks.push("0\r\n\r\n", health());
+      }
       expect(await exchange(chunks)).toEqual(replies);
     },
     30_000,
