@@ -6,7 +6,7 @@ import type { RealtimePublisher } from "./context.js";
 import type { Row } from "./db.js";
 import { HttpError, isPlainObject, readJson, sendEmpty } from "./http.js";
 import { topicRule, type HubContext } from "./realtime_topics.js";
-import { primaryKeyColumns, readersOfRow, tableColumns, tableRule, type ColumnInfo } from "./tables.js";
+import { primaryKeyColumns, readersOfRows, tableColumns, tableRule, type ColumnInfo } from "./tables.js";
 
 export { registerTopic, type TopicRule } from "./realtime_topics.js";
 
@@ -17,6 +17,8 @@ const MAX_IN_VALUES = 100;
 /** Channels one socket may have joined at once, and one user over all sockets. */
 export const MAX_CHANNELS_PER_CONNECTION = 100;
 export const MAX_CHANNELS_PER_USER = 200;
+/** Changes read and judged together when many wait for delivery. */
+const MAX_CHANGES_PER_BATCH = 50;
 /** Close code for frames we cannot decode. */
 const UNSUPPORTED_DATA = 1003;
 
@@ -376,6 +378,7 @@ export class RealtimeHub implements RealtimePublisher {
   /** Sessions that ended, with when: their tokens stay valid-looking until they expire. */
   private readonly endedSessions = new Map<string, number>();
   private nextBindingId = 1;
+  private readonly pendingChanges: number[] = [];
   private changes: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
   private unlistenSessions: (() => Promise<void>) | null = null;
@@ -778,62 +781,81 @@ export class RealtimeHub implements RealtimePublisher {
   private onChangeNotice(payload: string): void {
     const id = Number(payload);
     if (!Number.isSafeInteger(id)) return;
-    // One change at a time, in notification order, so every channel sees changes in order.
+    this.pendingChanges.push(id);
+    // Changes are delivered in notification order, so every channel sees them in order. Those that
+    // arrived while earlier ones were being delivered go out together, read and judged in one query.
     this.changes = this.changes
-      .then(() => this.deliver(id))
+      .then(() => this.deliverPending())
       .catch((e: unknown) => {
-        if (!this.closed) this.ctx.log(`realtime: delivering change ${id} failed: ${errorName(e)}`);
+        if (!this.closed) this.ctx.log(`realtime: delivering changes failed: ${errorName(e)}`);
       });
   }
 
-  private async deliver(id: number): Promise<void> {
-    if (this.closed || this.byTable.size === 0) return;
+  private async deliverPending(): Promise<void> {
+    const ids = this.pendingChanges.splice(0, MAX_CHANGES_PER_BATCH);
+    if (ids.length === 0 || this.closed || this.byTable.size === 0) return;
     const r = await this.ctx.db.query<ChangeRow>(
-      "SELECT id, table_name, op, record, old_record, committed_at FROM realtime.changes WHERE id = $1",
-      [id],
+      `SELECT id, table_name, op, record, old_record, committed_at FROM realtime.changes
+        WHERE id = ANY (string_to_array($1, ',')::bigint[]) ORDER BY id`,
+      [ids.join(",")],
     );
-    const change = r.rows[0];
-    if (!change) return;
-    const subscribers = this.byTable.get(change.table_name);
-    if (!subscribers || subscribers.size === 0) return;
-    const row = change.record ?? change.old_record;
-    if (!row) return;
+    const order = new Map(ids.map((id, i) => [id, i]));
+    const changes = r.rows.sort((x, y) => (order.get(Number(x.id)) ?? 0) - (order.get(Number(y.id)) ?? 0));
 
-    // The read decision is made once per caller, however many channels that caller has open, and
-    // for all callers in one query.
-    const callers = new Map<string, { caller: Caller; allowed: boolean }>();
-    const pending: { ch: Channel; ids: number[]; key: string }[] = [];
-    for (const ch of subscribers) {
-      const ids = ch.bindings
-        .filter(
-          (b) =>
-            b.table === change.table_name &&
-            (b.op === null || b.op === change.op) &&
-            b.conds.every((c) => conditionHolds(c, row)),
-        )
-        .map((b) => b.id);
-      if (ids.length === 0) continue;
-      const caller = this.liveCaller(ch);
-      if (!caller) continue;
-      const key = `${caller.role}:${caller.userId ?? ""}`;
-      if (!callers.has(key)) callers.set(key, { caller, allowed: false });
-      pending.push({ ch, ids, key });
+    // Per change, the read decision is made once per caller, however many channels that caller has
+    // open; all changes and callers are judged in one query.
+    const batch: {
+      change: ChangeRow;
+      pending: { ch: Channel; ids: number[]; key: string }[];
+      callers: Map<string, { caller: Caller; allowed: boolean }>;
+    }[] = [];
+    for (const change of changes) {
+      const subscribers = this.byTable.get(change.table_name);
+      const row = change.record ?? change.old_record;
+      if (!subscribers || subscribers.size === 0 || !row) continue;
+      const callers = new Map<string, { caller: Caller; allowed: boolean }>();
+      const pending: { ch: Channel; ids: number[]; key: string }[] = [];
+      for (const ch of subscribers) {
+        const bindingIds = ch.bindings
+          .filter(
+            (b) =>
+              b.table === change.table_name &&
+              (b.op === null || b.op === change.op) &&
+              b.conds.every((c) => conditionHolds(c, row)),
+          )
+          .map((b) => b.id);
+        if (bindingIds.length === 0) continue;
+        const caller = this.liveCaller(ch);
+        if (!caller) continue;
+        const key = `${caller.role}:${caller.userId ?? ""}`;
+        if (!callers.has(key)) callers.set(key, { caller, allowed: false });
+        pending.push({ ch, ids: bindingIds, key });
+      }
+      if (pending.length > 0) batch.push({ change, pending, callers });
     }
-    if (pending.length === 0) return;
-    const judged = [...callers.values()];
+    if (batch.length === 0) return;
     try {
-      const verdicts = await readersOfRow(
+      const verdicts = await readersOfRows(
         this.ctx.db,
-        judged.map((j) => j.caller),
-        change.table_name,
-        row,
+        batch.map((b) => ({
+          table: b.change.table_name,
+          row: (b.change.record ?? b.change.old_record)!,
+          callers: [...b.callers.values()].map((j) => j.caller),
+        })),
       );
-      judged.forEach((j, i) => (j.allowed = verdicts[i]));
+      batch.forEach((b, k) => [...b.callers.values()].forEach((j, i) => (j.allowed = verdicts[k][i])));
     } catch (e) {
-      this.ctx.log(`realtime: read check on change ${id} failed: ${errorName(e)}`);
+      this.ctx.log(`realtime: read check on changes ${ids.join(",")} failed: ${errorName(e)}`);
       return;
     }
+    for (const b of batch) await this.sendChange(b.change, b.pending, b.callers);
+  }
 
+  private async sendChange(
+    change: ChangeRow,
+    pending: { ch: Channel; ids: number[]; key: string }[],
+    callers: Map<string, { allowed: boolean }>,
+  ): Promise<void> {
     const columns = await tableColumns(this.ctx.db, change.table_name);
     // An update carries only the old row's key: whoever may read the new row need not have been
     // allowed to read the old one (a row that changed hands).
