@@ -317,6 +317,18 @@ describe("support message revoke", () => {
     { kind: "file", file: true },
   ])("blanks the content and attachment of a $kind message", async ({ file }) => {
     const customer = await srv.freshAccount({ tag: "unsend" });
+    const convId = String(((await official(customer.c, "load", { division: "ZA" })).conversation as FnReply).id);
+    // The division's staff watch the conversation's messages.
+    const staffSaw: FnReply[] = [];
+    const staff = await srv.signedIn("staff_za");
+    const watching = staff
+      .channel(`revoke-${convId}`)
+      .on(
+        "postgres_changes",
+        { event: "UPDATE", schema: "public", table: "portal_messages", filter: `conversation_id=eq.${convId}` },
+        (p) => staffSaw.push(p.new),
+      );
+    expect(await subscribed(watching)).toBe("joined");
     let filePath: string | null = null;
     if (file) {
       const up = await official(customer.c, "create_upload_url", { file_name: "secret.png", division: "ZA" });
@@ -346,6 +358,15 @@ describe("support message revoke", () => {
       file_size: null,
     });
     expect((loaded.conversation as FnReply).last_message).toBe("");
+    await waitFor(() => staffSaw.length > 0, "the staff's update");
+    expect(staffSaw[0]).toMatchObject({
+      id: messageId,
+      is_revoked: true,
+      content: "",
+      file_path: null,
+      file_name: null,
+    });
+    await staff.removeChannel(watching);
     if (filePath) {
       expect(
         await count("SELECT count(*)::int AS n FROM storage.objects WHERE bucket_id = 'portal-files' AND name = $1", [
