@@ -28,19 +28,23 @@ interface Sender {
 interface Run {
   /** Send to arrival at the partner. */
   latencies: number[];
-  /** Send to the function's answer. */
-  replied: number[];
+  /** The row's time of writing (its created_at) to arrival at the partner: the hub's part. */
+  deliveries: number[];
   sent: number;
   seconds: number;
 }
 
-function subscribeAll(client: SupabaseClient, name: string, onContent: (content: string) => void): Promise<void> {
+function subscribeAll(
+  client: SupabaseClient,
+  name: string,
+  onContent: (content: string, createdAt: string) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`join of ${name} timed out`)), JOIN_TIMEOUT_MS);
     client
       .channel(name)
       .on("postgres_changes", { event: "INSERT", schema: "public", table: "app_messages" }, (p) => {
-        onContent(String(p.new.content));
+        onContent(String(p.new.content), String(p.new.created_at));
       })
       .subscribe((status, err) => {
         if (status === "SUBSCRIBED") {
@@ -99,36 +103,45 @@ async function makePairs(
   return { senders, clients };
 }
 
-/** Every sender sends its messages one after another, all senders at once; latency is send to arrival. */
-async function sendAll(senders: Sender[], tag: string, arrived: Map<string, () => void>): Promise<Run> {
+/** Every sender sends its messages one after another, all senders at once. */
+async function sendAll(
+  senders: Sender[],
+  tag: string,
+  arrived: Map<string, (createdAt: string) => void>,
+): Promise<Run> {
   const latencies: number[] = [];
-  const replied: number[] = [];
+  const deliveries: number[] = [];
   const started = performance.now();
   await Promise.all(
     senders.map(async (s, i) => {
       for (let m = 0; m < MESSAGES_PER_CLIENT; m++) {
         const content = `${tag} ${i}.${m}`;
-        let arrive = () => undefined as void;
-        const came = new Promise<void>((resolve) => (arrive = resolve));
+        let arrive = (_createdAt: string) => undefined as void;
+        const came = new Promise<{ at: number; wall: number; createdAt: string }>(
+          (resolve) => (arrive = (createdAt) => resolve({ at: performance.now(), wall: Date.now(), createdAt })),
+        );
         arrived.set(content, arrive);
         const t0 = performance.now();
         const { data, error } = await s.client.functions.invoke("app-chat", {
           body: { action: "send", conversation_id: s.conversationId, content },
         });
         if (error || (data as { ok?: boolean })?.ok !== true) throw new Error("send refused");
-        replied.push(performance.now() - t0);
         // Missed: not there within the timeout after the send was answered.
         let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), TIMEOUT_MS)));
-        if (await Promise.race([came.then(() => true), late])) latencies.push(performance.now() - t0);
+        const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), TIMEOUT_MS)));
+        const got = await Promise.race([came, late]);
         clearTimeout(timer);
+        if (got !== null) {
+          latencies.push(got.at - t0);
+          deliveries.push(Math.max(0, got.wall - Date.parse(got.createdAt)));
+        }
         arrived.delete(content);
       }
     }),
   );
   return {
     latencies,
-    replied,
+    deliveries,
     sent: senders.length * MESSAGES_PER_CLIENT,
     seconds: (performance.now() - started) / 1000,
   };
@@ -145,36 +158,43 @@ export async function runRealtimeLoadBench(): Promise<Record<string, number | st
     const made = await makePairs(settings, db, server);
     clients = made.clients;
     // A message counts as arrived when its conversation partner's channel has it.
-    const arrived = new Map<string, () => void>();
-    await Promise.all(clients.map((c, i) => subscribeAll(c, `load-${i}`, (content) => arrived.get(content)?.())));
+    const arrived = new Map<string, (createdAt: string) => void>();
+    await Promise.all(
+      clients.map((c, i) => subscribeAll(c, `load-${i}`, (content, createdAt) => arrived.get(content)?.(createdAt))),
+    );
 
     const single = await sendAll(made.senders.slice(0, 1), "single", arrived);
     const load = await sendAll(made.senders, "load", arrived);
-    const s = summary(single.latencies);
-    const l = summary(load.latencies);
     const rate = (r: Run) => Math.round(r.latencies.length / r.seconds);
-    const result = {
+    const result: Record<string, number | string> = {
       "realtime_load.layout": `${CLIENTS} clients in ${CLIENTS / 2} conversations, each watching app_messages unfiltered`,
-      "realtime_load.single.p50_ms": s.p50,
-      "realtime_load.single.p99_ms": s.p99,
-      "realtime_load.single.messages_per_s": rate(single),
-      "realtime_load.load.p50_ms": l.p50,
-      "realtime_load.load.p99_ms": l.p99,
-      "realtime_load.load.messages_per_s": rate(load),
-      "realtime_load.load.reply_p99_ms": summary(load.replied).p99,
-      "realtime_load.load.missed": load.sent - load.latencies.length,
     };
     console.log(`\nChat delivery under load: ${result["realtime_load.layout"]}`);
     console.log(
-      `${"".padEnd(34)}${"p50 ms".padStart(10)}${"p99 ms".padStart(10)}${"msg/s".padStart(8)}${"missed".padStart(8)}`,
+      `${"".padEnd(34)}${"written -> arrival".padStart(20)}${"send -> arrival".padStart(20)}${"msg/s".padStart(8)}${"missed".padStart(8)}`,
     );
-    const row = (label: string, r: Run, x: { p50: number; p99: number }) =>
+    console.log(`${"".padEnd(34)}${"p50 / p99 ms".padStart(20)}${"p50 / p99 ms".padStart(20)}`);
+    const runs: [string, string, Run][] = [
+      ["single", `1 client x ${MESSAGES_PER_CLIENT} messages`, single],
+      ["load", `${CLIENTS} clients x ${MESSAGES_PER_CLIENT} messages at once`, load],
+    ];
+    for (const [key, label, r] of runs) {
+      const d = summary(r.deliveries);
+      const e = summary(r.latencies);
+      Object.assign(result, {
+        [`realtime_load.${key}.delivery_p50_ms`]: d.p50,
+        [`realtime_load.${key}.delivery_p99_ms`]: d.p99,
+        [`realtime_load.${key}.send_to_arrival_p50_ms`]: e.p50,
+        [`realtime_load.${key}.send_to_arrival_p99_ms`]: e.p99,
+        [`realtime_load.${key}.messages_per_s`]: rate(r),
+        [`realtime_load.${key}.missed`]: r.sent - r.latencies.length,
+      });
+      const pair = (x: { p50: number; p99: number }) => `${x.p50.toFixed(1)} / ${x.p99.toFixed(1)}`;
       console.log(
-        `${label.padEnd(34)}${x.p50.toFixed(1).padStart(10)}${x.p99.toFixed(1).padStart(10)}` +
+        `${label.padEnd(34)}${pair(d).padStart(20)}${pair(e).padStart(20)}` +
           `${String(rate(r)).padStart(8)}${String(r.sent - r.latencies.length).padStart(8)}`,
       );
-    row(`1 client x ${MESSAGES_PER_CLIENT} messages`, single, s);
-    row(`${CLIENTS} clients x ${MESSAGES_PER_CLIENT} messages at once`, load, l);
+    }
     return result;
   } finally {
     await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
