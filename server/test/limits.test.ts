@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { decodeJwt } from "jose";
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { call, startTestServer, type FnReply, type TestServer } from "./harness.js";
+import { call, demoAccount, startTestServer, type FnReply, type TestServer } from "./harness.js";
 
 let srv: TestServer;
 let anon: SupabaseClient;
@@ -298,13 +298,29 @@ describe("bad input answers 400", () => {
       send: () =>
         authFetch("/functions/v1/app-request-password-reset", { method: "POST", body: `{"email":${deep(4500)}}` }),
       status: 200,
+      stored: 0,
     },
-  ])("$sent", async ({ send, status }) => {
+    {
+      sent: "brackets inside text, which are no nesting",
+      send: async () =>
+        authFetch("/rest/v1/staff_canned_replies", {
+          method: "POST",
+          token: await accessToken(await srv.signedIn("staff_za")),
+          body: JSON.stringify({
+            staff_user_id: demoAccount("staff_za").id,
+            title: "[".repeat(500),
+            content: "{".repeat(500),
+          }),
+        }),
+      status: 201,
+      stored: 1,
+    },
+  ])("$sent", async ({ send, status, stored = 0 }) => {
     const before = await count("SELECT count(*)::int AS n FROM staff_canned_replies");
     const res = await send();
     expect(res.status).toBe(status);
     if (status === 200) expect(await res.json()).toEqual({ ok: false, error: "invalid_json" });
-    expect(await count("SELECT count(*)::int AS n FROM staff_canned_replies")).toBe(before);
+    expect(await count("SELECT count(*)::int AS n FROM staff_canned_replies")).toBe(before + stored);
   });
 });
 
