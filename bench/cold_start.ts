@@ -1,17 +1,20 @@
 // Cold start of the built app in Chromium: from navigation to an interactive sign-in screen.
-import { chromium } from "playwright-core";
-import { findChromium, startE2E } from "../e2e/harness.js";
+import { launchChromium, startE2E } from "../e2e/harness.js";
 
 const RUNS = 5;
 
 export async function runColdStartBench(): Promise<Record<string, number | string>> {
   const e2e = await startE2E();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+  const browser = await launchChromium();
   const times: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       // A new context each time: nothing cached, nothing stored.
-      const context = await browser.newContext({ viewport: { width: 393, height: 851 }, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 393, height: 851 },
+        isMobile: true,
+        hasTouch: true,
+      });
       const page = await context.newPage();
       const t0 = Date.now();
       await page.goto(e2e.server.url);
