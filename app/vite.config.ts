@@ -1,10 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { splitImports } from "./split_imports";
 
 const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [splitImports(), react()],
   build: {
     target: "es2022",
     sourcemap: false,
