@@ -85,9 +85,10 @@ export interface E2E {
 }
 
 /** A local backend over a fresh seeded in-memory database serving the production build, and a browser. */
-export async function startE2E(opts: { launchArgs?: string[] } = {}): Promise<E2E> {
+export async function startE2E(opts: { launchArgs?: string[]; staticDir?: string } = {}): Promise<E2E> {
   if (!fs.existsSync(path.join(distDir, "index.html"))) throw new Error("app/dist missing: run npm run build -w app");
-  const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir: distDir });
+  const staticDir = opts.staticDir ?? distDir;
+  const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir });
   const db = await openDb({ dataDir: null, databaseUrl: null });
   await migrate(db);
   await seed({ db, settings }, "demo");
