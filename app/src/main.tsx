@@ -6,6 +6,8 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// The theme before any screen or widget, so that their own rules follow it.
+import "./theme.css";
 import type { AuthChangeEvent, Session } from "@supabase/supabase-js";
 import { lazy, StrictMode, Suspense, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -26,7 +28,6 @@ import { AccountUnread } from "./services/account_unread";
 import type { CallInfo } from "./services/call_service";
 import { initSupabase, supabase } from "./supabase";
 import { applyAppTheme, buildAppTheme } from "./theme";
-import "./theme.css";
 
 const HomeShell = lazy(() => import("./screens/home_shell"));
 const CallScreen = lazy(() => import("./screens/call_screen"));
