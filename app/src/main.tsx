@@ -29,7 +29,8 @@ import type { CallInfo } from "./services/call_service";
 import { initSupabase, supabase } from "./supabase";
 import { applyAppTheme, buildAppTheme } from "./theme";
 
-const HomeShell = lazy(() => import("./screens/home_shell"));
+const loadHomeShell = () => import("./screens/home_shell");
+const HomeShell = lazy(loadHomeShell);
 const CallScreen = lazy(() => import("./screens/call_screen"));
 const CallMiniBar = lazy(() => import("./widgets/call_mini_bar").then((m) => ({ default: m.CallMiniBar })));
 const OverlayHost = lazy(() => import("./platform/overlay_host").then((m) => ({ default: m.OverlayHost })));
@@ -124,10 +125,11 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   requestAnimationFrame(() =>
-    setTimeout(
-      () => void started.then(sessionServices).then(({ PushService }) => PushService.consumeInitialMessage()),
-      0,
-    ),
+    setTimeout(() => {
+      void started.then(sessionServices).then(({ PushService }) => PushService.consumeInitialMessage());
+      // Fetched once the first screen shows, so that signing in does not wait for it on a blank page.
+      loadHomeShell().catch(() => undefined);
+    }, 0),
   );
 }
 
