@@ -81,6 +81,11 @@ export interface E2E {
   browser: Browser;
   /** A fresh browser profile with a phone viewport and touch. */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * Stops the backend, dropping every connection, and starts it again on the same address over the
+   * same database; `whileDown` runs in between.
+   */
+  restartServer(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -95,7 +100,7 @@ export async function startE2E(opts: { launchArgs?: string[]; staticDir?: string
   const server = await startServer(settings, db, { log: () => undefined });
   const browser = await launchChromium(opts.launchArgs);
   const contexts: BrowserContext[] = [];
-  return {
+  const e2e: E2E = {
     server,
     db,
     settings,
@@ -113,11 +118,17 @@ export async function startE2E(opts: { launchArgs?: string[]; staticDir?: string
       const page = await context.newPage();
       return { context, page };
     },
+    async restartServer(whileDown) {
+      await e2e.server.close();
+      await whileDown?.();
+      e2e.server = await startServer({ ...settings, port: e2e.server.port }, db, { log: () => undefined });
+    },
     async stop() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
-      await server.close();
+      await e2e.server.close();
       await db.close();
     },
   };
+  return e2e;
 }
