@@ -40,7 +40,7 @@ function putOptional(body: Row, key: string, value: string | null | undefined): 
 }
 
 /** Signed addresses may come relative to the backend's root. */
-function absolute(url: string): string {
+export function absolute(url: string): string {
   return /^https?:\/\//i.test(url) ? url : new URL(url, AppSettings.backendUrl).toString();
 }
 
