@@ -172,6 +172,48 @@ describe("the chat counter", () => {
     expect(removed.sort()).toEqual(["portal_conv:p1", "portal_conv:p2"]);
   });
 
+  it("keeps a live count over a reload read before it, keeps its channels, and drops a reply older than one shown", async () => {
+    serve(server);
+    renderTab();
+    await waitFor(() => expect(screen.getByTestId("official-unread").textContent).toBe("1"));
+    const held: ((count: number) => void)[] = [];
+    fake.on(
+      "app-official-chat",
+      () =>
+        new Promise((resolve) =>
+          held.push((count) =>
+            resolve({
+              ok: true,
+              conversations: [{ id: "p1", division: "ZA", unread_count_client: count }, server.official![1]],
+              messages: [],
+            }),
+          ),
+        ),
+    );
+    const badge = () => screen.getByTestId("official-unread").textContent;
+
+    // The reload read the row before the staff reply that then came live.
+    act(() => void ChatReload.ping());
+    await waitFor(() => expect(held.length).toBe(1));
+    act(() => channels.get("portal_conv:p1")!({ new: { id: "p1", unread_count_client: 2 } }));
+    expect(badge()).toBe("2");
+    await act(async () => held[0](1));
+    expect(badge()).toBe("2");
+    expect(ChatUnread.notifier.value).toBe(14);
+    expect(removed).toEqual([]);
+    expect([...channels.keys()]).toContain("portal_conv:p1");
+
+    // Two reloads whose replies come in the other order.
+    act(() => void ChatReload.ping());
+    act(() => void ChatReload.ping());
+    await waitFor(() => expect(held.length).toBe(3));
+    await act(async () => held[2](5));
+    expect(badge()).toBe("5");
+    await act(async () => held[1](3));
+    expect(badge()).toBe("5");
+    expect(removed).toEqual([]);
+  });
+
   it("takes a friend's conversation and count from its one-to-one row", async () => {
     serve({
       friends: [{ friend_user_id: "u1", friend_name: "Bea", unread: 0 }],

@@ -264,7 +264,13 @@ export function ChatTab({ orgId, onOpenRoom }: ChatTabProps) {
   const [loading, setLoading] = useState(true);
   const dataRef = useRef<ChatTabData>(EMPTY);
   const newIdsRef = useRef<ReadonlySet<string>>(new Set());
-  const channels = useRef<RealtimeChannel[]>([]);
+  /** One channel per support conversation, kept across reloads so no change falls between two of them. */
+  const channels = useRef(new Map<string, RealtimeChannel>());
+  const loadsStarted = useRef(0);
+  const loadApplied = useRef(0);
+  /** Live conversation rows with the number of the newest load started when each came. */
+  const liveRows = useRef<{ load: number; id: string; row: Row }[]>([]);
+  const catchUp = useRef<{ running: boolean; again: boolean }>({ running: false, again: false });
 
   const apply = (next: ChatTabData) => {
     dataRef.current = next;
@@ -274,32 +280,45 @@ export function ChatTab({ orgId, onOpenRoom }: ChatTabProps) {
   const recomputeUnread = () => ChatUnread.set(chatUnreadTotal(dataRef.current));
 
   const dropChannels = () => {
-    for (const ch of channels.current) ChatService.unsubscribe(ch);
-    channels.current = [];
+    for (const ch of channels.current.values()) ChatService.unsubscribe(ch);
+    channels.current.clear();
   };
 
-  const resubscribeOfficial = () => {
-    dropChannels();
-    for (const row of dataRef.current.officialConvs) {
-      const id = text(row.id);
-      if (id === "") continue;
-      channels.current.push(
-        OfficialService.subscribeConvSummary(id, (changed) => {
-          if (!mounted.current) return;
-          const cur = dataRef.current;
-          const i = cur.officialConvs.findIndex((r) => text(r.id) === id);
-          if (i >= 0) {
-            const officialConvs = [...cur.officialConvs];
-            officialConvs[i] = { ...officialConvs[i], ...changed };
-            apply({ ...cur, officialConvs });
-          }
-          recomputeUnread();
-        }),
+  const withLiveRow = (officialConvs: readonly Row[], id: string, row: Row): Row[] =>
+    officialConvs.map((r) => (text(r.id) === id ? { ...r, ...row } : r));
+
+  const syncOfficialChannels = () => {
+    const ids = new Set(dataRef.current.officialConvs.map((r) => text(r.id)).filter((id) => id !== ""));
+    for (const [id, ch] of channels.current) {
+      if (ids.has(id)) continue;
+      ChatService.unsubscribe(ch);
+      channels.current.delete(id);
+    }
+    for (const id of ids) {
+      if (channels.current.has(id)) continue;
+      channels.current.set(
+        id,
+        OfficialService.subscribeConvSummary(
+          id,
+          (changed) => {
+            if (!mounted.current) return;
+            // Only a load still on its way needs it again.
+            if (loadsStarted.current > loadApplied.current)
+              liveRows.current.push({ load: loadsStarted.current, id, row: changed });
+            const cur = dataRef.current;
+            apply({ ...cur, officialConvs: withLiveRow(cur.officialConvs, id, changed) });
+            recomputeUnread();
+          },
+          () => {
+            if (mounted.current) void catchUpAfterJoin();
+          },
+        ),
       );
     }
   };
 
   const load = useCallback(async () => {
+    const loadNo = ++loadsStarted.current;
     let ackTs = await Preferences.getString(FRIEND_ACK_KEY).then(
       (v) => v ?? "",
       () => "",
@@ -314,20 +333,44 @@ export function ChatTab({ orgId, onOpenRoom }: ChatTabProps) {
         ChatService.myConversations(),
         FriendService.pending(),
       ]);
-      if (!mounted.current) return;
+      // A reply older than one already shown would bring back counts the tab has moved past.
+      if (!mounted.current || loadNo < loadApplied.current) return;
+      loadApplied.current = loadNo;
+      // Rows that came live after this load began may be newer than what it read.
+      liveRows.current = liveRows.current.filter((c) => c.load >= loadNo);
+      let officialConvs = official.conversations;
+      for (const c of liveRows.current) officialConvs = withLiveRow(officialConvs, c.id, c.row);
       const ids = newFriendIdsOf(friends, ackTs);
       newIdsRef.current = ids;
       setNewFriendIds(ids);
-      apply({ convs, friends, pendingCount: pending.length, officialConvs: official.conversations });
+      apply({ convs, friends, pendingCount: pending.length, officialConvs });
       setLoading(false);
       recomputeUnread();
-      resubscribeOfficial();
+      syncOfficialChannels();
     } catch {
       if (mounted.current) setLoading(false);
     }
     // The helpers above only touch refs and state setters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [orgId, mounted]);
+
+  /** Reads again once a channel (re)joins, for what changed before it listened; joins close together share one read. */
+  const catchUpAfterJoin = async () => {
+    const c = catchUp.current;
+    if (c.running) {
+      c.again = true;
+      return;
+    }
+    c.running = true;
+    try {
+      do {
+        c.again = false;
+        await load();
+      } while (c.again && mounted.current);
+    } finally {
+      c.running = false;
+    }
+  };
 
   useEffect(() => {
     void load();

@@ -121,8 +121,15 @@ export class OfficialService {
     if (!isOk(reply)) throw new Error(replyError(reply));
   }
 
-  /** Updates of the conversation row; remove the channel with `ChatService.unsubscribe`. */
-  static subscribeConvSummary(conversationId: string, onUpdate: (row: Row) => void): RealtimeChannel {
+  /**
+   * Updates of the conversation row; remove the channel with `ChatService.unsubscribe`. `onJoined` runs on
+   * every join, the first and each one after a lost connection: changes made while it was away never come.
+   */
+  static subscribeConvSummary(
+    conversationId: string,
+    onUpdate: (row: Row) => void,
+    onJoined?: () => void,
+  ): RealtimeChannel {
     return supabase()
       .channel(freeChannelName(`portal_conv:${conversationId}`))
       .on(
@@ -130,7 +137,9 @@ export class OfficialService {
         { event: "UPDATE", schema: "public", table: "portal_conversations", filter: `id=eq.${conversationId}` },
         (p) => onUpdate(p.new as Row),
       )
-      .subscribe();
+      .subscribe((status) => {
+        if (status === "SUBSCRIBED") onJoined?.();
+      });
   }
 
   /** New and changed messages of the conversation; remove the channel with `ChatService.unsubscribe`. */
