@@ -1,4 +1,5 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
+import { AppSettings } from "../settings";
 import { supabase } from "../supabase";
 
 export type Row = Record<string, unknown>;
@@ -61,4 +62,9 @@ export async function callForList(fn: string, body: Row, key: string): Promise<R
 export function intOf(v: unknown): number {
   if (typeof v === "number" && Number.isInteger(v)) return v;
   return 0;
+}
+
+/** An address of a reply made whole: links relative to the backend get its origin. */
+export function absoluteBackendUrl(url: string): string {
+  return /^https?:\/\//i.test(url) ? url : new URL(url, AppSettings.backendUrl).toString();
 }

@@ -37,3 +37,7 @@ import "./translate-text.js";
 // Home tabs: the personal home's service requests, with the demo data of the home and services tabs.
 import "./app-personal-home.js";
 import "../seed/personal_home.js";
+// The moderated feed: posts, comments, likes, reports and their review, with demo data.
+import "./app-feed.js";
+import "./app-feed-admin.js";
+import "../seed/feed.js";
