@@ -74,7 +74,12 @@ export function feedSanitize(stem: string): string {
 }
 
 /** The object path of one upload: "<user>/<batch>/<unique>-<stem><ext>". */
-export function feedObjectPath(userId: string, batch: string, fileName: string, clock: FeedClock = systemClock): string {
+export function feedObjectPath(
+  userId: string,
+  batch: string,
+  fileName: string,
+  clock: FeedClock = systemClock,
+): string {
   return `${userId}/${batch}/${feedUuidish(clock)}-${feedSanitize(feedStem(fileName))}${feedExt(fileName)}`;
 }
 
@@ -148,9 +153,17 @@ export class FeedService {
     return isMap(r.post) ? withAbsoluteMedia(r.post) : {};
   }
 
-  static async _uploadOne(userId: string, batch: string, name: string, bytes: Uint8Array, contentType: string): Promise<string> {
+  static async _uploadOne(
+    userId: string,
+    batch: string,
+    name: string,
+    bytes: Uint8Array,
+    contentType: string,
+  ): Promise<string> {
     const path = feedObjectPath(userId, batch, name, FeedService.clock);
-    const { error } = await supabase().storage.from(BUCKET).upload(path, bytes, { cacheControl: "3600", upsert: false, contentType });
+    const { error } = await supabase()
+      .storage.from(BUCKET)
+      .upload(path, bytes, { cacheControl: "3600", upsert: false, contentType });
     if (error) throw error;
     return path;
   }
@@ -202,7 +215,11 @@ export class FeedService {
     return { cursor: cursorOf(r), reports: rows(r.reports) };
   }
 
-  static resolveReport(reportId: string, op: "dismiss" | "remove_content" | "ban_user", reason?: string | null): Promise<Row> {
+  static resolveReport(
+    reportId: string,
+    op: "dismiss" | "remove_content" | "ban_user",
+    reason?: string | null,
+  ): Promise<Row> {
     const body: Row = { action: "resolve_report", report_id: reportId, op };
     if (reason !== undefined && reason !== null) body.reason = reason;
     return FeedService._call("app-feed-admin", body);

@@ -39,7 +39,16 @@ function firstAtOrAfter(offsets: number[], y: number): number {
 }
 
 /** A scrolling list of message rows that keeps the newest in view while the user is at the end. */
-export function ChatMessageList({ count, keyOf, renderRow, handle, anchor = "end", onViewport, footer, testId = "chat-list" }: ChatMessageListProps) {
+export function ChatMessageList({
+  count,
+  keyOf,
+  renderRow,
+  handle,
+  anchor = "end",
+  onViewport,
+  footer,
+  testId = "chat-list",
+}: ChatMessageListProps) {
   const stick = anchor === "end";
   const scroller = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new Map<string, number>());
@@ -73,7 +82,7 @@ export function ChatMessageList({ count, keyOf, renderRow, handle, anchor = "end
     setViewport((v) =>
       v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight },
     );
-  }, []);
+  }, [stick]);
 
   const viewportListener = useRef(onViewport);
   viewportListener.current = onViewport;

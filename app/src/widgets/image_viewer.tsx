@@ -45,7 +45,9 @@ export function showImageViewer(url: string): void {
 export function showImagePager(urls: readonly string[], initialIndex: number): void {
   if (urls.length === 0) return;
   const start = Math.min(Math.max(0, initialIndex), urls.length - 1);
-  void Overlays.showDialog((close) => <ImageViewerDialog urls={urls} initialIndex={start} maxScale={4} pager close={() => close()} />);
+  void Overlays.showDialog((close) => (
+    <ImageViewerDialog urls={urls} initialIndex={start} maxScale={4} pager close={() => close()} />
+  ));
 }
 
 interface Pointer {
@@ -80,7 +82,13 @@ export function ImageViewerDialog({
   const blob = useRef<Blob | null>(null);
   const mounted = useRef(true);
   const pointers = useRef(new Map<number, Pointer>());
-  const gesture = useRef<{ moved: boolean; startDist: number; startScale: number; last: Pointer | null; startX: number }>({
+  const gesture = useRef<{
+    moved: boolean;
+    startDist: number;
+    startScale: number;
+    last: Pointer | null;
+    startX: number;
+  }>({
     startX: 0,
     moved: false,
     startDist: 0,
@@ -198,7 +206,13 @@ export function ImageViewerDialog({
       </div>
       {pager ? (
         <>
-          <button type="button" className="z-image-viewer-close" aria-label="close" onClick={close} data-testid="image-viewer-close">
+          <button
+            type="button"
+            className="z-image-viewer-close"
+            aria-label="close"
+            onClick={close}
+            data-testid="image-viewer-close"
+          >
             <IonIcon icon={closeIcon} />
           </button>
           {list.length > 1 ? (
