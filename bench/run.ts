@@ -32,6 +32,13 @@ async function main(): Promise<void> {
   }
 
   try {
+    const { runBookingsBench } = await import("./bookings.js");
+    for (const [k, v] of Object.entries(await runBookingsBench())) add(k, v);
+  } catch (e) {
+    add("bookings", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
     for (const [k, v] of Object.entries(await (await import("./feed.js")).runFeedBench())) add(k, v);
   } catch (e) {
     add("feed", `not run: ${e instanceof Error ? e.message : String(e)}`);

@@ -32,8 +32,8 @@ export interface E2E {
   db: Db;
   settings: Settings;
   browser: Browser;
-  /** A fresh browser profile with a phone viewport and touch. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh browser profile with a phone viewport and touch, in the given time zone (the machine's by default). */
+  newPhone(opts?: { timezoneId?: string }): Promise<{ context: BrowserContext; page: Page }>;
   /**
    * Stops the backend, dropping every connection, and starts it again on the same address over the
    * same database; `whileDown` runs in between.
@@ -68,8 +68,9 @@ export async function startE2E(opts: { launchArgs?: string[] } = {}): Promise<E2
     db,
     settings,
     browser,
-    async newPhone() {
+    async newPhone(opts = {}) {
       const context = await browser.newContext({
+        ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
         baseURL: server.url,
         viewport: { width: 393, height: 851 },
         deviceScaleFactor: 2,

@@ -39,7 +39,7 @@ function putOptional(body: Row, key: string, value: string | null | undefined): 
 }
 
 /** Signed addresses may come relative to the backend's root. */
-const absolute = absoluteBackendUrl;
+export const absolute = absoluteBackendUrl;
 
 /** Client of "app-official-chat": the customer's side of the support conversations. */
 export class OfficialService {
