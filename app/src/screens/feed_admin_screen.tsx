@@ -6,12 +6,10 @@ import { useMounted } from "../platform/use_mounted";
 import { FeedService } from "../services/feed_service";
 import type { Row } from "../services/server_function";
 import { PageScaffold } from "../widgets/page_scaffold";
-import { feedAgo, feedAskReason, FeedPostCard } from "../widgets/feed_post_card";
+import { feedAgo, feedAskReason, FeedPostCard, feedText } from "../widgets/feed_post_card";
 import "./feed_admin_screen.css";
 
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-}
+const str = feedText;
 function isMap(v: unknown): v is Row {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -60,8 +58,24 @@ function useTabList(load: () => Promise<Row[]>) {
   useEffect(() => {
     void refresh();
   }, [refresh]);
-  const remove = (row: Row) => mounted.current && setItems((old) => old.filter((x) => x !== row));
-  return { items, loading, refresh, remove };
+  /**
+   * Decides on a row: asks a reason first when `reasonHint` is given (a cancel ends it), then sends;
+   * the row leaves the list on success and stays, silently, on failure.
+   */
+  const act = async (row: Row, reasonHint: string | null, send: (reason: string | null) => Promise<unknown>) => {
+    let reason: string | null = null;
+    if (reasonHint !== null) {
+      reason = await feedAskReason(reasonHint);
+      if (reason === null) return;
+    }
+    try {
+      await send(reason);
+      if (mounted.current) setItems((old) => old.filter((x) => x !== row));
+    } catch {
+      /* silent: the row stays */
+    }
+  };
+  return { items, loading, refresh, act };
 }
 
 function TabBody({
@@ -111,20 +125,11 @@ const loadReports = async () => (await FeedService.reportQueue()).reports;
 
 function PendingTab() {
   const l = useAppL10n();
-  const { items, loading, refresh, remove } = useTabList(loadPending);
-  const decide = async (post: Row, approve: boolean) => {
-    let reason: string | null = null;
-    if (!approve) {
-      reason = await feedAskReason(l.feed_reject_reason_hint);
-      if (reason === null) return;
-    }
-    try {
-      await FeedService.reviewPost(str(post.id), approve, reason);
-      remove(post);
-    } catch {
-      /* silent: the post stays */
-    }
-  };
+  const { items, loading, refresh, act } = useTabList(loadPending);
+  const decide = (post: Row, approve: boolean) =>
+    act(post, approve ? null : l.feed_reject_reason_hint, (reason) =>
+      FeedService.reviewPost(str(post.id), approve, reason),
+    );
   return (
     <TabBody
       loading={loading}
@@ -171,20 +176,11 @@ function PendingTab() {
 
 function ReportsTab() {
   const l = useAppL10n();
-  const { items, loading, refresh, remove } = useTabList(loadReports);
-  const resolve = async (r: Row, op: "dismiss" | "remove_content" | "ban_user") => {
-    let reason: string | null = null;
-    if (op === "ban_user") {
-      reason = await feedAskReason(l.feed_reject_reason_hint);
-      if (reason === null) return;
-    }
-    try {
-      await FeedService.resolveReport(str(r.id), op, reason);
-      remove(r);
-    } catch {
-      /* silent: the report stays */
-    }
-  };
+  const { items, loading, refresh, act } = useTabList(loadReports);
+  const resolve = (r: Row, op: "dismiss" | "remove_content" | "ban_user") =>
+    act(r, op === "ban_user" ? l.feed_reject_reason_hint : null, (reason) =>
+      FeedService.resolveReport(str(r.id), op, reason),
+    );
   return (
     <TabBody
       loading={loading}

@@ -10,12 +10,10 @@ import type { Row } from "../services/server_function";
 import { supabase } from "../supabase";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { UserAvatar } from "../widgets/user_avatar";
-import { feedAgo, feedAskReason, feedConfirm, FeedPostCard } from "../widgets/feed_post_card";
+import { feedAgo, feedAskReason, feedConfirm, FeedPostCard, feedText } from "../widgets/feed_post_card";
 import "./feed_post_screen.css";
 
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-}
+const str = feedText;
 function num(v: unknown, missing: number): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : missing;
 }

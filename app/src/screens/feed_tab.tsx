@@ -16,7 +16,7 @@ import { useMounted } from "../platform/use_mounted";
 import { FeedService } from "../services/feed_service";
 import type { Row } from "../services/server_function";
 import { ChatMessageList } from "../widgets/chat_message_list";
-import { FeedPostCard, feedScreens } from "../widgets/feed_post_card";
+import { FeedPostCard, feedScreens, feedText } from "../widgets/feed_post_card";
 import "./feed_tab.css";
 
 export { feedAgo, feedAskReason, feedConfirm, FeedPostCard } from "../widgets/feed_post_card";
@@ -29,9 +29,7 @@ feedScreens.post = lazy(() => import("./feed_post_screen"));
 /** Scrolling this close to the end loads the next page. */
 const LOAD_AHEAD_PX = 400;
 
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-}
+const str = feedText;
 
 export function FeedTab() {
   const l = useAppL10n();

@@ -16,9 +16,11 @@ import "./feed_post_card.css";
 
 // One post of the feed, as every feed screen draws it, and the small dialogs they share.
 
-function str(v: unknown): string {
+/** A row value as text: "" for a missing one. */
+export function feedText(v: unknown): string {
   return typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
 }
+const str = feedText;
 function count(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
