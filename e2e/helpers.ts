@@ -65,3 +65,9 @@ export async function androidBack(page: Page): Promise<void> {
     run(0);
   });
 }
+
+/** A 1×1 PNG. */
+export const PNG_1X1 = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);

@@ -19,15 +19,19 @@ export function storageExtension(fileName: string): string {
   return ext.length <= MAX_EXTENSION && /^[A-Za-z0-9]+$/.test(ext) ? `.${ext.toLowerCase()}` : "";
 }
 
-/** The file name before the kept extension, reduced to [A-Za-z0-9_-], runs of "_" collapsed, at most 40. */
-export function safeStem(fileName: string): string {
-  const ext = storageExtension(fileName);
-  const stem = ext === "" ? fileName : fileName.slice(0, fileName.lastIndexOf("."));
+/** A stem reduced to [A-Za-z0-9_-], runs of "_" collapsed, at most `max` (40); `fallback` ("file") when empty. */
+export function sanitizeStem(stem: string, opts: { max?: number; fallback?: string } = {}): string {
   const safe = stem
     .replace(/[^A-Za-z0-9_-]/g, "_")
     .replace(/_+/g, "_")
-    .slice(0, MAX_STEM);
-  return safe === "" ? "file" : safe;
+    .slice(0, Math.min(opts.max ?? MAX_STEM, MAX_STEM));
+  return safe === "" ? (opts.fallback ?? "file") : safe;
+}
+
+/** The file name before the kept extension, reduced as `sanitizeStem` does. */
+export function safeStem(fileName: string): string {
+  const ext = storageExtension(fileName);
+  return sanitizeStem(ext === "" ? fileName : fileName.slice(0, fileName.lastIndexOf(".")));
 }
 
 /** Milliseconds in base 36, then `tail` modulo 36^4 as four base-36 digits. */

@@ -14,14 +14,18 @@ async function main(): Promise<void> {
   const running = await startServer(settings, db);
 
   console.log(`Local backend and app: ${running.url}`);
-  if (settings.staticDir && !fs.existsSync(settings.staticDir)) console.log("(the app is not built yet: npm run build)");
+  if (settings.staticDir && !fs.existsSync(settings.staticDir))
+    console.log("(the app is not built yet: npm run build)");
   console.log("Demo accounts (password: the DEMO_PASSWORD setting; see the README for its development default):");
-  const accounts = await db.query<{ email: string; kind: string | null; division: string | null }>(
-    `SELECT u.email, p.kind, p.division FROM auth.users u LEFT JOIN app_profiles p ON p.user_id = u.id
+  const accounts = await db.query<{ email: string; kind: string | null; division: string | null; moderator: boolean }>(
+    `SELECT u.email, p.kind, p.division, EXISTS (SELECT 1 FROM app_feed_moderators m WHERE m.user_id = u.id) AS moderator
+       FROM auth.users u LEFT JOIN app_profiles p ON p.user_id = u.id
       WHERE u.email LIKE '%@demo.test' ORDER BY u.created_at, u.email`,
   );
   for (const a of accounts.rows) {
-    console.log(`  ${a.email.padEnd(24)} ${a.kind ?? ""}${a.division ? " " + a.division : ""}`);
+    console.log(
+      `  ${a.email.padEnd(24)} ${a.kind ?? ""}${a.division ? " " + a.division : ""}${a.moderator ? " moderator" : ""}`,
+    );
   }
 
   const stop = async () => {

@@ -1,7 +1,6 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
-import { AppSettings } from "../settings";
 import { supabase } from "../supabase";
-import { callFunction, isOk, replyError, type Row } from "./server_function";
+import { absoluteBackendUrl, callFunction, isOk, replyError, type Row } from "./server_function";
 import { freeChannelName, subscribeConversationRows } from "./realtime_rows";
 
 const FN = "app-official-chat";
@@ -40,9 +39,7 @@ function putOptional(body: Row, key: string, value: string | null | undefined): 
 }
 
 /** Signed addresses may come relative to the backend's root. */
-export function absolute(url: string): string {
-  return /^https?:\/\//i.test(url) ? url : new URL(url, AppSettings.backendUrl).toString();
-}
+export const absolute = absoluteBackendUrl;
 
 /** Client of "app-official-chat": the customer's side of the support conversations. */
 export class OfficialService {

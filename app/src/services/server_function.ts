@@ -1,4 +1,5 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
+import { AppSettings } from "../settings";
 import { supabase } from "../supabase";
 
 export type Row = Record<string, unknown>;
@@ -84,4 +85,9 @@ export async function callBodyOrThrow(fn: string, body: Row): Promise<Row> {
   const why =
     reply === null ? "unknown" : reply.error === undefined || reply.error === null ? "null" : String(reply.error);
   throw new Error(`${fn} ${String(body.action)} failed: ${why}`);
+}
+
+/** An address of a reply made whole: links relative to the backend get its origin. */
+export function absoluteBackendUrl(url: string): string {
+  return /^https?:\/\//i.test(url) ? url : new URL(url, AppSettings.backendUrl).toString();
 }

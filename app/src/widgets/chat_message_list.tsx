@@ -17,7 +17,14 @@ export interface ChatMessageListProps {
   count: number;
   keyOf: (i: number) => string;
   renderRow: (i: number) => ReactNode;
-  handle: RefObject<ChatMessageListHandle | null>;
+  handle?: RefObject<ChatMessageListHandle | null>;
+  /** "end" (chat): opens at the newest row and keeps it in view; "start" (feeds): opens at the top. */
+  anchor?: "end" | "start";
+  /** Told after every scroll and resize: how far the view is from the end of the content. */
+  onViewport?: (distanceToEnd: number) => void;
+  /** Drawn after the rows (a page spinner), outside the windowing. */
+  footer?: ReactNode;
+  testId?: string;
 }
 
 function firstAtOrAfter(offsets: number[], y: number): number {
@@ -32,12 +39,22 @@ function firstAtOrAfter(offsets: number[], y: number): number {
 }
 
 /** A scrolling list of message rows that keeps the newest in view while the user is at the end. */
-export function ChatMessageList({ count, keyOf, renderRow, handle }: ChatMessageListProps) {
+export function ChatMessageList({
+  count,
+  keyOf,
+  renderRow,
+  handle,
+  anchor = "end",
+  onViewport,
+  footer,
+  testId = "chat-list",
+}: ChatMessageListProps) {
+  const stick = anchor === "end";
   const scroller = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new Map<string, number>());
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
   const [, setMeasured] = useState(0);
-  const atEnd = useRef(true);
+  const atEnd = useRef(stick);
   const frame = useRef<number | null>(null);
 
   // Recomputed on every render (measurements live in a ref); a few thousand additions.
@@ -49,8 +66,8 @@ export function ChatMessageList({ count, keyOf, renderRow, handle }: ChatMessage
   let start: number;
   let end: number;
   if (viewport.height <= 0) {
-    start = Math.max(0, count - INITIAL_ROWS);
-    end = count;
+    start = stick ? Math.max(0, count - INITIAL_ROWS) : 0;
+    end = stick ? count : Math.min(count, INITIAL_ROWS);
   } else {
     start = firstAtOrAfter(offsets, Math.max(0, viewport.top - OVERSCAN_PX));
     end = Math.min(count, firstAtOrAfter(offsets, viewport.top + viewport.height + OVERSCAN_PX) + 1);
@@ -59,11 +76,16 @@ export function ChatMessageList({ count, keyOf, renderRow, handle }: ChatMessage
   const readViewport = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    atEnd.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 48;
+    const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
+    if (stick) atEnd.current = distance <= 48;
+    viewportListener.current?.(distance);
     setViewport((v) =>
       v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight },
     );
-  }, []);
+  }, [stick]);
+
+  const viewportListener = useRef(onViewport);
+  viewportListener.current = onViewport;
 
   const scrollToEnd = useCallback(() => {
     const el = scroller.current;
@@ -74,6 +96,7 @@ export function ChatMessageList({ count, keyOf, renderRow, handle }: ChatMessage
   }, [readViewport]);
 
   useEffect(() => {
+    if (!handle) return;
     handle.current = { scrollToEnd };
     return () => {
       handle.current = null;
@@ -133,12 +156,13 @@ export function ChatMessageList({ count, keyOf, renderRow, handle }: ChatMessage
     );
   }
   return (
-    <div className="z-chat-list" ref={scroller} onScroll={readViewport} data-testid="chat-list">
+    <div className="z-chat-list" ref={scroller} onScroll={readViewport} data-testid={testId}>
       <div className="z-chat-list-inner" style={{ height: total }}>
         <div className="z-chat-list-window" style={{ transform: `translateY(${offsets[start]}px)` }}>
           {rows}
         </div>
       </div>
+      {footer}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
-import { downloadOutline, imageOutline } from "ionicons/icons";
+import { close as closeIcon, downloadOutline, imageOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { Files } from "../platform/file_share";
@@ -8,6 +8,8 @@ import "./image_viewer.css";
 
 const MIN_SCALE = 1;
 const MAX_SCALE = 5;
+/** A sideways drag this long at scale 1 turns the page. */
+const SWIPE_PX = 50;
 
 /** How the viewer gets an image's bytes and hands a copy to the share sheet; tests swap it. */
 export interface ImageViewerIo {
@@ -36,13 +38,43 @@ export function showImageViewer(url: string): void {
   void Overlays.showDialog((close) => <ImageViewerDialog url={url} close={() => close()} />);
 }
 
+/**
+ * Opens images as sideways pages from `initialIndex`, each zoomable 1–4 times, with a close button
+ * and the page count; nothing opens without an address.
+ */
+export function showImagePager(urls: readonly string[], initialIndex: number): void {
+  if (urls.length === 0) return;
+  const start = Math.min(Math.max(0, initialIndex), urls.length - 1);
+  void Overlays.showDialog((close) => (
+    <ImageViewerDialog urls={urls} initialIndex={start} maxScale={4} pager close={() => close()} />
+  ));
+}
+
 interface Pointer {
   x: number;
   y: number;
 }
 
-export function ImageViewerDialog({ url, close }: { url: string; close: () => void }) {
+export function ImageViewerDialog({
+  url: single,
+  urls,
+  initialIndex = 0,
+  maxScale = MAX_SCALE,
+  pager = false,
+  close,
+}: {
+  url?: string;
+  urls?: readonly string[];
+  initialIndex?: number;
+  maxScale?: number;
+  /** Pages with a close button and a page line, no download; a tap does not close. */
+  pager?: boolean;
+  close: () => void;
+}) {
   const l = useAppL10n();
+  const list = urls ?? (single !== undefined ? [single] : []);
+  const [index, setIndex] = useState(initialIndex);
+  const url = list[index] ?? "";
   const [src, setSrc] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   const [downloading, setDownloading] = useState(false);
@@ -50,7 +82,14 @@ export function ImageViewerDialog({ url, close }: { url: string; close: () => vo
   const blob = useRef<Blob | null>(null);
   const mounted = useRef(true);
   const pointers = useRef(new Map<number, Pointer>());
-  const gesture = useRef<{ moved: boolean; startDist: number; startScale: number; last: Pointer | null }>({
+  const gesture = useRef<{
+    moved: boolean;
+    startDist: number;
+    startScale: number;
+    last: Pointer | null;
+    startX: number;
+  }>({
+    startX: 0,
     moved: false,
     startDist: 0,
     startScale: 1,
@@ -60,6 +99,10 @@ export function ImageViewerDialog({ url, close }: { url: string; close: () => vo
   useEffect(() => {
     mounted.current = true;
     let objectUrl: string | null = null;
+    setSrc(null);
+    setFailed(false);
+    setView({ scale: 1, x: 0, y: 0 });
+    blob.current = null;
     io.fetchImage(url).then(
       (b) => {
         if (!mounted.current) return;
@@ -87,7 +130,7 @@ export function ImageViewerDialog({ url, close }: { url: string; close: () => vo
     }
   };
 
-  const clampScale = (s: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
+  const clampScale = (s: number) => Math.min(maxScale, Math.max(MIN_SCALE, s));
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
     return Math.hypot(a.x - b.x, a.y - b.y);
@@ -96,7 +139,10 @@ export function ImageViewerDialog({ url, close }: { url: string; close: () => vo
   const onPointerDown = (e: ReactPointerEvent) => {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     const g = gesture.current;
-    if (pointers.current.size === 1) g.moved = false;
+    if (pointers.current.size === 1) {
+      g.moved = false;
+      g.startX = e.clientX;
+    }
     if (pointers.current.size === 2) {
       g.startDist = distance();
       g.startScale = view.scale;
@@ -121,7 +167,13 @@ export function ImageViewerDialog({ url, close }: { url: string; close: () => vo
   };
   const onPointerUp = (e: ReactPointerEvent) => {
     pointers.current.delete(e.pointerId);
-    if (pointers.current.size === 0 && !gesture.current.moved) close();
+    if (pointers.current.size !== 0) return;
+    const dx = e.clientX - gesture.current.startX;
+    if (list.length > 1 && view.scale === 1 && Math.abs(dx) >= SWIPE_PX) {
+      setIndex((i) => Math.min(list.length - 1, Math.max(0, i + (dx < 0 ? 1 : -1))));
+      return;
+    }
+    if (!gesture.current.moved && !pager) close();
   };
   const onWheel = (e: WheelEvent) => {
     const scale = clampScale(view.scale * (e.deltaY < 0 ? 1.15 : 1 / 1.15));
@@ -152,7 +204,25 @@ export function ImageViewerDialog({ url, close }: { url: string; close: () => vo
           <IonSpinner name="crescent" className="z-image-viewer-spinner" />
         )}
       </div>
-      <div className="z-image-viewer-actions">
+      {pager ? (
+        <>
+          <button
+            type="button"
+            className="z-image-viewer-close"
+            aria-label="close"
+            onClick={close}
+            data-testid="image-viewer-close"
+          >
+            <IonIcon icon={closeIcon} />
+          </button>
+          {list.length > 1 ? (
+            <div className="z-image-viewer-page" data-testid="image-viewer-page">
+              {index + 1} / {list.length}
+            </div>
+          ) : null}
+        </>
+      ) : null}
+      <div className="z-image-viewer-actions" hidden={pager}>
         {downloading ? (
           <IonSpinner name="crescent" className="z-image-viewer-spinner" />
         ) : (

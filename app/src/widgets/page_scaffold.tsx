@@ -4,14 +4,27 @@ import type { ReactNode } from "react";
 import { usePage } from "../platform/navigator";
 
 /** A pushed page: app bar with a back arrow and a title, then the content. */
-export function PageScaffold({ title, actions, children, white }: { title: string; actions?: ReactNode; children?: ReactNode; white?: boolean }) {
+export function PageScaffold({
+  title,
+  actions,
+  children,
+  white,
+  onBack,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children?: ReactNode;
+  white?: boolean;
+  /** What the back arrow does instead of closing the page without a result. */
+  onBack?: () => void;
+}) {
   const page = usePage();
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar className={white ? "z-white-bar" : undefined}>
           <div className="z-appbar">
-            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
+            <button className="z-appbar-back" aria-label="back" onClick={() => (onBack ? onBack() : page.pop())}>
               <IonIcon icon={arrowBack} />
             </button>
             <div className="z-appbar-title">{title}</div>

@@ -44,3 +44,7 @@ import "../seed/suppliers.js";
 import "./app-calendar.js";
 import "./app-booking.js";
 import "../seed/bookings.js";
+// The moderated feed: posts, comments, likes, reports and their review, with demo data.
+import "./app-feed.js";
+import "./app-feed-admin.js";
+import "../seed/feed.js";

@@ -24,6 +24,8 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { key: "staff_all", email: "staff.all@demo.test", displayName: "Sora Manager", kind: "staff", division: "ALL" },
   { key: "supplier_zm", email: "dealer.zm@demo.test", displayName: "Tokai Auto Dealer", kind: "supplier", division: "ZM" },
   { key: "supplier_ze", email: "school.ze@demo.test", displayName: "Sakura Language School", kind: "supplier", division: "ZE" },
+  // Reviews the feed (a moderator role granted by the feed's demo data).
+  { key: "moderator", email: "moderator@demo.test", displayName: "Mika Moderator", kind: "personal" },
 ];
 
 /** Stable ids so scenarios and tests can name the demo users. */
