@@ -31,6 +31,14 @@ async function main(): Promise<void> {
     add("chat", `not run: ${e instanceof Error ? e.message : String(e)}`);
   }
 
+  for (const [k, v] of Object.entries(
+    await import("./ocr.js").then(
+      (m) => m.runOcrBench(),
+      (e: unknown) => ({ ocr: `not run: ${String(e)}` }),
+    ),
+  ))
+    add(k, v);
+
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log("\nbenchmark".padEnd(width + 1) + "  value");
   for (const [k, v] of rows) console.log(k.padEnd(width) + "  " + v);
