@@ -354,6 +354,7 @@ function TextDialog({
     maxLength: max,
     placeholder: hint,
     autoFocus: true,
+    "data-autofocus": "",
     className: "z-cd-input",
     "data-testid": `${testId}-input`,
     onChange: (e: { target: { value: string } }) => setValue(e.target.value.slice(0, max)),

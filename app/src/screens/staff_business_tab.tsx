@@ -1,77 +1,82 @@
 import { IonContent, IonIcon } from "@ionic/react";
 import { chevronForward, createOutline, documentTextOutline, receiptOutline } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
+import { truckOutline } from "../widgets/truck_icon";
 import "./staff_business_tab.css";
+
+const StaffSupplierInviteScreen = lazy(() => import("./staff_supplier_invite_screen"));
+const StaffContractListScreen = lazy(() => import("./staff_list_screens").then((m) => ({ default: m.StaffContractListScreen })));
+const StaffInvoiceListScreen = lazy(() => import("./staff_list_screens").then((m) => ({ default: m.StaffInvoiceListScreen })));
 
 export type StaffBusinessTabProps = { division: string };
 
-interface BizTile {
-  key: string;
+interface BizItem {
   icon: string;
   accent: string;
   title: string;
   subtitle: string;
-  open: () => Promise<ReactNode>;
+  key: string;
+  open: () => ReactNode;
 }
 
-/** The division's tool menu; each tile opens its screen as a full page. */
+/** The division's tool menu: one tile per staff tool. */
 export function StaffBusinessTab({ division }: StaffBusinessTabProps) {
   const l = useAppL10n();
   const nav = useNavigator();
-  const lists = () => import("./staff_list_screens");
-  const tiles: BizTile[] = [
+  const items: BizItem[] = [
     {
-      key: "contract",
       icon: createOutline,
       accent: "#1B2B5E",
       title: l.staff_biz_contract_title,
       subtitle: l.staff_biz_contract_sub,
-      open: async () => {
-        const { StaffContractListScreen } = await lists();
-        return <StaffContractListScreen division={division} />;
-      },
+      key: "contract",
+      open: () => <StaffContractListScreen division={division} />,
     },
     {
-      key: "invoice",
       icon: receiptOutline,
       accent: "#9A7B3E",
       title: l.staff_biz_invoice_title,
       subtitle: l.staff_biz_invoice_sub,
-      open: async () => {
-        const { StaffInvoiceListScreen } = await lists();
-        return <StaffInvoiceListScreen receiptMode={false} />;
-      },
+      key: "invoice",
+      open: () => <StaffInvoiceListScreen receiptMode={false} />,
     },
     {
-      key: "receipt",
       icon: documentTextOutline,
       accent: "#16936B",
       title: l.staff_biz_receipt_title,
       subtitle: l.staff_biz_receipt_sub,
-      open: async () => {
-        const { StaffInvoiceListScreen } = await lists();
-        return <StaffInvoiceListScreen receiptMode={true} />;
-      },
+      key: "receipt",
+      open: () => <StaffInvoiceListScreen receiptMode={true} />,
+    },
+    {
+      icon: truckOutline,
+      accent: "#3A8E7A",
+      title: l.staff_biz_invite_supplier_title,
+      subtitle: l.staff_biz_invite_supplier_sub,
+      key: "supplier_invite",
+      open: () => <StaffSupplierInviteScreen division={division} />,
     },
   ];
-  const open = async (tile: BizTile) => {
-    const page = await tile.open();
-    void nav.push(() => page);
-  };
   return (
     <IonContent>
-      <div className="z-biz" data-testid="tab-staff_business_tab">
+      <div className="z-biz-page" data-testid="tab-staff_business_tab">
         <h2 className="z-biz-heading">{l.staff_biz_menu_title}</h2>
-        {tiles.map((t) => (
-          <button key={t.key} className="z-biz-tile" data-testid={`biz-${t.key}`} onClick={() => void open(t)}>
-            <span className="z-biz-icon" style={{ color: t.accent, background: `${t.accent}1F` }}>
-              <IonIcon icon={t.icon} />
+        {items.map((it) => (
+          <button
+            key={it.key}
+            type="button"
+            className="z-biz-tile"
+            data-testid={`biz-${it.key}`}
+            onClick={() => void nav.push(() => <Suspense fallback={null}>{it.open()}</Suspense>)}
+          >
+            <span className="z-biz-icon" style={{ color: it.accent, background: `${it.accent}1F` }}>
+              <IonIcon icon={it.icon} />
             </span>
-            <span className="z-biz-texts">
-              <b>{t.title}</b>
-              <small>{t.subtitle}</small>
+            <span className="z-biz-text">
+              <span className="z-biz-title">{it.title}</span>
+              <span className="z-biz-sub">{it.subtitle}</span>
             </span>
             <IonIcon icon={chevronForward} className="z-biz-chevron" />
           </button>

@@ -42,3 +42,6 @@ import "./app-staff.js";
 import "./app-contract.js";
 import "./extract-company-info.js";
 import "../seed/staff_workspace.js";
+// Supplier portal, sign-ups and staff review, with their demo data.
+import "./app-supplier.js";
+import "../seed/suppliers.js";
