@@ -14,6 +14,7 @@ import { parseIsoDate } from "../utils/dates";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { templatesFor, type ContractSpec } from "./contract/contract_specs";
+import { useSupplierRows } from "./supplier_rows";
 import "./staff_list_screens.css";
 
 const GREEN = "#16936B";
@@ -282,21 +283,8 @@ export function StaffContractListScreen({ division }: { division: string }) {
   const l = useAppL10n();
   const nav = useNavigator();
   const mounted = useMounted();
-  const requests = useRef(0);
-  const [rows, setRows] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const load = useCallback(async () => {
-    const n = ++requests.current;
-    const list = await StaffClient.listContracts();
-    if (!mounted.current || n !== requests.current) return;
-    setRows(list);
-    setLoading(false);
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // The loading flag is not set again, so a reload keeps the cards until the new rows arrive.
+  const { rows, loading, load } = useSupplierRows(StaffClient.listContracts);
 
   const openPdf = async (row: Row) => {
     const r = await StaffClient.getContractPdfUrl(text(row.id));
