@@ -1,4 +1,4 @@
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { setupIonicReact } from "@ionic/react";
 import { afterEach } from "vitest";
 
@@ -13,4 +13,8 @@ class IntersectionObserverStub {
 (globalThis as unknown as { IntersectionObserver: unknown }).IntersectionObserver = IntersectionObserverStub;
 
 setupIonicReact({ mode: "md" });
+
+// Lazily loaded screens are transformed on first use; with every test file running at once that can take
+// longer than the one-second default wait.
+configure({ asyncUtilTimeout: 5000 });
 afterEach(cleanup);
