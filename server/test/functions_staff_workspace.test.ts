@@ -3,7 +3,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { INVOICE_STATUS_EXAMPLES } from "@norvexa/common/invoice_status";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signTokenHash } from "../src/functions/app-contract.js";
-import { MAX_EXTRACT_BYTES } from "../src/functions/extract-company-info.js";
+import { extractInput, MAX_EXTRACT_BYTES } from "../src/functions/extract-company-info.js";
 import { readCompanyInfo } from "../src/ocr/company_info.js";
 import { pdfTextLayer, stopRecognition } from "../src/ocr/recognize.js";
 import { renderPdf } from "../src/pdf.js";
@@ -374,6 +374,15 @@ describe("reading a company register extract", () => {
     const r = await extract(body);
     expect(r.status).toBeUndefined();
     expect(r).toMatchObject({ ok: false, error: code });
+  });
+
+  it("refuses a file over the limit before decoding it", () => {
+    const justOver = "A".repeat(Math.ceil(MAX_EXTRACT_BYTES / 3) * 4 + 4);
+    expect(() => extractInput({ image_base64: justOver, media_type: "image/png" })).toThrow(
+      expect.objectContaining({ code: "file_too_large" }),
+    );
+    const atLimit = Buffer.alloc(MAX_EXTRACT_BYTES).toString("base64");
+    expect(extractInput({ image_base64: atLimit, media_type: "application/pdf" }).bytes.length).toBe(MAX_EXTRACT_BYTES);
   });
 
   it("reads the fields from a PDF's text layer", async () => {
