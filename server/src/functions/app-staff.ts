@@ -2,8 +2,17 @@ import { isPaidInvoice } from "@norvexa/common/invoice_status";
 import type { Db } from "../db.js";
 import { defineFunction, fail, requireUser, type FnContext, type Handler } from "../fn.js";
 import { sendMail } from "../mail.js";
+import { renderPdf } from "../pdf.js";
 import { uuidArg } from "./common.js";
-import { receiptPdfPath, renderReceiptPdf, storeGeneratedPdf, yen, type InvoiceDoc } from "./staff_documents.js";
+import {
+  ensureGeneratedPdf,
+  receiptPdfPath,
+  renderInvoicePdf,
+  renderReceiptPdf,
+  storeGeneratedPdf,
+  yen,
+  type InvoiceDoc,
+} from "./staff_documents.js";
 import { requireStaff, signedLink } from "./workbench_common.js";
 
 /** Longest list one call returns; the newest rows first. */
@@ -59,6 +68,8 @@ const listInvoices: Handler = async (ctx) => {
 const getInvoicePdf: Handler = async (ctx, body) => {
   const division = await staffDivision(ctx);
   const inv = await visibleInvoice(ctx.db, division, uuidArg(body, "invoice_id"));
+  if (!inv.pdf_path) fail("no_pdf");
+  await ensureGeneratedPdf(ctx.db, inv.pdf_path, () => renderInvoicePdf(inv));
   const url = await signedLink(ctx.settings, inv.pdf_path);
   if (!url) fail("no_pdf");
   return { url };
@@ -104,6 +115,9 @@ const sendReceipt: Handler = async (ctx, body) => {
 
 interface ContractRow {
   id: string;
+  title: string;
+  contract_number: string;
+  customer_name: string;
   status: string;
   signed_at: string | null;
   pdf_path: string | null;
@@ -122,11 +136,22 @@ const listContracts: Handler = async (ctx) => {
 const getContractPdf: Handler = async (ctx, body) => {
   const division = await staffDivision(ctx);
   const r = await ctx.db.query<ContractRow>(
-    `SELECT id, status, signed_at, pdf_path FROM app_contracts WHERE id = $1 AND ${visibleTo(2)}`,
+    `SELECT id, title, contract_number, customer_name, status, signed_at, pdf_path FROM app_contracts WHERE id = $1 AND ${visibleTo(2)}`,
     [uuidArg(body, "contract_id"), division],
   );
   const c = r.rows[0];
   if (!c) fail("not_found");
+  if (!c.pdf_path) fail("no_pdf");
+  await ensureGeneratedPdf(ctx.db, c.pdf_path, () =>
+    renderPdf({
+      title: c.title,
+      note: c.status === "signed" ? "署名済" : c.status === "draft" ? "下書き" : "署名待ち",
+      rows: [
+        ["契約番号", c.contract_number],
+        ["顧客名", c.customer_name],
+      ],
+    }),
+  );
   const url = await signedLink(ctx.settings, c.pdf_path);
   if (!url) fail("no_pdf");
   return { url, draft: c.signed_at === null };

@@ -25,6 +25,18 @@ export async function storeGeneratedPdf(db: Db, path: string, bytes: Buffer): Pr
   });
 }
 
+/**
+ * A generated file that the demo data names but leaves to be drawn on first use (drawing every demo PDF while
+ * seeding would slow each fresh database down).
+ */
+export async function ensureGeneratedPdf(db: Db, path: string, render: () => Promise<Buffer>): Promise<void> {
+  const r = await db.query("SELECT 1 FROM storage.objects WHERE bucket_id = $1 AND name = $2", [
+    WORKBENCH_BUCKET,
+    path,
+  ]);
+  if (r.rows.length === 0) await storeGeneratedPdf(db, path, await render());
+}
+
 export interface InvoiceDoc {
   invoice_number: string;
   customer_name: string;

@@ -1,8 +1,7 @@
 import { CONTRACT_SPECS } from "@norvexa/common/contract_templates";
 import { INVOICE_STATUS_EXAMPLES } from "@norvexa/common/invoice_status";
 import type { Db } from "../db.js";
-import { renderPdf } from "../pdf.js";
-import { contractPdfPath, invoicePdfPath, renderInvoicePdf, storeGeneratedPdf } from "../functions/staff_documents.js";
+import { contractPdfPath, invoicePdfPath } from "../functions/staff_documents.js";
 import { demoAccount, DEMO_ORG } from "./accounts.js";
 import { addDemoStep, type SeedContext } from "./index.js";
 import { DEMO_WORKBENCH as W } from "./workbench.js";
@@ -61,20 +60,9 @@ async function invoice(db: Db, inv: SeedInvoice): Promise<void> {
       hoursAgo(inv.createdHoursAgo),
     ],
   );
-  if (!inv.pdf) return;
-  const { id, created_at } = r.rows[0];
-  const path = invoicePdfPath(id);
-  await storeGeneratedPdf(
-    db,
-    path,
-    await renderInvoicePdf({
-      invoice_number: inv.number,
-      customer_name: inv.name,
-      total_amount: inv.amount,
-      created_at,
-    }),
-  );
-  await db.query("UPDATE app_invoices SET pdf_path = $2 WHERE id = $1", [id, path]);
+  // The PDF itself is drawn when it is first opened.
+  if (inv.pdf)
+    await db.query("UPDATE app_invoices SET pdf_path = $2 WHERE id = $1", [r.rows[0].id, invoicePdfPath(r.rows[0].id)]);
 }
 
 async function seedStaffWorkspace({ db }: SeedContext): Promise<void> {
@@ -168,18 +156,6 @@ async function seedStaffWorkspace({ db }: SeedContext): Promise<void> {
   ];
   for (const [i, [id, status, signedAt, number]] of contracts.entries()) {
     const path = contractPdfPath(id);
-    await storeGeneratedPdf(
-      db,
-      path,
-      await renderPdf({
-        title: za.title,
-        note: status === "signed" ? "署名済" : status === "draft" ? "下書き" : "署名待ち",
-        rows: [
-          ["契約番号", number],
-          ["甲 会社名", DEMO_ORG.name],
-        ],
-      }),
-    );
     await db.query(
       `INSERT INTO app_contracts (id, division, template_key, contract_number, customer_name, title, amount, customer_email, status, signed_at, pdf_path, created_at)
        VALUES ($1, 'ZA', 'ZA', $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
