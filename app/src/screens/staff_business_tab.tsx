@@ -1,5 +1,5 @@
 import { IonContent, IonIcon } from "@ionic/react";
-import { chevronForward } from "ionicons/icons";
+import { chevronForward, createOutline, documentTextOutline, receiptOutline } from "ionicons/icons";
 import { lazy, Suspense, type ReactNode } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
@@ -7,6 +7,8 @@ import { truckOutline } from "../widgets/truck_icon";
 import "./staff_business_tab.css";
 
 const StaffSupplierInviteScreen = lazy(() => import("./staff_supplier_invite_screen"));
+const StaffContractListScreen = lazy(() => import("./staff_list_screens").then((m) => ({ default: m.StaffContractListScreen })));
+const StaffInvoiceListScreen = lazy(() => import("./staff_list_screens").then((m) => ({ default: m.StaffInvoiceListScreen })));
 
 export type StaffBusinessTabProps = { division: string };
 
@@ -24,6 +26,30 @@ export function StaffBusinessTab({ division }: StaffBusinessTabProps) {
   const l = useAppL10n();
   const nav = useNavigator();
   const items: BizItem[] = [
+    {
+      icon: createOutline,
+      accent: "#1B2B5E",
+      title: l.staff_biz_contract_title,
+      subtitle: l.staff_biz_contract_sub,
+      key: "contract",
+      open: () => <StaffContractListScreen division={division} />,
+    },
+    {
+      icon: receiptOutline,
+      accent: "#9A7B3E",
+      title: l.staff_biz_invoice_title,
+      subtitle: l.staff_biz_invoice_sub,
+      key: "invoice",
+      open: () => <StaffInvoiceListScreen receiptMode={false} />,
+    },
+    {
+      icon: documentTextOutline,
+      accent: "#16936B",
+      title: l.staff_biz_receipt_title,
+      subtitle: l.staff_biz_receipt_sub,
+      key: "receipt",
+      open: () => <StaffInvoiceListScreen receiptMode={true} />,
+    },
     {
       icon: truckOutline,
       accent: "#3A8E7A",

@@ -37,6 +37,11 @@ import "./translate-text.js";
 // Home tabs: the personal home's service requests, with the demo data of the home and services tabs.
 import "./app-personal-home.js";
 import "../seed/personal_home.js";
+// Staff workspace: invoices, receipts, contracts, the register-extract reader, and their demo data.
+import "./app-staff.js";
+import "./app-contract.js";
+import "./extract-company-info.js";
+import "../seed/staff_workspace.js";
 // Supplier portal, sign-ups and staff review, with their demo data.
 import "./app-supplier.js";
 import "../seed/suppliers.js";
