@@ -37,3 +37,7 @@ import "./translate-text.js";
 // Home tabs: the personal home's service requests, with the demo data of the home and services tabs.
 import "./app-personal-home.js";
 import "../seed/personal_home.js";
+// Organisations and HR: departments, invitations, customer organisations opened by staff, HR tools.
+import "./admin-create-org.js";
+import "./app-hr.js";
+import "../seed/hr.js";

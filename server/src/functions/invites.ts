@@ -1,5 +1,7 @@
+import { randomInt } from "node:crypto";
 import type { Db } from "../db.js";
 import { fail } from "../fn.js";
+import type { Settings } from "../settings.js";
 
 export type InviteKind = "employee" | "general" | "org";
 
@@ -20,9 +22,7 @@ export function normaliseCode(raw: string): string {
  * cannot both take the last use. Refusals carry the codes the app shows texts for.
  */
 export async function lockUsableInvite(tx: Db, code: string): Promise<Invite> {
-  const r = await tx.query<
-    Invite & { max_uses: number | null; use_count: number; revoked: boolean; expired: boolean }
-  >(
+  const r = await tx.query<Invite & { max_uses: number | null; use_count: number; revoked: boolean; expired: boolean }>(
     `SELECT code, kind, org_id, role, max_uses, use_count,
             revoked_at IS NOT NULL AS revoked,
             expires_at IS NOT NULL AND expires_at <= now() AS expired
@@ -61,4 +61,40 @@ export async function addMember(
     [orgId, userId, role, displayName],
   );
   if (r.affectedRows === 0) fail("already_member");
+}
+
+/** Symbols of issued codes: capitals and digits that cannot be mistaken for one another. */
+const ISSUED_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+const ISSUED_CODE_LENGTH = 8;
+
+export interface NewInvite {
+  kind: InviteKind;
+  orgId: string;
+  role: "admin" | "member" | null;
+  /** null: any number of uses. */
+  maxUses: number | null;
+  /** null: never expires. */
+  validDays: number | null;
+  createdBy: string;
+}
+
+/** Issues a fresh random code; a clash with an existing one draws again. */
+export async function issueInvite(db: Db, invite: NewInvite): Promise<string> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    let code = "";
+    for (let i = 0; i < ISSUED_CODE_LENGTH; i++) code += ISSUED_CODE_ALPHABET[randomInt(ISSUED_CODE_ALPHABET.length)];
+    const r = await db.query(
+      `INSERT INTO app_invites (code, kind, org_id, role, max_uses, expires_at, created_by)
+       VALUES ($1, $2, $3, $4, $5, CASE WHEN $6::int IS NULL THEN NULL ELSE now() + make_interval(days => $6::int) END, $7)
+       ON CONFLICT (code) DO NOTHING`,
+      [code, invite.kind, invite.orgId, invite.role, invite.maxUses, invite.validDays, invite.createdBy],
+    );
+    if (r.affectedRows === 1) return code;
+  }
+  throw new Error("could not draw a free invitation code");
+}
+
+/** The link that opens the app with a code. */
+export function inviteLink(settings: Settings, code: string): string {
+  return `${settings.publicAppUrl}?invite=${encodeURIComponent(code)}`;
 }

@@ -1,0 +1,131 @@
+import { jstDay, jstMidnight } from "../functions/hr_common.js";
+import { demoAccount, DEMO_ORG } from "./accounts.js";
+import { addDemoStep, type SeedContext } from "./index.js";
+
+/** The demo company's office, where its members clock in. */
+export const DEMO_OFFICE = {
+  id: "00000000-0000-4000-8000-0000000c0001",
+  name: "Head office",
+  address: "1-9-1 Marunouchi, Chiyoda-ku, Tokyo",
+  latitude: 35.68123,
+  longitude: 139.76712,
+  radius: 200,
+};
+
+export const DEMO_DEPTS = {
+  sales: { id: "00000000-0000-4000-8000-0000000c0101", name: "Sales" },
+  operations: { id: "00000000-0000-4000-8000-0000000c0102", name: "Operations" },
+};
+
+const at = (day: string, hhmm: string) =>
+  new Date(jstMidnight(day).getTime() + (Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3))) * 60_000);
+
+/** The last `n` Japanese weekdays before today, oldest first. */
+function pastWeekdays(n: number): string[] {
+  const days: string[] = [];
+  for (let back = 1; days.length < n && back < 30; back++) {
+    const day = jstDay(new Date(Date.now() - back * 86_400_000));
+    const weekday = new Date(`${day}T00:00:00Z`).getUTCDay();
+    if (weekday !== 0 && weekday !== 6) days.unshift(day);
+  }
+  return days;
+}
+
+async function seedHr({ db }: SeedContext): Promise<void> {
+  const owner = demoAccount("owner").id;
+  const employee = demoAccount("employee").id;
+  const org = DEMO_ORG.id;
+
+  await db.query("INSERT INTO hr_attendance_settings (org_id, geofence_mode) VALUES ($1, 'warn')", [org]);
+  await db.query(
+    `INSERT INTO hr_work_locations (id, org_id, name, address, latitude, longitude, geofence_radius)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    [
+      DEMO_OFFICE.id,
+      org,
+      DEMO_OFFICE.name,
+      DEMO_OFFICE.address,
+      DEMO_OFFICE.latitude,
+      DEMO_OFFICE.longitude,
+      DEMO_OFFICE.radius,
+    ],
+  );
+  for (const [i, d] of [DEMO_DEPTS.sales, DEMO_DEPTS.operations].entries()) {
+    await db.query("INSERT INTO app_departments (id, org_id, name, sort) VALUES ($1, $2, $3, $4)", [
+      d.id,
+      org,
+      d.name,
+      i,
+    ]);
+  }
+  await db.query("UPDATE app_org_members SET title = 'CEO' WHERE org_id = $1 AND user_id = $2", [org, owner]);
+  await db.query(
+    "UPDATE app_org_members SET title = 'Account manager', department_id = $3 WHERE org_id = $1 AND user_id = $2",
+    [org, employee, DEMO_DEPTS.sales.id],
+  );
+
+  const year = Number(jstDay(new Date()).slice(0, 4));
+  for (const user of [owner, employee]) {
+    for (const [type, total] of [
+      ["annual", 10],
+      ["sick", 5],
+    ] as const) {
+      await db.query(
+        "INSERT INTO hr_leave_balances (org_id, user_id, year, leave_type, total_days, used_days) VALUES ($1, $2, $3, $4, $5, 0)",
+        [org, user, year, type, total],
+      );
+    }
+  }
+
+  // A week of the employee's punches at the office, one day a little late, with a lunch outing.
+  const days = pastWeekdays(5);
+  for (const [i, day] of days.entries()) {
+    const inAt = i === 2 ? "09:42" : "08:5" + String(i);
+    for (const [type, time] of [
+      ["clock_in", inAt],
+      ["clock_out", "18:0" + String(i)],
+    ] as const) {
+      await db.query(
+        `INSERT INTO hr_attendance (org_id, user_id, type, occurred_at, gps_lat, gps_lng, gps_accuracy, work_location_id,
+                                    distance_m, within_geofence)
+         VALUES ($1, $2, $3, $4, $5, $6, 12, $7, 35, true)`,
+        [org, employee, type, at(day, time), DEMO_OFFICE.latitude + 0.0003, DEMO_OFFICE.longitude, DEMO_OFFICE.id],
+      );
+    }
+    await db.query("INSERT INTO hr_breaks (org_id, user_id, reason, start_at, end_at) VALUES ($1, $2, $3, $4, $5)", [
+      org,
+      employee,
+      i === 1 ? "Client visit" : "Lunch",
+      at(day, "12:00"),
+      at(day, i === 1 ? "13:30" : "12:45"),
+    ]);
+  }
+  const lastDay = days[days.length - 1];
+  await db.query("INSERT INTO hr_daily_reports (org_id, user_id, work_date, content) VALUES ($1, $2, $3, $4)", [
+    org,
+    employee,
+    lastDay,
+    "Visited two clients about the spring campaign; prepared the quote for Sakura Foods.",
+  ]);
+
+  const inDays = (n: number) => jstDay(new Date(Date.now() + n * 86_400_000));
+  await db.query(
+    `INSERT INTO hr_leave_requests (org_id, applicant_user_id, leave_type, start_date, end_date, reason)
+     VALUES ($1, $2, 'annual', $3, $4, 'Family trip')`,
+    [org, employee, inDays(14), inDays(15)],
+  );
+  await db.query(
+    `INSERT INTO hr_expenses (org_id, applicant_user_id, amount, category, description) VALUES
+       ($1, $2, 1280, 'transport', 'Train to client office'),
+       ($1, $2, 4500, 'meal', 'Lunch meeting with Sakura Foods')`,
+    [org, employee],
+  );
+  await db.query(
+    `INSERT INTO hr_tasks (org_id, title, description, assigner_user_id, assignee_user_id, due_date, priority) VALUES
+       ($1, 'Send the spring campaign quote', 'Sakura Foods asked for two options', $2, $3, $4, 'high'),
+       ($1, 'Update the customer list', NULL, $2, $3, $5, 'normal')`,
+    [org, owner, employee, inDays(2), inDays(7)],
+  );
+}
+
+addDemoStep(seedHr);
