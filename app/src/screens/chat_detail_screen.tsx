@@ -10,7 +10,7 @@ import { FriendService } from "../services/friend_service";
 import type { Row } from "../services/server_function";
 import { ZCard } from "../theme";
 import { UserAvatar } from "../widgets/user_avatar";
-import { errorText } from "./chat_room_state";
+import { errorText } from "../utils/error_text";
 
 export type ChatDetailResult = { left: true } | { renamed: string };
 

@@ -70,6 +70,7 @@ import {
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
 import { MsgBodyText } from "../widgets/msg_body_text";
+import { errorText } from "../utils/error_text";
 import { UserAvatar } from "../widgets/user_avatar";
 import type { ChatDetailResult } from "./chat_detail_screen";
 import {
@@ -611,7 +612,7 @@ export function ChatRoom(props: ChatRoomProps) {
       quality: 82,
     });
     } catch (e) {
-      Overlays.showBar(l.chat_image_send_failed(errorTextOf(e)));
+      Overlays.showBar(l.chat_image_send_failed(errorText(e)));
       return;
     }
     const images = (camera ? picked.slice(0, 1) : picked.slice(0, MAX_ATTACHMENTS)).map((p, i) => ({
@@ -1105,9 +1106,6 @@ function ForwardPicker({
   );
 }
 
-function errorTextOf(e: unknown): string {
-  return e instanceof Error ? `Exception: ${e.message}` : String(e);
-}
 
 async function confirmDialog(title: string, message: string, confirm: string, l: AppL10n): Promise<boolean> {
   const answer = await Overlays.showAlert({

@@ -62,3 +62,40 @@ export function intOf(v: unknown): number {
   if (typeof v === "number" && Number.isInteger(v)) return v;
   return 0;
 }
+
+/** The reply's "error" written as text: "null" when a map names none, "unknown" when the reply is not a map. */
+export function errorAsText(reply: Row | null): string {
+  if (reply === null) return "unknown";
+  const e = reply.error;
+  if (e === undefined || e === null) return "null";
+  return typeof e === "string" ? e : JSON.stringify(e);
+}
+
+/** Sends a body whose "action" names the operation; a failure raises "<fn> <action> failed: <error as text>". */
+export async function callBodyOrThrow(fn: string, body: Row): Promise<Row> {
+  const reply = await callFunction(fn, body);
+  if (!isOk(reply)) throw new Error(`${fn} ${String(body.action)} failed: ${errorAsText(reply)}`);
+  return reply;
+}
+
+/** A reply value as rows: a list whose elements must all be maps (anything else raises), or else an empty list. */
+export function rowList(v: unknown): Row[] {
+  if (!Array.isArray(v)) return [];
+  return v.map((e) => {
+    if (!isMap(e)) throw new TypeError("a row of the reply is not a map");
+    return e;
+  });
+}
+
+/** The reply's "row" as a map; raises when there is none. */
+export function replyRow(reply: Row): Row {
+  const row = reply.row;
+  if (!isMap(row)) throw new TypeError("the reply holds no row");
+  return row;
+}
+
+/** A failure that carries the server's error text alone, or "failed" when the reply names none. */
+export function bareFailure(reply: Row | null): Error {
+  const e = reply?.error;
+  return new Error(e === undefined || e === null || e === "" ? "failed" : String(e));
+}

@@ -81,3 +81,16 @@ export function addDays(t: Date, n: number): Date {
   r.setDate(r.getDate() + n);
   return r;
 }
+
+/** Today's local bounds as UTC instants: 00:00:00.000 to 23:59:59.000 of the local day of `now`. */
+export function todayBounds(now: Date = new Date()): { start: string; end: string } {
+  const start = startOfLocalDay(now);
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 0);
+  return { start: utcInstant(start), end: utcInstant(end) };
+}
+
+/** A month's local bounds as UTC instants: 00:00 of its first day to 00:00 of the next month's first day. */
+export function monthBounds(year: number, month: number): { start: string; end: string } {
+  // Month 13 of a year is January of the next: the date constructor rolls it over.
+  return { start: utcInstant(new Date(year, month - 1, 1)), end: utcInstant(new Date(year, month, 1)) };
+}

@@ -69,13 +69,7 @@ const redeemInvite: Handler = async (ctx, body) => {
         "SELECT COALESCE(nickname, display_name) AS name FROM app_profiles WHERE user_id = $1",
         [userId],
       );
-      await addMember(
-        tx,
-        invite.org_id,
-        userId,
-        employee ? (invite.role ?? "member") : "owner",
-        displayName.rows[0]?.name ?? null,
-      );
+      await addMember(tx, invite.org_id, userId, employee ? (invite.role ?? "member") : "owner", displayName.rows[0]?.name ?? null);
       await tx.query(
         `INSERT INTO app_profiles (user_id, kind) VALUES ($1, $2)
          ON CONFLICT (user_id) DO UPDATE SET kind = EXCLUDED.kind, updated_at = now()

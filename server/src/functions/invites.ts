@@ -22,7 +22,9 @@ export function normaliseCode(raw: string): string {
  * cannot both take the last use. Refusals carry the codes the app shows texts for.
  */
 export async function lockUsableInvite(tx: Db, code: string): Promise<Invite> {
-  const r = await tx.query<Invite & { max_uses: number | null; use_count: number; revoked: boolean; expired: boolean }>(
+  const r = await tx.query<
+    Invite & { max_uses: number | null; use_count: number; revoked: boolean; expired: boolean }
+  >(
     `SELECT code, kind, org_id, role, max_uses, use_count,
             revoked_at IS NOT NULL AS revoked,
             expires_at IS NOT NULL AND expires_at <= now() AS expired
