@@ -31,6 +31,13 @@ async function main(): Promise<void> {
     add("chat", `not run: ${e instanceof Error ? e.message : String(e)}`);
   }
 
+  try {
+    const { runHrBench } = await import("./hr.js");
+    for (const [k, v] of Object.entries(await runHrBench())) add(k, v);
+  } catch (e) {
+    add("hr", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log("\nbenchmark".padEnd(width + 1) + "  value");
   for (const [k, v] of rows) console.log(k.padEnd(width) + "  " + v);
