@@ -7,7 +7,8 @@ import { CallScreen } from "../src/screens/call_screen";
 import { CallService } from "../src/services/call_service";
 import { PushService } from "../src/services/push_service";
 import { AppSettings } from "../src/settings";
-import { CallMiniBar, formatElapsed } from "../src/widgets/call_mini_bar";
+import { formatElapsed } from "../src/widgets/call_elapsed";
+import { CallMiniBar } from "../src/widgets/call_mini_bar";
 import { installFakeClient } from "./fakes";
 import { renderPage } from "./render";
 

@@ -8,6 +8,7 @@ import { FakeOverlayDriver, Overlays } from "../src/platform/overlays";
 import { MemoryStore, Preferences } from "../src/platform/preferences";
 import { FakePushChannel, PushChannels, type PushMessage } from "../src/platform/push_channel";
 import { NotificationsScreen, notificationTime } from "../src/screens/notifications_screen";
+import { PUSH_ROUTES } from "../src/screens/push_routes";
 import { AccountUnread } from "../src/services/account_unread";
 import { CallService } from "../src/services/call_service";
 import { ChatReload } from "../src/services/chat_unread";
@@ -38,6 +39,7 @@ beforeEach(() => {
   prefs = new MemoryStore();
   Preferences.use(prefs);
   PushService.resetForTests();
+  PushService.setRoutes(PUSH_ROUTES);
   LocalNotificationService.resetForTests();
   NotificationUnread.notifier.value = 0;
   AccountUnread.notifier.value = new Set();
@@ -153,6 +155,23 @@ describe("routing of pushes", () => {
     channel.receiveInBackground(push({ account_uid: OTHER }));
     await waitFor(async () => expect(await Preferences.getStringList("zg_unread_accounts")).toEqual([OTHER, ME]));
     expect(NotificationUnread.notifier.value).toBe(2);
+  });
+});
+
+describe("a push tapped before the shell registered its routes", () => {
+  it("opens its page once the routes arrive, and only once", async () => {
+    PushService.resetForTests();
+    const view = mountRoot();
+    await waitFor(() => expect(PushService.navigatorKey.current).not.toBeNull());
+    await PushService.handleOpened(push({ type: "repair_reported" }));
+    const pages = () => document.querySelectorAll(".z-appbar-title");
+    expect(pages()).toHaveLength(0);
+    PushService.setRoutes(PUSH_ROUTES);
+    await waitFor(() => expect([...pages()].map((t) => t.textContent)).toEqual([appL10nEn.staff_biz_re_repair_title]));
+    PushService.setRoutes(PUSH_ROUTES);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pages()).toHaveLength(1);
+    view.unmount();
   });
 });
 

@@ -12,14 +12,8 @@ import { FavoritesScreen, favoriteTitle, folderLabel } from "../src/screens/favo
 import { fileSizeText, FilesScreen } from "../src/screens/files_screen";
 import { ChatService } from "../src/services/chat_service";
 import { FavoritesService } from "../src/services/favorites_service";
-import {
-  FilesService,
-  offeredMimeType,
-  safeStem,
-  storageExtension,
-  storagePath,
-  uniquePrefix,
-} from "../src/services/files_service";
+import { FilesService, offeredMimeType, storagePath } from "../src/services/files_service";
+import { OBJECT_NAME, safeStem, storageExtension, uniquePrefix } from "@norvexa/common/stored_file_names";
 import { OfficialService } from "../src/services/official_service";
 import type { Row } from "../src/services/server_function";
 import { setSupabaseForTests } from "../src/supabase";
@@ -258,7 +252,8 @@ describe("storage path naming", () => {
     const path = storagePath(name, { orgId: ORG }, clock);
     expect(path).toBe(`${ORG}/${prefix}-${stem}${ext}`);
     expect(path.split("/")).toHaveLength(2);
-    expect(path.split("/")[1]).toMatch(/^[0-9a-z]+-[A-Za-z0-9_-]+(\.[a-z0-9]{1,10})?$/);
+    // The backend's upload rules accept the name the app forms.
+    expect(path.split("/")[1]).toMatch(OBJECT_NAME);
   });
 
   it("puts conversation attachments under conv/, the conversation winning over the organization", () => {

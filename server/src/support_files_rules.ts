@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { OBJECT_NAME, objectName, uniquePrefix } from "@norvexa/common/stored_file_names";
 import type { Caller } from "./caller.js";
 import type { Db } from "./db.js";
 import { isUuid } from "./functions/common.js";
@@ -57,38 +58,13 @@ export function isConversationMember(db: Db, conversationId: string, userId: str
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Object names: "<unique prefix>-<safe stem><extension>". Nothing of a user's file name reaches a
-// path except the stem reduced to [A-Za-z0-9_-] and an extension of letters and digits.
+// Object paths: a folder, then an object name as the app and the backend both form it.
 
-const MAX_STEM = 40;
-const MAX_EXTENSION = 10;
-export const OBJECT_NAME = /^[0-9a-z]{4,24}-[A-Za-z0-9_-]{1,40}(\.[a-z0-9]{1,10})?$/;
 const ID_SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** The extension kept in a path, dot included; "" unless it is 1 to 10 letters or digits. */
-export function extensionOf(fileName: string): string {
-  const dot = fileName.lastIndexOf(".");
-  if (dot <= 0) return "";
-  const ext = fileName.slice(dot + 1);
-  return ext.length <= MAX_EXTENSION && /^[A-Za-z0-9]+$/.test(ext) ? `.${ext.toLowerCase()}` : "";
-}
-
-export function safeStemOf(fileName: string): string {
-  const ext = extensionOf(fileName);
-  const stem = ext === "" ? fileName : fileName.slice(0, fileName.lastIndexOf("."));
-  const safe = stem
-    .replace(/[^A-Za-z0-9_-]/g, "_")
-    .replace(/_+/g, "_")
-    .slice(0, MAX_STEM);
-  return safe === "" ? "file" : safe;
-}
 
 /** A fresh object name for a file; the prefix is the time in base 36 and four random base-36 digits. */
 export function objectNameFor(fileName: string, now = Date.now()): string {
-  const random = randomInt(36 ** 4)
-    .toString(36)
-    .padStart(4, "0");
-  return `${now.toString(36)}${random}-${safeStemOf(fileName)}${extensionOf(fileName)}`;
+  return objectName(fileName, uniquePrefix(now, randomInt(36 ** 4)));
 }
 
 export type AppFilePath =

@@ -15,7 +15,7 @@ import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { usePage } from "../platform/navigator";
 import { useValueListenable } from "../platform/value_notifier";
 import { CallService, isCallOver, type CallInfo } from "../services/call_service";
-import { CALL_END_PAUSE_MS, formatElapsed, useCallElapsed } from "../widgets/call_mini_bar";
+import { CALL_END_PAUSE_MS, formatElapsed, useCallElapsed } from "../widgets/call_elapsed";
 import { UserAvatar } from "../widgets/user_avatar";
 
 export function callStatusLine(call: CallInfo, elapsed: number, l: AppL10n): string {

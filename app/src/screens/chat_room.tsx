@@ -8,14 +8,9 @@ import {
   cameraOutline,
   close as closeIcon,
   copyOutline,
-  documentTextOutline,
   happyOutline,
-  imageOutline,
   keypadOutline,
-  locationSharp,
-  refreshOutline,
   returnDownBackOutline,
-  send as sendIcon,
   trashOutline,
   videocamOutline,
   folderOutline,
@@ -25,18 +20,7 @@ import {
   ellipsisHorizontal,
   locationOutline,
 } from "ionicons/icons";
-import {
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-} from "react";
+import { lazy, useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { AppClipboard } from "../platform/clipboard";
 import { Pickers, type PickedFile } from "../platform/image_picker";
@@ -50,26 +34,14 @@ import { Files } from "../platform/file_share";
 import { Overlays } from "../platform/overlays";
 import { Urls } from "../platform/url_launcher";
 import { useValueListenable } from "../platform/value_notifier";
-import {
-  callStatusText,
-  fmtDivider,
-  hasDivider,
-  lastOutIndex,
-  msgPlainText,
-  parseCallRecord,
-  showsName,
-  type ChatMsg,
-} from "../services/chat_message";
+import { fmtDivider, hasDivider, lastOutIndex, msgPlainText, showsName, type ChatMsg } from "../services/chat_message";
 import { FilesService } from "../services/files_service";
-import {
-  ChatFileDragSource,
-  confirmFileSelection,
-  confirmImageSelection,
-  MAX_ATTACHMENTS,
-} from "../widgets/attachment_confirm";
+import { confirmFileSelection, confirmImageSelection, MAX_ATTACHMENTS } from "../widgets/attachment_confirm";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
-import { MsgBodyText } from "../widgets/msg_body_text";
+import { Bubble, ReadLabel, SystemLine, TimeDivider } from "../widgets/chat_bubble";
+import { ChatMessageList, type ChatMessageListHandle } from "../widgets/chat_message_list";
+import { ChatTextRow } from "../widgets/chat_text_row";
 import { errorText } from "../utils/error_text";
 import { UserAvatar } from "../widgets/user_avatar";
 import type { ChatDetailResult } from "./chat_detail_screen";
@@ -97,369 +69,8 @@ export const CHAT_EMOJI = [
 ];
 
 const BRAND_INITIAL = "N";
-const GOLD_GRADIENT = "linear-gradient(135deg, #C9A24B, #E3C67A)";
 const REVOKE_WINDOW_MS = 24 * 3600 * 1000;
 const JUMP_RETRIES_MS = [80, 200, 500];
-const LONG_PRESS_MS = 480;
-
-// -------------------------------------------------------------------------------------------------
-// The message list draws only the rows on screen (plus a margin), so its cost does not grow with
-// the history. Row heights are measured as rows appear; unmeasured rows count an estimate.
-
-const ESTIMATED_ROW = 72;
-const OVERSCAN_PX = 600;
-/** Rows drawn before the list knows its own height (the first frame, tests without layout). */
-const INITIAL_ROWS = 30;
-
-interface ListHandle {
-  scrollToEnd(): void;
-}
-
-interface ListProps {
-  count: number;
-  keyOf: (i: number) => string;
-  renderRow: (i: number) => ReactNode;
-  handle: RefObject<ListHandle | null>;
-}
-
-function firstAtOrAfter(offsets: number[], y: number): number {
-  let lo = 0;
-  let hi = offsets.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1] <= y) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function VirtualList({ count, keyOf, renderRow, handle }: ListProps) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const heights = useRef(new Map<string, number>());
-  const [viewport, setViewport] = useState({ top: 0, height: 0 });
-  const [, setMeasured] = useState(0);
-  const atEnd = useRef(true);
-  const frame = useRef<number | null>(null);
-
-  // Recomputed on every render (measurements live in a ref); a few thousand additions.
-  const offsets = new Array<number>(count + 1);
-  offsets[0] = 0;
-  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i] + (heights.current.get(keyOf(i)) ?? ESTIMATED_ROW);
-  const total = offsets[count];
-
-  let start: number;
-  let end: number;
-  if (viewport.height <= 0) {
-    start = Math.max(0, count - INITIAL_ROWS);
-    end = count;
-  } else {
-    start = firstAtOrAfter(offsets, Math.max(0, viewport.top - OVERSCAN_PX));
-    end = Math.min(count, firstAtOrAfter(offsets, viewport.top + viewport.height + OVERSCAN_PX) + 1);
-  }
-
-  const readViewport = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    atEnd.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 48;
-    setViewport((v) =>
-      v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight },
-    );
-  }, []);
-
-  const scrollToEnd = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    atEnd.current = true;
-    el.scrollTop = el.scrollHeight;
-    readViewport();
-  }, [readViewport]);
-
-  useEffect(() => {
-    handle.current = { scrollToEnd };
-    return () => {
-      handle.current = null;
-    };
-  }, [handle, scrollToEnd]);
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    readViewport();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => {
-      if (atEnd.current) el.scrollTop = el.scrollHeight;
-      readViewport();
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [readViewport]);
-
-  // While the newest message is in view, keep it there as rows are measured or added.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el && atEnd.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
-  });
-
-  const onHeight = useCallback((key: string, index: number, h: number) => {
-    const old = heights.current.get(key) ?? ESTIMATED_ROW;
-    if (old === h && heights.current.has(key)) return;
-    heights.current.set(key, h);
-    const el = scroller.current;
-    // A row above the view grew or shrank: keep what the user reads where it is.
-    if (el && !atEnd.current && offsetsRef.current[index] < el.scrollTop) el.scrollTop += h - old;
-    if (frame.current === null) {
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
-        setMeasured((n) => n + 1);
-      });
-    }
-  }, []);
-  const offsetsRef = useRef(offsets);
-  offsetsRef.current = offsets;
-
-  useEffect(
-    () => () => {
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-    },
-    [],
-  );
-
-  const rows: ReactNode[] = [];
-  for (let i = start; i < end; i++) {
-    const key = keyOf(i);
-    rows.push(
-      <MeasuredRow key={key} rowKey={key} index={i} onHeight={onHeight}>
-        {renderRow(i)}
-      </MeasuredRow>,
-    );
-  }
-  return (
-    <div className="z-chat-list" ref={scroller} onScroll={readViewport} data-testid="chat-list">
-      <div className="z-chat-list-inner" style={{ height: total }}>
-        <div className="z-chat-list-window" style={{ transform: `translateY(${offsets[start]}px)` }}>
-          {rows}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-function MeasuredRow({
-  rowKey,
-  index,
-  onHeight,
-  children,
-}: {
-  rowKey: string;
-  index: number;
-  onHeight: (key: string, index: number, h: number) => void;
-  children: ReactNode;
-}) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const indexRef = useRef(index);
-  indexRef.current = index;
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const report = () => {
-      const h = el.getBoundingClientRect().height;
-      if (h > 0) onHeight(rowKey, indexRef.current, h);
-    };
-    report();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(report);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [rowKey, onHeight]);
-  return (
-    <div ref={ref} className="z-chat-row" data-testid="chat-row">
-      {children}
-    </div>
-  );
-}
-
-// -------------------------------------------------------------------------------------------------
-// Bubbles
-
-interface BubbleProps {
-  m: ChatMsg;
-  showName: boolean;
-  uid: string | null;
-  roomTitle: string;
-  l: AppL10n;
-  onActions: (m: ChatMsg) => void;
-  onImage: (url: string) => void;
-  onFile: (m: ChatMsg) => void;
-  onLocation: (m: ChatMsg) => void;
-}
-
-function useLongPress(run: (() => void) | null) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  if (!run) return {};
-  return {
-    onContextMenu: (e: { preventDefault: () => void }) => {
-      e.preventDefault();
-      cancel();
-      run();
-    },
-    onTouchStart: () => {
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        run();
-      }, LONG_PRESS_MS);
-    },
-    onTouchMove: cancel,
-    onTouchEnd: cancel,
-    onTouchCancel: cancel,
-  };
-}
-
-function avatarOf(m: ChatMsg, uid: string | null, roomTitle: string, l: AppL10n) {
-  if (m.mine)
-    return <UserAvatar userId={uid} name={l.files_uploader_me} size={38} radius={9} gradient={GOLD_GRADIENT} />;
-  const name = m.senderName || Array.from(roomTitle)[0] || "·";
-  return <UserAvatar userId={m.senderUserId} name={name} size={38} radius={9} />;
-}
-
-function ImagePlaceholder({ icon }: { icon?: string }) {
-  return <div className="z-img-placeholder">{icon ? <IonIcon icon={icon} /> : <IonSpinner name="crescent" />}</div>;
-}
-
-function ImageBubble({ url, onOpen }: { url: string | null; onOpen: (url: string) => void }) {
-  const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
-  const [shownUrl, setShownUrl] = useState(url);
-  if (shownUrl !== url) {
-    setShownUrl(url);
-    setState("loading");
-  }
-  if (url === null) return <ImagePlaceholder />;
-  return (
-    <button type="button" className="z-bubble-image" onClick={() => onOpen(url)} data-testid="bubble-image">
-      {state !== "ok" && <ImagePlaceholder icon={state === "failed" ? imageOutline : undefined} />}
-      {state !== "failed" && (
-        <img
-          src={url}
-          alt=""
-          onLoad={() => setState("ok")}
-          onError={() => setState("failed")}
-          style={state === "ok" ? undefined : { display: "none" }}
-        />
-      )}
-    </button>
-  );
-}
-
-const Bubble = memo(function Bubble({
-  m,
-  showName,
-  uid,
-  roomTitle,
-  l,
-  onActions,
-  onImage,
-  onFile,
-  onLocation,
-}: BubbleProps) {
-  const press = useLongPress(m.isRevoked || m.msgType === "call" ? null : () => onActions(m));
-  const side = m.mine ? "z-msg-mine" : "z-msg-theirs";
-  if (m.isRevoked) {
-    return (
-      <div className={`z-msg ${side}`}>
-        {avatarOf(m, uid, roomTitle, l)}
-        <div className="z-bubble-revoked" data-testid="bubble-revoked">
-          {l.msg_revoked_placeholder}
-        </div>
-      </div>
-    );
-  }
-  let body: ReactNode;
-  switch (m.msgType) {
-    case "sticker":
-      body = <div className="z-bubble-sticker">{m.content}</div>;
-      break;
-    case "image":
-      body = (
-        <ChatFileDragSource>
-          <ImageBubble url={m.imageUrl} onOpen={onImage} />
-        </ChatFileDragSource>
-      );
-      break;
-    case "location":
-      body = (
-        <button
-          type="button"
-          className="z-bubble-card z-bubble-location"
-          onClick={() => onLocation(m)}
-          data-testid="bubble-location"
-        >
-          <IonIcon icon={locationSharp} className="z-bubble-card-icon" />
-          <span>
-            <b>{l.chat_location_label}</b>
-            <small>{l.chat_location_tap_hint}</small>
-          </span>
-        </button>
-      );
-      break;
-    case "call": {
-      const call = parseCallRecord(m.content);
-      body = (
-        <div className="z-bubble-card z-bubble-call" data-testid="bubble-call">
-          <IonIcon icon={call.video ? videocamOutline : callOutline} className="z-bubble-card-icon" />
-          <span>
-            <b>{call.video ? l.call_bubble_video : l.call_bubble_voice}</b>
-            <small>{callStatusText(call, l)}</small>
-          </span>
-          <IonIcon icon={refreshOutline} className="z-bubble-call-again" />
-        </div>
-      );
-      break;
-    }
-    default:
-      body =
-        m.file === null ? (
-          <div className="z-bubble-text" data-testid="bubble-text">
-            <MsgBodyText text={m.content} />
-          </div>
-        ) : (
-          <ChatFileDragSource>
-            <button type="button" className="z-bubble-file" onClick={() => onFile(m)} data-testid="bubble-file">
-              <span className="z-bubble-file-tile">
-                <IonIcon icon={documentTextOutline} />
-              </span>
-              <span>
-                <b>{m.file}</b>
-                <small>{l.chat_file_tap_hint}</small>
-              </span>
-            </button>
-          </ChatFileDragSource>
-        );
-  }
-  return (
-    <div className={`z-msg ${side}`}>
-      {avatarOf(m, uid, roomTitle, l)}
-      <div
-        className="z-msg-column"
-        data-shot={m.shotKey}
-        data-msg-id={m.id ?? undefined}
-        data-testid="bubble"
-        {...press}
-      >
-        {showName && <div className="z-msg-name">{m.senderName}</div>}
-        {m.replyQuote ? (
-          <div className="z-msg-quote" data-testid="bubble-quote">
-            {m.replyQuote}
-          </div>
-        ) : null}
-        {body}
-      </div>
-    </div>
-  );
-});
 
 // -------------------------------------------------------------------------------------------------
 // The room
@@ -479,7 +90,7 @@ export function ChatRoom(props: ChatRoomProps) {
   l10nRef.current = l;
   const [ctl] = useState(() => new ChatRoomController(props, () => l10nRef.current));
   const s = useValueListenable(ctl.state);
-  const list = useRef<ListHandle | null>(null);
+  const list = useRef<ChatMessageListHandle | null>(null);
   const [draft, setDraft] = useState("");
   const input = useRef<HTMLInputElement | null>(null);
   const [uid, setUid] = useState<string | null>(null);
@@ -605,12 +216,12 @@ export function ChatRoom(props: ChatRoomProps) {
     let picked: PickedFile[];
     try {
       picked = await Pickers.pick({
-      accept: "image/*",
-      multiple: !camera,
-      capture: camera ? "environment" : undefined,
-      maxWidth: 2000,
-      quality: 82,
-    });
+        accept: "image/*",
+        multiple: !camera,
+        capture: camera ? "environment" : undefined,
+        maxWidth: 2000,
+        quality: 82,
+      });
     } catch (e) {
       Overlays.showBar(l.chat_image_send_failed(errorText(e)));
       return;
@@ -684,7 +295,11 @@ export function ChatRoom(props: ChatRoomProps) {
               label={l.msg_action_share}
               onClick={() => close(() => void ctl.share(m, (t) => TextShare.shareText(t)))}
             />
-            <ActionRow icon={scanOutline} label={l.msg_action_screenshot} onClick={() => close(() => void shotMsg(m))} />
+            <ActionRow
+              icon={scanOutline}
+              label={l.msg_action_screenshot}
+              onClick={() => close(() => void shotMsg(m))}
+            />
             {canRevoke && (
               <ActionRow
                 icon={arrowUndoOutline}
@@ -857,7 +472,7 @@ export function ChatRoom(props: ChatRoomProps) {
                 <IonSpinner name="crescent" />
               </div>
             ) : (
-              <VirtualList count={s.msgs.length} keyOf={keyOf} renderRow={renderRow} handle={list} />
+              <ChatMessageList count={s.msgs.length} keyOf={keyOf} renderRow={renderRow} handle={list} />
             )}
             <div className="z-composer">
               {s.replyTo && (
@@ -869,63 +484,47 @@ export function ChatRoom(props: ChatRoomProps) {
                   </button>
                 </div>
               )}
-              <div className="z-composer-row">
-                {s.uploading > 0 ? (
-                  <span className="z-composer-busy" data-testid="composer-busy">
-                    <IonSpinner name="crescent" />
-                  </span>
-                ) : (
+              <ChatTextRow
+                inputRef={input}
+                value={draft}
+                onChange={setDraft}
+                onSend={send}
+                onFocus={() => {
+                  inputHadFocus.current = true;
+                  if (s.showStickers) ctl.setShowStickers(false);
+                }}
+                leading={
+                  s.uploading > 0 ? (
+                    <span className="z-composer-busy" data-testid="composer-busy">
+                      <IonSpinner name="crescent" />
+                    </span>
+                  ) : (
+                    <button
+                      type="button"
+                      className="z-composer-icon"
+                      aria-label="attach"
+                      onClick={openPlus}
+                      data-testid="composer-plus"
+                    >
+                      <IonIcon icon={add} />
+                    </button>
+                  )
+                }
+                trailing={
                   <button
                     type="button"
                     className="z-composer-icon"
-                    aria-label="attach"
-                    onClick={openPlus}
-                    data-testid="composer-plus"
+                    aria-label="emoji"
+                    data-testid="composer-emoji"
+                    onClick={() => {
+                      input.current?.blur();
+                      ctl.setShowStickers(!s.showStickers);
+                    }}
                   >
-                    <IonIcon icon={add} />
+                    <IonIcon icon={s.showStickers ? keypadOutline : happyOutline} />
                   </button>
-                )}
-                <input
-                  ref={input}
-                  className="z-composer-input"
-                  value={draft}
-                  enterKeyHint="send"
-                  aria-label="message"
-                  data-testid="composer-input"
-                  onChange={(e) => setDraft(e.target.value)}
-                  onFocus={() => {
-                    inputHadFocus.current = true;
-                    if (s.showStickers) ctl.setShowStickers(false);
-                  }}
-                  onKeyDown={(e: KeyboardEvent) => {
-                    if (e.key === "Enter" && !e.nativeEvent.isComposing) {
-                      e.preventDefault();
-                      send();
-                    }
-                  }}
-                />
-                <button
-                  type="button"
-                  className="z-composer-icon"
-                  aria-label="emoji"
-                  data-testid="composer-emoji"
-                  onClick={() => {
-                    input.current?.blur();
-                    ctl.setShowStickers(!s.showStickers);
-                  }}
-                >
-                  <IonIcon icon={s.showStickers ? keypadOutline : happyOutline} />
-                </button>
-                <button
-                  type="button"
-                  className="z-composer-send"
-                  aria-label="send"
-                  onClick={send}
-                  data-testid="composer-send"
-                >
-                  <IonIcon icon={sendIcon} />
-                </button>
-              </div>
+                }
+              />
               <div className="z-composer-notice">{l.chat_civility_notice}</div>
             </div>
             {s.showStickers && (
@@ -981,19 +580,12 @@ function RoomRow({
   onLocation,
 }: RowProps) {
   const m = s.msgs[index];
-  const divider =
-    hasDivider(s.msgs, index) && m.at ? (
-      <div className="z-time-divider" data-testid="time-divider">
-        {fmtDivider(m.at, now, l)}
-      </div>
-    ) : null;
+  const divider = hasDivider(s.msgs, index) && m.at ? <TimeDivider text={fmtDivider(m.at, now, l)} /> : null;
   if (m.system) {
     return (
       <>
         {divider}
-        <div className="z-system-line" data-testid="system-line">
-          <span>{m.content}</span>
-        </div>
+        <SystemLine text={m.content} />
       </>
     );
   }
@@ -1015,11 +607,7 @@ function RoomRow({
         onFile={onFile}
         onLocation={onLocation}
       />
-      {readShown && (
-        <div className={`z-read-label${read ? " z-read" : ""}`} data-testid="read-label">
-          {read ? l.chat_read_label : l.chat_unread_label}
-        </div>
-      )}
+      {readShown && <ReadLabel read={read} l={l} />}
     </>
   );
 }
@@ -1038,7 +626,12 @@ function PlusTile({
   tint?: "gold" | "grey";
 }) {
   return (
-    <button type="button" className={`z-plus-tile${tint ? ` z-tint-${tint}` : ""}`} onClick={onClick} data-testid={testId}>
+    <button
+      type="button"
+      className={`z-plus-tile${tint ? ` z-tint-${tint}` : ""}`}
+      onClick={onClick}
+      data-testid={testId}
+    >
       <span className="z-plus-tile-icon">
         <IonIcon icon={icon} />
       </span>
@@ -1066,15 +659,7 @@ function ActionRow({
   );
 }
 
-function ForwardPicker({
-  targets,
-  l,
-  close,
-}: {
-  targets: ForwardTarget[];
-  l: AppL10n;
-  close: (v?: unknown) => void;
-}) {
+function ForwardPicker({ targets, l, close }: { targets: ForwardTarget[]; l: AppL10n; close: (v?: unknown) => void }) {
   const [picked, setPicked] = useState<string[]>([]);
   return (
     <div className="z-forward-sheet" data-testid="forward-picker">

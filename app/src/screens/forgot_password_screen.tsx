@@ -2,6 +2,7 @@ import { lockOpenOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { currentAppLocale } from "../locale_provider";
+import { hideKeyboard } from "../platform/keyboard";
 import { usePage } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { Overlays } from "../platform/overlays";
@@ -11,7 +12,6 @@ import { supabase } from "../supabase";
 import { isStrongPassword } from "../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField } from "../widgets/text_field";
-import { hideKeyboard } from "./login_screen";
 
 /** The language of the reset mail: Japanese, Chinese, or English for every other language. */
 export function mailLanguage(languageCode: string | null | undefined): "ja" | "zh" | "en" {

@@ -46,11 +46,15 @@ import { ChatReload, ChatUnread } from "../services/chat_unread";
 import { DeviceService } from "../services/device_service";
 import { NotificationService } from "../services/notification_service";
 import { NotificationUnread } from "../services/notification_unread";
+import { PushService } from "../services/push_service";
 import { callFunction, type Row } from "../services/server_function";
 import { AppSettings } from "../settings";
 import { supabase } from "../supabase";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
+import { PUSH_ROUTES } from "./push_routes";
+
+PushService.setRoutes(PUSH_ROUTES);
 
 const ChatTab = lazy(() => import("./chat_tab"));
 const ChatRoom = lazy(() => import("./chat_room"));

@@ -1,11 +1,12 @@
-import { isAuthError, isAuthRetryableFetchError } from "@supabase/supabase-js";
 import { airplane } from "ionicons/icons";
 import { lazy, Suspense, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
+import { hideKeyboard } from "../platform/keyboard";
 import { useNavigator, usePage } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { DeviceService } from "../services/device_service";
 import { callFunction, type Row } from "../services/server_function";
+import { realSleep, signInErrorText, signInWithRetry, type Sleep } from "../services/sign_in";
 import { supabase } from "../supabase";
 import { isStrongPassword } from "../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
@@ -13,53 +14,6 @@ import { TextField } from "../widgets/text_field";
 
 const ForgotPasswordScreen = lazy(() => import("./forgot_password_screen"));
 const SupplierJoinScreen = lazy(() => import("./supplier_join_screen"));
-
-export type SignInFailure = "credentials" | "retryable" | "other";
-
-/** Sorts a sign-in error: wrong credentials are final, network-like errors may be retried. */
-export function classifySignInError(error: unknown): SignInFailure {
-  const text = (error instanceof Error ? error.message : String(error)).toLowerCase();
-  if (["invalid login credentials", "invalid_credentials", "invalid email or password"].some((s) => text.includes(s))) {
-    return "credentials";
-  }
-  const code = isAuthError(error) ? String(error.code ?? "").toLowerCase() : "";
-  if (code === "invalid_credentials") return "credentials";
-  if (isAuthRetryableFetchError(error)) return "retryable";
-  const hints = ["timeout", "upstream", "gateway", "socketexception", "failed host lookup", "connection", "clientexception", "502", "503", "504"];
-  return hints.some((h) => text.includes(h)) ? "retryable" : "other";
-}
-
-/** The red text of the last failed sign-in. */
-export function signInErrorText(l: AppL10n, error: unknown): string {
-  switch (classifySignInError(error)) {
-    case "credentials":
-      return l.login_err_credentials;
-    case "retryable":
-      return l.login_err_busy;
-    default:
-      if (isAuthError(error)) return error.message;
-      return l.login_failed(error instanceof Error ? error.message : String(error));
-  }
-}
-
-export type Sleep = (ms: number) => Promise<void>;
-const realSleep: Sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** Signs in with up to three attempts; network-like failures wait 1.2 s, then 2.4 s. */
-export async function signInWithRetry(email: string, password: string, sleep: Sleep = realSleep): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    let failure: unknown;
-    try {
-      const { error } = await supabase().auth.signInWithPassword({ email, password });
-      if (!error) return;
-      failure = error;
-    } catch (e) {
-      failure = e;
-    }
-    if (classifySignInError(failure) !== "retryable" || attempt >= 3) throw failure;
-    await sleep(attempt * 1200);
-  }
-}
 
 /** The body of "app-register-with-invite", fields in the server's order. */
 export function joinBody(f: { email: string; password: string; code: string; nickname: string; freeSignup: boolean }): Row {
@@ -109,10 +63,6 @@ export function joinErrorText(l: AppL10n, code: string): string {
     default:
       return l.join_err_generic(code);
   }
-}
-
-export function hideKeyboard(): void {
-  (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
 /** Sign in, or join with an invitation code or free sign-up. */

@@ -1,12 +1,13 @@
 import { storefrontOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
+import { hideKeyboard } from "../platform/keyboard";
 import { usePage } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { DeviceService } from "../services/device_service";
+import { signInErrorText, signInWithRetry } from "../services/sign_in";
 import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField } from "../widgets/text_field";
-import { hideKeyboard, signInErrorText, signInWithRetry } from "./login_screen";
 
 /** The supplier entrance: sign-in of supplier accounts (registration arrives with the supplier portal). */
 export function SupplierJoinScreen() {

@@ -1,10 +1,9 @@
+import { objectName, uniquePrefix } from "@norvexa/common/stored_file_names";
 import { supabase } from "../supabase";
 import { callFunction, type Row } from "./server_function";
 
 const BUCKET = "app-files";
 const SIGNED_URL_SECONDS = 3600;
-const MAX_STEM = 40;
-const MAX_EXTENSION = 10;
 const OCTET_STREAM = "application/octet-stream";
 
 const MIME_TYPES: Record<string, string> = {
@@ -52,34 +51,6 @@ export function offeredMimeType(fileName: string): string {
   return (OFFERED_EXTENSIONS as readonly string[]).includes(ext) ? MIME_TYPES[ext] : OCTET_STREAM;
 }
 
-/**
- * The extension kept in an object name, dot included and in lower case: letters and digits only,
- * at most ten of them, else none (so nothing else of the name reaches the path).
- */
-export function storageExtension(fileName: string): string {
-  const dot = fileName.lastIndexOf(".");
-  if (dot <= 0) return "";
-  const ext = fileName.slice(dot + 1);
-  return ext.length <= MAX_EXTENSION && /^[A-Za-z0-9]+$/.test(ext) ? `.${ext.toLowerCase()}` : "";
-}
-
-/** The file name before the kept extension, reduced to [A-Za-z0-9_-], runs of "_" collapsed, at most 40. */
-export function safeStem(fileName: string): string {
-  const ext = storageExtension(fileName);
-  const stem = ext === "" ? fileName : fileName.slice(0, fileName.lastIndexOf("."));
-  const safe = stem
-    .replace(/[^A-Za-z0-9_-]/g, "_")
-    .replace(/_+/g, "_")
-    .slice(0, MAX_STEM);
-  return safe === "" ? "file" : safe;
-}
-
-/** Milliseconds in base 36, then microseconds modulo 36^4 as four base-36 digits. */
-export function uniquePrefix(nowMs: number, nowMicros: number): string {
-  const tail = (Math.floor(nowMicros) % 36 ** 4).toString(36).padStart(4, "0");
-  return `${Math.floor(nowMs).toString(36)}${tail}`;
-}
-
 function microsNow(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
@@ -107,7 +78,7 @@ export function storagePath(
   const folder = convId !== "" ? `conv/${convId}` : orgId;
   if (folder === "") throw new Error("a conversation or an organization is required");
   if (!ID_SEGMENT.test(convId !== "" ? convId : orgId)) throw new Error("invalid conversation or organization id");
-  return `${folder}/${uniquePrefix(clock.ms(), clock.micros())}-${safeStem(fileName)}${storageExtension(fileName)}`;
+  return `${folder}/${objectName(fileName, uniquePrefix(clock.ms(), clock.micros()))}`;
 }
 
 function isMap(v: unknown): v is Row {

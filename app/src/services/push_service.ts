@@ -1,4 +1,4 @@
-import { createElement, type ComponentType } from "react";
+import type { ReactNode } from "react";
 import { createNavigatorKey } from "../platform/navigator";
 import { Preferences } from "../platform/preferences";
 import { PushChannels, type PushMessage, type PushPermission } from "../platform/push_channel";
@@ -13,25 +13,13 @@ import { callFunction, isOk, replyError } from "./server_function";
 const APP_VERSION = "1.1.16";
 const UNREAD_ACCOUNTS_KEY = "zg_unread_accounts";
 
-/** The real-estate staff desk a tapped push of each type opens, loaded only then. */
-const DESK_OF_TYPE = new Map<string, () => Promise<ComponentType>>([
-  [
-    "viewing_requested",
-    () => import("../screens/realestate_viewing_staff_screen").then((m) => m.RealestateViewingStaffScreen),
-  ],
-  [
-    "application_submitted",
-    () => import("../screens/realestate_applications_staff_screen").then((m) => m.RealestateApplicationsStaffScreen),
-  ],
-  [
-    "document_signed",
-    () => import("../screens/realestate_signatures_staff_screen").then((m) => m.RealestateSignaturesStaffScreen),
-  ],
-  [
-    "repair_reported",
-    () => import("../screens/realestate_repairs_staff_screen").then((m) => m.RealestateRepairsStaffScreen),
-  ],
-]);
+/**
+ * What a tapped push opens, by push type, loaded only then; the key `PUSH_ROUTE_NOTIFICATIONS` stands
+ * for any other push of the notification centre. The shell registers the table, so this service
+ * knows no screen.
+ */
+export type PushRoutes = ReadonlyMap<string, () => Promise<() => ReactNode>>;
+export const PUSH_ROUTE_NOTIFICATIONS = "notifications";
 
 const RELOADING_TYPES = new Set(["friend_request", "friend_accepted", "broadcast"]);
 
@@ -63,6 +51,16 @@ export class PushService {
   private static initializing: Promise<void> | null = null;
   private static stopTokenRefresh: (() => void) | null = null;
   private static backgroundQueue: Promise<void> = Promise.resolve();
+  private static routes: PushRoutes | null = null;
+  /** A push tapped before the shell registered its routes (the one that launched the app). */
+  private static pendingOpen: PushMessage | null = null;
+
+  static setRoutes(routes: PushRoutes): void {
+    PushService.routes = routes;
+    const m = PushService.pendingOpen;
+    PushService.pendingOpen = null;
+    if (m) void PushService.openRoute(m);
+  }
 
   static async initFirebase(): Promise<void> {
     if (PushService.initialized) return;
@@ -214,18 +212,26 @@ export class PushService {
         return;
       }
       await PushService.moveCounters(m);
-      const nav = PushService.navigatorKey.current;
-      if (!nav) return;
-      const loadDesk = DESK_OF_TYPE.get(m.data.type ?? "");
-      if (loadDesk) {
-        const Desk = await loadDesk();
-        void nav.push(() => createElement(Desk));
+      await PushService.openRoute(m);
+    } catch {
+      /* a push that cannot be handled is dropped */
+    }
+  }
+
+  private static async openRoute(m: PushMessage): Promise<void> {
+    try {
+      const routes = PushService.routes;
+      if (!routes) {
+        PushService.pendingOpen = m;
         return;
       }
-      if (m.data.notif_id) {
-        const { NotificationsScreen } = await import("../screens/notifications_screen");
-        void nav.push(() => createElement(NotificationsScreen, { orgId: null }));
-      }
+      const type = m.data.type ?? "";
+      const key = routes.has(type) ? type : m.data.notif_id ? PUSH_ROUTE_NOTIFICATIONS : null;
+      const load = key === null ? undefined : routes.get(key);
+      const nav = PushService.navigatorKey.current;
+      if (!load || !nav) return;
+      const render = await load();
+      void nav.push(render);
     } catch {
       /* a push that cannot be handled is dropped */
     }
@@ -260,5 +266,7 @@ export class PushService {
     PushService.stopTokenRefresh = null;
     PushService.initialized = false;
     PushService.initializing = null;
+    PushService.pendingOpen = null;
+    PushService.routes = null;
   }
 }

@@ -1,38 +1,13 @@
 import { IonIcon } from "@ionic/react";
 import { call as callIcon, videocam } from "ionicons/icons";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useValueListenable } from "../platform/value_notifier";
-import { CallService, isCallOver, type CallInfo } from "../services/call_service";
+import { CallService, isCallOver } from "../services/call_service";
 import { PushService } from "../services/push_service";
+import { CALL_END_PAUSE_MS, formatElapsed, useCallElapsed } from "./call_elapsed";
 
 const CallScreen = lazy(() => import("../screens/call_screen"));
-
-/** How long a finished call stays on view before it is cleared. */
-export const CALL_END_PAUSE_MS = 1200;
-
-/** Whole minutes (not wrapping at 60) and seconds: 75 minutes 3 seconds read "75:03". */
-export function formatElapsed(totalSeconds: number): string {
-  const s = Math.max(0, Math.floor(totalSeconds));
-  return `${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
-}
-
-/** Seconds since the active call was answered, brought up to date every second. */
-export function useCallElapsed(call: CallInfo | null): number {
-  const [elapsed, setElapsed] = useState(0);
-  const answeredAt = call?.answeredAt ?? null;
-  useEffect(() => {
-    const tick = () => {
-      const at = CallService.active.value?.answeredAt;
-      if (at) setElapsed(Math.floor((Date.now() - at.getTime()) / 1000));
-    };
-    tick();
-    const ticker = setInterval(tick, 1000);
-    return () => clearInterval(ticker);
-  }, [answeredAt]);
-  return answeredAt ? elapsed : 0;
-}
-
 
 /** The bar of a minimised call, above every page; takes no space otherwise. */
 export function CallMiniBar() {

@@ -14,7 +14,8 @@ import {
   userName,
   type ConversationType,
 } from "./chat_common.js";
-import { locationContent, messagePreview, parseLocationStrict } from "./chat_formats.js";
+import { locationContent, parseLocationStrict } from "@norvexa/common/chat_formats";
+import { messagePreview } from "./chat_formats.js";
 import { isUuid, uuidArg } from "./common.js";
 import { callActions } from "./chat_calls.js";
 

@@ -1,6 +1,7 @@
 import type { Db, Row } from "../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler } from "../fn.js";
 import { signDownloadUrl, signUploadToken } from "../storage.js";
+import { parseLocationStrict } from "@norvexa/common/chat_formats";
 import { isDivision, objectNameFor, parsePortalFilePath, type Division } from "../support_files_rules.js";
 import { optUuidArg, requireMember, uuidArg } from "./common.js";
 
@@ -143,15 +144,7 @@ function optText(body: Body, key: string, max: number): string | null {
 }
 
 function locationContent(content: string): string {
-  let v: unknown;
-  try {
-    v = JSON.parse(content);
-  } catch {
-    fail("invalid_location");
-  }
-  const loc = v as { lat?: unknown; lng?: unknown } | null;
-  const ok = (n: unknown, max: number) => typeof n === "number" && Number.isFinite(n) && Math.abs(n) <= max;
-  if (typeof loc !== "object" || loc === null || !ok(loc.lat, 90) || !ok(loc.lng, 180)) fail("invalid_location");
+  if (!parseLocationStrict(content)) fail("invalid_location");
   return content;
 }
 

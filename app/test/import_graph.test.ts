@@ -1,0 +1,122 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const SRC = resolve(__dirname, "../src");
+const SOURCE = /\.(ts|tsx)$/;
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return SOURCE.test(name) && !name.endsWith(".d.ts") ? [path] : [];
+  });
+}
+
+/** Relative imports that load code at run time: static, side-effect and dynamic ones; `import type` is erased. */
+export function runtimeImports(text: string): string[] {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+  const found: string[] = [];
+  const patterns = [
+    /^\s*import\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?["']([^"']+)["']/gm,
+    /^\s*export\s+(?!type\s)[^'";]*?\sfrom\s+["']([^"']+)["']/gm,
+    /\bimport\(\s*["']([^"']+)["']\s*\)/g,
+  ];
+  for (const p of patterns) for (const m of code.matchAll(p)) if (m[1].startsWith(".")) found.push(m[1]);
+  return found;
+}
+
+function resolveImport(from: string, spec: string, files: Set<string>): string | null {
+  const base = resolve(dirname(from), spec);
+  for (const c of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")])
+    if (files.has(c)) return c;
+  return null;
+}
+
+/** Every cycle's files (strongly connected parts of more than one file, or a file importing itself). */
+export function importCycles(graph: Map<string, string[]>): string[][] {
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, counter);
+    low.set(v, counter++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const part: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        part.push(w);
+      } while (w !== v);
+      if (part.length > 1 || (graph.get(v) ?? []).includes(v)) cycles.push(part.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return cycles;
+}
+
+describe("the app's import graph", () => {
+  const files = sourceFiles(SRC);
+  const known = new Set(files);
+  const graph = new Map<string, string[]>();
+  for (const f of files) {
+    const targets = runtimeImports(readFileSync(f, "utf8"))
+      .map((s) => resolveImport(f, s, known))
+      .filter((t): t is string => t !== null);
+    graph.set(f, targets);
+  }
+  const name = (f: string) => relative(SRC, f);
+
+  it("reads static, re-exported and dynamic imports and skips type-only ones", () => {
+    const text = [
+      `import { a } from "./a";`,
+      `import "./styles.css";`,
+      `import type { B } from "./b";`,
+      `export { c } from "./c";`,
+      `export type { D } from "./d";`,
+      `const E = lazy(() => import("./e"));`,
+      `import {`,
+      `  f,`,
+      `  type G,`,
+      `} from "../f";`,
+      `// import { h } from "./h";`,
+      `import x from "react";`,
+    ].join("\n");
+    expect(runtimeImports(text).sort()).toEqual(["../f", "./a", "./c", "./e", "./styles.css"]);
+  });
+
+  it("finds a cycle however long, and none in a tree", () => {
+    const g = (edges: [string, string][]) => {
+      const m = new Map<string, string[]>();
+      for (const [a, b] of edges) m.set(a, [...(m.get(a) ?? []), b]).set(b, m.get(b) ?? []);
+      return m;
+    };
+    expect(importCycles(g([["a", "b"], ["b", "c"], ["a", "c"]]))).toEqual([]);
+    expect(importCycles(g([["s", "n"], ["n", "r"], ["r", "c"], ["c", "m"], ["m", "s"], ["x", "s"]]))).toEqual([
+      ["c", "m", "n", "r", "s"],
+    ]);
+  });
+
+  it("has no cycle between app files", () => {
+    expect(importCycles(graph).map((c) => c.map(name))).toEqual([]);
+  });
+
+  it("keeps screens out of services", () => {
+    const reaching = [...graph]
+      .filter(([f]) => name(f).startsWith("services/"))
+      .flatMap(([f, ts]) => ts.filter((t) => name(t).startsWith("screens/")).map((t) => `${name(f)} -> ${name(t)}`));
+    expect(reaching).toEqual([]);
+  });
+});
