@@ -659,3 +659,21 @@ describe("bad input", () => {
     expect(await counts()).toEqual(before);
   });
 });
+
+describe("app-geocode", () => {
+  it.each([
+    ["1-9-1 Marunouchi, Chiyoda-ku, Tokyo", [{ latitude: 35.68123, longitude: 139.76712 }]],
+    ["  3-1-1 umeda kita-ku osaka 530-0001 ", [{ latitude: 34.70204, longitude: 135.49593 }]],
+    ["Nowhere street 9", []],
+  ])("finds %s", async (address, results) => {
+    expect(await call(await srv.signedIn("owner"), "app-geocode", { address })).toEqual({ ok: true, results });
+  });
+
+  it("refuses a missing address and anonymous callers", async () => {
+    expect(await call(await srv.signedIn("owner"), "app-geocode", { address: " " })).toEqual({
+      ok: false,
+      error: "missing_address",
+    });
+    expect((await call(srv.client(), "app-geocode", { address: "Tokyo" })).status).toBe(401);
+  });
+});

@@ -94,3 +94,12 @@ export function monthBounds(year: number, month: number): { start: string; end: 
   // Month 13 of a year is January of the next: the date constructor rolls it over.
   return { start: utcInstant(new Date(year, month - 1, 1)), end: utcInstant(new Date(year, month, 1)) };
 }
+
+/** An ISO-8601 date-time (a time of day required; without a zone it is local time), or null. */
+export function parseIsoDateTime(v: unknown): Date | null {
+  if (typeof v !== "string") return null;
+  const m = ISO.exec(v.trim());
+  if (!m || m[4] === undefined || parseIsoDate(v) === null) return null;
+  const t = new Date(v.trim().replace(" ", "T"));
+  return Number.isNaN(t.getTime()) ? null : t;
+}

@@ -15,6 +15,7 @@ export function TextDialog({
   rows = 1,
   danger,
   confirm,
+  cancel,
   close,
   testId,
 }: {
@@ -25,6 +26,8 @@ export function TextDialog({
   rows?: number;
   danger?: boolean;
   confirm: string;
+  /** The cancel button's label; the catalogue's by default. */
+  cancel?: string;
   close: (v?: unknown) => void;
   testId: string;
 }) {
@@ -38,7 +41,8 @@ export function TextDialog({
     autoFocus: true,
     className: "z-text-dialog-input",
     "data-testid": `${testId}-input`,
-    onChange: (e: { target: { value: string } }) => setValue(max === undefined ? e.target.value : e.target.value.slice(0, max)),
+    onChange: (e: { target: { value: string } }) =>
+      setValue(max === undefined ? e.target.value : e.target.value.slice(0, max)),
   };
   return (
     <div className="z-text-dialog" data-testid={testId}>
@@ -51,7 +55,7 @@ export function TextDialog({
       )}
       <div className="z-text-dialog-buttons">
         <button type="button" className="z-btn-text" onClick={() => close(undefined)}>
-          {l.common_cancel}
+          {cancel ?? l.common_cancel}
         </button>
         <button
           type="button"

@@ -41,3 +41,5 @@ import "../seed/personal_home.js";
 import "./admin-create-org.js";
 import "./app-hr.js";
 import "../seed/hr.js";
+// Forward geocoding of the work-location form, standing in for a map service.
+import "./app-geocode.js";

@@ -20,16 +20,23 @@ export const DEMO_DEPTS = {
 const at = (day: string, hhmm: string) =>
   new Date(jstMidnight(day).getTime() + (Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3))) * 60_000);
 
-/** The last `n` Japanese weekdays before today, oldest first. */
-function pastWeekdays(n: number): string[] {
+/** Japanese weekdays from the first of last month up to yesterday, oldest first. */
+function workingDaysSinceLastMonth(): string[] {
+  const today = jstDay(new Date());
+  const [y, m] = today.split("-").map(Number);
+  const first = new Date(Date.UTC(m === 1 ? y - 1 : y, m === 1 ? 11 : m - 2, 1));
   const days: string[] = [];
-  for (let back = 1; days.length < n && back < 30; back++) {
-    const day = jstDay(new Date(Date.now() - back * 86_400_000));
-    const weekday = new Date(`${day}T00:00:00Z`).getUTCDay();
-    if (weekday !== 0 && weekday !== 6) days.unshift(day);
+  for (let t = first.getTime(); ; t += 86_400_000) {
+    const day = new Date(t).toISOString().slice(0, 10);
+    if (day >= today) break;
+    const weekday = new Date(t).getUTCDay();
+    if (weekday !== 0 && weekday !== 6) days.push(day);
   }
   return days;
 }
+
+/** A work location whose coordinates the owner has not set yet. */
+export const DEMO_BRANCH = { id: "00000000-0000-4000-8000-0000000c0002", name: "Osaka branch (to be set)" };
 
 async function seedHr({ db }: SeedContext): Promise<void> {
   const owner = demoAccount("owner").id;
@@ -77,34 +84,48 @@ async function seedHr({ db }: SeedContext): Promise<void> {
     }
   }
 
-  // A week of the employee's punches at the office, one day a little late, with a lunch outing.
-  const days = pastWeekdays(5);
+  await db.query(
+    "INSERT INTO hr_work_locations (id, org_id, name, address, geofence_radius) VALUES ($1, $2, $3, $4, 300)",
+    [DEMO_BRANCH.id, org, DEMO_BRANCH.name, "3-1-1 Umeda, Kita-ku, Osaka"],
+  );
+
+  // The employee's working days since the start of last month: three late starts this month (where
+  // it has three days yet), one clock-out away from the office, one client visit.
+  const days = workingDaysSinceLastMonth();
+  const thisMonth = jstDay(new Date()).slice(0, 7);
+  const lateDays = new Set(days.filter((d) => d.startsWith(thisMonth)).slice(0, 3));
+  const punch = async (user: string, day: string, type: string, time: string, outside = false) => {
+    const lat = DEMO_OFFICE.latitude + (outside ? 0.011 : 0.0003);
+    await db.query(
+      `INSERT INTO hr_attendance (org_id, user_id, type, occurred_at, gps_lat, gps_lng, gps_accuracy, work_location_id,
+                                  distance_m, within_geofence)
+       VALUES ($1, $2, $3, $4, $5, $6, 12, $7, $8, $9)`,
+      [org, user, type, at(day, time), lat, DEMO_OFFICE.longitude, DEMO_OFFICE.id, outside ? 1223.1 : 33.4, !outside],
+    );
+  };
   for (const [i, day] of days.entries()) {
-    const inAt = i === 2 ? "09:42" : "08:5" + String(i);
-    for (const [type, time] of [
-      ["clock_in", inAt],
-      ["clock_out", "18:0" + String(i)],
-    ] as const) {
-      await db.query(
-        `INSERT INTO hr_attendance (org_id, user_id, type, occurred_at, gps_lat, gps_lng, gps_accuracy, work_location_id,
-                                    distance_m, within_geofence)
-         VALUES ($1, $2, $3, $4, $5, $6, 12, $7, 35, true)`,
-        [org, employee, type, at(day, time), DEMO_OFFICE.latitude + 0.0003, DEMO_OFFICE.longitude, DEMO_OFFICE.id],
-      );
-    }
+    await punch(employee, day, "clock_in", lateDays.has(day) ? "09:4" + String(i % 10) : "08:5" + String(i % 10));
+    await punch(employee, day, "clock_out", "18:0" + String(i % 10), i === days.length - 2);
+  }
+  const visitDay = days[days.length - 1];
+  if (visitDay) {
     await db.query("INSERT INTO hr_breaks (org_id, user_id, reason, start_at, end_at) VALUES ($1, $2, $3, $4, $5)", [
       org,
       employee,
-      i === 1 ? "Client visit" : "Lunch",
-      at(day, "12:00"),
-      at(day, i === 1 ? "13:30" : "12:45"),
+      "Client visit",
+      at(visitDay, "14:00"),
+      at(visitDay, "15:30"),
     ]);
   }
-  const lastDay = days[days.length - 1];
+  for (const day of days.slice(-3)) {
+    await punch(owner, day, "clock_in", "09:15");
+    await punch(owner, day, "clock_out", "19:10");
+  }
+
   await db.query("INSERT INTO hr_daily_reports (org_id, user_id, work_date, content) VALUES ($1, $2, $3, $4)", [
     org,
     employee,
-    lastDay,
+    visitDay ?? jstDay(new Date()),
     "Visited two clients about the spring campaign; prepared the quote for Sakura Foods.",
   ]);
 
