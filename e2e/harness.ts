@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { startServer, type RunningServer } from "../server/src/app.js";
 import { openDb, type Db } from "../server/src/db.js";
 import { migrate } from "../server/src/migrate.js";
@@ -32,8 +32,8 @@ export interface E2E {
   db: Db;
   settings: Settings;
   browser: Browser;
-  /** A fresh browser profile with a phone viewport and touch. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh browser profile with a phone viewport and touch; `options` adds to or replaces its settings. */
+  newPhone(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
   stop(): Promise<void>;
 }
 
@@ -55,7 +55,7 @@ export async function startE2E(opts: { launchArgs?: string[] } = {}): Promise<E2
     db,
     settings,
     browser,
-    async newPhone() {
+    async newPhone(options = {}) {
       const context = await browser.newContext({
         baseURL: server.url,
         viewport: { width: 393, height: 851 },
@@ -63,6 +63,7 @@ export async function startE2E(opts: { launchArgs?: string[] } = {}): Promise<E2
         isMobile: true,
         hasTouch: true,
         locale: "en-US",
+        ...options,
       });
       contexts.push(context);
       const page = await context.newPage();
