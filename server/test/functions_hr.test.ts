@@ -605,6 +605,7 @@ describe("bad input", () => {
       ["submit_expense", { org_id: o, amount: 0, category: "meal" }],
       ["submit_expense", { org_id: o, amount: -5, category: "meal" }],
       ["submit_expense", { org_id: o, amount: "500", category: "meal" }],
+      ["submit_expense", { org_id: o, category: "meal" }],
       ["submit_expense", { org_id: o, amount: 500, category: "travel" }],
       ["submit_expense", { org_id: o, amount: 500, category: "meal", currency: "yen" }],
       ["submit_expense", { org_id: o, amount: 500, category: "meal", receipt_file_id: "abc" }],

@@ -13,10 +13,13 @@ import { useNavigator } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { OrgService } from "../services/org_service";
 import { ZCard } from "../theme";
-import { PlaceholderPage } from "../widgets/placeholder_page";
 import "./org_tab.css";
 
 const HrAttendanceScreen = lazy(() => import("./hr_attendance_screen"));
+const HrTasksScreen = lazy(() => import("./hr_tasks_screen"));
+const HrExpensesScreen = lazy(() => import("./hr_expenses_screen"));
+const HrLeavesScreen = lazy(() => import("./hr_leaves_screen"));
+const HrDailyReportScreen = lazy(() => import("./hr_daily_report_screen"));
 
 export type OrgTabProps = { orgId: string | null; orgName: string; role: string | null };
 
@@ -27,7 +30,7 @@ function page(node: ReactNode) {
 }
 
 /** The organization tab: for now its people section, the entries into the HR tools. */
-export function OrgTab({ orgId }: OrgTabProps) {
+export function OrgTab({ orgId, role }: OrgTabProps) {
   const l = useAppL10n();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -46,7 +49,8 @@ export function OrgTab({ orgId }: OrgTabProps) {
   }, [orgId, mounted]);
 
   const canInvite = myRole === "owner" || myRole === "admin";
-  const placeholder = (title: string, testId: string) => () => <PlaceholderPage title={title} testId={testId} />;
+  // Leaves and expenses take the shell's role; attendance and daily reports the member list's.
+  const canApprove = role === "owner" || role === "admin";
   const main: Card[] = [
     {
       key: "attendance",
@@ -61,21 +65,21 @@ export function OrgTab({ orgId }: OrgTabProps) {
       icon: checkboxOutline,
       title: l.org_emp_tasks,
       sub: l.org_emp_tasks_sub,
-      open: placeholder(l.org_emp_tasks, "hr-tasks-placeholder"),
+      open: () => orgId && <HrTasksScreen orgId={orgId} />,
     },
     {
       key: "expenses",
       icon: receiptOutline,
       title: l.org_emp_expenses,
       sub: l.org_emp_expenses_sub,
-      open: placeholder(l.org_emp_expenses, "hr-expenses-placeholder"),
+      open: () => orgId && <HrExpensesScreen orgId={orgId} canApprove={canApprove} />,
     },
     {
       key: "leaves",
       icon: todayOutline,
       title: l.leaves_title,
       sub: l.org_emp_leaves_sub,
-      open: placeholder(l.leaves_title, "hr-leaves-placeholder"),
+      open: () => orgId && <HrLeavesScreen orgId={orgId} canApprove={canApprove} />,
     },
   ];
   const more: Card[] = [
@@ -84,7 +88,7 @@ export function OrgTab({ orgId }: OrgTabProps) {
       icon: documentTextOutline,
       title: l.org_emp_ext_report,
       sub: l.org_emp_ext_report_sub,
-      open: placeholder(l.org_emp_ext_report, "hr-report-placeholder"),
+      open: () => orgId && <HrDailyReportScreen orgId={orgId} canManage={canInvite} />,
     },
     { key: "schedule", icon: calendarNumberOutline, title: l.org_emp_ext_schedule, sub: l.org_emp_ext_tbd },
   ];

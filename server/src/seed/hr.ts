@@ -122,30 +122,55 @@ async function seedHr({ db }: SeedContext): Promise<void> {
     await punch(owner, day, "clock_out", "19:10");
   }
 
-  await db.query("INSERT INTO hr_daily_reports (org_id, user_id, work_date, content) VALUES ($1, $2, $3, $4)", [
+  // Two earlier reports of the employee.
+  for (const [day, content] of [
+    [days[days.length - 2], "Prepared the spring campaign deck; call with the bank about the new account."],
+    [visitDay, "Visited two clients about the spring campaign; prepared the quote for Sakura Foods."],
+  ] as const) {
+    if (day) {
+      await db.query("INSERT INTO hr_daily_reports (org_id, user_id, work_date, content) VALUES ($1, $2, $3, $4)", [org, employee, day, content]);
+    }
+  }
+
+  // Leave: annual days nearly used up, an approved day, and pending sick and paternity requests.
+  await db.query("UPDATE hr_leave_balances SET used_days = 8.5 WHERE org_id = $1 AND user_id = $2 AND leave_type = 'annual'", [
     org,
     employee,
-    visitDay ?? jstDay(new Date()),
-    "Visited two clients about the spring campaign; prepared the quote for Sakura Foods.",
   ]);
-
   const inDays = (n: number) => jstDay(new Date(Date.now() + n * 86_400_000));
   await db.query(
-    `INSERT INTO hr_leave_requests (org_id, applicant_user_id, leave_type, start_date, end_date, reason)
-     VALUES ($1, $2, 'annual', $3, $4, 'Family trip')`,
-    [org, employee, inDays(14), inDays(15)],
+    `INSERT INTO hr_leave_requests (org_id, applicant_user_id, leave_type, start_date, end_date, reason, status, decided_by, decided_at)
+     VALUES ($1, $2, 'annual', $3, $3, 'Dentist', 'approved', $4, now()),
+            ($1, $2, 'sick', $5, $5, 'Flu', 'pending', NULL, NULL),
+            ($1, $2, 'paternity', $6, $7, 'Birth of our second child', 'pending', NULL, NULL)`,
+    [org, employee, inDays(-10), owner, inDays(3), inDays(30), inDays(34)],
   );
-  await db.query(
-    `INSERT INTO hr_expenses (org_id, applicant_user_id, amount, category, description) VALUES
-       ($1, $2, 1280, 'transport', 'Train to client office'),
-       ($1, $2, 4500, 'meal', 'Lunch meeting with Sakura Foods')`,
-    [org, employee],
+
+  // Claims: this month's 30,000 (pending, with a receipt) and 25,000 (approved), one posted last month.
+  const receipt = await db.query<{ id: string }>(
+    `INSERT INTO app_files (org_id, storage_path, file_name, mime_type, size, owner_user_id)
+     VALUES ($1, $2, 'receipt_hotel.pdf', 'application/pdf', 0, $3) RETURNING id`,
+    [org, `${org}/receipt_hotel.pdf`, employee],
   );
+  const [y, m] = jstDay(new Date()).split("-").map(Number);
+  const lastMonth = `${m === 1 ? y - 1 : y}-${String(m === 1 ? 12 : m - 1).padStart(2, "0")}-10`;
   await db.query(
-    `INSERT INTO hr_tasks (org_id, title, description, assigner_user_id, assignee_user_id, due_date, priority) VALUES
-       ($1, 'Send the spring campaign quote', 'Sakura Foods asked for two options', $2, $3, $4, 'high'),
-       ($1, 'Update the customer list', NULL, $2, $3, $5, 'normal')`,
-    [org, owner, employee, inDays(2), inDays(7)],
+    `INSERT INTO hr_expenses (org_id, applicant_user_id, amount, category, description, receipt_file_id, status, created_at) VALUES
+       ($1, $2, 30000, 'entertainment', 'Dinner with Sakura Foods', $3, 'pending', now()),
+       ($1, $2, 25000, 'transport', 'Shinkansen to Osaka', NULL, 'approved', now()),
+       ($1, $2, 4500, 'meal', 'Lunch meeting', NULL, 'synced', $4)`,
+    [org, employee, receipt.rows[0].id, at(lastMonth, "12:00")],
+  );
+
+  // Tasks: three of the employee's overdue, one done, one for the owner.
+  await db.query(
+    `INSERT INTO hr_tasks (org_id, title, description, assigner_user_id, assignee_user_id, due_date, priority, status) VALUES
+       ($1, 'Send the spring campaign quote', 'Sakura Foods asked for two options', $2, $3, $4, 'high', 'todo'),
+       ($1, 'Update the customer list', NULL, $2, $3, $5, 'normal', 'doing'),
+       ($1, 'File last month''s receipts', NULL, $2, $3, $6, 'urgent', 'todo'),
+       ($1, 'Book the meeting room', NULL, $2, $3, $6, 'low', 'done'),
+       ($1, 'Sign the lease renewal', NULL, $3, $2, $7, 'normal', 'todo')`,
+    [org, owner, employee, inDays(-1), inDays(-3), inDays(-5), inDays(5)],
   );
 }
 
