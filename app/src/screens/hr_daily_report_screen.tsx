@@ -76,7 +76,13 @@ export function HrDailyReportScreen({ orgId, canManage }: { orgId: string; canMa
   const selector = canManage ? (
     <div className="z-hr-dr-scope" role="tablist">
       {(["mine", "org"] as const).map((s) => (
-        <button key={s} role="tab" aria-selected={scope === s} className={scope === s ? "is-selected" : undefined} onClick={() => choose(s)}>
+        <button
+          key={s}
+          role="tab"
+          aria-selected={scope === s}
+          className={scope === s ? "is-selected" : undefined}
+          onClick={() => choose(s)}
+        >
           {s === "mine" ? l.dr_scope_mine : l.dr_scope_org}
         </button>
       ))}
@@ -90,7 +96,15 @@ export function HrDailyReportScreen({ orgId, canManage }: { orgId: string; canMa
           <>
             <h3 className="z-hr-heading">{l.dr_today}</h3>
             <ZCard>
-              <textarea className="z-hr-dr-editor" rows={5} value={content} placeholder={l.dr_hint} aria-label={l.dr_hint} onChange={(e) => edit(e.target.value)} data-testid="dr-editor" />
+              <textarea
+                className="z-hr-dr-editor"
+                rows={5}
+                value={content}
+                placeholder={l.dr_hint}
+                aria-label={l.dr_hint}
+                onChange={(e) => edit(e.target.value)}
+                data-testid="dr-editor"
+              />
               <NavyButton label={l.common_save} busy={saving} onClick={() => void _save()} testId="dr-save" />
             </ZCard>
           </>

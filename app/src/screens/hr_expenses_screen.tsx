@@ -94,7 +94,9 @@ function SubmitSheet({ orgId, existing, close }: { orgId: string; existing?: Row
   // The stored amount exactly as it is, fractions included.
   const [amount, setAmount] = useState(existing && typeof existing.amount === "number" ? String(existing.amount) : "");
   const [desc, setDesc] = useState(text(existing?.description));
-  const [receiptFileId, setReceiptFileId] = useState<string | null>(existing?.receipt_file_id ? text(existing.receipt_file_id) : null);
+  const [receiptFileId, setReceiptFileId] = useState<string | null>(
+    existing?.receipt_file_id ? text(existing.receipt_file_id) : null,
+  );
   const [receiptName, setReceiptName] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [uploading, setUploading] = useState(false);
@@ -107,7 +109,10 @@ function SubmitSheet({ orgId, existing, close }: { orgId: string; existing?: Row
     setUploading(true);
     const run = (async () => {
       try {
-        const row = await FilesService.upload(file.bytes, file.name, { orgId, mimeType: FilesService.guessMimeType(file.name) });
+        const row = await FilesService.upload(file.bytes, file.name, {
+          orgId,
+          mimeType: FilesService.guessMimeType(file.name),
+        });
         receiptRef.current = text(row.id);
         if (!mounted.current) return;
         setReceiptFileId(text(row.id));
@@ -160,15 +165,45 @@ function SubmitSheet({ orgId, existing, close }: { orgId: string; existing?: Row
       </div>
       <div className="z-hr-exp-amount">
         <span>¥ </span>
-        <input inputMode="decimal" value={amount} placeholder={l.exp_submit_amount_hint} aria-label={l.exp_submit_amount_hint} onChange={(e) => setAmount(e.target.value)} data-testid="expense-amount" />
+        <input
+          inputMode="decimal"
+          value={amount}
+          placeholder={l.exp_submit_amount_hint}
+          aria-label={l.exp_submit_amount_hint}
+          onChange={(e) => setAmount(e.target.value)}
+          data-testid="expense-amount"
+        />
       </div>
-      <textarea rows={2} value={desc} placeholder={l.exp_submit_desc_hint} aria-label={l.exp_submit_desc_hint} onChange={(e) => setDesc(e.target.value)} data-testid="expense-desc" />
-      <button className="z-hr-outline z-hr-exp-receipt" disabled={uploading} onClick={() => void _pickReceipt()} data-testid="expense-receipt">
-        <IonIcon icon={uploading ? hourglassOutline : receiptFileId ? checkmarkCircle : attachOutline} className={receiptFileId ? "is-green" : undefined} />
-        {uploading ? l.fav_uploading : (receiptName ?? (receiptFileId ? l.exp_submit_receipt_existing : l.exp_submit_receipt_hint))}
+      <textarea
+        rows={2}
+        value={desc}
+        placeholder={l.exp_submit_desc_hint}
+        aria-label={l.exp_submit_desc_hint}
+        onChange={(e) => setDesc(e.target.value)}
+        data-testid="expense-desc"
+      />
+      <button
+        className="z-hr-outline z-hr-exp-receipt"
+        disabled={uploading}
+        onClick={() => void _pickReceipt()}
+        data-testid="expense-receipt"
+      >
+        <IonIcon
+          icon={uploading ? hourglassOutline : receiptFileId ? checkmarkCircle : attachOutline}
+          className={receiptFileId ? "is-green" : undefined}
+        />
+        {uploading
+          ? l.fav_uploading
+          : (receiptName ?? (receiptFileId ? l.exp_submit_receipt_existing : l.exp_submit_receipt_hint))}
       </button>
       <p className="z-hr-exp-note">{l.exp_submit_za_note}</p>
-      <NavyButton label={existing ? l.leaves_edit_save : l.exp_submit_button} busyLabel={l.common_submitting} busy={busy} onClick={() => void _save()} testId="expense-save" />
+      <NavyButton
+        label={existing ? l.leaves_edit_save : l.exp_submit_button}
+        busyLabel={l.common_submitting}
+        busy={busy}
+        onClick={() => void _save()}
+        testId="expense-save"
+      />
     </SheetFrame>
   );
 }
@@ -242,7 +277,10 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
   };
 
   const openSheet = async (existing?: Row) => {
-    const saved = await Overlays.showSheet<boolean>((close) => <SubmitSheet orgId={orgId} existing={existing} close={close} />, { height: 0.9 });
+    const saved = await Overlays.showSheet<boolean>(
+      (close) => <SubmitSheet orgId={orgId} existing={existing} close={close} />,
+      { height: 0.9 },
+    );
     if (saved === true && mounted.current) await _load();
   };
 
@@ -258,7 +296,9 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
           </span>
           <span className="z-hr-exp-text">
             <b>{c.label(l)}</b>
-            {typeof r.description === "string" && r.description !== "" && <span className="z-hr-muted">{r.description}</span>}
+            {typeof r.description === "string" && r.description !== "" && (
+              <span className="z-hr-muted">{r.description}</span>
+            )}
           </span>
           <span className="z-hr-exp-right">
             <b data-testid="expense-amount-text">{yen(r.amount)}</b>
@@ -267,10 +307,19 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
         </div>
         {approve ? (
           <div className="z-hr-row-buttons">
-            <button className="z-hr-btn-reject" disabled={deciding.has(id)} onClick={() => void _decide(id, "rejected")}>
+            <button
+              className="z-hr-btn-reject"
+              disabled={deciding.has(id)}
+              onClick={() => void _decide(id, "rejected")}
+            >
               {l.leaves_decide_reject}
             </button>
-            <button className="z-hr-btn-approve" disabled={deciding.has(id)} onClick={() => void _decide(id, "approved")} data-testid="expense-approve">
+            <button
+              className="z-hr-btn-approve"
+              disabled={deciding.has(id)}
+              onClick={() => void _decide(id, "approved")}
+              data-testid="expense-approve"
+            >
               {l.leaves_decide_approve}
             </button>
           </div>
@@ -295,7 +344,13 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
   const { total, count } = monthFigures(mine);
   const mineTab = (
     <>
-      {total > 50_000 && <OfficialHookBanner text={l.exp_hook_amount_high(String(Math.round(total)))} icon={headsetOutline} orgId={orgId} />}
+      {total > 50_000 && (
+        <OfficialHookBanner
+          text={l.exp_hook_amount_high(String(Math.round(total)))}
+          icon={headsetOutline}
+          orgId={orgId}
+        />
+      )}
       <div className="z-hr-gradient-card" data-testid="expense-summary">
         <h4>{l.exp_monthly_label}</h4>
         <div className="z-hr-exp-total">
@@ -307,11 +362,20 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
       {mine.length === 0 ? <Empty>{l.exp_mine_empty}</Empty> : mine.map((r) => _row(r, false))}
     </>
   );
-  const approveTab = approvals.length === 0 ? <Empty>{l.exp_approval_empty}</Empty> : approvals.map((r) => _row(r, true));
+  const approveTab =
+    approvals.length === 0 ? <Empty>{l.exp_approval_empty}</Empty> : approvals.map((r) => _row(r, true));
 
   return (
     <PageScaffold title={l.org_emp_expenses} white>
-      <HrTabs labels={canApprove ? [l.exp_tab_mine(mine.length), l.leaves_tab_approval(approvals.length)] : [l.exp_tab_mine(mine.length)]} selected={tab} onSelect={setTab} />
+      <HrTabs
+        labels={
+          canApprove
+            ? [l.exp_tab_mine(mine.length), l.leaves_tab_approval(approvals.length)]
+            : [l.exp_tab_mine(mine.length)]
+        }
+        selected={tab}
+        onSelect={setTab}
+      />
       <HrBody loading={loading} onRefresh={() => _load().catch(() => undefined)} testId="hr-expenses">
         {canApprove && tab === 1 ? approveTab : mineTab}
       </HrBody>

@@ -43,7 +43,12 @@ export function statusLabel(l: AppL10n, status: unknown): string {
         : l.leaves_status_pending;
 }
 
-const STATUS_COLORS: Record<string, string> = { pending: "#C9A96E", approved: "#16936B", rejected: "#E5484D", cancelled: "#9AA2B4" };
+const STATUS_COLORS: Record<string, string> = {
+  pending: "#C9A96E",
+  approved: "#16936B",
+  rejected: "#E5484D",
+  cancelled: "#9AA2B4",
+};
 const statusOf = (r: Row) => (r.status === undefined || r.status === null ? "pending" : text(r.status));
 export const statusColor = (status: string) => STATUS_COLORS[status] ?? "#9AA2B4";
 
@@ -81,7 +86,9 @@ function SubmitSheet({ orgId, existing, close }: { orgId: string; existing?: Row
   const l = useAppL10n();
   const mounted = useMounted();
   const today = localDate(new Date());
-  const [type, setType] = useState(existing && typeof existing.leave_type === "string" ? existing.leave_type : "annual");
+  const [type, setType] = useState(
+    existing && typeof existing.leave_type === "string" ? existing.leave_type : "annual",
+  );
   const [start, setStart] = useState<CalendarDate>((existing && parseIsoDate(existing.start_date)) || today);
   const [end, setEnd] = useState<CalendarDate>((existing && parseIsoDate(existing.end_date)) || today);
   const [reason, setReason] = useState(text(existing?.reason));
@@ -142,7 +149,14 @@ function SubmitSheet({ orgId, existing, close }: { orgId: string; existing?: Row
       <p className="z-hr-leave-total" data-testid="leave-total">
         {l.leaves_submit_totalDays(dayNumber(end) - dayNumber(start) + 1)}
       </p>
-      <textarea rows={2} value={reason} placeholder={l.leaves_submit_reason} aria-label={l.leaves_submit_reason} onChange={(e) => setReason(e.target.value)} data-testid="leave-reason" />
+      <textarea
+        rows={2}
+        value={reason}
+        placeholder={l.leaves_submit_reason}
+        aria-label={l.leaves_submit_reason}
+        onChange={(e) => setReason(e.target.value)}
+        data-testid="leave-reason"
+      />
       <NavyButton
         label={existing ? l.leaves_edit_save : l.leaves_submit_button}
         busyLabel={l.common_submitting}
@@ -225,7 +239,10 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
   };
 
   const openSheet = async (existing?: Row) => {
-    const saved = await Overlays.showSheet<boolean>((close) => <SubmitSheet orgId={orgId} existing={existing} close={close} />, { height: 0.9 });
+    const saved = await Overlays.showSheet<boolean>(
+      (close) => <SubmitSheet orgId={orgId} existing={existing} close={close} />,
+      { height: 0.9 },
+    );
     if (saved === true && mounted.current) await _load();
   };
 
@@ -237,22 +254,37 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
       <ZCard key={id} className="z-hr-leave-card">
         <div className="z-hr-leave-line" data-testid="leave-row">
           <Chip label={t.label(l)} color={t.color} />
-          <span className="z-hr-leave-range">{l.leaves_dateRange(text(r.start_date), text(r.end_date), leaveDays(r.start_date, r.end_date))}</span>
+          <span className="z-hr-leave-range">
+            {l.leaves_dateRange(text(r.start_date), text(r.end_date), leaveDays(r.start_date, r.end_date))}
+          </span>
           <Chip label={statusLabel(l, status)} color={statusColor(status)} testId="leave-status" />
         </div>
         {typeof r.reason === "string" && r.reason !== "" && <p className="z-hr-muted">{r.reason}</p>}
         {showsStatutoryStrip(r) && (
-          <button className="z-hr-leave-strip" onClick={() => void OfficialHookBanner.openOfficial(nav)} data-testid="leave-statutory">
+          <button
+            className="z-hr-leave-strip"
+            onClick={() => void OfficialHookBanner.openOfficial(nav)}
+            data-testid="leave-statutory"
+          >
             <IonIcon icon={headsetOutline} />
             {l.leaves_hook_legal}
           </button>
         )}
         {opts.canApprove && (
           <div className="z-hr-row-buttons">
-            <button className="z-hr-btn-reject" disabled={deciding.has(id)} onClick={() => void _decide(id, "rejected")}>
+            <button
+              className="z-hr-btn-reject"
+              disabled={deciding.has(id)}
+              onClick={() => void _decide(id, "rejected")}
+            >
               {l.leaves_decide_reject}
             </button>
-            <button className="z-hr-btn-approve" disabled={deciding.has(id)} onClick={() => void _decide(id, "approved")} data-testid="leave-approve">
+            <button
+              className="z-hr-btn-approve"
+              disabled={deciding.has(id)}
+              onClick={() => void _decide(id, "approved")}
+              data-testid="leave-approve"
+            >
               {l.leaves_decide_approve}
             </button>
           </div>
@@ -293,14 +325,31 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
         </div>
       )}
       <h3 className="z-hr-heading">{l.leaves_list_title}</h3>
-      {mine.length === 0 ? <Empty>{l.leaves_list_empty}</Empty> : mine.map((r) => _row(r, { canCancel: statusOf(r) === "pending" }))}
+      {mine.length === 0 ? (
+        <Empty>{l.leaves_list_empty}</Empty>
+      ) : (
+        mine.map((r) => _row(r, { canCancel: statusOf(r) === "pending" }))
+      )}
     </>
   );
-  const approveTab = approvals.length === 0 ? <Empty>{l.leaves_approval_empty}</Empty> : approvals.map((r) => _row(r, { canApprove: true }));
+  const approveTab =
+    approvals.length === 0 ? (
+      <Empty>{l.leaves_approval_empty}</Empty>
+    ) : (
+      approvals.map((r) => _row(r, { canApprove: true }))
+    );
 
   return (
     <PageScaffold title={l.leaves_title} white>
-      <HrTabs labels={canApprove ? [l.leaves_tab_mine(mine.length), l.leaves_tab_approval(approvals.length)] : [l.leaves_tab_mine(mine.length)]} selected={tab} onSelect={setTab} />
+      <HrTabs
+        labels={
+          canApprove
+            ? [l.leaves_tab_mine(mine.length), l.leaves_tab_approval(approvals.length)]
+            : [l.leaves_tab_mine(mine.length)]
+        }
+        selected={tab}
+        onSelect={setTab}
+      />
       <HrBody loading={loading} onRefresh={() => _load().catch(() => undefined)} testId="hr-leaves">
         {canApprove && tab === 1 ? approveTab : mineTab}
       </HrBody>

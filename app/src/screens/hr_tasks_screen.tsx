@@ -43,7 +43,8 @@ export function _priorityLbl(l: AppL10n, priority: unknown): string {
 export function isOverdue(r: Row, now: Date = new Date()): boolean {
   const s = statusOf(r);
   if (s === "done" || s === "cancelled") return false;
-  const due = typeof r.due_date === "string" && /^\d{4}-\d{2}-\d{2}$/.test(r.due_date) ? parseIsoDate(r.due_date) : null;
+  const due =
+    typeof r.due_date === "string" && /^\d{4}-\d{2}-\d{2}$/.test(r.due_date) ? parseIsoDate(r.due_date) : null;
   return due !== null && new Date(due.y, due.m - 1, due.d) < now;
 }
 
@@ -56,7 +57,17 @@ export function personName(l: AppL10n, id: unknown, me: string | null, members: 
   return name === undefined || name === null || text(name) === "" ? l.org_role_member : text(name);
 }
 
-function CreateSheet({ orgId, members, me, close }: { orgId: string; members: Row[]; me: string | null; close: (v?: unknown) => void }) {
+function CreateSheet({
+  orgId,
+  members,
+  me,
+  close,
+}: {
+  orgId: string;
+  members: Row[];
+  me: string | null;
+  close: (v?: unknown) => void;
+}) {
   const l = useAppL10n();
   const mounted = useMounted();
   const [title, setTitle] = useState("");
@@ -70,7 +81,14 @@ function CreateSheet({ orgId, members, me, close }: { orgId: string; members: Ro
     if (title.trim() === "" || assignee === null) return;
     setBusy(true);
     try {
-      await HrService.createTask(orgId, title.trim(), assignee, description.trim() === "" ? null : description.trim(), due, priority);
+      await HrService.createTask(
+        orgId,
+        title.trim(),
+        assignee,
+        description.trim() === "" ? null : description.trim(),
+        due,
+        priority,
+      );
       if (mounted.current) close(true);
     } catch (e) {
       if (!mounted.current) return;
@@ -83,10 +101,27 @@ function CreateSheet({ orgId, members, me, close }: { orgId: string; members: Ro
   const selfListed = me !== null && options.some((m) => text(m.auth_user_id) === me);
   return (
     <SheetFrame title={l.tasks_create_title} testId="task-sheet">
-      <input value={title} placeholder={l.tasks_create_title_input} aria-label={l.tasks_create_title_input} onChange={(e) => setTitle(e.target.value)} data-testid="task-title" />
-      <textarea rows={2} value={description} placeholder={l.tasks_create_desc} aria-label={l.tasks_create_desc} onChange={(e) => setDescription(e.target.value)} />
+      <input
+        value={title}
+        placeholder={l.tasks_create_title_input}
+        aria-label={l.tasks_create_title_input}
+        onChange={(e) => setTitle(e.target.value)}
+        data-testid="task-title"
+      />
+      <textarea
+        rows={2}
+        value={description}
+        placeholder={l.tasks_create_desc}
+        aria-label={l.tasks_create_desc}
+        onChange={(e) => setDescription(e.target.value)}
+      />
       <label>{l.tasks_create_assignee}</label>
-      <select value={assignee ?? ""} aria-label={l.tasks_create_assignee} onChange={(e) => setAssignee(e.target.value)} data-testid="task-assignee">
+      <select
+        value={assignee ?? ""}
+        aria-label={l.tasks_create_assignee}
+        onChange={(e) => setAssignee(e.target.value)}
+        data-testid="task-assignee"
+      >
         {!selfListed && me !== null && <option value={me}>{l.files_uploader_me}</option>}
         {options.map((m) => (
           <option key={text(m.auth_user_id)} value={text(m.auth_user_id)}>
@@ -104,9 +139,15 @@ function CreateSheet({ orgId, members, me, close }: { orgId: string; members: Ro
           }
           data-testid="task-due"
         >
-          <IonIcon icon={calendarOutline} /> {due === null ? l.tasks_create_due_optional : `${due.getMonth() + 1}/${due.getDate()}`}
+          <IonIcon icon={calendarOutline} />{" "}
+          {due === null ? l.tasks_create_due_optional : `${due.getMonth() + 1}/${due.getDate()}`}
         </button>
-        <select value={priority} aria-label="priority" onChange={(e) => setPriority(e.target.value)} data-testid="task-priority">
+        <select
+          value={priority}
+          aria-label="priority"
+          onChange={(e) => setPriority(e.target.value)}
+          data-testid="task-priority"
+        >
           {PRIORITIES.map((p) => (
             <option key={p.key} value={p.key}>
               {p.label(l)}
@@ -114,7 +155,13 @@ function CreateSheet({ orgId, members, me, close }: { orgId: string; members: Ro
           ))}
         </select>
       </div>
-      <NavyButton label={l.tasks_create_button} busyLabel={l.tasks_create_busy} busy={busy} onClick={() => void _save()} testId="task-save" />
+      <NavyButton
+        label={l.tasks_create_button}
+        busyLabel={l.tasks_create_busy}
+        busy={busy}
+        onClick={() => void _save()}
+        testId="task-save"
+      />
     </SheetFrame>
   );
 }
@@ -163,7 +210,10 @@ export function HrTasksScreen({ orgId }: { orgId: string }) {
   };
 
   const _create = async () => {
-    const saved = await Overlays.showSheet<boolean>((close) => <CreateSheet orgId={orgId} members={members} me={me} close={close} />, { height: 0.9 });
+    const saved = await Overlays.showSheet<boolean>(
+      (close) => <CreateSheet orgId={orgId} members={members} me={me} close={close} />,
+      { height: 0.9 },
+    );
     if (saved === true && mounted.current) await _load().catch(() => undefined);
   };
 
@@ -182,7 +232,9 @@ export function HrTasksScreen({ orgId }: { orgId: string }) {
           </span>
           <Chip label={_statusLbl(l, status)} color={st?.color ?? "#9AA2B4"} testId="task-status" />
         </div>
-        {typeof r.description === "string" && r.description !== "" && <p className="z-hr-muted z-hr-task-desc">{r.description}</p>}
+        {typeof r.description === "string" && r.description !== "" && (
+          <p className="z-hr-muted z-hr-task-desc">{r.description}</p>
+        )}
         <div className="z-hr-task-details">
           {priorityOf(r) !== "normal" && (
             <span style={{ color: p?.color ?? "#9AA2B4" }}>
@@ -216,13 +268,20 @@ export function HrTasksScreen({ orgId }: { orgId: string }) {
   };
 
   const overdueCount = mine.filter((r) => isOverdue(r)).length;
-  const list = (rows: Row[], own: boolean) => (rows.length === 0 ? <Empty>{l.tasks_empty}</Empty> : rows.map((r) => _row(r, own)));
+  const list = (rows: Row[], own: boolean) =>
+    rows.length === 0 ? <Empty>{l.tasks_empty}</Empty> : rows.map((r) => _row(r, own));
 
   return (
     <PageScaffold title={l.org_emp_tasks} white>
-      <HrTabs labels={[l.tasks_tab_mine(mine.length), l.tasks_tab_assigned(assigned.length)]} selected={tab} onSelect={setTab} />
+      <HrTabs
+        labels={[l.tasks_tab_mine(mine.length), l.tasks_tab_assigned(assigned.length)]}
+        selected={tab}
+        onSelect={setTab}
+      />
       <HrBody loading={loading} onRefresh={() => _load().catch(() => undefined)} testId="hr-tasks">
-        {overdueCount >= 3 && <OfficialHookBanner text={l.tasks_overdue_hook(overdueCount)} icon={bulbOutline} orgId={orgId} />}
+        {overdueCount >= 3 && (
+          <OfficialHookBanner text={l.tasks_overdue_hook(overdueCount)} icon={bulbOutline} orgId={orgId} />
+        )}
         {tab === 0 ? list(mine, true) : list(assigned, false)}
       </HrBody>
       <Fab label={l.tasks_create_title} onClick={() => void _create()} testId="task-new" />

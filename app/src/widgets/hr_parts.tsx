@@ -31,12 +31,26 @@ export function Fab({ label, onClick, testId }: { label: string; onClick: () => 
 }
 
 /** Two or one tabs under the app bar; with one nothing is drawn. */
-export function HrTabs({ labels, selected, onSelect }: { labels: string[]; selected: number; onSelect: (i: number) => void }) {
+export function HrTabs({
+  labels,
+  selected,
+  onSelect,
+}: {
+  labels: string[];
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
   if (labels.length < 2) return null;
   return (
     <div className="z-hr-tabs" role="tablist">
       {labels.map((label, i) => (
-        <button key={i} role="tab" aria-selected={i === selected} className={i === selected ? "is-selected" : undefined} onClick={() => onSelect(i)}>
+        <button
+          key={i}
+          role="tab"
+          aria-selected={i === selected}
+          className={i === selected ? "is-selected" : undefined}
+          onClick={() => onSelect(i)}
+        >
           {label}
         </button>
       ))}
@@ -45,7 +59,17 @@ export function HrTabs({ labels, selected, onSelect }: { labels: string[]; selec
 }
 
 /** A pull-to-refresh body with the first-load spinner. */
-export function HrBody({ loading, onRefresh, children, testId }: { loading: boolean; onRefresh: () => Promise<unknown>; children: ReactNode; testId: string }) {
+export function HrBody({
+  loading,
+  onRefresh,
+  children,
+  testId,
+}: {
+  loading: boolean;
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  testId: string;
+}) {
   if (loading) {
     return (
       <div className="z-hr-center" data-testid={`${testId}-loading`}>
@@ -81,7 +105,19 @@ export function SheetFrame({ title, children, testId }: { title: string; childre
   );
 }
 
-export function NavyButton({ label, busyLabel, busy, onClick, testId }: { label: string; busyLabel?: string; busy: boolean; onClick: () => void; testId: string }) {
+export function NavyButton({
+  label,
+  busyLabel,
+  busy,
+  onClick,
+  testId,
+}: {
+  label: string;
+  busyLabel?: string;
+  busy: boolean;
+  onClick: () => void;
+  testId: string;
+}) {
   return (
     <button className="z-hr-navy" disabled={busy} onClick={onClick} data-testid={testId}>
       {busy ? (busyLabel ?? <IonSpinner name="crescent" className="z-hr-navy-spinner" />) : label}

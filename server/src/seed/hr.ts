@@ -128,15 +128,20 @@ async function seedHr({ db }: SeedContext): Promise<void> {
     [visitDay, "Visited two clients about the spring campaign; prepared the quote for Sakura Foods."],
   ] as const) {
     if (day) {
-      await db.query("INSERT INTO hr_daily_reports (org_id, user_id, work_date, content) VALUES ($1, $2, $3, $4)", [org, employee, day, content]);
+      await db.query("INSERT INTO hr_daily_reports (org_id, user_id, work_date, content) VALUES ($1, $2, $3, $4)", [
+        org,
+        employee,
+        day,
+        content,
+      ]);
     }
   }
 
   // Leave: annual days nearly used up, an approved day, and pending sick and paternity requests.
-  await db.query("UPDATE hr_leave_balances SET used_days = 8.5 WHERE org_id = $1 AND user_id = $2 AND leave_type = 'annual'", [
-    org,
-    employee,
-  ]);
+  await db.query(
+    "UPDATE hr_leave_balances SET used_days = 8.5 WHERE org_id = $1 AND user_id = $2 AND leave_type = 'annual'",
+    [org, employee],
+  );
   const inDays = (n: number) => jstDay(new Date(Date.now() + n * 86_400_000));
   await db.query(
     `INSERT INTO hr_leave_requests (org_id, applicant_user_id, leave_type, start_date, end_date, reason, status, decided_by, decided_at)
