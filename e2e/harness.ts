@@ -47,15 +47,7 @@ export async function startE2E(opts: { launchArgs?: string[] } = {}): Promise<E2
   const server = await startServer(settings, db, { log: () => undefined });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(opts.launchArgs ?? []),
-    ],
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(opts.launchArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
   return {
