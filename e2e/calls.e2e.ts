@@ -1,5 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureDirectConversation } from "../server/src/functions/chat_common.js";
+import { demoAccount } from "../server/src/seed/accounts.js";
 import { startE2E, type E2E } from "./harness.js";
 import { openChatTab, shellOf, signIn } from "./helpers.js";
 
@@ -40,6 +42,11 @@ async function startCall(page: Page, room: Locator, kind: "voice" | "video"): Pr
 const callScreen = (page: Page) => page.getByTestId("call-screen");
 const status = (page: Page) => callScreen(page).getByTestId("call-status").textContent();
 const ELAPSED = /^\d\d:\d\d$/;
+const connected = (page: Page) => callScreen(page).getAttribute("data-connected");
+/** The status of the newest call in the calls table. */
+const newestCallStatus = async () =>
+  (await e2e.db.query<{ status: string }>("SELECT status FROM app_calls ORDER BY created_at DESC LIMIT 1")).rows[0]
+    .status;
 
 /** Whether a video element of the call screen shows moving pictures from its stream. */
 function playing(page: Page, testId: string): Promise<boolean> {
@@ -68,7 +75,11 @@ describe("calls", () => {
     await expect.poll(() => status(a)).toBe("Calling…");
 
     await expect.poll(() => status(b), { timeout: 15_000 }).toBe("Incoming voice call");
-    await callScreen(b).getByTestId("call-accept").click();
+    // The callee sees who calls, and answers with a tap on the button's label.
+    await expect.poll(() => callScreen(b).getByRole("heading").textContent()).toBe("Pat Personal");
+    await callScreen(b).getByText("Accept", { exact: true }).click();
+    await expect.poll(() => status(b), { timeout: 15_000 }).toMatch(ELAPSED);
+    expect(await callScreen(b).getByRole("heading").textContent()).toBe("Pat Personal");
 
     // Both sides count the elapsed time and see the other party in the media session.
     for (const p of [a, b]) {
@@ -99,6 +110,73 @@ describe("calls", () => {
     }
     await callScreen(a).getByTestId("call-hangup").click();
     for (const p of [a, b]) await expect.poll(() => callScreen(p).count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it("connects every call without an engine error, however soon it is answered", async () => {
+    for (const wait of [1500, 2000, 2500, 3000]) {
+      await startCall(a, roomA, "voice");
+      await expect.poll(() => status(b), { timeout: 15_000 }).toBe("Incoming voice call");
+      await b.waitForTimeout(wait);
+      await callScreen(b).getByTestId("call-accept").click();
+      for (const p of [a, b]) await expect.poll(() => connected(p), { timeout: 20_000 }).toBe("true");
+      // Signals still under way once connected have had their time.
+      await a.waitForTimeout(1000);
+      for (const p of [a, b]) expect(await callScreen(p).getByTestId("call-error").allTextContents()).toEqual([]);
+      await callScreen(a).getByTestId("call-hangup").click();
+      for (const p of [a, b]) await expect.poll(() => callScreen(p).count(), { timeout: 10_000 }).toBe(0);
+    }
+  });
+
+  it("declines a call to someone who is in a call, for the one who calls, and leaves that call alone", async () => {
+    // Evan and Olivia are friends too, so Evan has a room to call her from.
+    const evan = demoAccount("employee").id;
+    const olivia = demoAccount("owner").id;
+    await e2e.db.query(
+      "INSERT INTO app_friendships (requester_id, addressee_id, status, accepted_at) VALUES ($1, $2, 'accepted', now())",
+      [evan, olivia],
+    );
+    await ensureDirectConversation(e2e.db, evan, olivia);
+    const c = await phone("employee@demo.test", "employee");
+    const roomC = await openConversation(c, "Olivia Owner");
+
+    await startCall(a, roomA, "voice");
+    await callScreen(b).getByTestId("call-accept").click({ timeout: 15_000 });
+    for (const p of [a, b]) await expect.poll(() => status(p), { timeout: 15_000 }).toMatch(ELAPSED);
+
+    await startCall(c, roomC, "voice");
+    await expect.poll(() => callScreen(c).getAttribute("data-status"), { timeout: 5_000 }).toBe("declined");
+    await expect.poll(() => callScreen(c).count(), { timeout: 5_000 }).toBe(0);
+    expect(await newestCallStatus()).toBe("declined");
+    for (const p of [a, b]) expect(await status(p)).toMatch(ELAPSED);
+
+    await callScreen(a).getByTestId("call-hangup").click();
+    for (const p of [a, b]) await expect.poll(() => callScreen(p).count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it("ends a call for the caller and in the table when the callee's page reloads mid-call", async () => {
+    await startCall(a, roomA, "voice");
+    await callScreen(b).getByTestId("call-accept").click({ timeout: 15_000 });
+    for (const p of [a, b]) await expect.poll(() => connected(p), { timeout: 20_000 }).toBe("true");
+    await b.reload();
+    await shellOf(b, "business");
+    await expect.poll(() => callScreen(a).count(), { timeout: 20_000 }).toBe(0);
+    expect(await newestCallStatus()).toBe("ended");
+    expect(await callScreen(b).count()).toBe(0);
+  });
+
+  it("stops the callee ringing once the ring time is up when the caller's page reloaded", async () => {
+    // Olivia's phone gets a clock that can be moved on.
+    await b.clock.install();
+    await b.reload();
+    await shellOf(b, "business");
+    await startCall(a, roomA, "voice");
+    await expect.poll(() => status(b), { timeout: 15_000 }).toBe("Incoming voice call");
+    await a.reload();
+    await shellOf(a, "personal");
+    await b.clock.fastForward(51_000);
+    await expect.poll(() => callScreen(b).count(), { timeout: 10_000 }).toBe(0);
+    expect(await newestCallStatus()).toBe("missed");
+    roomA = await openConversation(a, "Olivia Owner");
   });
 
   it("ends an unanswered call as missed once it has rung long enough", async () => {

@@ -15,7 +15,9 @@ function iceServers(): RTCIceServer[] {
 }
 
 function origin(): string {
-  return typeof window !== "undefined" && window.location?.origin?.startsWith("http") ? window.location.origin : "http://127.0.0.1:8787";
+  return typeof window !== "undefined" && window.location?.origin?.startsWith("http")
+    ? window.location.origin
+    : "http://127.0.0.1:8787";
 }
 
 export const AppSettings = {
@@ -45,7 +47,17 @@ export const AppSettings = {
   get webPageOrigins(): string[] {
     const s = AppSettings;
     const extra = ((env.VITE_WEB_PAGE_ORIGINS as string | undefined) ?? "").split(",");
-    const sites = [s.productSiteUrl, s.consultingSiteUrl, s.officeSiteUrl, s.holdingSiteUrl, s.recruitmentSiteUrl, s.realestateSiteUrl, s.motorsSiteUrl, s.educationSiteUrl, s.travelSiteUrl];
+    const sites = [
+      s.productSiteUrl,
+      s.consultingSiteUrl,
+      s.officeSiteUrl,
+      s.holdingSiteUrl,
+      s.recruitmentSiteUrl,
+      s.realestateSiteUrl,
+      s.motorsSiteUrl,
+      s.educationSiteUrl,
+      s.travelSiteUrl,
+    ];
     const origins = new Set<string>();
     for (const u of [...sites, ...extra]) {
       try {
@@ -66,6 +78,11 @@ export const AppSettings = {
   callIceServers: iceServers(),
   /** How long an outgoing call rings before it counts as missed. */
   callRingTimeoutMs: Number(env.VITE_CALL_RING_TIMEOUT_MS) > 0 ? Number(env.VITE_CALL_RING_TIMEOUT_MS) : 45_000,
+  /** How much longer than that a callee lets a call ring before ending it itself (its caller may be gone). */
+  callIncomingRingGraceMs: 5_000,
+  /** How long an answered call waits for its peer connection to come up, or to come back once it dropped. */
+  callPeerConnectTimeoutMs: 45_000,
+  callPeerLostMs: 4_000,
   /** Sent to the bootstrap function. */
   appVersion: "1.1.8",
   /** Sent in the push diagnostic report. */

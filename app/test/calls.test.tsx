@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Permissions, FakePermissions } from "../src/platform/permissions";
 import { FakeLoopPlayer, Ringtones } from "../src/platform/ringtone";
-import { FakeRtcEngine, RTC_NOT_READY, RtcEngines, RtcError } from "../src/platform/rtc_engine";
+import { FakeRtcEngine, RTC_NOT_READY, RtcEngines, RtcError, type PeerState } from "../src/platform/rtc_engine";
 import { CallScreen } from "../src/screens/call_screen";
 import { CallService } from "../src/services/call_service";
 import { PushService } from "../src/services/push_service";
@@ -29,7 +29,13 @@ let player: FakeLoopPlayer;
 /** The status the server answers call_update with, per action (absent: the natural one). */
 let serverStatus: Record<string, string | null>;
 
-const NATURAL: Record<string, string> = { accept: "accepted", decline: "declined", cancel: "canceled", end: "ended", timeout: "missed" };
+const NATURAL: Record<string, string> = {
+  accept: "accepted",
+  decline: "declined",
+  cancel: "canceled",
+  end: "ended",
+  timeout: "missed",
+};
 
 function installChannels() {
   const client = fake.client as unknown as Record<string, unknown>;
@@ -57,7 +63,9 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
 };
 const updates = () =>
-  fake.calls.filter((c) => (c.body as Row).action === "call_update").map((c) => `${(c.body as Row).call_id}:${(c.body as Row).call_action}`);
+  fake.calls
+    .filter((c) => (c.body as Row).action === "call_update")
+    .map((c) => `${(c.body as Row).call_id}:${(c.body as Row).call_action}`);
 
 async function rowUpdate(id: string, status: string) {
   for (const ch of open(`app_calls_row_${id}`)) for (const h of ch.handlers) h({ new: { id, status } });
@@ -68,6 +76,9 @@ async function incomingRow(row: Row) {
   for (const ch of open("app_calls_incoming_")) for (const h of ch.handlers) h({ new: row });
   await flush();
 }
+
+const { callRingTimeoutMs, callIncomingRingGraceMs, callPeerConnectTimeoutMs, callPeerLostMs } = AppSettings;
+const settingsBefore = { callRingTimeoutMs, callIncomingRingGraceMs, callPeerConnectTimeoutMs, callPeerLostMs };
 
 beforeEach(async () => {
   fake = installFakeClient();
@@ -105,9 +116,18 @@ afterEach(async () => {
   if (call && (call.status === "ringing" || call.status === "accepted")) await CallService.hangUp();
   CallService.clear();
   await CallService.stopListenGlobal();
-  AppSettings.callRingTimeoutMs = 45_000;
+  Object.assign(AppSettings, settingsBefore);
   vi.restoreAllMocks();
 });
+
+const RINGING_ROW = {
+  id: "c1",
+  status: "ringing",
+  room: "room1",
+  call_type: "audio",
+  caller_id: "peer",
+  conversation_id: "conv1",
+};
 
 // Ways to bring the service into a state.
 const reach: Record<string, () => Promise<void>> = {
@@ -116,7 +136,7 @@ const reach: Record<string, () => Promise<void>> = {
     await flush();
   },
   "ringing, incoming": async () => {
-    await incomingRow({ id: "c1", status: "ringing", room: "room1", call_type: "audio", caller_id: "peer", conversation_id: "conv1" });
+    await incomingRow(RINGING_ROW);
   },
   "accepted, outgoing": async () => {
     await reach["ringing, outgoing"]();
@@ -139,12 +159,14 @@ const events: Record<string, () => Promise<void>> = {
   "row ended": () => rowUpdate("c1", "ended"),
   "ring timeout": async () => {
     AppSettings.callRingTimeoutMs = 5;
+    AppSettings.callIncomingRingGraceMs = 0;
     // A fresh timer with the short setting, as a new start would make.
     (CallService as unknown as { startRingTimeout(): void }).startRingTimeout();
     await act(() => new Promise((r) => setTimeout(r, 30)));
     await flush();
   },
-  "another call rings": () => incomingRow({ id: "c2", status: "ringing", room: "room2", call_type: "video", caller_id: "other" }),
+  "another call rings": () =>
+    incomingRow({ id: "c2", status: "ringing", room: "room2", call_type: "video", caller_id: "other" }),
 };
 
 describe("call state machine", () => {
@@ -158,7 +180,8 @@ describe("call state machine", () => {
     ["ringing, incoming", "hang up", "declined", ["c1:decline"], false],
     ["ringing, incoming", "row canceled", "canceled", [], false],
     ["ringing, incoming", "row missed", "missed", [], false],
-    ["ringing, incoming", "ring timeout", "ringing", [], false],
+    // The callee's own ring timer: a caller who went away leaves nothing ringing.
+    ["ringing, incoming", "ring timeout", "missed", ["c1:timeout"], false],
     ["ringing, incoming", "another call rings", "ringing", ["c2:decline"], false],
     ["accepted, outgoing", "hang up", "ended", ["c1:end"], false],
     ["accepted, outgoing", "row ended", "ended", [], false],
@@ -181,14 +204,22 @@ describe("call state machine", () => {
     if (!joined && after !== "ringing") {
       // Teardown resets the switches and drops the row channel; the finished call stays for the view.
       expect(open("app_calls_row_")).toEqual([]);
-      expect([CallService.muted.value, CallService.speakerOn.value, CallService.cameraOff.value, CallService.remoteUid.value]).toEqual([
-        false,
-        true,
-        false,
-        null,
-      ]);
+      expect([
+        CallService.muted.value,
+        CallService.speakerOn.value,
+        CallService.cameraOff.value,
+        CallService.remoteUid.value,
+      ]).toEqual([false, true, false, null]);
       expect(player.playing).toBeNull();
     }
+  });
+
+  it.each([
+    ["accepted, outgoing", true],
+    ["accepted, incoming", false],
+  ])("%s: makes the offer of the media session: %s", async (state, offerer) => {
+    await reach[state]();
+    expect(engines[0].joined).toMatchObject({ room: "room1", offerer });
   });
 
   it("joins once when the accept reply and the row update both arrive", async () => {
@@ -244,9 +275,19 @@ describe("faults", () => {
   });
 
   it.each([
-    ["a refused microphone", () => perms.refused.add("microphone"), "permission_denied", /权限/],
-    ["a failed join", () => (nextEngine = (e) => (e.joinFailures = [new RtcError(-17, "denied")])), "ended", /^joinChannel异常: denied$/],
-    ["a failed set-up", () => (nextEngine = (e) => (e.initFailure = new Error("no camera"))), "ended", /no camera/],
+    ["a refused microphone", () => perms.refused.add("microphone"), "permission_denied", { kind: "permission" }],
+    [
+      "a failed join",
+      () => (nextEngine = (e) => (e.joinFailures = [new RtcError(-17, "denied")])),
+      "ended",
+      { kind: "join", detail: "denied" },
+    ],
+    [
+      "a failed set-up",
+      () => (nextEngine = (e) => (e.initFailure = new Error("no camera"))),
+      "ended",
+      { kind: "join", detail: "no camera" },
+    ],
   ])("tells the peer after %s and releases the engine", async (_what, arrange, status, error) => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     arrange();
@@ -254,7 +295,7 @@ describe("faults", () => {
     await CallService.respond("accept");
     await flush();
     expect(CallService.active.value!.status).toBe(status);
-    expect(CallService.lastError.value).toMatch(error);
+    expect(CallService.lastError.value).toEqual(error);
     expect(updates()).toEqual(["c1:accept", "c1:end"]);
     for (const e of engines) expect(e.released).toBe(true);
     expect(CallService.engine).toBeNull();
@@ -278,7 +319,74 @@ describe("faults", () => {
   });
 });
 
+describe("a lost peer", () => {
+  // [what the engine reports about the peer connection, status after, call_update actions sent]
+  const cases: [PeerState[], string, string[]][] = [
+    [["connected"], "accepted", []],
+    [["connected", "disconnected"], "ended", ["c1:end"]],
+    [["connected", "disconnected", "connected"], "accepted", []],
+    [["connected", "failed"], "ended", ["c1:end"]],
+    [["connected", "left"], "ended", ["c1:end"]],
+    [[], "ended", ["c1:end"]],
+  ];
+
+  it.each(cases)("%j → %s", async (states, after, sent) => {
+    AppSettings.callPeerLostMs = 20;
+    // Only a connection that never comes up is given so short a time to come up.
+    AppSettings.callPeerConnectTimeoutMs = states.length === 0 ? 20 : 10_000;
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    await reach["accepted, outgoing"]();
+    for (const state of states) engines[0].events.onPeerState!(state);
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await flush();
+    expect(CallService.active.value!.status).toBe(after);
+    expect(updates()).toEqual(sent);
+    expect(CallService.engine !== null).toBe(after === "accepted");
+  });
+});
+
 describe("call screen and bar", () => {
+  it("names the caller from the call's row before and after answering, and answers from the Accept label too", async () => {
+    const { nav } = renderPage(() => <div>home</div>);
+    CallService.onIncoming = () => void nav.current!.push(() => <CallScreen />, { fullscreenDialog: true });
+    await incomingRow({ ...RINGING_ROW, caller_name: "Olivia Owner" });
+    expect(screen.getByRole("heading").textContent).toBe("Olivia Owner");
+    expect(screen.getByTestId("user-avatar").textContent).toBe("O");
+    fireEvent.click(screen.getByText("Accept"));
+    await flush();
+    expect(updates()).toEqual(["c1:accept"]);
+    expect(screen.getByTestId("call-status").textContent).toBe("00:00");
+    expect(screen.getByRole("heading").textContent).toBe("Olivia Owner");
+    CallService.onIncoming = null;
+  });
+
+  // [what goes wrong, before (true) or after the call is answered, the status line, the error line]
+  it.each([
+    [
+      "an engine error",
+      false,
+      () => engines[0].events.onError!(-1, "wrong state: stable"),
+      "00:00",
+      "Failed: wrong state: stable",
+    ],
+    [
+      "a refused microphone",
+      true,
+      () => perms.refused.add("microphone"),
+      "Microphone or camera permission is required for calls",
+      null,
+    ],
+  ])("shows %s in the user's language", async (_what, before, arrange, status, errorLine) => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    renderPage(() => <CallScreen />);
+    if (before) arrange();
+    await act(() => reach["accepted, outgoing"]());
+    if (!before) act(() => void arrange());
+    await flush();
+    expect(screen.getByTestId("call-status").textContent).toBe(status);
+    expect(screen.queryByTestId("call-error")?.textContent ?? null).toBe(errorLine);
+  });
+
   it("rings, answers, minimises to the bar and reopens", async () => {
     const { nav } = renderPage(() => (
       <>
@@ -307,7 +415,9 @@ describe("call screen and bar", () => {
 
   it("offers mute, speaker and hang-up while an outgoing call rings, and shows the video layer once a video call is answered", async () => {
     fake.on("app-chat", (b: Row) =>
-      b.action === "call_invite" ? { ok: true, call_id: "c1", room: "room1", callee_id: "peer" } : { ok: true, status: NATURAL[b.call_action as string] },
+      b.action === "call_invite"
+        ? { ok: true, call_id: "c1", room: "room1", callee_id: "peer" }
+        : { ok: true, status: NATURAL[b.call_action as string] },
     );
     renderPage(() => <CallScreen />);
     await act(async () => {

@@ -425,6 +425,15 @@ export class RealtimeHub implements RealtimePublisher {
     }
   }
 
+  joinedUsers(topic: string): Set<string> {
+    const users = new Set<string>();
+    for (const ch of this.byTopic.get(TOPIC_PREFIX + topic) ?? []) {
+      const uid = ch.closed ? null : ch.caller?.userId;
+      if (uid) users.add(uid);
+    }
+    return users;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);

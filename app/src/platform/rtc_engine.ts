@@ -22,11 +22,17 @@ export interface RtcEvents {
   onJoinSuccess?(localUid: number, channel: string): void;
   onUserJoined?(remoteUid: number): void;
   onUserOffline?(remoteUid: number): void;
+  /** The connection to the peer: "connected", "disconnected", "failed", or "left" when the peer left the call's channel. */
+  onPeerState?(state: PeerState): void;
 }
+
+export type PeerState = "connected" | "disconnected" | "failed" | "left";
 
 export interface JoinOptions {
   room: string;
   video: boolean;
+  /** This side makes the offer (the caller); the other side only answers. */
+  offerer: boolean;
 }
 
 /** The media session of one call: local capture, one peer connection, and its signalling. */
@@ -52,8 +58,9 @@ type Signal =
   | { kind: "bye"; from: number };
 
 /**
- * WebRTC between the two parties. Signalling runs over the call's private broadcast topic; of the
- * two peers the one with the larger id makes the offer, so offers never cross.
+ * WebRTC between the two parties. Signalling runs over the call's private broadcast topic. The
+ * caller makes the one offer and the callee answers it; signals are handled strictly one after
+ * another, so no description is set while another is still being applied.
  */
 class WebRtcEngine implements RtcEngine {
   private events: RtcEvents = {};
@@ -62,9 +69,14 @@ class WebRtcEngine implements RtcEngine {
   private pc: RTCPeerConnection | null = null;
   private peerUid: number | null = null;
   private remote: MediaStream | null = null;
-  private pendingIce: RTCIceCandidateInit[] = [];
+  /** Candidates that came before the description they belong to, with their sender. */
+  private pendingIce: { from: number; candidate: RTCIceCandidateInit }[] = [];
   private remoteAudio: HTMLAudioElement | null = null;
   private announcedPeer = false;
+  private offerer = false;
+  /** The offer for the current peer connection has been made. */
+  private offered = false;
+  private signals: Promise<void> = Promise.resolve();
   private facing: "user" | "environment" = "user";
   private readonly uid = 1 + Math.floor(Math.random() * 0x7ffffffe);
 
@@ -76,13 +88,22 @@ class WebRtcEngine implements RtcEngine {
     if (!navigator.mediaDevices?.getUserMedia || typeof RTCPeerConnection === "undefined") {
       throw new RtcError(-1, "WebRTC is not available");
     }
-    this.local = await navigator.mediaDevices.getUserMedia({ audio: true, video: video ? { facingMode: this.facing } : false });
+    this.local = await navigator.mediaDevices.getUserMedia({
+      audio: true,
+      video: video ? { facingMode: this.facing } : false,
+    });
   }
 
-  async join({ room }: JoinOptions): Promise<void> {
+  async join({ room, offerer }: JoinOptions): Promise<void> {
     if (!this.local) throw new RtcError(RTC_NOT_READY, "engine not initialised");
-    const channel = supabase().channel(CALL_MEDIA_TOPIC + room, { config: { private: true, broadcast: { self: false } } });
-    channel.on("broadcast", { event: "signal" }, (m) => void this.onSignal(m.payload as Signal));
+    this.offerer = offerer;
+    const channel = supabase().channel(CALL_MEDIA_TOPIC + room, {
+      config: { private: true, broadcast: { self: false } },
+    });
+    channel.on("broadcast", { event: "signal" }, (m) => {
+      const signal = m.payload as Signal;
+      this.signals = this.signals.then(() => this.onSignal(signal));
+    });
     this.channel = channel;
     await new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -99,8 +120,14 @@ class WebRtcEngine implements RtcEngine {
       });
     });
     this.events.onJoinSuccess?.(this.uid, room);
+    window.addEventListener("pagehide", this.onPageHide);
     await this.send({ kind: "hello", from: this.uid, reply: false });
   }
+
+  /** A page that goes away (a reload, a closed tab) tells the peer it left, as leaving would. */
+  private readonly onPageHide = () => {
+    void this.send({ kind: "bye", from: this.uid });
+  };
 
   private async send(signal: Signal): Promise<void> {
     await this.channel?.send({ type: "broadcast", event: "signal", payload: signal });
@@ -108,10 +135,13 @@ class WebRtcEngine implements RtcEngine {
 
   private ensurePeer(remoteUid: number): RTCPeerConnection {
     if (this.pc && this.peerUid === remoteUid) return this.pc;
+    const early = this.pendingIce.filter((p) => p.from === remoteUid);
     this.closePeer();
+    this.pendingIce = early;
     const pc = new RTCPeerConnection({ iceServers: AppSettings.callIceServers });
     this.pc = pc;
     this.peerUid = remoteUid;
+    this.offered = false;
     this.remote = new MediaStream();
     for (const track of this.local?.getTracks() ?? []) pc.addTrack(track, this.local!);
     pc.onicecandidate = (e) => {
@@ -123,11 +153,13 @@ class WebRtcEngine implements RtcEngine {
     };
     pc.onconnectionstatechange = () => {
       if (pc !== this.pc) return;
-      this.events.onConnectionStateChanged?.(pc.connectionState, "peer");
-      if (pc.connectionState === "connected" && !this.announcedPeer) {
+      const state = pc.connectionState;
+      this.events.onConnectionStateChanged?.(state, "peer");
+      if (state === "connected" || state === "disconnected" || state === "failed") this.events.onPeerState?.(state);
+      if (state === "connected" && !this.announcedPeer) {
         this.announcedPeer = true;
         this.events.onUserJoined?.(remoteUid);
-      } else if ((pc.connectionState === "failed" || pc.connectionState === "closed") && this.announcedPeer) {
+      } else if ((state === "failed" || state === "closed") && this.announcedPeer) {
         this.announcedPeer = false;
         this.events.onUserOffline?.(remoteUid);
       }
@@ -145,41 +177,49 @@ class WebRtcEngine implements RtcEngine {
 
   private async onSignal(s: Signal): Promise<void> {
     try {
-      if (!s || s.from === this.uid) return;
+      if (!s || s.from === this.uid || !this.channel) return;
       if ("to" in s && s.to !== this.uid) return;
       switch (s.kind) {
         case "hello": {
-          const pc = this.ensurePeer(s.from);
           if (!s.reply) await this.send({ kind: "hello", from: this.uid, reply: true });
-          if (this.uid > s.from && !pc.localDescription) {
-            await pc.setLocalDescription(await pc.createOffer());
-            await this.send({ kind: "offer", from: this.uid, to: s.from, sdp: pc.localDescription!.sdp });
-          }
+          if (!this.offerer) break;
+          const pc = this.ensurePeer(s.from);
+          // Both sides greet on joining, so the peer's greeting can come twice: one offer per connection.
+          if (this.offered) break;
+          this.offered = true;
+          await pc.setLocalDescription(await pc.createOffer());
+          await this.send({ kind: "offer", from: this.uid, to: s.from, sdp: pc.localDescription!.sdp });
           break;
         }
         case "offer": {
+          // Offers come from the caller only; one that reached the caller is dropped.
+          if (this.offerer) break;
           const pc = this.ensurePeer(s.from);
+          if (pc.signalingState !== "stable") await pc.setLocalDescription({ type: "rollback" });
           await pc.setRemoteDescription({ type: "offer", sdp: s.sdp });
           await this.flushIce(pc);
           await pc.setLocalDescription(await pc.createAnswer());
           await this.send({ kind: "answer", from: this.uid, to: s.from, sdp: pc.localDescription!.sdp });
           break;
         }
-        case "answer":
-          if (this.pc && this.peerUid === s.from) {
-            await this.pc.setRemoteDescription({ type: "answer", sdp: s.sdp });
-            await this.flushIce(this.pc);
-          }
+        case "answer": {
+          const pc = this.pc;
+          // An answer to an offer that is no longer outstanding (a repeated one) changes nothing.
+          if (!pc || this.peerUid !== s.from || pc.signalingState !== "have-local-offer") break;
+          await pc.setRemoteDescription({ type: "answer", sdp: s.sdp });
+          await this.flushIce(pc);
           break;
+        }
         case "ice":
-          if (this.pc && this.peerUid === s.from && this.pc.remoteDescription) await this.pc.addIceCandidate(s.candidate);
-          else this.pendingIce.push(s.candidate);
+          if (this.pc && this.peerUid === s.from && this.pc.remoteDescription) await this.addIce(this.pc, s.candidate);
+          else this.pendingIce.push({ from: s.from, candidate: s.candidate });
           break;
         case "bye":
           if (this.peerUid === s.from) {
             const had = this.announcedPeer;
             this.closePeer();
             if (had) this.events.onUserOffline?.(s.from);
+            this.events.onPeerState?.("left");
           }
           break;
       }
@@ -188,10 +228,16 @@ class WebRtcEngine implements RtcEngine {
     }
   }
 
+  /** A candidate the connection refuses (one of an earlier negotiation) is of no use and no fault. */
+  private async addIce(pc: RTCPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
+    await pc.addIceCandidate(candidate).catch(() => undefined);
+  }
+
   private async flushIce(pc: RTCPeerConnection): Promise<void> {
-    const queued = this.pendingIce;
-    this.pendingIce = [];
-    for (const c of queued) await pc.addIceCandidate(c);
+    const from = this.peerUid;
+    const queued = this.pendingIce.filter((p) => p.from === from);
+    this.pendingIce = this.pendingIce.filter((p) => p.from !== from);
+    for (const p of queued) await this.addIce(pc, p.candidate);
   }
 
   private closePeer(): void {
@@ -200,16 +246,22 @@ class WebRtcEngine implements RtcEngine {
     this.peerUid = null;
     this.remote = null;
     this.announcedPeer = false;
+    this.offered = false;
     this.pendingIce = [];
     if (this.remoteAudio) this.remoteAudio.srcObject = null;
   }
 
   async leave(): Promise<void> {
+    window.removeEventListener("pagehide", this.onPageHide);
     const channel = this.channel;
     this.channel = null;
     if (!channel) return;
     try {
-      await channel.send({ type: "broadcast", event: "signal", payload: { kind: "bye", from: this.uid } satisfies Signal });
+      await channel.send({
+        type: "broadcast",
+        event: "signal",
+        payload: { kind: "bye", from: this.uid } satisfies Signal,
+      });
     } finally {
       this.closePeer();
       await supabase().removeChannel(channel);
@@ -217,6 +269,7 @@ class WebRtcEngine implements RtcEngine {
   }
 
   async release(): Promise<void> {
+    window.removeEventListener("pagehide", this.onPageHide);
     this.closePeer();
     for (const t of this.local?.getTracks() ?? []) t.stop();
     this.local = null;

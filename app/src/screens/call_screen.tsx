@@ -14,9 +14,10 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { usePage } from "../platform/navigator";
 import { useValueListenable } from "../platform/value_notifier";
-import { CallService, isCallOver, type CallInfo } from "../services/call_service";
+import { CallService, isCallOver, type CallError, type CallInfo } from "../services/call_service";
 import { CALL_END_PAUSE_MS, formatElapsed, useCallElapsed } from "../widgets/call_elapsed";
 import { UserAvatar } from "../widgets/user_avatar";
+import "./call_screen.css";
 
 export function callStatusLine(call: CallInfo, elapsed: number, l: AppL10n): string {
   switch (call.status) {
@@ -40,6 +41,11 @@ export function callStatusLine(call: CallInfo, elapsed: number, l: AppL10n): str
   }
 }
 
+/** The last call error in the user's language. */
+export function callErrorText(error: CallError, l: AppL10n): string {
+  return error.kind === "permission" ? l.call_permission_denied : `${l.common_failed_prefix}${error.detail}`;
+}
+
 function isLive(call: CallInfo | null): boolean {
   return call !== null && (call.status === "ringing" || call.status === "accepted");
 }
@@ -57,21 +63,28 @@ function StreamVideo({ stream, className, testId }: { stream: MediaStream | null
   return <video ref={ref} className={className} data-testid={testId} autoPlay playsInline muted />;
 }
 
-function RoundButton(p: { label?: string; icon: string; onClick: () => void; kind: "small" | "small-on" | "decline" | "accept"; testId: string }) {
+/** A round control with its label beneath; the circle and the label are one button. */
+function RoundButton(p: {
+  label?: string;
+  icon: string;
+  onClick: () => void;
+  kind: "small" | "small-on" | "decline" | "accept";
+  testId: string;
+}) {
   return (
-    <div className="z-call-btn-wrap">
-      <button
-        type="button"
-        className={`z-call-btn z-call-btn-${p.kind}`}
-        onClick={p.onClick}
-        aria-label={p.label}
-        aria-pressed={p.kind === "small-on" ? true : p.kind === "small" ? false : undefined}
-        data-testid={p.testId}
-      >
+    <button
+      type="button"
+      className="z-call-btn-wrap"
+      onClick={p.onClick}
+      aria-label={p.label}
+      aria-pressed={p.kind === "small-on" ? true : p.kind === "small" ? false : undefined}
+      data-testid={p.testId}
+    >
+      <span className={`z-call-btn z-call-btn-${p.kind}`}>
         <IonIcon icon={p.icon} className={p.kind === "decline" ? "z-call-hangup-icon" : undefined} />
-      </button>
+      </span>
       {p.label ? <span className="z-call-btn-label">{p.label}</span> : null}
-    </div>
+    </button>
   );
 }
 
@@ -104,7 +117,8 @@ export function CallScreen() {
       // Closed during the pause after the end (back, or a newer page): the call is still cleared,
       // so the next incoming call opens a screen again.
       const now = CallService.active.value;
-      if (now && now.callId === shownCallId.current && isCallOver(now.status) && !CallService.minimized.value) CallService.clear();
+      if (now && now.callId === shownCallId.current && isCallOver(now.status) && !CallService.minimized.value)
+        CallService.clear();
     };
   }, []);
 
@@ -130,7 +144,8 @@ export function CallScreen() {
   // The system back action is ignored while the call rings or is answered.
   useEffect(() => {
     const onBack = (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>).detail;
+      const detail = (ev as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>)
+        .detail;
       detail?.register(10, () => {
         if (!isLive(CallService.active.value)) close.current();
       });
@@ -164,18 +179,26 @@ export function CallScreen() {
             <UserAvatar userId={call.peerUid || null} name={call.peerName} size={96} radius={48} />
           </div>
         )}
-        <div className="z-call-local">{local ? <StreamVideo stream={local} className="z-call-local-video" testId="call-local-video" /> : null}</div>
+        <div className="z-call-local">
+          {local ? <StreamVideo stream={local} className="z-call-local-video" testId="call-local-video" /> : null}
+        </div>
       </div>
     );
   } else {
+    const status = callStatusLine(call, elapsed, l);
+    const error = lastError ? callErrorText(lastError, l) : null;
     layer = (
       <div className="z-call-voice">
         <UserAvatar userId={call.peerUid || null} name={call.peerName} size={108} radius={54} />
         <h1 className="z-call-name">{call.peerName || l.call_bubble_voice}</h1>
         <div className="z-call-status" data-testid="call-status">
-          {callStatusLine(call, elapsed, l)}
+          {status}
         </div>
-        {lastError ? <div className="z-call-error">{lastError}</div> : null}
+        {error && error !== status ? (
+          <div className="z-call-error" data-testid="call-error">
+            {error}
+          </div>
+        ) : null}
       </div>
     );
   }
@@ -184,8 +207,20 @@ export function CallScreen() {
   if (ringingIncoming) {
     controls = (
       <div className="z-call-answer-row">
-        <RoundButton kind="decline" icon={callIcon} label={l.call_action_decline} onClick={() => void CallService.respond("decline")} testId="call-decline" />
-        <RoundButton kind="accept" icon={callIcon} label={l.call_action_accept} onClick={() => void CallService.respond("accept")} testId="call-accept" />
+        <RoundButton
+          kind="decline"
+          icon={callIcon}
+          label={l.call_action_decline}
+          onClick={() => void CallService.respond("decline")}
+          testId="call-decline"
+        />
+        <RoundButton
+          kind="accept"
+          icon={callIcon}
+          label={l.call_action_accept}
+          onClick={() => void CallService.respond("accept")}
+          testId="call-accept"
+        />
       </div>
     );
   } else {
@@ -201,7 +236,13 @@ export function CallScreen() {
               testId="call-mute"
             />
             {acceptedVideo ? (
-              <RoundButton kind="small" icon={cameraReverseOutline} label={l.call_switch_camera} onClick={() => CallService.switchCamera()} testId="call-switch-camera" />
+              <RoundButton
+                kind="small"
+                icon={cameraReverseOutline}
+                label={l.call_switch_camera}
+                onClick={() => CallService.switchCamera()}
+                testId="call-switch-camera"
+              />
             ) : (
               <RoundButton
                 kind={speakerOn ? "small-on" : "small"}
@@ -222,17 +263,35 @@ export function CallScreen() {
           </div>
         ) : null}
         <div className="z-call-answer-row">
-          <RoundButton kind="decline" icon={callIcon} label={l.call_action_hangup} onClick={() => void CallService.hangUp()} testId="call-hangup" />
+          <RoundButton
+            kind="decline"
+            icon={callIcon}
+            label={l.call_action_hangup}
+            onClick={() => void CallService.hangUp()}
+            testId="call-hangup"
+          />
         </div>
       </>
     );
   }
 
   return (
-    <div className="z-call-screen" data-testid="call-screen" data-status={call.status} data-connected={remoteUid !== null || undefined}>
+    <div
+      className="z-call-screen"
+      data-testid="call-screen"
+      data-status={call.status}
+      data-connected={remoteUid !== null || undefined}
+    >
       {layer}
       {withSwitches ? (
-        <button type="button" className="z-call-minimize" title={l.call_minimize} aria-label={l.call_minimize} onClick={minimize} data-testid="call-minimize">
+        <button
+          type="button"
+          className="z-call-minimize"
+          title={l.call_minimize}
+          aria-label={l.call_minimize}
+          onClick={minimize}
+          data-testid="call-minimize"
+        >
           <IonIcon icon={chevronDownOutline} />
         </button>
       ) : null}

@@ -52,6 +52,7 @@ import {
   type ForwardTarget,
   type RoomState,
 } from "./chat_room_state";
+import "./chat_room.css";
 
 const ChatDetailScreen = lazy(() => import("./chat_detail_screen"));
 const CallScreenPage = lazy(() => import("./call_screen"));
@@ -201,7 +202,7 @@ export function ChatRoom(props: ChatRoomProps) {
         message: l.chat_location_confirm_body(fixed5(lat), fixed5(lng)),
         buttons: [
           { text: l.common_cancel, role: "cancel", value: "no" },
-          { text: l.chat_location_confirm_send, value: "yes" },
+          { text: l.chat_location_confirm_send, value: "yes", primary: true },
         ],
       });
       return answer === "yes";

@@ -16,6 +16,7 @@ import type { Row } from "../services/server_function";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
 import type { ChatRoomProps } from "./chat_room";
 import { ChatTabHeader, confirmLeaveGroup } from "./chat_tab_menu";
+import "./chat_tab.css";
 
 const ChatRoom = lazy(() => import("./chat_room"));
 

@@ -31,6 +31,7 @@ import {
   text,
   TintedIcon,
 } from "../widgets/stored_file_views";
+import "./favorites_screen.css";
 
 const FilesScreen = lazy(() => import("./files_screen"));
 

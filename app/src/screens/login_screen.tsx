@@ -11,6 +11,7 @@ import { supabase } from "../supabase";
 import { isStrongPassword } from "../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField } from "../widgets/text_field";
+import "./login_screen.css";
 
 const ForgotPasswordScreen = lazy(() => import("./forgot_password_screen"));
 const SupplierJoinScreen = lazy(() => import("./supplier_join_screen"));

@@ -10,6 +10,7 @@ import type { Row } from "../services/server_function";
 import { errorText } from "../utils/error_text";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { RefreshableList } from "../widgets/refreshable_list";
+import "./notifications_screen.css";
 
 const ChatRoom = lazy(() => import("./chat_room"));
 

@@ -10,6 +10,7 @@ import { PersonalService } from "../services/personal_service";
 import { callFunction, type Row } from "../services/server_function";
 import { PlaceholderPage } from "../widgets/placeholder_page";
 import { SectionLabel, ServiceCardGrid, ServiceToolsSection, ServiceTrustSection, ServiceWelcomeHero } from "../widgets/service_home_sections";
+import "./personal_home_tab.css";
 
 const ServiceWorkbench = lazy(() => import("./service_workbench"));
 

@@ -54,6 +54,7 @@ import { intOf, type Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
 import { ZeService } from "../services/ze_service";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
+import "./service_workbench.css";
 
 const ChatRoom = lazy(() => import("./chat_room"));
 const WebPage = lazy(() => import("./web_page"));

@@ -11,6 +11,7 @@ import { serviceCatalog, type ServiceItem } from "../service_catalog";
 import { OfficialService } from "../services/official_service";
 import { callFunction, isOk } from "../services/server_function";
 import { CardGrid, CatalogCard, SectionLabel, ToolTiles } from "../widgets/service_home_sections";
+import "./services_tab.css";
 
 const ServiceWorkbench = lazy(() => import("./service_workbench"));
 const TravelConciergeScreen = lazy(() => import("./travel_concierge_screen"));

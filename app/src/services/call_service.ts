@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { Permissions, type MediaPermission } from "../platform/permissions";
 import { Ringtones, type LoopPlayer } from "../platform/ringtone";
-import { RTC_NOT_READY, RtcEngines, RtcError, type RtcEngine } from "../platform/rtc_engine";
+import { RTC_NOT_READY, RtcEngines, RtcError, type PeerState, type RtcEngine } from "../platform/rtc_engine";
 import { ValueNotifier } from "../platform/value_notifier";
 import { AppSettings } from "../settings";
 import { supabase } from "../supabase";
@@ -70,8 +70,13 @@ export function isCallOver(status: string): boolean {
   return FINAL_CALL_STATUSES.has(status) || status === "permission_denied";
 }
 
+/**
+ * The last call error, shown on the call screen in the user's language: a refused permission, a
+ * failed join, or an error of the media engine during the call (the engine's own words as detail).
+ */
+export type CallError = { kind: "permission" } | { kind: "join" | "engine"; detail: string };
+
 export const RINGTONE_ASSET = "sounds/ringback.wav";
-const PERMISSION_DENIED_TEXT = "麦克风/摄像头权限未授予(可能是系统层面已被拒绝，需去 设置→隐私→麦克风 手动打开)";
 const MAX_JOIN_ATTEMPTS = 6;
 
 const LOCAL_STATUS: Record<Exclude<CallAction, "accept">, string> = {
@@ -103,7 +108,7 @@ export class CallService {
   static readonly speakerOn = new ValueNotifier(true);
   static readonly cameraOff = new ValueNotifier(false);
   static readonly remoteUid = new ValueNotifier<number | null>(null);
-  static readonly lastError = new ValueNotifier<string | null>(null);
+  static readonly lastError = new ValueNotifier<CallError | null>(null);
 
   /** Opens the call screen for an incoming call; filled once by start-up. */
   static onIncoming: ((call: CallInfo) => void) | null = null;
@@ -114,6 +119,8 @@ export class CallService {
   private static listenGen = 0;
   private static callChannel: RealtimeChannel | null = null;
   private static ringTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends an answered call whose peer connection does not come up, or does not come back. */
+  private static peerTimer: ReturnType<typeof setTimeout> | null = null;
   private static engineHeld: RtcEngine | null = null;
   private static joining = false;
   private static incomingShown = false;
@@ -182,30 +189,40 @@ export class CallService {
       return errorText(e);
     }
     if (!isOk(reply)) return replyError(reply);
+    const status = text(reply.status) || "ringing";
     CallService.active.value = new CallInfo({
       callId: text(reply.call_id),
       room: text(reply.room),
       callType,
       direction: "outgoing",
-      status: "ringing",
+      status,
       answeredAt: null,
       viaCallKit: false,
       ...peer(reply),
     });
     CallService.lastError.value = null;
+    // A busy callee declined the call before it rang: the screen shows that, and nothing rings.
+    if (FINAL_CALL_STATUSES.has(status)) return null;
     CallService.subscribeCall(text(reply.call_id));
     CallService.startRingTimeout();
     void CallService.startRingtone();
     return null;
   }
 
+  /**
+   * The ring time of the active call. The caller ends an unanswered call when it is up; the callee a
+   * little later, so that a call whose caller went away (a reload, a closed app) stops ringing too.
+   */
   private static startRingTimeout(): void {
     CallService.cancelRingTimer();
+    const started = CallService.active.value;
+    if (!started) return;
+    const grace = started.direction === "incoming" ? AppSettings.callIncomingRingGraceMs : 0;
     CallService.ringTimer = setTimeout(() => {
       CallService.ringTimer = null;
       const call = CallService.active.value;
-      if (call && call.status === "ringing" && call.direction === "outgoing") void CallService.respond("timeout");
-    }, AppSettings.callRingTimeoutMs);
+      if (call && call.callId === started.callId && call.status === "ringing") void CallService.respond("timeout");
+    }, AppSettings.callRingTimeoutMs + grace);
   }
 
   private static cancelRingTimer(): void {
@@ -261,13 +278,14 @@ export class CallService {
       room: text(row.room),
       callType: text(row.call_type) || "audio",
       peerUid: text(row.caller_id),
-      peerName: "",
+      peerName: text(row.caller_name),
       direction: "incoming",
       status: "ringing",
       answeredAt: null,
       viaCallKit: false,
     });
     CallService.subscribeCall(id);
+    CallService.startRingTimeout();
     void CallService.startRingtone();
     CallService.notifyIncoming();
   }
@@ -291,6 +309,7 @@ export class CallService {
         viaCallKit: false,
       });
       CallService.subscribeCall(id);
+      CallService.startRingTimeout();
       void CallService.startRingtone();
     }
     CallService.notifyIncoming();
@@ -433,7 +452,7 @@ export class CallService {
     try {
       const wanted: MediaPermission[] = call.isVideo ? ["microphone", "camera"] : ["microphone"];
       if (!(await Permissions.request(wanted))) {
-        CallService.lastError.value = PERMISSION_DENIED_TEXT;
+        CallService.lastError.value = { kind: "permission" };
         const now = CallService.sameCall(call.callId);
         if (now && !isCallOver(now.status)) {
           CallService.tellPeer(now);
@@ -447,7 +466,7 @@ export class CallService {
         engine.setEvents({
           onError: (code, message) => {
             log(`CallService engine onError: ${code} ${message}`);
-            CallService.lastError.value = `RTC错误: ${code} ${message}`;
+            CallService.lastError.value = { kind: "engine", detail: message };
           },
           onConnectionStateChanged: (state, reason) => log(`CallService connectionState: ${state} reason=${reason}`),
           onJoinSuccess: (uid, channel) => log(`CallService joinChannel success: uid=${uid} channel=${channel}`),
@@ -457,11 +476,14 @@ export class CallService {
           onUserOffline: () => {
             if (CallService.engineHeld === engine) CallService.remoteUid.value = null;
           },
+          onPeerState: (state) => {
+            if (CallService.engineHeld === engine) CallService.onPeerState(call.callId, state);
+          },
         });
         await engine.initialize(call.isVideo);
         for (let attempt = 1; ; attempt++) {
           try {
-            await engine.join({ room: call.room, video: call.isVideo });
+            await engine.join({ room: call.room, video: call.isVideo, offerer: call.direction === "outgoing" });
             break;
           } catch (e) {
             if (!(e instanceof RtcError && e.code === RTC_NOT_READY) || attempt >= MAX_JOIN_ATTEMPTS) throw e;
@@ -473,7 +495,7 @@ export class CallService {
         log(`CallService.joinChannel failed: ${errorText(e)}\n${e instanceof Error ? (e.stack ?? "") : ""}`);
         // The engine never reached _engine, so teardown would not release it.
         if (engine) await CallService.dispose(engine);
-        CallService.lastError.value = `joinChannel异常: ${errorText(e)}`;
+        CallService.lastError.value = { kind: "join", detail: errorText(e) };
         const now = CallService.sameCall(call.callId);
         if (now && !isCallOver(now.status)) {
           CallService.tellPeer(now);
@@ -489,6 +511,7 @@ export class CallService {
         return;
       }
       CallService.engineHeld = engine;
+      CallService.watchPeer(call.callId, AppSettings.callPeerConnectTimeoutMs);
       try {
         await engine.setSpeakerphone(CallService.speakerOn.value);
       } catch (e) {
@@ -518,8 +541,43 @@ export class CallService {
     }
   }
 
+  /** Gives the peer connection of the answered call `ms` to come (back) up, else the call ends. */
+  private static watchPeer(callId: string, ms: number): void {
+    CallService.cancelPeerTimer();
+    CallService.peerTimer = setTimeout(() => {
+      CallService.peerTimer = null;
+      CallService.peerLost(callId);
+    }, ms);
+  }
+
+  private static cancelPeerTimer(): void {
+    if (CallService.peerTimer !== null) clearTimeout(CallService.peerTimer);
+    CallService.peerTimer = null;
+  }
+
+  /** The peer went away without hanging up (a reload, a closed app, a lost network): the call ends for both. */
+  private static peerLost(callId: string): void {
+    const call = CallService.sameCall(callId);
+    if (call && call.status === "accepted") {
+      log("CallService peer lost, ending the call");
+      void CallService.respond("end");
+    }
+  }
+
+  private static onPeerState(callId: string, state: PeerState): void {
+    if (state === "connected") CallService.cancelPeerTimer();
+    else if (state === "disconnected") {
+      // A short drop can heal by itself; one that lasts ends the call.
+      if (CallService.peerTimer === null) CallService.watchPeer(callId, AppSettings.callPeerLostMs);
+    } else {
+      CallService.cancelPeerTimer();
+      CallService.peerLost(callId);
+    }
+  }
+
   private static async teardown(): Promise<void> {
     CallService.cancelRingTimer();
+    CallService.cancelPeerTimer();
     await CallService.stopRingtone();
     CallService.unsubscribeCall();
     const engine = CallService.engineHeld;
@@ -550,7 +608,7 @@ export class CallService {
 
   static switchCamera(): void {
     void CallService.engineHeld?.switchCamera().catch((e: unknown) => {
-      CallService.lastError.value = errorText(e);
+      CallService.lastError.value = { kind: "engine", detail: errorText(e) };
     });
   }
 

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/reac
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { ZCard } from "../theme";
+import "./auth_page.css";
 
 /** The navy page of the sign-in, reset and supplier screens: back arrow, logo tile, title, one card. */
 export function AuthPage(p: {

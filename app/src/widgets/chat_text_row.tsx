@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { send as sendIcon } from "ionicons/icons";
 import type { KeyboardEvent, ReactNode, RefObject } from "react";
+import "./chat_text_row.css";
 
 export interface ChatTextRowProps {
   inputRef: RefObject<HTMLInputElement | null>;

@@ -3,7 +3,7 @@ import type { Db } from "../db.js";
 import { arg, fail, requireUser, type Body, type Handler, type Reply } from "../fn.js";
 import { sendPush } from "../push.js";
 import { isDivision } from "../support_files_rules.js";
-import "../call_topics.js";
+import { CALL_MEDIA_TOPIC } from "../call_topics.js";
 import { requireConversationMember, userName } from "./chat_common.js";
 import { uuidArg } from "./common.js";
 
@@ -11,6 +11,7 @@ import { uuidArg } from "./common.js";
 // Each call also leaves a call-record message in its conversation, kept in step with the status.
 
 type CallType = "audio" | "video";
+type Ctx = Parameters<Handler>[0];
 type Kind = "member" | "portal";
 
 interface CallRow {
@@ -24,11 +25,14 @@ interface CallRow {
   status: string;
   message_id: string | null;
   answered_at: string | Date | null;
+  caller_name: string;
 }
 
 /** The callee's "call_invite" push: the call, ready to ring even before the incoming channel has it. */
-async function sendCallPush(ctx: Parameters<Handler>[0], call: CallRow): Promise<void> {
-  const callerName = (await userName(ctx.db, call.caller_id)) ?? "";
+async function sendCallPush(ctx: Ctx, call: CallRow): Promise<void> {
+  // A call that was over from the start (the callee was busy) rings nowhere.
+  if (call.status !== "ringing") return;
+  const callerName = call.caller_name;
   await sendPush(
     ctx,
     call.callee_id,
@@ -60,21 +64,89 @@ function recordContent(callType: CallType, status: string, durationSec?: number)
   return JSON.stringify(record);
 }
 
+/** A ringing call older than this was given up by its caller (whose own ring timer is 45 s). */
+const STALE_RING_MS = 60_000;
+/** How long the parties of an answered call have to reach its media channel. */
+const MEDIA_JOIN_GRACE_MS = 60_000;
+
+/** Moves a call to a status and keeps its call-record message in step. */
+async function moveCall(tx: Db, call: CallRow, next: string): Promise<void> {
+  const u = await tx.query<{ duration: number | null }>(
+    `UPDATE app_calls
+        SET status = $2,
+            answered_at = CASE WHEN $2 = 'accepted' THEN now() ELSE answered_at END,
+            ended_at = CASE WHEN $2 = 'accepted' THEN NULL ELSE now() END
+      WHERE id = $1
+  RETURNING floor(extract(epoch FROM (ended_at - answered_at)))::int AS duration`,
+    [call.id, next],
+  );
+  if (!call.message_id) return;
+  const duration = next === "ended" ? Math.max(0, u.rows[0]?.duration ?? 0) : undefined;
+  const content = recordContent(call.call_type, next === "accepted" ? "ringing" : next, duration);
+  const table = call.conversation_kind === "member" ? "app_messages" : "portal_messages";
+  await tx.query(`UPDATE ${table} SET content = $2 WHERE id = $1`, [call.message_id, content]);
+}
+
+/** The calls of a user that ring or are answered, locked for this transaction. */
+async function liveCalls(tx: Db, userId: string) {
+  const r = await tx.query<CallRow & { age_ms: number; answered_ms: number | null }>(
+    `SELECT *, extract(epoch FROM now() - created_at) * 1000 AS age_ms,
+            extract(epoch FROM now() - answered_at) * 1000 AS answered_ms
+       FROM app_calls
+      WHERE (caller_id = $1 OR callee_id = $1) AND status IN ('ringing', 'accepted')
+        FOR UPDATE`,
+    [userId],
+  );
+  return r.rows;
+}
+
+/** How a call that was left behind is closed: one that still rings as missed, an answered one as ended. */
+const closeLeftBehind = (tx: Db, call: CallRow) => moveCall(tx, call, call.status === "ringing" ? "missed" : "ended");
+
+/**
+ * Whether the callee is taken by another call: one that rings, or an answered one that both parties
+ * are still on. Calls whose parties went away (a reload, a closed app) are closed on the way: a
+ * ringing one past any ring time, an answered one that lost a party.
+ */
+async function isBusy(ctx: Ctx, tx: Db, calleeId: string): Promise<boolean> {
+  let busy = false;
+  for (const call of await liveCalls(tx, calleeId)) {
+    const alive =
+      call.status === "ringing"
+        ? Number(call.age_ms) < STALE_RING_MS
+        : Number(call.answered_ms ?? 0) < MEDIA_JOIN_GRACE_MS ||
+          [call.caller_id, call.callee_id].every((u) => ctx.realtime.joinedUsers(CALL_MEDIA_TOPIC + call.room).has(u));
+    if (alive) busy = true;
+    else await closeLeftBehind(tx, call);
+  }
+  return busy;
+}
+
+/**
+ * Creates a call and its call-record message. A callee who is busy with another call declines the
+ * new one at once: the row is made final ("declined") and nobody is rung.
+ */
 async function createCall(
-  db: Db,
+  ctx: Ctx,
   c: { callerId: string; calleeId: string; kind: Kind; conversationId: string; callType: CallType },
 ): Promise<CallRow> {
   if (c.callerId === c.calleeId) fail("invalid_peer");
-  return db.transaction(async (tx) => {
+  return ctx.db.transaction(async (tx) => {
+    // Invites that touch the same people are decided one at a time, so two callers cannot both get through.
+    await tx.query("SELECT 1 FROM auth.users WHERE id IN ($1, $2) ORDER BY id FOR UPDATE", [c.callerId, c.calleeId]);
+    // The app holds one call at a time: whatever call the caller still has was left behind.
+    for (const call of await liveCalls(tx, c.callerId)) await closeLeftBehind(tx, call);
+    const status = (await isBusy(ctx, tx, c.calleeId)) ? "declined" : "ringing";
+    const callerName = (await userName(tx, c.callerId)) ?? "";
     const id = randomUUID();
     const room = `call_${id.replace(/-/g, "")}`;
-    const content = recordContent(c.callType, "ringing");
+    const content = recordContent(c.callType, status);
     let messageId: string;
     if (c.kind === "member") {
       const m = await tx.query<{ id: string }>(
         `INSERT INTO app_messages (conversation_id, sender_type, sender_user_id, sender_name, msg_type, content)
          VALUES ($1, 'user', $2, $3, 'call', $4) RETURNING id`,
-        [c.conversationId, c.callerId, await userName(tx, c.callerId), content],
+        [c.conversationId, c.callerId, callerName, content],
       );
       messageId = m.rows[0].id;
     } else {
@@ -95,9 +167,10 @@ async function createCall(
       );
     }
     const r = await tx.query<CallRow>(
-      `INSERT INTO app_calls (id, caller_id, callee_id, conversation_kind, conversation_id, room, call_type, message_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
-      [id, c.callerId, c.calleeId, c.kind, c.conversationId, room, c.callType, messageId],
+      `INSERT INTO app_calls (id, caller_id, callee_id, conversation_kind, conversation_id, room, call_type, message_id,
+                              caller_name, status, ended_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, CASE WHEN $10 = 'ringing' THEN NULL ELSE now() END) RETURNING *`,
+      [id, c.callerId, c.calleeId, c.kind, c.conversationId, room, c.callType, messageId, callerName, status],
     );
     return r.rows[0];
   });
@@ -105,7 +178,7 @@ async function createCall(
 
 /**
  * call_invite {conversation_id, call_type}: calls the other member of a one-to-one conversation.
- * Reply: call_id, room, callee_id.
+ * Reply: call_id, room, callee_id, status ("declined" when the callee is busy, else "ringing").
  */
 const callInvite: Handler = async (ctx, body) => {
   const { userId } = requireUser(ctx);
@@ -119,9 +192,9 @@ const callInvite: Handler = async (ctx, body) => {
   );
   const calleeId = peer.rows[0]?.user_id;
   if (!calleeId) fail("no_peer");
-  const call = await createCall(ctx.db, { callerId: userId, calleeId, kind: "member", conversationId, callType });
+  const call = await createCall(ctx, { callerId: userId, calleeId, kind: "member", conversationId, callType });
   await sendCallPush(ctx, call);
-  return { call_id: call.id, room: call.room, callee_id: calleeId };
+  return { call_id: call.id, room: call.room, callee_id: calleeId, status: call.status };
 };
 
 /** Staff who answer a division: whoever last answered this conversation, else staff of the division, else of "ALL". */
@@ -162,7 +235,7 @@ const callInviteDivisionStaff: Handler = async (ctx, body) => {
   const conversationId = conv.rows[0].id;
   const rep = await divisionRepresentative(ctx.db, conversationId, division);
   if (!rep) fail("no_representative");
-  const call = await createCall(ctx.db, { callerId: userId, calleeId: rep, kind: "portal", conversationId, callType });
+  const call = await createCall(ctx, { callerId: userId, calleeId: rep, kind: "portal", conversationId, callType });
   await sendCallPush(ctx, call);
   return {
     call_id: call.id,
@@ -170,6 +243,7 @@ const callInviteDivisionStaff: Handler = async (ctx, body) => {
     room: call.room,
     rep_uid: rep,
     rep_name: (await userName(ctx.db, rep)) ?? "",
+    status: call.status,
   };
 };
 
@@ -193,7 +267,13 @@ const callInviteCustomerRep: Handler = async (ctx, body) => {
   if (!conv || !conv.staff) fail("not_allowed");
   const customer = conv.customer_user_id;
   if (customer === userId) fail("no_representative");
-  const call = await createCall(ctx.db, { callerId: userId, calleeId: customer, kind: "portal", conversationId, callType });
+  const call = await createCall(ctx, {
+    callerId: userId,
+    calleeId: customer,
+    kind: "portal",
+    conversationId,
+    callType,
+  });
   await sendCallPush(ctx, call);
   return {
     call_id: call.id,
@@ -201,6 +281,7 @@ const callInviteCustomerRep: Handler = async (ctx, body) => {
     room: call.room,
     rep_uid: customer,
     rep_name: (await userName(ctx.db, customer)) ?? "",
+    status: call.status,
   };
 };
 
@@ -209,8 +290,8 @@ type CallAction = (typeof ACTIONS)[number];
 
 /**
  * The status an action moves a call to, for this party, or null when the action is not theirs to
- * take in this status. Ringing: the callee accepts or declines, the caller cancels or lets it time
- * out, and "end" counts as whichever of decline and cancel is the sender's. Answered: either party
+ * take in this status. Ringing: the callee accepts or declines, the caller cancels, either lets it
+ * time out, and "end" counts as whichever of decline and cancel is the sender's. Answered: either party
  * ends it.
  */
 function nextStatus(call: CallRow, action: CallAction, isCaller: boolean): string | null {
@@ -223,7 +304,8 @@ function nextStatus(call: CallRow, action: CallAction, isCaller: boolean): strin
       case "cancel":
         return isCaller ? "canceled" : null;
       case "timeout":
-        return isCaller ? "missed" : null;
+        // Either side's ring timer: the callee's ends a call whose caller went away while it rang.
+        return "missed";
       case "end":
         return isCaller ? "canceled" : "declined";
     }
@@ -258,21 +340,7 @@ const callUpdate: Handler = async (ctx, body): Promise<Reply> => {
     const next = nextStatus(call, action, call.caller_id === userId);
     if (next === null) fail("not_allowed", { status: call.status });
     if (next === call.status) return { status: call.status };
-    const u = await tx.query<CallRow & { duration: number | null }>(
-      `UPDATE app_calls
-          SET status = $2,
-              answered_at = CASE WHEN $2 = 'accepted' THEN now() ELSE answered_at END,
-              ended_at = CASE WHEN $2 = 'accepted' THEN NULL ELSE now() END
-        WHERE id = $1
-    RETURNING *, floor(extract(epoch FROM (ended_at - answered_at)))::int AS duration`,
-      [call.id, next],
-    );
-    const updated = u.rows[0];
-    if (updated.message_id) {
-      const content = recordContent(call.call_type, next === "accepted" ? "ringing" : next, next === "ended" ? Math.max(0, updated.duration ?? 0) : undefined);
-      const table = call.conversation_kind === "member" ? "app_messages" : "portal_messages";
-      await tx.query(`UPDATE ${table} SET content = $2 WHERE id = $1`, [updated.message_id, content]);
-    }
+    await moveCall(tx, call, next);
     return { status: next };
   });
 };
