@@ -17,23 +17,7 @@ afterAll(async () => {
 type Reply = Record<string, unknown>;
 const hr = (c: SupabaseClient, action: string, params: Reply = {}) => call(c, "app-hr", { action, ...params });
 
-let seq = 0;
-interface Account {
-  id: string;
-  c: SupabaseClient;
-}
-/** A company of its own with an owner, an admin and a member. */
-async function company(): Promise<{ orgId: string; owner: Account; admin: Account; member: Account }> {
-  const n = ++seq;
-  const r = await srv.db.query<{ id: string }>("INSERT INTO app_orgs (name) VALUES ($1) RETURNING id", [`HR ${n}`]);
-  const orgId = r.rows[0].id;
-  const add = async (role: string) => {
-    const a = await srv.freshAccount({ tag: `hr${role}`, kind: "employee", name: `${role} ${n}`, org: orgId });
-    await srv.db.query("UPDATE app_org_members SET role = $3 WHERE org_id = $1 AND user_id = $2", [orgId, a.id, role]);
-    return a;
-  };
-  return { orgId, owner: await add("owner"), admin: await add("admin"), member: await add("member") };
-}
+const company = () => srv.freshCompany({ tag: "hr" });
 
 const HR_TABLES = [
   "hr_attendance",
@@ -277,7 +261,11 @@ describe("attendance figures", () => {
     expect(reply.summary).toEqual([
       {
         user_id: c.member.id,
-        name: `member ${seq}`,
+        name: (
+          await srv.db.query<{ display_name: string }>("SELECT display_name FROM app_profiles WHERE user_id = $1", [
+            c.member.id,
+          ])
+        ).rows[0].display_name,
         attend_days: 2,
         work_minutes: 540 + 449,
         break_minutes: 60,

@@ -14,24 +14,7 @@ type Reply = Record<string, unknown>;
 const org = (c: SupabaseClient, action: string, params: Reply = {}) => call(c, "app-org", { action, ...params });
 const invite = (c: SupabaseClient, action: string, params: Reply = {}) => call(c, "app-invite", { action, ...params });
 
-let seq = 0;
-/** A company of its own with an owner, an admin and a member, so tests that change it do not meet. */
-async function company() {
-  const n = ++seq;
-  const r = await srv.db.query<{ id: string }>("INSERT INTO app_orgs (name) VALUES ($1) RETURNING id", [`Org ${n}`]);
-  const orgId = r.rows[0].id;
-  const add = async (role: string) => {
-    const a = await srv.freshAccount({
-      tag: `org${role}`,
-      kind: role === "member" ? "employee" : "business",
-      name: `${role} ${n}`,
-      org: orgId,
-    });
-    await srv.db.query("UPDATE app_org_members SET role = $3 WHERE org_id = $1 AND user_id = $2", [orgId, a.id, role]);
-    return a;
-  };
-  return { orgId, owner: await add("owner"), admin: await add("admin"), member: await add("member") };
-}
+const company = () => srv.freshCompany({ tag: "org", kind: "business" });
 
 describe("app-org", () => {
   it("lists members with title and department and the caller's role in the overview", async () => {

@@ -5,6 +5,7 @@ import { useMounted } from "../platform/use_mounted";
 import { HrService } from "../services/hr_service";
 import type { Row } from "../services/server_function";
 import { hhmm, parseInstant, parseIsoDate } from "../utils/dates";
+import { weekdayLabel } from "../widgets/hr_parts";
 import { PageScaffold } from "../widgets/page_scaffold";
 import "./hr_attendance_history_screen.css";
 
@@ -19,17 +20,7 @@ export function timeOfDay(v: unknown): string {
 
 function weekday(l: AppL10n, workDate: string): string {
   const c = parseIsoDate(workDate);
-  if (!c) return "";
-  const day = new Date(Date.UTC(c.y, c.m - 1, c.d)).getUTCDay();
-  return [
-    l.attend_weekday_7,
-    l.attend_weekday_1,
-    l.attend_weekday_2,
-    l.attend_weekday_3,
-    l.attend_weekday_4,
-    l.attend_weekday_5,
-    l.attend_weekday_6,
-  ][day];
+  return c ? weekdayLabel(l, new Date(Date.UTC(c.y, c.m - 1, c.d)).getUTCDay()) : "";
 }
 
 const STATUS: Record<string, { label: (l: AppL10n) => string; color: string }> = {
@@ -121,7 +112,7 @@ export function HrAttendanceHistoryScreen({ orgId }: { orgId: string }) {
           <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().finally(() => e.detail.complete())}>
             <IonRefresherContent />
           </IonRefresher>
-          <div className="z-hr-hist" data-testid="hr-history">
+          <div className="z-hr-list" data-testid="hr-history">
             {rows.length === 0 ? (
               <p className="z-hr-hist-empty">{l.attend_history_empty}</p>
             ) : (

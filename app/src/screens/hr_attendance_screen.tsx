@@ -14,7 +14,7 @@ import {
   walkOutline,
 } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
+import { useAppL10n } from "../l10n/generated/app_localizations";
 import { Files } from "../platform/file_share";
 import { fixOnce } from "../platform/geolocation";
 import { useNavigator } from "../platform/navigator";
@@ -26,6 +26,7 @@ import { ZCard } from "../theme";
 import { hhmm, isoDate, monthBounds, parseIsoDateTime } from "../utils/dates";
 import { errorText } from "../utils/error_text";
 import { OfficialHookBanner } from "../widgets/official_hook_banner";
+import { weekdayLabel } from "../widgets/hr_parts";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { TextDialog } from "../widgets/text_dialog";
 import "./hr_attendance_screen.css";
@@ -153,19 +154,6 @@ function askText(title: string, hint: string, multiLine: boolean): Promise<strin
       testId="hr-ask"
     />
   ));
-}
-
-function weekdayLabel(l: AppL10n, d: Date): string {
-  const labels = [
-    l.attend_weekday_7,
-    l.attend_weekday_1,
-    l.attend_weekday_2,
-    l.attend_weekday_3,
-    l.attend_weekday_4,
-    l.attend_weekday_5,
-    l.attend_weekday_6,
-  ];
-  return labels[d.getDay()];
 }
 
 export function HrAttendanceScreen({ orgId, canManage, isOwner }: HrAttendanceScreenProps) {
@@ -392,7 +380,7 @@ export function HrAttendanceScreen({ orgId, canManage, isOwner }: HrAttendanceSc
             {late >= 3 && <OfficialHookBanner text={l.attend_hook_late(late)} icon={headsetOutline} orgId={orgId} />}
             <div className="z-hr-att-hero">
               <div className="z-hr-att-date">{isoDate(now)}</div>
-              <div className="z-hr-att-weekday">{weekdayLabel(l, now)}</div>
+              <div className="z-hr-att-weekday">{weekdayLabel(l, now.getDay())}</div>
               <button
                 className={clockIn ? "z-hr-att-punch is-in" : "z-hr-att-punch is-out"}
                 data-testid="hr-punch"

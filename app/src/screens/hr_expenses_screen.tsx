@@ -23,7 +23,18 @@ import { signedInUserId } from "../supabase";
 import { ZCard } from "../theme";
 import { parseInstant } from "../utils/dates";
 import { errorText } from "../utils/error_text";
-import { Chip, Empty, Fab, HrBody, HrTabs, NavyButton, SheetFrame, text, tint } from "../widgets/hr_parts";
+import {
+  Chip,
+  Empty,
+  Fab,
+  HrBody,
+  HrTabs,
+  NavyButton,
+  SheetFrame,
+  text,
+  tint,
+  useRowActions,
+} from "../widgets/hr_parts";
 import { OfficialHookBanner } from "../widgets/official_hook_banner";
 import { PageScaffold } from "../widgets/page_scaffold";
 import "./hr_expenses_screen.css";
@@ -217,7 +228,6 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
   const [approvals, setApprovals] = useState<Row[]>([]);
   const [me, setMe] = useState<string | null>(null);
   const [tab, setTab] = useState(0);
-  const [deciding, setDeciding] = useState<Set<string>>(new Set());
 
   const _load = useCallback(async () => {
     try {
@@ -239,42 +249,23 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
     void _load().catch(() => undefined);
   }, [_load]);
 
-  const _decide = async (id: string, status: string) => {
-    setDeciding((s) => new Set(s).add(id));
-    try {
-      await HrService.decideExpense(id, status);
-      if (!mounted.current) return;
-      if (status === "approved") Overlays.showBar(l.exp_approved_msg);
-      await _load();
-    } catch (e) {
-      if (mounted.current) Overlays.showBar(l.leaves_decide_failed(errorText(e)));
-    } finally {
-      if (mounted.current)
-        setDeciding((s) => {
-          const n = new Set(s);
-          n.delete(id);
-          return n;
-        });
-    }
-  };
-
-  const _cancel = async (id: string) => {
-    const yes = await Overlays.showAlert({
-      title: l.exp_cancel_title,
-      message: l.exp_cancel_content,
-      buttons: [
-        { text: l.hr_cancel_back, role: "cancel", value: "no" },
-        { text: l.exp_cancel_button, role: "destructive", value: "yes" },
-      ],
-    });
-    if (yes !== "yes") return;
-    try {
-      await HrService.cancelExpense(id);
-      if (mounted.current) await _load();
-    } catch (e) {
-      if (mounted.current) Overlays.showBar(l.leaves_decide_failed(errorText(e)));
-    }
-  };
+  const actions = useRowActions(mounted, () => _load().catch(() => undefined), l.leaves_decide_failed);
+  const _decide = (id: string, status: string) =>
+    actions.decide(
+      id,
+      () => HrService.decideExpense(id, status),
+      () => status === "approved" && Overlays.showBar(l.exp_approved_msg),
+    );
+  const _cancel = (id: string) =>
+    actions.withdraw(
+      {
+        title: l.exp_cancel_title,
+        message: l.exp_cancel_content,
+        back: l.hr_cancel_back,
+        confirm: l.exp_cancel_button,
+      },
+      () => HrService.cancelExpense(id),
+    );
 
   const openSheet = async (existing?: Row) => {
     const saved = await Overlays.showSheet<boolean>(
@@ -309,14 +300,14 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
           <div className="z-hr-row-buttons">
             <button
               className="z-hr-btn-reject"
-              disabled={deciding.has(id)}
+              disabled={actions.busy.has(id)}
               onClick={() => void _decide(id, "rejected")}
             >
               {l.leaves_decide_reject}
             </button>
             <button
               className="z-hr-btn-approve"
-              disabled={deciding.has(id)}
+              disabled={actions.busy.has(id)}
               onClick={() => void _decide(id, "approved")}
               data-testid="expense-approve"
             >

@@ -11,7 +11,19 @@ import { signedInUserId } from "../supabase";
 import { ZCard } from "../theme";
 import { dayNumber, parseIsoDate, localDate, type CalendarDate } from "../utils/dates";
 import { errorText } from "../utils/error_text";
-import { Chip, Empty, Fab, HrBody, HrTabs, NavyButton, pickHrDate, SheetFrame, text, tint } from "../widgets/hr_parts";
+import {
+  Chip,
+  Empty,
+  Fab,
+  HrBody,
+  HrTabs,
+  NavyButton,
+  pickHrDate,
+  SheetFrame,
+  text,
+  tint,
+  useRowActions,
+} from "../widgets/hr_parts";
 import { OfficialHookBanner } from "../widgets/official_hook_banner";
 import { PageScaffold } from "../widgets/page_scaffold";
 import "./hr_leaves_screen.css";
@@ -179,7 +191,6 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
   const [balances, setBalances] = useState<Row[]>([]);
   const [me, setMe] = useState<string | null>(null);
   const [tab, setTab] = useState(0);
-  const [deciding, setDeciding] = useState<Set<string>>(new Set());
 
   const _load = useCallback(async () => {
     try {
@@ -203,40 +214,18 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
     void _load().catch(() => undefined);
   }, [_load]);
 
-  const _decide = async (id: string, status: string) => {
-    setDeciding((s) => new Set(s).add(id));
-    try {
-      await HrService.decideLeave(id, status);
-      if (mounted.current) await _load();
-    } catch (e) {
-      if (mounted.current) Overlays.showBar(l.leaves_decide_failed(errorText(e)));
-    } finally {
-      if (mounted.current)
-        setDeciding((s) => {
-          const n = new Set(s);
-          n.delete(id);
-          return n;
-        });
-    }
-  };
-
-  const _cancel = async (id: string) => {
-    const yes = await Overlays.showAlert({
-      title: l.leaves_cancel_title,
-      message: l.leaves_cancel_content,
-      buttons: [
-        { text: l.hr_cancel_back, role: "cancel", value: "no" },
-        { text: l.leaves_cancel_title, role: "destructive", value: "yes" },
-      ],
-    });
-    if (yes !== "yes") return;
-    try {
-      await HrService.cancelLeave(id);
-      if (mounted.current) await _load();
-    } catch (e) {
-      if (mounted.current) Overlays.showBar(l.leaves_decide_failed(errorText(e)));
-    }
-  };
+  const actions = useRowActions(mounted, () => _load().catch(() => undefined), l.leaves_decide_failed);
+  const _decide = (id: string, status: string) => actions.decide(id, () => HrService.decideLeave(id, status));
+  const _cancel = (id: string) =>
+    actions.withdraw(
+      {
+        title: l.leaves_cancel_title,
+        message: l.leaves_cancel_content,
+        back: l.hr_cancel_back,
+        confirm: l.leaves_cancel_title,
+      },
+      () => HrService.cancelLeave(id),
+    );
 
   const openSheet = async (existing?: Row) => {
     const saved = await Overlays.showSheet<boolean>(
@@ -274,14 +263,14 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
           <div className="z-hr-row-buttons">
             <button
               className="z-hr-btn-reject"
-              disabled={deciding.has(id)}
+              disabled={actions.busy.has(id)}
               onClick={() => void _decide(id, "rejected")}
             >
               {l.leaves_decide_reject}
             </button>
             <button
               className="z-hr-btn-approve"
-              disabled={deciding.has(id)}
+              disabled={actions.busy.has(id)}
               onClick={() => void _decide(id, "approved")}
               data-testid="leave-approve"
             >

@@ -1,6 +1,5 @@
 import { IonIcon, IonRange, IonSpinner } from "@ionic/react";
 import {
-  add,
   createOutline,
   locateOutline,
   locationOutline,
@@ -17,6 +16,7 @@ import { useMounted } from "../platform/use_mounted";
 import { HrService } from "../services/hr_service";
 import type { Row } from "../services/server_function";
 import { errorText } from "../utils/error_text";
+import { Fab } from "../widgets/hr_parts";
 import { PageScaffold } from "../widgets/page_scaffold";
 import "./hr_work_locations_screen.css";
 
@@ -250,7 +250,7 @@ export function HrWorkLocationsScreen({ orgId }: { orgId: string }) {
 
   return (
     <PageScaffold title={l.hr_locations_title} white>
-      <div className="z-hr-loc" data-testid="hr-locations">
+      <div className="z-hr-list" data-testid="hr-locations">
         {loading ? (
           <div className="z-hr-loc-center">
             <IonSpinner />
@@ -294,12 +294,9 @@ export function HrWorkLocationsScreen({ orgId }: { orgId: string }) {
             </div>
           ))
         )}
-        <div className="z-hr-loc-fab-space" />
+        <div className="z-hr-fab-space" />
       </div>
-      <button slot="fixed" className="z-hr-loc-fab" onClick={() => void _openForm()} data-testid="hr-location-add">
-        <IonIcon icon={add} />
-        {l.hr_loc_form_add_title}
-      </button>
+      <Fab label={l.hr_loc_form_add_title} onClick={() => void _openForm()} testId="hr-location-add" />
     </PageScaffold>
   );
 }

@@ -1,8 +1,11 @@
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
 import { add } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
+import type { AppL10n } from "../l10n/generated/app_localizations";
 import { pickDate } from "../platform/date_picker";
+import { Overlays } from "../platform/overlays";
 import { addDays, isoDate, startOfLocalDay } from "../utils/dates";
+import { errorText } from "../utils/error_text";
 import "./hr_parts.css";
 
 // Pieces the leave, expense, task and daily-report screens share.
@@ -137,4 +140,75 @@ export function pickHrDate(initial: Date, now: Date = new Date()): Promise<Date 
   if (isoDate(day) < isoDate(first)) first = day;
   if (isoDate(day) > isoDate(last)) last = day;
   return pickDate({ first, last, initial: day });
+}
+
+/**
+ * Decisions and withdrawals on the rows of a request list. A row's decision buttons are busy while
+ * its own decision runs; failures show `failed(error text)`; every success reloads the list.
+ */
+export function useRowActions(
+  mounted: { current: boolean },
+  reload: () => Promise<unknown>,
+  failed: (error: string) => string,
+) {
+  const [busy, setBusy] = useState<Set<string>>(new Set());
+  const mark = (id: string, on: boolean) =>
+    setBusy((s) => {
+      const n = new Set(s);
+      if (on) n.add(id);
+      else n.delete(id);
+      return n;
+    });
+
+  const decide = async (id: string, run: () => Promise<void>, done?: () => void) => {
+    mark(id, true);
+    try {
+      await run();
+      if (!mounted.current) return;
+      done?.();
+      await reload();
+    } catch (e) {
+      if (mounted.current) Overlays.showBar(failed(errorText(e)));
+    } finally {
+      if (mounted.current) mark(id, false);
+    }
+  };
+
+  const withdraw = async (
+    ask: { title: string; message: string; back: string; confirm: string },
+    run: () => Promise<void>,
+  ) => {
+    const yes = await Overlays.showAlert({
+      title: ask.title,
+      message: ask.message,
+      buttons: [
+        { text: ask.back, role: "cancel", value: "no" },
+        { text: ask.confirm, role: "destructive", value: "yes" },
+      ],
+    });
+    if (yes !== "yes") return;
+    try {
+      await run();
+      if (mounted.current) await reload();
+    } catch (e) {
+      if (mounted.current) Overlays.showBar(failed(errorText(e)));
+    }
+  };
+
+  return { busy, decide, withdraw };
+}
+
+/** The short weekday label of a day of the week (0 Sunday … 6 Saturday). */
+export function weekdayLabel(l: AppL10n, day: number): string {
+  return (
+    [
+      l.attend_weekday_7,
+      l.attend_weekday_1,
+      l.attend_weekday_2,
+      l.attend_weekday_3,
+      l.attend_weekday_4,
+      l.attend_weekday_5,
+      l.attend_weekday_6,
+    ][day] ?? ""
+  );
 }

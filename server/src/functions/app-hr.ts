@@ -1,5 +1,5 @@
 import type { Db } from "../db.js";
-import { defineFunction, fail, requireUser, type Body, type FnContext, type Handler } from "../fn.js";
+import { defineFunction, fail, requireUser, type Body, type FnContext, type Handler, type Reply } from "../fn.js";
 import { nameArg, optUuidArg, requireManager, requireMember, uuidArg, type OrgRole } from "./common.js";
 import {
   byJstDay,
@@ -136,23 +136,24 @@ function leaveFields(body: Body) {
   return { type, start, end, reason: optTextArg(body, "reason", MAX_TEXT) };
 }
 
-/** list_leaves {org_id, scope: mine|pending_approval}: own requests, or (owners, admins) others' pending ones. */
-const listLeaves: Handler = async (ctx, body) => {
+/**
+ * The caller's own requests or claims, or (owners and admins, scope "pending_approval") the other
+ * members' ones waiting for a decision, oldest first.
+ */
+async function ownOrPending(ctx: FnContext, body: Body, table: string, columns: string): Promise<Reply> {
   const c = await member(ctx, body);
   const scope = scopeArg(body, c, ["mine", "pending_approval"] as const, "pending_approval");
-  const r =
-    scope === "mine"
-      ? await ctx.db.query(
-          `SELECT ${LEAVE_COLUMNS} FROM hr_leave_requests WHERE org_id = $1 AND applicant_user_id = $2 ORDER BY created_at, id`,
-          [c.orgId, c.userId],
-        )
-      : await ctx.db.query(
-          `SELECT ${LEAVE_COLUMNS} FROM hr_leave_requests
-            WHERE org_id = $1 AND status = 'pending' AND applicant_user_id <> $2 ORDER BY created_at, id`,
-          [c.orgId, c.userId],
-        );
+  const r = await ctx.db.query(
+    `SELECT ${columns} FROM ${table}
+      WHERE org_id = $1 AND ${scope === "mine" ? "applicant_user_id = $2" : "status = 'pending' AND applicant_user_id <> $2"}
+      ORDER BY created_at, id`,
+    [c.orgId, c.userId],
+  );
   return { rows: r.rows };
-};
+}
+
+/** list_leaves {org_id, scope: mine|pending_approval}. */
+const listLeaves: Handler = (ctx, body) => ownOrPending(ctx, body, "hr_leave_requests", LEAVE_COLUMNS);
 
 /** my_balances {org_id, year}: the caller's leave balances of the year. */
 const myBalances: Handler = async (ctx, body) => {
@@ -286,22 +287,7 @@ async function expenseFields(db: Db, body: Body) {
 }
 
 /** list_expenses {org_id, scope: mine|pending_approval}. */
-const listExpenses: Handler = async (ctx, body) => {
-  const c = await member(ctx, body);
-  const scope = scopeArg(body, c, ["mine", "pending_approval"] as const, "pending_approval");
-  const r =
-    scope === "mine"
-      ? await ctx.db.query(
-          `SELECT ${EXPENSE_COLUMNS} FROM hr_expenses WHERE org_id = $1 AND applicant_user_id = $2 ORDER BY created_at, id`,
-          [c.orgId, c.userId],
-        )
-      : await ctx.db.query(
-          `SELECT ${EXPENSE_COLUMNS} FROM hr_expenses
-            WHERE org_id = $1 AND status = 'pending' AND applicant_user_id <> $2 ORDER BY created_at, id`,
-          [c.orgId, c.userId],
-        );
-  return { rows: r.rows };
-};
+const listExpenses: Handler = (ctx, body) => ownOrPending(ctx, body, "hr_expenses", EXPENSE_COLUMNS);
 
 /** submit_expense {org_id, amount, category, description, receipt_file_id, currency}. Reply: row (pending). */
 const submitExpense: Handler = async (ctx, body) => {

@@ -1,4 +1,7 @@
 import { fail, type Body } from "../fn.js";
+import { dayArg } from "./workbench_common.js";
+
+export { dayArg, optDayArg, optText as optTextArg } from "./workbench_common.js";
 
 // HR figures follow the clock of the companies the app serves: Japan, nine hours ahead of UTC all
 // year round (no daylight saving), so a fixed offset is exact.
@@ -26,7 +29,6 @@ export function hhmmMinutes(hhmm: string): number {
   return Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:?\d{2})$/;
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
@@ -34,27 +36,6 @@ function present(body: Body, key: string): unknown {
   const v = body[key];
   if (v === undefined || v === null || v === "") fail(`missing_${key}`);
   return v;
-}
-
-export function isDay(v: unknown): v is string {
-  if (typeof v !== "string") return false;
-  const m = DAY.exec(v);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
-}
-
-/** A calendar day "YYYY-MM-DD" that exists. */
-export function dayArg(body: Body, key: string): string {
-  const v = present(body, key);
-  if (!isDay(v)) fail(`invalid_${key}`);
-  return v;
-}
-
-export function optDayArg(body: Body, key: string): string | null {
-  const v = body[key];
-  if (v === undefined || v === null || v === "") return null;
-  return dayArg(body, key);
 }
 
 /** An ISO-8601 instant with a zone ("2025-03-31T15:00:00.000Z"). */
@@ -114,17 +95,6 @@ export function enumArg<T extends string>(body: Body, key: string, values: reado
   const v = present(body, key);
   if (typeof v !== "string" || !(values as readonly string[]).includes(v)) fail(`invalid_${key}`);
   return v as T;
-}
-
-/** Free text, trimmed; missing or blank is null. */
-export function optTextArg(body: Body, key: string, max: number): string | null {
-  const v = body[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== "string") fail(`invalid_${key}`);
-  const t = v.trim();
-  if (t === "") return null;
-  if (t.length > max) fail(`${key}_too_long`);
-  return t;
 }
 
 /** Great-circle distance in metres on a sphere of the Earth's mean radius. */
