@@ -12,6 +12,9 @@ export const DEMO_OFFICE = {
   radius: 200,
 };
 
+/** The receipt of the employee's pending claim, a file of the demo company without stored bytes. */
+export const DEMO_RECEIPT_FILE = "00000000-0000-4000-8000-00000000f101";
+
 export const DEMO_DEPTS = {
   sales: { id: "00000000-0000-4000-8000-0000000c0101", name: "Sales" },
   operations: { id: "00000000-0000-4000-8000-0000000c0102", name: "Operations" },
@@ -153,9 +156,9 @@ async function seedHr({ db }: SeedContext): Promise<void> {
 
   // Claims: this month's 30,000 (pending, with a receipt) and 25,000 (approved), one posted last month.
   const receipt = await db.query<{ id: string }>(
-    `INSERT INTO app_files (org_id, storage_path, file_name, mime_type, size, owner_user_id)
-     VALUES ($1, $2, 'receipt_hotel.pdf', 'application/pdf', 0, $3) RETURNING id`,
-    [org, `${org}/receipt_hotel.pdf`, employee],
+    `INSERT INTO app_files (id, org_id, storage_path, file_name, mime_type, size, owner_user_id)
+     VALUES ($1, $2, 'demo/receipt-dinner.pdf', 'Receipt dinner.pdf', 'application/pdf', 0, $3) RETURNING id`,
+    [DEMO_RECEIPT_FILE, org, employee],
   );
   const [y, m] = jstDay(new Date()).split("-").map(Number);
   const lastMonth = `${m === 1 ? y - 1 : y}-${String(m === 1 ? 12 : m - 1).padStart(2, "0")}-10`;
