@@ -3,6 +3,9 @@ import { defineConfig } from "vitest/config";
 
 const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
 
+// The app's tests run as a phone in Japan: forms in the device's zone give one answer on every machine.
+if (process.env.VITEST) process.env.TZ = "Asia/Tokyo";
+
 export default defineConfig({
   plugins: [react()],
   build: {
@@ -29,9 +32,13 @@ export default defineConfig({
   },
   test: {
     environment: "jsdom",
-    include: ["test/**/*.test.{ts,tsx}"],
     setupFiles: ["test/setup.ts"],
     testTimeout: 20_000,
-    pool: "threads",
+    projects: [
+      { extends: true, test: { name: "app", include: ["test/**/*.test.{ts,tsx}"], exclude: ["test/**/*.zone.test.ts"], pool: "threads" } },
+      // Calendar arithmetic where days are 23 or 25 hours long, in a zone with clock changes; in processes
+      // of their own, since a zone set inside a worker thread does not apply.
+      { extends: true, test: { name: "new-york-time", include: ["test/**/*.zone.test.ts"], pool: "forks", env: { TZ: "America/New_York" } } },
+    ],
   },
 });

@@ -38,6 +38,13 @@ async function main(): Promise<void> {
     add("hr", `not run: ${e instanceof Error ? e.message : String(e)}`);
   }
 
+  try {
+    const { runBookingsBench } = await import("./bookings.js");
+    for (const [k, v] of Object.entries(await runBookingsBench())) add(k, v);
+  } catch (e) {
+    add("bookings", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log("\nbenchmark".padEnd(width + 1) + "  value");
   for (const [k, v] of rows) console.log(k.padEnd(width) + "  " + v);

@@ -42,8 +42,12 @@ describe("session", () => {
   it("resets a password with the mailed code and signs in", async () => {
     const { page } = await e2e.newPhone();
     await page.goto("/");
-    await page.locator('input[name="email"]').fill("personal@demo.test");
+    await page.locator('input[name="email"]').fill("personal");
     await page.getByText("Forgot password?").click();
+    // An address without "@" is refused by the card in its own red text, not by a browser bubble.
+    await page.getByTestId("fp-submit").click();
+    await page.locator(".z-error", { hasText: "Email" }).waitFor();
+    await page.locator('input[name="email"]').last().fill("personal@demo.test");
     await page.getByTestId("fp-submit").click();
     await page.getByText("Code sent — check your email (valid 5 minutes).").waitFor();
     const mail = await lastMail(e2e, "personal@demo.test");
@@ -69,12 +73,13 @@ describe("session", () => {
     await signIn(page, "staff.za@demo.test", e2e.settings.demoPassword);
     await shellOf(page, "staff");
 
+    // The names in the profile sheet (the calendar tab may show them too, as tags).
     await openProfile(page);
-    await page.getByText("Olivia Owner", { exact: true }).click();
+    await page.locator(".z-sheet").getByText("Olivia Owner", { exact: true }).click();
     await shellOf(page, "business");
 
     await openProfile(page);
-    await page.getByText("Aiko Accounting", { exact: true }).click();
+    await page.locator(".z-sheet").getByText("Aiko Accounting", { exact: true }).click();
     await shellOf(page, "staff");
   });
 

@@ -17,10 +17,12 @@ export function installFakeClient() {
       session = null;
       return { error: null };
     }),
-    refreshSession: vi.fn(async (_arg: { refresh_token: string }): Promise<{ data: { session: typeof session }; error: unknown }> => ({
-      data: { session: null },
-      error: new Error("no"),
-    })),
+    refreshSession: vi.fn(
+      async (_arg: { refresh_token: string }): Promise<{ data: { session: typeof session }; error: unknown }> => ({
+        data: { session: null },
+        error: new Error("no"),
+      }),
+    ),
     onAuthStateChange: vi.fn(() => ({ data: { subscription: { unsubscribe() {} } } })),
   };
   const client = {
@@ -33,6 +35,7 @@ export function installFakeClient() {
         return h(opts.body ?? {});
       }),
     },
+    getChannels: () => [] as { topic: string }[],
     storage: { from: () => ({ getPublicUrl: (p: string) => ({ data: { publicUrl: `http://test/storage/${p}` } }) }) },
   };
   setSupabaseForTests(client as unknown as SupabaseClient);
@@ -42,7 +45,10 @@ export function installFakeClient() {
     calls,
     /** Answers a function with this reply data (or a function of the body). */
     on(name: string, reply: unknown | ((body: Record<string, unknown>) => unknown)) {
-      handlers.set(name, async (body) => ({ data: typeof reply === "function" ? await (reply as (b: unknown) => unknown)(body) : reply, error: null }));
+      handlers.set(name, async (body) => ({
+        data: typeof reply === "function" ? await (reply as (b: unknown) => unknown)(body) : reply,
+        error: null,
+      }));
     },
     fail(name: string, error = new Error("network down")) {
       handlers.set(name, () => ({ data: null, error }));

@@ -463,6 +463,7 @@ function NoteSheet({ close }: { close: (result?: unknown) => void }) {
       <textarea
         className="z-fav-note-input"
         autoFocus
+        data-autofocus=""
         rows={2}
         placeholder={l.fav_note_hint}
         aria-label={l.fav_note_hint}

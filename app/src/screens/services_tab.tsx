@@ -85,7 +85,7 @@ export function ServicesTab(_props: ServicesTabProps) {
   // Never sets the loading flag again: on a reload the groups on screen stay until the reply.
   const load = useCallback(async () => {
     try {
-      const reply = await OfficialService.load();
+      const reply = await OfficialService.load(null, null, { markRead: false });
       if (!mounted.current) return;
       const nextMembers = new Set(reply.member_divisions);
       setMembers(nextMembers);

@@ -63,19 +63,27 @@ export function intOf(v: unknown): number {
   return 0;
 }
 
-/** The reply's "error" written as text: "null" when a map names none, "unknown" when the reply is not a map. */
-export function errorAsText(reply: Row | null): string {
-  if (reply === null) return "unknown";
-  const e = reply.error;
-  if (e === undefined || e === null) return "null";
-  return typeof e === "string" ? e : JSON.stringify(e);
+/** An action call's reply; a reply that is not a map reads {"ok": false, "error": "unknown response"}. */
+export async function callAction(fn: string, action: string, params: Row = {}): Promise<Row> {
+  return (await callFunction(fn, { action, ...params })) ?? { ok: false, error: "unknown response" };
 }
 
-/** Sends a body whose "action" names the operation; a failure raises "<fn> <action> failed: <error as text>". */
+/** The reply when ok; otherwise raises its "error" as text, or "failed" when it names none. */
+export function okOrRaise(reply: Row): Row {
+  if (reply.ok === true) return reply;
+  throw new Error(reply.error === undefined || reply.error === null ? "failed" : String(reply.error));
+}
+
+/**
+ * Posts a body whose "action" names the call; raises "<fn> <action> failed: <error>" unless ok, where
+ * a map without "error" reads "null" and a reply that is not a map reads "unknown".
+ */
 export async function callBodyOrThrow(fn: string, body: Row): Promise<Row> {
   const reply = await callFunction(fn, body);
-  if (!isOk(reply)) throw new Error(`${fn} ${String(body.action)} failed: ${errorAsText(reply)}`);
-  return reply;
+  if (reply !== null && reply.ok === true) return reply;
+  const why =
+    reply === null ? "unknown" : reply.error === undefined || reply.error === null ? "null" : String(reply.error);
+  throw new Error(`${fn} ${String(body.action)} failed: ${why}`);
 }
 
 /** A reply value as rows: a list whose elements must all be maps (anything else raises), or else an empty list. */

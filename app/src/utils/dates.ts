@@ -103,3 +103,87 @@ export function parseIsoDateTime(v: unknown): Date | null {
   const t = new Date(v.trim().replace(" ", "T"));
   return Number.isNaN(t.getTime()) ? null : t;
 }
+
+/** The date part of a server's date-time text as it was sent: everything before the first "T". */
+export function datePartOfText(v: unknown): string {
+  const s = v === undefined || v === null ? "" : String(v);
+  const t = s.indexOf("T");
+  return t < 0 ? s : s.slice(0, t);
+}
+
+/**
+ * A server's date-time text as it was sent, without conversion: the first "T" becomes a space and
+ * everything from the first "." is cut (so fractions of a second and a zone after them go).
+ */
+export function dateTimeOfText(v: unknown): string {
+  const s = (v === undefined || v === null ? "" : String(v)).replace("T", " ");
+  const dot = s.indexOf(".");
+  return dot < 0 ? s : s.slice(0, dot);
+}
+
+/**
+ * A server's time text as an instant: one with a zone ("Z" or an offset) is that instant, one
+ * without is the local time as written, a date alone its local midnight; null when it does not parse.
+ */
+export function parseServerTime(v: unknown): Date | null {
+  if (typeof v !== "string") return null;
+  const s = v.trim();
+  const m = ISO.exec(s);
+  if (!m || parseIsoDate(s) === null) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [h, mi, sec] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  if (m[7] === undefined) return new Date(y, mo - 1, d, h, mi, sec);
+  const zone = m[7].toUpperCase() === "Z" ? 0 : zoneMinutes(m[7]);
+  return new Date(Date.UTC(y, mo - 1, d, h, mi, sec) - zone * 60_000);
+}
+
+function zoneMinutes(offset: string): number {
+  const digits = offset.slice(1).replace(":", "");
+  const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+  return offset.startsWith("-") ? -minutes : minutes;
+}
+
+/** "M/D HH:mm" of an instant in the device's time zone. */
+export function monthDayTime(t: Date): string {
+  return `${t.getMonth() + 1}/${t.getDate()} ${hhmm(t)}`;
+}
+
+/** "YYYY-MM" of an instant's month in the device's time zone. */
+export function yearMonth(t: Date): string {
+  return `${String(t.getFullYear()).padStart(4, "0")}-${pad2(t.getMonth() + 1)}`;
+}
+
+/** The first ten characters of a text as sent (the date of a date-time). */
+export function firstTen(v: unknown): string {
+  return (v === undefined || v === null ? "" : String(v)).slice(0, 10);
+}
+
+/** Local midnight of the first day of the month `step` months from `t`'s month (the year rolls over). */
+export function firstOfMonth(t: Date, step = 0): Date {
+  return new Date(t.getFullYear(), t.getMonth() + step, 1);
+}
+
+/** Days in a month (1-12) of a year. */
+export function daysInMonth(y: number, m: number): number {
+  return new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+/** Whether two instants fall on the same local calendar day. */
+export function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Whole minutes from `a` to `b`, truncated towards zero. */
+export function wholeMinutesBetween(a: Date, b: Date): number {
+  return Math.trunc((b.getTime() - a.getTime()) / 60_000);
+}
+
+/** The local date-time of `day`'s calendar date at the given hour, minute and second. */
+export function atLocalTime(day: Date, h: number, m: number, s = 0): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, s);
+}
+
+/** Weekday of a calendar date, Sunday 0 to Saturday 6 (no zone involved). */
+export function weekdayOf(c: CalendarDate): number {
+  return new Date(Date.UTC(c.y, c.m - 1, c.d)).getUTCDay();
+}

@@ -11,7 +11,7 @@ export interface ChatTextRowProps {
   onFocus?: () => void;
   /** Drawn before the field (the room's "+" or its upload spinner). */
   leading?: ReactNode;
-  /** Drawn between the field and Send (the emoji toggle). */
+  /** Drawn between the field and Send (voice input and the emoji toggle). */
   trailing?: ReactNode;
 }
 

@@ -39,6 +39,7 @@ export function TextDialog({
     placeholder: hint,
     "aria-label": hint ?? title,
     autoFocus: true,
+    "data-autofocus": "",
     className: "z-text-dialog-input",
     "data-testid": `${testId}-input`,
     onChange: (e: { target: { value: string } }) =>

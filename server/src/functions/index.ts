@@ -37,6 +37,13 @@ import "./translate-text.js";
 // Home tabs: the personal home's service requests, with the demo data of the home and services tabs.
 import "./app-personal-home.js";
 import "../seed/personal_home.js";
+// Supplier portal, sign-ups and staff review, with their demo data.
+import "./app-supplier.js";
+import "../seed/suppliers.js";
+// Bookings: shared calendars and the company schedule, with their demo data.
+import "./app-calendar.js";
+import "./app-booking.js";
+import "../seed/bookings.js";
 // Organisations and HR: departments, invitations, customer organisations opened by staff, HR tools.
 import "./admin-create-org.js";
 import "./app-hr.js";
