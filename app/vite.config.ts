@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { splitImports } from "./split_imports.ts";
 
 const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
 
@@ -7,7 +8,7 @@ const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
 if (process.env.VITEST) process.env.TZ = "Asia/Tokyo";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [splitImports(), react()],
   build: {
     target: "es2022",
     sourcemap: false,
