@@ -39,6 +39,13 @@ async function main(): Promise<void> {
   }
 
   try {
+    const { runHrBench } = await import("./hr.js");
+    for (const [k, v] of Object.entries(await runHrBench())) add(k, v);
+  } catch (e) {
+    add("hr", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
     const { runBookingsBench } = await import("./bookings.js");
     for (const [k, v] of Object.entries(await runBookingsBench())) add(k, v);
   } catch (e) {

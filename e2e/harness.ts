@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { startServer, type RunningServer } from "../server/src/app.js";
 import { openDb, type Db } from "../server/src/db.js";
 import { migrate } from "../server/src/migrate.js";
@@ -79,8 +79,8 @@ export interface E2E {
   db: Db;
   settings: Settings;
   browser: Browser;
-  /** A fresh browser profile with a phone viewport and touch, in the given time zone (the machine's by default). */
-  newPhone(opts?: { timezoneId?: string }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh browser profile with a phone viewport and touch; `options` adds to or replaces its settings. */
+  newPhone(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
   /**
    * Stops the backend, dropping every connection, and starts it again on the same address over the
    * same database; `whileDown` runs in between.
@@ -105,15 +105,15 @@ export async function startE2E(opts: { launchArgs?: string[]; staticDir?: string
     db,
     settings,
     browser,
-    async newPhone(opts = {}) {
+    async newPhone(options = {}) {
       const context = await browser.newContext({
-        ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
         baseURL: server.url,
         viewport: { width: 393, height: 851 },
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
         locale: "en-US",
+        ...options,
       });
       contexts.push(context);
       const page = await context.newPage();

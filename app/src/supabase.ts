@@ -29,3 +29,13 @@ export function supabase(): SupabaseClient {
 export function setSupabaseForTests(c: SupabaseClient | null): void {
   client = c;
 }
+
+/** The signed-in user's id, or null when nobody is signed in or the session cannot be read. */
+export async function signedInUserId(): Promise<string | null> {
+  try {
+    const { data } = await supabase().auth.getSession();
+    return data.session?.user.id ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -6,7 +6,6 @@ import { FakeLifecycle, Lifecycle } from "../src/platform/app_lifecycle";
 import { FakeOverlayDriver, openModals, Overlays } from "../src/platform/overlays";
 import { MemoryStore, Preferences } from "../src/platform/preferences";
 import { FakeSpeechRecognizer, Speech } from "../src/platform/speech";
-import { useValueListenable } from "../src/platform/value_notifier";
 import { ChatTab, chatUnreadTotal, FRIEND_ACK_KEY, rowTimeText } from "../src/screens/chat_tab";
 import { scanRequestText } from "../src/screens/chat_tab_menu";
 import { CannedReplyService } from "../src/services/canned_reply_service";
@@ -17,7 +16,7 @@ import { setSupabaseForTests } from "../src/supabase";
 import { showCannedReplySheet } from "../src/widgets/canned_reply_sheet";
 import { allVoiceLangEntries, matchBestLocale, VoiceInputButton, VoiceInputService } from "../src/widgets/voice_input_button";
 import { installFakeClient } from "./fakes";
-import { renderPage } from "./render";
+import { ModalHost, renderPage } from "./render";
 
 type Fake = ReturnType<typeof installFakeClient>;
 
@@ -91,20 +90,6 @@ function serve(s: Server) {
   );
   fake.on("app-chat", (b: Row) =>
     b.action === "list_conversations" ? { ok: true, conversations: s.convs ?? [] } : { ok: false, error: "unscripted" },
-  );
-}
-
-/** Stands in for the root's overlay host. */
-function ModalHost() {
-  const modals = useValueListenable(openModals);
-  return (
-    <>
-      {modals.map((m) => (
-        <div key={m.id} data-testid={m.sheet ? "sheet" : "dialog"}>
-          {m.render(m.resolve)}
-        </div>
-      ))}
-    </>
   );
 }
 

@@ -3,6 +3,8 @@ import type { ReactNode } from "react";
 import { AppL10nContext, type AppL10n } from "../src/l10n/generated/app_localizations";
 import { appL10nEn } from "../src/l10n/generated/app_localizations_en";
 import { createNavigatorKey, RootNavigator } from "../src/platform/navigator";
+import { openModals } from "../src/platform/overlays";
+import { useValueListenable } from "../src/platform/value_notifier";
 
 /** Renders a view as the first page of a navigator under the English catalogue. */
 export function renderPage(view: () => ReactNode, l10n: AppL10n = appL10nEn) {
@@ -13,4 +15,18 @@ export function renderPage(view: () => ReactNode, l10n: AppL10n = appL10nEn) {
     </AppL10nContext>,
   );
   return { ...result, nav: key };
+}
+
+/** Stands in for the root's overlay host: renders the open dialogs and sheets. */
+export function ModalHost() {
+  const modals = useValueListenable(openModals);
+  return (
+    <>
+      {modals.map((m) => (
+        <div key={m.id} data-testid={m.sheet ? "sheet" : "dialog"}>
+          {m.render(m.resolve)}
+        </div>
+      ))}
+    </>
+  );
 }

@@ -25,6 +25,8 @@ export interface Settings {
   accessTokenTtlSeconds: number;
   /** Public origin used in links the server builds (signed URLs are relative, so rarely needed). */
   issuer: string;
+  /** Public address of the app; invitation links are this followed by "?invite=" and the code. */
+  publicAppUrl: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -44,6 +46,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     devEndpoints: env.DEV_ENDPOINTS === "1" || env.DEV_ENDPOINTS === "true",
     accessTokenTtlSeconds: Number(env.ACCESS_TOKEN_TTL ?? 3600) || 3600,
     issuer: env.ISSUER ?? `http://${host}:${port}/auth/v1`,
+    publicAppUrl: env.PUBLIC_APP_URL ?? `http://${host}:${port}/`,
   };
   return { ...base, ...overrides };
 }

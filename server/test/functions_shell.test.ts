@@ -223,9 +223,9 @@ describe("app-invite redeem_invite", () => {
     expect((await bootstrap(me.c)).orgs).toEqual([]);
   });
 
-  it("offers no other action yet", async () => {
+  it("refuses an action it does not have", async () => {
     const c = await srv.signedIn("owner");
-    expect(await call(c, "app-invite", { action: "create_member_invite", org_id: DEMO_ORG.id, role: "admin" })).toEqual({
+    expect(await call(c, "app-invite", { action: "revoke_everything", org_id: DEMO_ORG.id })).toEqual({
       ok: false,
       error: "unknown_action",
     });
@@ -275,7 +275,7 @@ describe("app-org list_members", () => {
     }
     expect(await call(personal, "app-org", { action: "load_overview", org_id: DEMO_ORG.id })).toEqual({
       ok: false,
-      error: "unknown_action",
+      error: "not_member",
     });
   });
 });

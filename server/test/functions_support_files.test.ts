@@ -1,6 +1,7 @@
 import { type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_RECEIPT_FILE } from "../src/seed/hr.js";
 import { DEMO_FILES, DEMO_SUPPORT } from "../src/seed/support_files.js";
 import { putObject } from "../src/storage.js";
 import { call, demoAccount, DEMO_ORG, startTestServer, type TestServer } from "./harness.js";
@@ -524,7 +525,7 @@ describe("app-files", () => {
   it("lists the demo company's seeded rows, which have no stored bytes", async () => {
     const owner = await srv.signedIn("owner");
     const rows = (await files(owner, "list_org_files", { org_id: DEMO_ORG.id })).rows as Row[];
-    expect(rows.map((r) => r.id).sort()).toEqual(Object.values(DEMO_FILES).sort());
+    expect(rows.map((r) => r.id).sort()).toEqual([...Object.values(DEMO_FILES), DEMO_RECEIPT_FILE].sort());
     expect(rows.every((r) => String(r.storage_path).startsWith("demo/"))).toBe(true);
     expect(await files(owner, "sign", { storage_path: rows[0].storage_path })).toMatchObject({ error: "not_found" });
   });

@@ -102,6 +102,13 @@ export interface TestServer extends RunningServer {
     email: string;
     c: SupabaseClient;
   }>;
+  /** A company of its own with a fresh owner, admin and member, so tests that change it do not meet. */
+  freshCompany(opts?: { tag?: string; kind?: string }): Promise<{
+    orgId: string;
+    owner: { id: string; c: SupabaseClient };
+    admin: { id: string; c: SupabaseClient };
+    member: { id: string; c: SupabaseClient };
+  }>;
   stop(): Promise<void>;
 }
 
@@ -121,7 +128,7 @@ export async function startTestServer(
     clients.push(c);
     return c;
   };
-  return {
+  const srv: TestServer = {
     ...running,
     db,
     settings,
@@ -159,12 +166,25 @@ export async function startTestServer(
       if (error) throw error;
       return { id: user.id, email, c };
     },
+    async freshCompany(o = {}) {
+      const n = ++accountSeq;
+      const tag = o.tag ?? "company";
+      const r = await db.query<{ id: string }>("INSERT INTO app_orgs (name) VALUES ($1) RETURNING id", [`${tag} ${n}`]);
+      const orgId = r.rows[0].id;
+      const add = async (role: "owner" | "admin" | "member") => {
+        const a = await srv.freshAccount({ tag: `${tag}${role}`, kind: o.kind ?? "employee", name: `${role} ${n}`, org: orgId });
+        await db.query("UPDATE app_org_members SET role = $3 WHERE org_id = $1 AND user_id = $2", [orgId, a.id, role]);
+        return { id: a.id, c: a.c };
+      };
+      return { orgId, owner: await add("owner"), admin: await add("admin"), member: await add("member") };
+    },
     async stop() {
       for (const c of clients) await c.removeAllChannels().catch(() => undefined);
       await running.close();
       await discard();
     },
   };
+  return srv;
 }
 
 export type FnReply = Record<string, unknown>;

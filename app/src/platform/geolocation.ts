@@ -180,3 +180,29 @@ export const Geo = {
     });
   },
 };
+
+/** How one attempt at a fix ended. */
+export type FixOutcome =
+  | { kind: "fix"; position: GeoPosition }
+  /** The device's location service is switched off. */
+  | { kind: "off" }
+  /** The permission was refused (now or for good). */
+  | { kind: "denied" }
+  /** Anything else: an error, no fix within the limit. */
+  | { kind: "failed" };
+
+/**
+ * One high-accuracy fix within `timeLimitMs`: checks the service, asks for the permission at most
+ * once when it has not been granted, then asks for the position.
+ */
+export async function fixOnce(timeLimitMs = 8000): Promise<FixOutcome> {
+  try {
+    if (!(await Geo.serviceEnabled())) return { kind: "off" };
+    let permission = await Geo.checkPermission();
+    if (permission === "denied") permission = await Geo.requestPermission();
+    if (permission === "denied" || permission === "deniedForever") return { kind: "denied" };
+    return { kind: "fix", position: await Geo.currentPosition({ highAccuracy: true, timeLimitMs }) };
+  } catch {
+    return { kind: "failed" };
+  }
+}

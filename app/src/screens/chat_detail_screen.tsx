@@ -9,8 +9,9 @@ import { ChatService } from "../services/chat_service";
 import { FriendService } from "../services/friend_service";
 import type { Row } from "../services/server_function";
 import { ZCard } from "../theme";
+import { TextDialog } from "../widgets/text_dialog";
 import { UserAvatar } from "../widgets/user_avatar";
-import { errorText } from "./chat_room_state";
+import { errorText } from "../utils/error_text";
 import "./chat_detail_screen.css";
 
 export type ChatDetailResult = { left: true } | { renamed: string };
@@ -85,7 +86,6 @@ export function ChatDetailScreen({ conversationId, convType, title: initialTitle
         initial={titleRef.current}
         max={80}
         confirm={l.chat_group_rename_title}
-        l={l}
         close={close}
         testId="rename-dialog"
       />
@@ -111,7 +111,6 @@ export function ChatDetailScreen({ conversationId, convType, title: initialTitle
           hint={l.cd_alias_hint}
           max={40}
           confirm={l.cd_alias}
-          l={l}
           close={close}
           testId="alias-dialog"
         />
@@ -158,10 +157,9 @@ export function ChatDetailScreen({ conversationId, convType, title: initialTitle
         initial=""
         hint={l.cd_report_hint}
         max={300}
-        multiline
+        rows={3}
         danger
         confirm={l.cd_report_send}
-        l={l}
         close={close}
         testId="report-dialog"
       />
@@ -321,64 +319,6 @@ function SwitchRow({
       >
         {label}
       </IonToggle>
-    </div>
-  );
-}
-
-function TextDialog({
-  title,
-  initial,
-  hint,
-  max,
-  multiline,
-  danger,
-  confirm,
-  l,
-  close,
-  testId,
-}: {
-  title: string;
-  initial: string;
-  hint?: string;
-  max: number;
-  multiline?: boolean;
-  danger?: boolean;
-  confirm: string;
-  l: AppL10n;
-  close: (v?: unknown) => void;
-  testId: string;
-}) {
-  const [value, setValue] = useState(initial);
-  const props = {
-    value,
-    maxLength: max,
-    placeholder: hint,
-    autoFocus: true,
-    "data-autofocus": "",
-    className: "z-cd-input",
-    "data-testid": `${testId}-input`,
-    onChange: (e: { target: { value: string } }) => setValue(e.target.value.slice(0, max)),
-  };
-  return (
-    <div className="z-cd-dialog" data-testid={testId}>
-      <h3>{title}</h3>
-      {multiline ? <textarea rows={3} {...props} /> : <input {...props} />}
-      <div className="z-cd-count">
-        {[...value].length}/{max}
-      </div>
-      <div className="z-cd-dialog-buttons">
-        <button type="button" className="z-btn-text" onClick={() => close(undefined)}>
-          {l.common_cancel}
-        </button>
-        <button
-          type="button"
-          className={`z-btn-filled${danger ? " z-danger-fill" : ""}`}
-          onClick={() => close(value.trim())}
-          data-testid={`${testId}-ok`}
-        >
-          {confirm}
-        </button>
-      </div>
     </div>
   );
 }

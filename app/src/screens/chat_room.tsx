@@ -42,6 +42,7 @@ import { showImageViewer } from "../widgets/image_viewer";
 import { Bubble, ReadLabel, SystemLine, TimeDivider } from "../widgets/chat_bubble";
 import { ChatMessageList, type ChatMessageListHandle } from "../widgets/chat_message_list";
 import { ChatTextRow } from "../widgets/chat_text_row";
+import { errorText } from "../utils/error_text";
 import { UserAvatar } from "../widgets/user_avatar";
 import { allVoiceLangEntries, VoiceInputButton, voiceLangEntryFor } from "../widgets/voice_input_button";
 import { currentAppLocale } from "../locale_provider";
@@ -235,7 +236,7 @@ export function ChatRoom(props: ChatRoomProps) {
         quality: 82,
       });
     } catch (e) {
-      Overlays.showBar(l.chat_image_send_failed(errorTextOf(e)));
+      Overlays.showBar(l.chat_image_send_failed(errorText(e)));
       return;
     }
     const images = (camera ? picked.slice(0, 1) : picked.slice(0, MAX_ATTACHMENTS)).map((p, i) => ({
@@ -711,9 +712,6 @@ function ForwardPicker({ targets, l, close }: { targets: ForwardTarget[]; l: App
   );
 }
 
-function errorTextOf(e: unknown): string {
-  return e instanceof Error ? `Exception: ${e.message}` : String(e);
-}
 
 async function confirmDialog(title: string, message: string, confirm: string, l: AppL10n): Promise<boolean> {
   const answer = await Overlays.showAlert({

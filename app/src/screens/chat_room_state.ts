@@ -23,6 +23,7 @@ import type { Row } from "../services/server_function";
 import { ValueNotifier } from "../platform/value_notifier";
 import { supabase } from "../supabase";
 import { CallService } from "../services/call_service";
+import { errorText } from "../utils/error_text";
 
 /** What builds a room; the mode follows from `portal` and `conversationId`. */
 export interface ChatRoomProps {
@@ -108,10 +109,6 @@ const PORTAL_BUCKET = "portal-files";
 export function roomMode(p: ChatRoomProps): RoomMode {
   if (p.portal) return "portal";
   return p.conversationId ? "member" : "demo";
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? `Exception: ${e.message}` : String(e);
 }
 
 /**

@@ -7,6 +7,7 @@ import { Overlays } from "../platform/overlays";
 import { ChatService } from "../services/chat_service";
 import { FriendService } from "../services/friend_service";
 import type { Row } from "../services/server_function";
+import { errorText } from "../utils/error_text";
 import { CreateGroupSheet, type CreateGroupResult } from "./create_group_sheet";
 import "./chat_tab_menu.css";
 
@@ -15,11 +16,6 @@ const FriendCardScreen = lazy(() => import("./friend_card_screen"));
 const ScanQrScreen = lazy(() => import("./scan_qr_screen"));
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-
-/** A raised error as a bar shows it. */
-export function raisedText(e: unknown): string {
-  return e instanceof Error ? `Exception: ${e.message}` : String(e);
-}
 
 /** The bar after a friend request made from a scanned code. */
 export function scanRequestText(l: AppL10n, reply: Row): string {
@@ -44,7 +40,7 @@ async function scanAdd(l: AppL10n, nav: NavigatorApi, mounted: Mounted, reload: 
     Overlays.showBar(scanRequestText(l, reply));
     void reload();
   } catch (e) {
-    if (mounted.current) Overlays.showBar(raisedText(e));
+    if (mounted.current) Overlays.showBar(errorText(e));
   }
 }
 
@@ -69,7 +65,7 @@ async function createGroup(
     await reload();
     if (id && mounted.current) openGroup(title || l.chat_section_groups, id);
   } catch (e) {
-    if (mounted.current) Overlays.showBar(l.common_failed_prefix + raisedText(e));
+    if (mounted.current) Overlays.showBar(l.common_failed_prefix + errorText(e));
   }
 }
 
@@ -107,7 +103,7 @@ export async function confirmLeaveGroup(
     Overlays.showBar(l.chat_group_left);
     void reload();
   } catch (e) {
-    if (mounted.current) Overlays.showBar(l.common_failed_prefix + raisedText(e));
+    if (mounted.current) Overlays.showBar(l.common_failed_prefix + errorText(e));
   }
 }
 

@@ -7,6 +7,7 @@ import { Overlays } from "../platform/overlays";
 import { useMounted } from "../platform/use_mounted";
 import { NotificationService } from "../services/notification_service";
 import type { Row } from "../services/server_function";
+import { errorText } from "../utils/error_text";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { RefreshableList } from "../widgets/refreshable_list";
 import "./notifications_screen.css";
@@ -45,10 +46,6 @@ function ctaOf(row: Row): { label: string; action: string } | null {
   const { label, action } = cta as Row;
   if (typeof label !== "string" || typeof action !== "string" || label === "" || action === "") return null;
   return { label, action };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `Exception: ${e.message}` : String(e);
 }
 
 /** The notification centre. */

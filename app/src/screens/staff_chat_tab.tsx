@@ -8,7 +8,12 @@ export function StaffChatTab(props: StaffChatTabProps) {
   const l = useAppL10n();
   return (
     <ContactsEntry
-      labels={{ addFriend: l.staff_menu_add_friend, myCard: l.staff_menu_my_card, scan: l.staff_menu_scan }}
+      labels={{
+        addFriend: l.staff_menu_add_friend,
+        myCard: l.staff_menu_my_card,
+        scan: l.staff_menu_scan,
+        inviteCustomer: l.staff_customer_menu_invite_customer,
+      }}
       testId="tab-staff_chat_tab"
     />
   );

@@ -91,3 +91,25 @@ export async function callBodyOrThrow(fn: string, body: Row): Promise<Row> {
 export function absoluteBackendUrl(url: string): string {
   return /^https?:\/\//i.test(url) ? url : new URL(url, AppSettings.backendUrl).toString();
 }
+
+/** A reply value as rows: a list whose elements must all be maps (anything else raises), or else an empty list. */
+export function rowList(v: unknown): Row[] {
+  if (!Array.isArray(v)) return [];
+  return v.map((e) => {
+    if (!isMap(e)) throw new TypeError("a row of the reply is not a map");
+    return e;
+  });
+}
+
+/** The reply's "row" as a map; raises when there is none. */
+export function replyRow(reply: Row): Row {
+  const row = reply.row;
+  if (!isMap(row)) throw new TypeError("the reply holds no row");
+  return row;
+}
+
+/** A failure that carries the server's error text alone, or "failed" when the reply names none. */
+export function bareFailure(reply: Row | null): Error {
+  const e = reply?.error;
+  return new Error(e === undefined || e === null || e === "" ? "failed" : String(e));
+}

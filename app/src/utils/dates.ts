@@ -82,6 +82,28 @@ export function addDays(t: Date, n: number): Date {
   return r;
 }
 
+/** Today's local bounds as UTC instants: 00:00:00.000 to 23:59:59.000 of the local day of `now`. */
+export function todayBounds(now: Date = new Date()): { start: string; end: string } {
+  const start = startOfLocalDay(now);
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 0);
+  return { start: utcInstant(start), end: utcInstant(end) };
+}
+
+/** A month's local bounds as UTC instants: 00:00 of its first day to 00:00 of the next month's first day. */
+export function monthBounds(year: number, month: number): { start: string; end: string } {
+  // Month 13 of a year is January of the next: the date constructor rolls it over.
+  return { start: utcInstant(new Date(year, month - 1, 1)), end: utcInstant(new Date(year, month, 1)) };
+}
+
+/** An ISO-8601 date-time (a time of day required; without a zone it is local time), or null. */
+export function parseIsoDateTime(v: unknown): Date | null {
+  if (typeof v !== "string") return null;
+  const m = ISO.exec(v.trim());
+  if (!m || m[4] === undefined || parseIsoDate(v) === null) return null;
+  const t = new Date(v.trim().replace(" ", "T"));
+  return Number.isNaN(t.getTime()) ? null : t;
+}
+
 /** The date part of a server's date-time text as it was sent: everything before the first "T". */
 export function datePartOfText(v: unknown): string {
   const s = v === undefined || v === null ? "" : String(v);

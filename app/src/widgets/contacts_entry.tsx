@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
-import { chevronForward, megaphoneOutline, personAddOutline, qrCodeOutline, scanOutline } from "ionicons/icons";
+import { businessOutline, chevronForward, megaphoneOutline, personAddOutline, qrCodeOutline, scanOutline } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { staffDivisionLabel } from "../l10n/staff_division_labels";
@@ -17,6 +17,7 @@ import "./contacts_entry.css";
 const AddFriendScreen = lazy(() => import("../screens/add_friend_screen"));
 const FriendCardScreen = lazy(() => import("../screens/friend_card_screen"));
 const BroadcastChannelScreen = lazy(() => import("../screens/broadcast_channel_screen"));
+const StaffOrgInviteScreen = lazy(() => import("../screens/staff_org_invite_screen"));
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -39,6 +40,8 @@ export interface ContactsEntryLabels {
   addFriend: string;
   myCard: string;
   scan: string;
+  /** Staff only: the entry that opens an organization account for a new customer. */
+  inviteCustomer?: string;
 }
 
 function MenuRow({
@@ -134,6 +137,14 @@ export function ContactsEntry({ labels, testId }: { labels: ContactsEntryLabels;
             onClick={() => openThenReload(<FriendCardScreen />)}
             testId="contacts-my-card"
           />
+          {labels.inviteCustomer !== undefined && (
+            <MenuRow
+              icon={businessOutline}
+              label={labels.inviteCustomer}
+              onClick={() => void nav.push(page(<StaffOrgInviteScreen />))}
+              testId="contacts-invite-customer"
+            />
+          )}
         </ZCard>
 
         {channels.length > 0 && (

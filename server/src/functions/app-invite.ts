@@ -1,7 +1,55 @@
 import { arg, defineFunction, fail, FnError, requireUser, type Handler } from "../fn.js";
 import { limitedAttempt, LIMITS } from "../limits.js";
-import { orgRole } from "./common.js";
-import { addMember, lockUsableInvite, normaliseCode, recordInviteUse } from "./invites.js";
+import { orgRole, requireManager, uuidArg } from "./common.js";
+import { addMember, inviteLink, issueInvite, lockUsableInvite, normaliseCode, recordInviteUse } from "./invites.js";
+
+/** How long an employee code stays usable. */
+const EMPLOYEE_CODE_DAYS = 14;
+
+/** create_member_invite {org_id, role}: owners and admins issue a single-use employee code. Reply: code, link, role. */
+const createMemberInvite: Handler = async (ctx, body) => {
+  const { userId } = requireUser(ctx);
+  const orgId = uuidArg(body, "org_id");
+  const role = body.role;
+  if (role !== "member" && role !== "admin")
+    fail(role === undefined || role === null ? "missing_role" : "invalid_role");
+  await requireManager(ctx.db, orgId, userId);
+  const code = await issueInvite(ctx.db, {
+    kind: "employee",
+    orgId,
+    role,
+    maxUses: 1,
+    validDays: EMPLOYEE_CODE_DAYS,
+    createdBy: userId,
+  });
+  return { code, link: inviteLink(ctx.settings, code), role };
+};
+
+/**
+ * create_general_invite {org_id}: owners and admins get the organisation's reusable code, the one
+ * already in use when there is one. Reply: code, link.
+ */
+const createGeneralInvite: Handler = async (ctx, body) => {
+  const { userId } = requireUser(ctx);
+  const orgId = uuidArg(body, "org_id");
+  await requireManager(ctx.db, orgId, userId);
+  const code = await ctx.db.transaction(async (tx) => {
+    // One issuer at a time per organisation, so two taps do not make two reusable codes.
+    await tx.query("SELECT id FROM app_orgs WHERE id = $1 FOR UPDATE", [orgId]);
+    const r = await tx.query<{ code: string }>(
+      `SELECT code FROM app_invites
+        WHERE org_id = $1 AND kind = 'general' AND revoked_at IS NULL AND max_uses IS NULL
+          AND (expires_at IS NULL OR expires_at > now())
+        ORDER BY created_at, code LIMIT 1`,
+      [orgId],
+    );
+    return (
+      r.rows[0]?.code ??
+      issueInvite(tx, { kind: "general", orgId, role: null, maxUses: null, validDays: null, createdBy: userId })
+    );
+  });
+  return { code, link: inviteLink(ctx.settings, code) };
+};
 
 /**
  * redeem_invite {code}: uses an invitation code as the signed-in caller. An employee code adds them
@@ -56,5 +104,7 @@ defineFunction({
   access: "user",
   actions: {
     redeem_invite: redeemInvite,
+    create_member_invite: createMemberInvite,
+    create_general_invite: createGeneralInvite,
   },
 });

@@ -87,3 +87,10 @@ export async function requireMember(db: Db, orgId: string, userId: string): Prom
   if (!role) fail("not_member");
   return role;
 }
+
+/** Refuses a caller who is not an owner or administrator of the organisation ("forbidden"). */
+export async function requireManager(db: Db, orgId: string, userId: string): Promise<OrgRole> {
+  const role = await requireMember(db, orgId, userId);
+  if (role !== "owner" && role !== "admin") fail("forbidden");
+  return role;
+}

@@ -53,3 +53,9 @@ import "../seed/bookings.js";
 import "./app-feed.js";
 import "./app-feed-admin.js";
 import "../seed/feed.js";
+// Organisations and HR: departments, invitations, customer organisations opened by staff, HR tools.
+import "./admin-create-org.js";
+import "./app-hr.js";
+import "../seed/hr.js";
+// Forward geocoding of the work-location form, standing in for a map service.
+import "./app-geocode.js";

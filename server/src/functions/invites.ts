@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { Db } from "../db.js";
 import { fail } from "../fn.js";
+import type { Settings } from "../settings.js";
 import { FRIEND_CODE_ALPHABET } from "./friend_codes.js";
 
 export type InviteKind = "employee" | "general" | "org";
@@ -122,4 +123,35 @@ export async function createSupplierInvite(
     );
     if (r.affectedRows === 1) return code;
   }
+}
+
+export interface NewInvite {
+  kind: InviteKind;
+  orgId: string;
+  role: "admin" | "member" | null;
+  /** null: any number of uses. */
+  maxUses: number | null;
+  /** null: never expires. */
+  validDays: number | null;
+  createdBy: string;
+}
+
+/** Issues a fresh random code; a clash with an existing one draws again. */
+export async function issueInvite(db: Db, invite: NewInvite): Promise<string> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const code = newInviteCode();
+    const r = await db.query(
+      `INSERT INTO app_invites (code, kind, org_id, role, max_uses, expires_at, created_by)
+       VALUES ($1, $2, $3, $4, $5, CASE WHEN $6::int IS NULL THEN NULL ELSE now() + make_interval(days => $6::int) END, $7)
+       ON CONFLICT (code) DO NOTHING`,
+      [code, invite.kind, invite.orgId, invite.role, invite.maxUses, invite.validDays, invite.createdBy],
+    );
+    if (r.affectedRows === 1) return code;
+  }
+  throw new Error("could not draw a free invitation code");
+}
+
+/** The link that opens the app with a code. */
+export function inviteLink(settings: Settings, code: string): string {
+  return `${settings.publicAppUrl}?invite=${encodeURIComponent(code)}`;
 }

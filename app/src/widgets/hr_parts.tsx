@@ -1,0 +1,214 @@
+import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { add } from "ionicons/icons";
+import { useState, type ReactNode } from "react";
+import type { AppL10n } from "../l10n/generated/app_localizations";
+import { pickDate } from "../platform/date_picker";
+import { Overlays } from "../platform/overlays";
+import { addDays, isoDate, startOfLocalDay } from "../utils/dates";
+import { errorText } from "../utils/error_text";
+import "./hr_parts.css";
+
+// Pieces the leave, expense, task and daily-report screens share.
+
+/** A colour at 12 % opacity, as the chips' fills. */
+export const tint = (hex: string) => `${hex}1F`;
+
+export const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+export function Chip({ label, color, testId }: { label: string; color: string; testId?: string }) {
+  return (
+    <span className="z-hr-chip" style={{ color, background: tint(color) }} data-testid={testId}>
+      {label}
+    </span>
+  );
+}
+
+/** The navy extended button at the bottom right. */
+export function Fab({ label, onClick, testId }: { label: string; onClick: () => void; testId: string }) {
+  return (
+    <button slot="fixed" className="z-hr-fab" onClick={onClick} data-testid={testId}>
+      <IonIcon icon={add} />
+      {label}
+    </button>
+  );
+}
+
+/** Two or one tabs under the app bar; with one nothing is drawn. */
+export function HrTabs({
+  labels,
+  selected,
+  onSelect,
+}: {
+  labels: string[];
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
+  if (labels.length < 2) return null;
+  return (
+    <div className="z-hr-tabs" role="tablist">
+      {labels.map((label, i) => (
+        <button
+          key={i}
+          role="tab"
+          aria-selected={i === selected}
+          className={i === selected ? "is-selected" : undefined}
+          onClick={() => onSelect(i)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** A pull-to-refresh body with the first-load spinner. */
+export function HrBody({
+  loading,
+  onRefresh,
+  children,
+  testId,
+}: {
+  loading: boolean;
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  testId: string;
+}) {
+  if (loading) {
+    return (
+      <div className="z-hr-center" data-testid={`${testId}-loading`}>
+        <IonSpinner />
+      </div>
+    );
+  }
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="z-hr-list" data-testid={testId}>
+        {children}
+        <div className="z-hr-fab-space" />
+      </div>
+    </>
+  );
+}
+
+export function Empty({ children }: { children: ReactNode }) {
+  return <p className="z-hr-empty">{children}</p>;
+}
+
+/** The frame of a submit or create sheet: handle, title, content. */
+export function SheetFrame({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
+  return (
+    <div className="z-hr-sheet" data-testid={testId}>
+      <div className="z-hr-sheet-handle" />
+      <h3>{title}</h3>
+      {children}
+    </div>
+  );
+}
+
+export function NavyButton({
+  label,
+  busyLabel,
+  busy,
+  onClick,
+  testId,
+}: {
+  label: string;
+  busyLabel?: string;
+  busy: boolean;
+  onClick: () => void;
+  testId: string;
+}) {
+  return (
+    <button className="z-hr-navy" disabled={busy} onClick={onClick} data-testid={testId}>
+      {busy ? (busyLabel ?? <IonSpinner name="crescent" className="z-hr-navy-spinner" />) : label}
+    </button>
+  );
+}
+
+/**
+ * Opens the date picker on `initial` with the days from 30 days ago to 365 days ahead; a stored day
+ * outside that range widens it, so the picker can open on it.
+ */
+export function pickHrDate(initial: Date, now: Date = new Date()): Promise<Date | null> {
+  const today = startOfLocalDay(now);
+  let first = addDays(today, -30);
+  let last = addDays(today, 365);
+  const day = startOfLocalDay(initial);
+  if (isoDate(day) < isoDate(first)) first = day;
+  if (isoDate(day) > isoDate(last)) last = day;
+  return pickDate({ first, last, initial: day });
+}
+
+/**
+ * Decisions and withdrawals on the rows of a request list. A row's decision buttons are busy while
+ * its own decision runs; failures show `failed(error text)`; every success reloads the list.
+ */
+export function useRowActions(
+  mounted: { current: boolean },
+  reload: () => Promise<unknown>,
+  failed: (error: string) => string,
+) {
+  const [busy, setBusy] = useState<Set<string>>(new Set());
+  const mark = (id: string, on: boolean) =>
+    setBusy((s) => {
+      const n = new Set(s);
+      if (on) n.add(id);
+      else n.delete(id);
+      return n;
+    });
+
+  const decide = async (id: string, run: () => Promise<void>, done?: () => void) => {
+    mark(id, true);
+    try {
+      await run();
+      if (!mounted.current) return;
+      done?.();
+      await reload();
+    } catch (e) {
+      if (mounted.current) Overlays.showBar(failed(errorText(e)));
+    } finally {
+      if (mounted.current) mark(id, false);
+    }
+  };
+
+  const withdraw = async (
+    ask: { title: string; message: string; back: string; confirm: string },
+    run: () => Promise<void>,
+  ) => {
+    const yes = await Overlays.showAlert({
+      title: ask.title,
+      message: ask.message,
+      buttons: [
+        { text: ask.back, role: "cancel", value: "no" },
+        { text: ask.confirm, role: "destructive", value: "yes" },
+      ],
+    });
+    if (yes !== "yes") return;
+    try {
+      await run();
+      if (mounted.current) await reload();
+    } catch (e) {
+      if (mounted.current) Overlays.showBar(failed(errorText(e)));
+    }
+  };
+
+  return { busy, decide, withdraw };
+}
+
+/** The short weekday label of a day of the week (0 Sunday … 6 Saturday). */
+export function weekdayLabel(l: AppL10n, day: number): string {
+  return (
+    [
+      l.attend_weekday_7,
+      l.attend_weekday_1,
+      l.attend_weekday_2,
+      l.attend_weekday_3,
+      l.attend_weekday_4,
+      l.attend_weekday_5,
+      l.attend_weekday_6,
+    ][day] ?? ""
+  );
+}
