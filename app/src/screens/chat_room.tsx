@@ -41,7 +41,7 @@ import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
 import { Bubble, ReadLabel, SystemLine, TimeDivider } from "../widgets/chat_bubble";
 import { ChatMessageList, type ChatMessageListHandle } from "../widgets/chat_message_list";
-import { ChatTextRow } from "../widgets/chat_text_row";
+import { ChatTextRow, type ComposerField } from "../widgets/chat_text_row";
 import { UserAvatar } from "../widgets/user_avatar";
 import type { ChatDetailResult } from "./chat_detail_screen";
 import {
@@ -91,7 +91,7 @@ export function ChatRoom(props: ChatRoomProps) {
   const s = useValueListenable(ctl.state);
   const list = useRef<ChatMessageListHandle | null>(null);
   const [draft, setDraft] = useState("");
-  const input = useRef<HTMLInputElement | null>(null);
+  const input = useRef<ComposerField | null>(null);
   const [uid, setUid] = useState<string | null>(null);
   const open = useRef(true);
 

@@ -420,7 +420,10 @@ export class ChatRoomController {
         if (!alive()) return;
       }
       const unread = conv?.unread_count_staff;
-      const applied = this.applyLoad(loadNo, r.messages.map(msgFromPortalRow));
+      const applied = this.applyLoad(
+        loadNo,
+        r.messages.map((row) => msgFromPortalRow(row)),
+      );
       if (applied)
         this.set({ staffUnread: typeof unread === "number" && Number.isFinite(unread) ? Math.trunc(unread) : 0 });
       if (convId !== null && this.msgChannel === null) this.subscribePortal(convId);
@@ -450,6 +453,9 @@ export class ChatRoomController {
         }
         void this.resolvePortalImages();
         this.jump();
+        // A staff reply that arrives while the room is open is read: a load marks it so on the server.
+        if (!next.mine && !next.system)
+          void OfficialService.load(this.props.division, this.props.orgId).catch(() => undefined);
       },
       (row) => {
         if (!alive()) return;

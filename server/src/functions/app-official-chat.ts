@@ -190,7 +190,7 @@ const send: Handler = async (ctx, body) => {
     }
 
     const m = await tx.query(
-      `INSERT INTO portal_messages (conversation_id, sender_type, sender_user_id, content, msg_type, file_path, file_name, file_type, file_size)
+      `INSERT INTO portal_messages (conversation_id, sender_type, sender_id, content, msg_type, file_path, file_name, file_type, file_size)
        VALUES ($1, 'client', $2, $3, $4, $5, $6, $7, $8)
     RETURNING ${MESSAGE_COLUMNS}`,
       [
