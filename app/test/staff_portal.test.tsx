@@ -1,16 +1,26 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useRef, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appL10nEn as en } from "../src/l10n/generated/app_localizations_en";
-import { FakeOverlayDriver, Overlays } from "../src/platform/overlays";
+import { FakeOverlayDriver, openModals, Overlays } from "../src/platform/overlays";
+import { useValueListenable } from "../src/platform/value_notifier";
 import { MemoryStore, Preferences } from "../src/platform/preferences";
+import { FakeRoomLocator, RoomLocation } from "../src/platform/room_locator";
 import {
+  defaultVoiceLangs,
+  forwardAll,
+  forwardTargetsOf,
   hideKeyOf,
+  msgActionsFor,
   readLabelIndex,
   StaffPortalChatScreen,
   visibleRows,
   withTranslation,
 } from "../src/screens/staff_portal_chat_screen";
-import { hasDivider, msgFromPortalRow } from "../src/services/chat_message";
+import { hasDivider, locationContent, msgFromPortalRow, portalPlainText } from "../src/services/chat_message";
+import { ForwardPicker } from "../src/widgets/chat_sheets";
+import { ChatTextRow, insertLineBreak } from "../src/widgets/chat_text_row";
+import { allVoiceLangEntries } from "../src/widgets/voice_input_button";
 import { ServerCallError, type Row } from "../src/services/server_function";
 import { StaffPortalClient, StaffPortalTransport } from "../src/services/staff_portal_client";
 import { installFakeClient } from "./fakes";
@@ -243,6 +253,18 @@ describe("the staff side of support messages", () => {
   });
 });
 
+/** Stands in for the root's overlay host. */
+function ModalHost() {
+  const modals = useValueListenable(openModals);
+  return (
+    <>
+      {modals.map((m) => (
+        <div key={m.id}>{m.render(m.resolve)}</div>
+      ))}
+    </>
+  );
+}
+
 describe("StaffPortalChatScreen", () => {
   const CONV: Row = {
     id: "c1",
@@ -258,6 +280,7 @@ describe("StaffPortalChatScreen", () => {
     installFakeClient();
     overlays = new FakeOverlayDriver();
     Overlays.use(overlays);
+    openModals.value = [];
     Preferences.use(new MemoryStore());
     sent = [];
     replies = {
@@ -315,6 +338,30 @@ describe("StaffPortalChatScreen", () => {
     await waitFor(() => expect(screen.queryByText("Hello")).toBeNull());
   });
 
+  it("reports a location the server did not store as a failure, after an 8 s fix and a confirmation", async () => {
+    const locator = new FakeRoomLocator();
+    locator.position = { lat: 35, lng: 139.5 };
+    RoomLocation.use(locator);
+    overlays.answer = () => "yes";
+    replies.send_as_staff = (b) => {
+      sent.push(b);
+      return { ok: false, error: "forbidden" };
+    };
+    renderPage(() => (
+      <>
+        <StaffPortalChatScreen conversation={CONV} />
+        <ModalHost />
+      </>
+    ));
+    await screen.findByTestId("portal-empty");
+    fireEvent.click(screen.getByTestId("composer-plus"));
+    fireEvent.click(await screen.findByTestId("plus-location"));
+    await waitFor(() => expect(overlays.lastBar).toBe(en.chat_location_send_failed("Exception: send_failed")));
+    expect(locator.timeouts).toEqual([8000]);
+    expect(overlays.alerts[0].message).toBe(en.chat_location_confirm_body("35.00000", "139.50000"));
+    expect(sent[0]).toMatchObject({ content: '{"lat":35.0,"lng":139.5}', msg_type: "location" });
+  });
+
   it("sends a retried text under the same client id, and new text under a new one", async () => {
     replies.send_as_staff = (b) => {
       sent.push(b);
@@ -336,5 +383,175 @@ describe("StaffPortalChatScreen", () => {
     expect(sent[1].client_msg_id).toBe(sent[0].client_msg_id);
     expect(sent[2].client_msg_id).not.toBe(sent[0].client_msg_id);
     expect((input as HTMLTextAreaElement).value).toBe("Your return is filed.");
+  });
+});
+
+describe("the support composer and message actions", () => {
+  it.each<[string, Row, string]>([
+    [
+      "a picture gives its file name",
+      { file_path: "c/p.png", file_type: "image/png", file_name: "chairs.png" },
+      "chairs.png",
+    ],
+    ["a picture without a name gives nothing", { file_path: "c/p.png", file_type: "image/png" }, ""],
+    [
+      "a file gives its name",
+      { file_path: "c/a.pdf", file_type: "application/pdf", file_name: "lease.pdf" },
+      "lease.pdf",
+    ],
+    [
+      "a location gives the map search link",
+      { msg_type: "location", content: '{"lat":35.0,"lng":139.5}' },
+      "https://www.google.com/maps/search/?api=1&query=35.0,139.5",
+    ],
+    ["an unreadable location gives nothing", { msg_type: "location", content: '{"lat":1.2.3}' }, ""],
+    ["a reply keeps its quote markers", { content: "<<QUOTE>>a<<ENDQUOTE>>\nb" }, "<<QUOTE>>a<<ENDQUOTE>>\nb"],
+    ["no content gives nothing", {}, ""],
+  ])("plain text: %s", (_, row, plain) => {
+    const out = portalPlainText(row);
+    if (plain.startsWith("https://")) expect(out.endsWith("/maps/search/?api=1&query=35.0,139.5")).toBe(true);
+    else expect(out).toBe(plain);
+  });
+
+  it.each<[string, Row, boolean]>([
+    ["own message 23 h 59 min old", { sender_type: "staff", sender_id: "me", created_at: -(23 * 60 + 59) }, true],
+    ["own message 24 h old", { sender_type: "staff", sender_id: "me", created_at: -24 * 60 }, false],
+    ["another staff member's", { sender_type: "staff", sender_id: "other", created_at: -1 }, false],
+    ["a customer's", { sender_type: "client", sender_id: "me", created_at: -1 }, false],
+    ["own but unsent", { sender_type: "staff", sender_id: "me", created_at: -1, is_revoked: true }, false],
+    ["own without a time", { sender_type: "staff", sender_id: "me", created_at: null }, false],
+  ])("unsend offered for %s: %s", (_, base, offered) => {
+    const now = Date.parse("2026-03-07T12:00:00Z");
+    const minutes = base.created_at;
+    const row = {
+      id: "m1",
+      content: "x",
+      ...base,
+      created_at: typeof minutes === "number" ? new Date(now + minutes * 60_000).toISOString() : null,
+    };
+    expect(msgActionsFor(row, "me", now).revoke).toBe(offered);
+  });
+
+  it("offers copy for text only, forward for stored unsent-free rows and delete for stored rows", () => {
+    expect(msgActionsFor({ id: "1", content: "hi" }, "me")).toMatchObject({ copy: true, forward: true, delete: true });
+    expect(msgActionsFor({ id: "1", content: "", file_path: "c/x.png" }, "me").copy).toBe(false);
+    expect(msgActionsFor({ id: "1", msg_type: "location", content: '{"lat":1.0,"lng":2.0}' }, "me").copy).toBe(false);
+    expect(msgActionsFor({ content: "hi" }, "me")).toMatchObject({ forward: false, delete: false });
+  });
+
+  it.each<[string, string, string[]]>([
+    ["ZH", "JA", ["zh", "ja"]],
+    ["ZH", "ZH", ["zh"]],
+    ["EN-US", "KO", ["en", "ko"]],
+    ["FR", "JA", ["fr", "ja"]],
+  ])("voice languages for reading %s and outgoing %s", (reading, outgoing, codes) => {
+    const langs = defaultVoiceLangs({ auto: false, reading, outgoing }, allVoiceLangEntries(en));
+    expect(langs.map((e) => e.code)).toEqual(codes);
+    expect(langs[0].label).toBe(allVoiceLangEntries(en).find((e) => e.code === codes[0])!.label);
+  });
+
+  it("writes a location with a digit after the point", () => {
+    expect(locationContent(35, 139.7)).toBe('{"lat":35.0,"lng":139.7}');
+  });
+
+  it.each([
+    ["plain Enter", {}],
+    ["Shift+Enter", { shiftKey: true }],
+    ["Ctrl+Enter", { ctrlKey: true }],
+    ["keypad Enter", { code: "NumpadEnter" }],
+  ])("%s starts a new line and never sends", async (_, mods) => {
+    const onSend = vi.fn();
+    const values: string[] = [];
+    function Row() {
+      const ref = useRef<HTMLTextAreaElement | HTMLInputElement | null>(null);
+      const [v, setV] = useState("ab");
+      return (
+        <ChatTextRow
+          inputRef={ref}
+          value={v}
+          onChange={(t) => {
+            values.push(t);
+            setV(t);
+          }}
+          onSend={onSend}
+          multiline
+        />
+      );
+    }
+    render(<Row />);
+    const field = screen.getByTestId("composer-input") as HTMLTextAreaElement;
+    field.setSelectionRange(1, 1);
+    fireEvent.keyDown(field, { key: "Enter", ...mods });
+    expect(values).toEqual(["a\nb"]);
+    expect(onSend).not.toHaveBeenCalled();
+    expect(insertLineBreak("abc", 1, 2)).toEqual({ value: "a\nc", cursor: 2 });
+    expect(insertLineBreak("abc", null, null)).toEqual({ value: "abc\n", cursor: 4 });
+  });
+
+  it("forwards in ticking order after tick, untick and tick again", async () => {
+    let picked: unknown;
+    render(
+      <ForwardPicker
+        sections={[
+          {
+            title: "Chats",
+            targets: [
+              { id: "a", name: "A" },
+              { id: "b", name: "" },
+            ],
+          },
+          { title: "Customers", targets: [{ id: "x", name: "X" }] },
+        ]}
+        l={en}
+        close={(v) => (picked = v)}
+      />,
+    );
+    const boxes = screen.getAllByRole("checkbox");
+    for (const i of [0, 1, 2, 0, 0]) fireEvent.click(boxes[i]);
+    expect(screen.getByText("-")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("forward-confirm"));
+    expect(picked).toEqual([["b", "a"], ["x"]]);
+  });
+
+  it("counts a customer forward the server did not store as failed, chats before customers", async () => {
+    const order: string[] = [];
+    StaffPortalTransport.invoke = async (body) => {
+      order.push(`portal:${String(body.conversation_id)}`);
+      return body.conversation_id === "cust-bad"
+        ? { ok: false, error: "forbidden" }
+        : { ok: true, message: { id: "n" } };
+    };
+    const fake = installFakeClient();
+    fake.on("app-chat", (b: Row) => {
+      order.push(`chat:${String(b.conversation_id)}`);
+      return { ok: true, id: "m" };
+    });
+    const failed = await forwardAll({ id: "m1", content: "hello" }, ["g1", "f1"], ["cust-bad", "cust-ok"]);
+    expect(order).toEqual(["chat:g1", "chat:f1", "portal:cust-bad", "portal:cust-ok"]);
+    expect(failed).toBe(1);
+  });
+
+  it("turns the targets into friends, groups and other customers with their codes", () => {
+    const { chats, customers } = forwardTargetsOf(
+      [{ conversation_id: "f1", friend_name: "Emi" }, { friend_name: "no chat" }],
+      [
+        { id: "g1", type: "group", title: "Team" },
+        { id: "d1", type: "friend_dm", title: "dm" },
+      ],
+      [
+        { id: "self", customer_info: { name: "Me" } },
+        { id: "c2", customer_info: { name: "Kim Cosmetics", za_code: "ZA-1005" } },
+        { id: "c3", portal_users: { nickname: "Tom" } },
+      ],
+      "self",
+    );
+    expect(chats).toEqual([
+      { id: "f1", name: "Emi" },
+      { id: "g1", name: "Team" },
+    ]);
+    expect(customers).toEqual([
+      { id: "c2", name: "Kim Cosmetics (ZA-1005)" },
+      { id: "c3", name: "Tom" },
+    ]);
   });
 });

@@ -337,6 +337,15 @@ describe("zgportal-staff: revoking", () => {
       error: "too_late",
     });
     expect(await snapshot()).toBe(before);
+    // Staff who moved to another division no longer answer the conversation, nor unsend in it.
+    const mover = await srv.freshAccount({ kind: "staff", division: "ZA" });
+    const moved = (await staffFn(mover.c, "send_as_staff", { conversation_id: conv, content: "moving on" }))
+      .message as Row;
+    await srv.db.query("UPDATE app_profiles SET division = 'ZE' WHERE user_id = $1", [mover.id]);
+    expect(await staffFn(mover.c, "revoke_portal_message", { message_id: moved.id })).toEqual({
+      ok: false,
+      error: "not_found",
+    });
     expect(await staffFn(za, "revoke_portal_message", { message_id: mine.id })).toEqual({ ok: true });
     const r = await srv.db.query("SELECT is_revoked FROM portal_messages WHERE id = $1", [mine.id]);
     expect(r.rows[0].is_revoked).toBe(true);

@@ -41,16 +41,11 @@ import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
 import { Bubble, ReadLabel, SystemLine, TimeDivider } from "../widgets/chat_bubble";
 import { ChatMessageList, type ChatMessageListHandle } from "../widgets/chat_message_list";
+import { ActionRow, confirmDialog, EmojiPanel, ForwardPicker, PlusTile } from "../widgets/chat_sheets";
 import { ChatTextRow, type ComposerField } from "../widgets/chat_text_row";
 import { UserAvatar } from "../widgets/user_avatar";
 import type { ChatDetailResult } from "./chat_detail_screen";
-import {
-  ChatRoomController,
-  type Attachment,
-  type ChatRoomProps,
-  type ForwardTarget,
-  type RoomState,
-} from "./chat_room_state";
+import { ChatRoomController, type Attachment, type ChatRoomProps, type RoomState } from "./chat_room_state";
 
 const ChatDetailScreen = lazy(() => import("./chat_detail_screen"));
 const CallScreenPage = lazy(() => import("./call_screen"));
@@ -58,14 +53,7 @@ const FORWARDABLE = new Set(["text", "image", "file", "location", "sticker"]);
 
 export type { ChatRoomProps } from "./chat_room_state";
 
-/** The emoji panel, in order. */
-// prettier-ignore
-export const CHAT_EMOJI = [
-  "😀", "😄", "😂", "🤣", "😊", "😍", "😘", "😎", "🤔", "😅",
-  "👍", "👏", "🙏", "💪", "🙌", "👌", "✌️", "🤝", "❤️", "🔥",
-  "🎉", "✨", "💯", "⭐", "✅", "❌", "⚠️", "📌", "💰", "📈",
-  "😢", "😭", "😱", "😡", "😴", "🥳", "🤗", "😉", "🙇", "🆗",
-];
+export { CHAT_EMOJI } from "../widgets/chat_sheets";
 
 const BRAND_INITIAL = "N";
 const REVOKE_WINDOW_MS = 24 * 3600 * 1000;
@@ -327,12 +315,12 @@ export function ChatRoom(props: ChatRoomProps) {
           Overlays.showBar(l.forward_no_targets);
           return;
         }
-        const picked = await Overlays.showSheet<string[]>(
-          (closeSheet) => <ForwardPicker targets={targets} l={l} close={closeSheet} />,
+        const picked = await Overlays.showSheet<string[][]>(
+          (closeSheet) => <ForwardPicker sections={[{ targets }]} l={l} close={closeSheet} />,
           { height: 0.85 },
         );
-        if (!picked || picked.length === 0 || !open.current) return;
-        await ctl.forward(msg, picked);
+        if (!picked || picked[0].length === 0 || !open.current) return;
+        await ctl.forward(msg, picked[0]);
       };
       const shotMsg = async (msg: ChatMsg) => {
         const el = document.querySelector<HTMLElement>(`[data-shot="${msg.shotKey}"]`);
@@ -526,20 +514,7 @@ export function ChatRoom(props: ChatRoomProps) {
               />
               <div className="z-composer-notice">{l.chat_civility_notice}</div>
             </div>
-            {s.showStickers && (
-              <div className="z-emoji-panel" data-testid="emoji-panel">
-                {CHAT_EMOJI.map((e) => (
-                  <button
-                    type="button"
-                    key={e}
-                    onMouseDown={(ev) => ev.preventDefault()}
-                    onClick={() => insertEmoji(e)}
-                  >
-                    {e}
-                  </button>
-                ))}
-              </div>
-            )}
+            {s.showStickers && <EmojiPanel onPick={insertEmoji} />}
           </div>
         </DesktopContentWidth>
       </IonContent>
@@ -611,99 +586,8 @@ function RoomRow({
   );
 }
 
-function PlusTile({
-  icon,
-  label,
-  onClick,
-  testId,
-  tint,
-}: {
-  icon: string;
-  label: string;
-  onClick: () => void;
-  testId: string;
-  tint?: "gold" | "grey";
-}) {
-  return (
-    <button
-      type="button"
-      className={`z-plus-tile${tint ? ` z-tint-${tint}` : ""}`}
-      onClick={onClick}
-      data-testid={testId}
-    >
-      <span className="z-plus-tile-icon">
-        <IonIcon icon={icon} />
-      </span>
-      <span>{label}</span>
-    </button>
-  );
-}
-
-function ActionRow({
-  icon,
-  label,
-  onClick,
-  danger,
-}: {
-  icon: string;
-  label: string;
-  onClick: () => void;
-  danger?: boolean;
-}) {
-  return (
-    <button type="button" className={`z-action-row${danger ? " z-danger" : ""}`} onClick={onClick}>
-      <IonIcon icon={icon} />
-      <span>{label}</span>
-    </button>
-  );
-}
-
-function ForwardPicker({ targets, l, close }: { targets: ForwardTarget[]; l: AppL10n; close: (v?: unknown) => void }) {
-  const [picked, setPicked] = useState<string[]>([]);
-  return (
-    <div className="z-forward-sheet" data-testid="forward-picker">
-      <div className="z-forward-head">
-        <b>{l.forward_picker_title}</b>
-        <button
-          type="button"
-          className="z-btn-text"
-          disabled={picked.length === 0}
-          onClick={() => close(picked)}
-          data-testid="forward-confirm"
-        >
-          {l.forward_confirm_count(picked.length)}
-        </button>
-      </div>
-      <div className="z-forward-list">
-        {targets.map((t) => (
-          <label key={t.id} className="z-forward-row" data-testid="forward-target">
-            <input
-              type="checkbox"
-              checked={picked.includes(t.id)}
-              onChange={(e) => setPicked((p) => (e.target.checked ? [...p, t.id] : p.filter((x) => x !== t.id)))}
-            />
-            <span>{t.name || "-"}</span>
-          </label>
-        ))}
-      </div>
-    </div>
-  );
-}
-
 function errorTextOf(e: unknown): string {
   return e instanceof Error ? `Exception: ${e.message}` : String(e);
-}
-
-async function confirmDialog(title: string, message: string, confirm: string, l: AppL10n): Promise<boolean> {
-  const answer = await Overlays.showAlert({
-    title,
-    message,
-    buttons: [
-      { text: l.common_cancel, role: "cancel", value: "no" },
-      { text: confirm, role: "destructive", value: "yes" },
-    ],
-  });
-  return answer === "yes";
 }
 
 async function copyMsg(m: ChatMsg, l: AppL10n): Promise<void> {

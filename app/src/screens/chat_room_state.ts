@@ -24,6 +24,7 @@ import type { Row } from "../services/server_function";
 import { ValueNotifier } from "../platform/value_notifier";
 import { supabase } from "../supabase";
 import { CallService } from "../services/call_service";
+import type { ForwardTarget } from "../widgets/chat_sheets";
 
 /** What builds a room; the mode follows from `portal` and `conversationId`. */
 export interface ChatRoomProps {
@@ -89,11 +90,7 @@ export const RoomCalls: {
   startOutgoingToDivisionStaff: (division, kind) => CallService.startOutgoingToDivisionStaff(division, kind),
 };
 
-/** A conversation a message can be forwarded to. */
-export interface ForwardTarget {
-  id: string;
-  name: string;
-}
+export type { ForwardTarget } from "../widgets/chat_sheets";
 
 export const LOCATION_TIMEOUT_MS = 8000;
 

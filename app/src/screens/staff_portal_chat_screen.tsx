@@ -1,9 +1,50 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToggle, IonToolbar } from "@ionic/react";
-import { arrowBack, languageOutline } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  add,
+  albumsOutline,
+  arrowBack,
+  arrowRedoOutline,
+  arrowUndoOutline,
+  callOutline,
+  cameraOutline,
+  close as closeIcon,
+  copyOutline,
+  flashOutline,
+  folderOutline,
+  happyOutline,
+  keypadOutline,
+  languageOutline,
+  locationOutline,
+  returnDownBackOutline,
+  scanOutline,
+  shareSocialOutline,
+  trashOutline,
+  videocamOutline,
+} from "ionicons/icons";
+import { lazy, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { AppClipboard } from "../platform/clipboard";
+import { Files } from "../platform/file_share";
+import { Pickers, type PickedFile } from "../platform/image_picker";
+import { RoomLocation } from "../platform/room_locator";
+import { Screenshots } from "../platform/screenshot";
+import { TextShare } from "../platform/text_share";
+import { CallService } from "../services/call_service";
+import { FilesService } from "../services/files_service";
+import { FriendService } from "../services/friend_service";
+import { confirmFileSelection, confirmImageSelection, MAX_ATTACHMENTS } from "../widgets/attachment_confirm";
+import { showCannedReplySheet } from "../widgets/canned_reply_sheet";
+import {
+  ActionRow,
+  confirmDialog,
+  EmojiPanel,
+  ForwardPicker,
+  PlusTile,
+  type ForwardTarget,
+} from "../widgets/chat_sheets";
+import { allVoiceLangEntries, VoiceInputButton, type VoiceLangEntry } from "../widgets/voice_input_button";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { openLocationOnMap } from "../platform/map_launcher";
-import { usePage } from "../platform/navigator";
+import { useNavigator, usePage } from "../platform/navigator";
 import { Overlays } from "../platform/overlays";
 import { Preferences } from "../platform/preferences";
 import { Urls } from "../platform/url_launcher";
@@ -12,8 +53,12 @@ import {
   fmtDivider,
   hasDivider,
   lastOutIndex,
+  locationContent,
   msgFromPortalRow,
+  portalMsgType,
+  portalPlainText,
   withFields,
+  withQuote,
   type ChatMsg,
 } from "../services/chat_message";
 import { ChatService } from "../services/chat_service";
@@ -28,7 +73,11 @@ import { showImageViewer } from "../widgets/image_viewer";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
 import "./staff_portal_chat_screen.css";
 
+const CallScreenPage = lazy(() => import("./call_screen"));
+
 const POLL_MS = 45_000;
+const REVOKE_WINDOW_MS = 24 * 3600 * 1000;
+const LOCATION_TIMEOUT_MS = 8000;
 const JUMP_RETRIES_MS = [80, 200, 500];
 
 /** The languages of the translation settings, in order: code, label, speech code. */
@@ -82,6 +131,150 @@ export function withTranslation(typed: string, translated: string | null): strin
   return t === "" || t === typed ? typed : `${typed}\n——\n${translated}`;
 }
 
+/** Which rows of the message actions a row gets, for the signed-in user `uid` at `now`. */
+export function msgActionsFor(
+  row: Row,
+  uid: string | null,
+  now = Date.now(),
+): { copy: boolean; forward: boolean; revoke: boolean; delete: boolean } {
+  const content = text(row.content);
+  const hasId = text(row.id) !== "";
+  const revoked = row.is_revoked === true;
+  const created = Date.parse(text(row.created_at));
+  const revoke =
+    row.sender_type === "staff" &&
+    uid !== null &&
+    text(row.sender_id) === uid &&
+    hasId &&
+    !revoked &&
+    Number.isFinite(created) &&
+    now - created < REVOKE_WINDOW_MS;
+  return { copy: content !== "" && row.msg_type !== "location", forward: hasId && !revoked, revoke, delete: hasId };
+}
+
+/** The voice languages offered first: the reading language's, then the outgoing one's, each once. */
+export function defaultVoiceLangs(settings: TranslateSettings, all: readonly VoiceLangEntry[]): VoiceLangEntry[] {
+  const out: VoiceLangEntry[] = [];
+  for (const code of [settings.reading, settings.outgoing]) {
+    const speech = TRANSLATE_LANGS.find((x) => x.code === code)?.speech;
+    if (speech === undefined || out.some((e) => e.code === speech)) continue;
+    out.push(all.find((e) => e.code === speech) ?? { code: speech, label: speech });
+  }
+  return out;
+}
+
+/** The text with `insert` in place of the selection (at the end without a valid one), and the cursor after it. */
+export function insertAtSelection(
+  value: string,
+  insert: string,
+  start: number | null | undefined,
+  end: number | null | undefined,
+): { value: string; cursor: number } {
+  const valid =
+    start !== null &&
+    start !== undefined &&
+    end !== null &&
+    end !== undefined &&
+    start >= 0 &&
+    start <= end &&
+    end <= value.length;
+  const from = valid ? start : value.length;
+  const to = valid ? end : value.length;
+  return { value: value.slice(0, from) + insert + value.slice(to), cursor: from + insert.length };
+}
+
+/** Forward targets: friends' and groups' conversations, and the other customers' support conversations. */
+export function forwardTargetsOf(
+  friends: readonly Row[],
+  convs: readonly Row[],
+  portals: readonly Row[],
+  selfId: string,
+): { chats: ForwardTarget[]; customers: ForwardTarget[] } {
+  const chats: ForwardTarget[] = [];
+  for (const f of friends)
+    if (text(f.conversation_id) !== "") chats.push({ id: text(f.conversation_id), name: text(f.friend_name) });
+  for (const c of convs)
+    if ((c.type === "group" || c.type === "internal_group") && text(c.id) !== "")
+      chats.push({ id: text(c.id), name: text(c.title) });
+  const customers: ForwardTarget[] = [];
+  for (const p of portals) {
+    const id = text(p.id);
+    if (id === "" || id === selfId) continue;
+    const code = StaffPortalClient.convZaCode(p);
+    customers.push({
+      id,
+      name: code === null ? StaffPortalClient.convName(p) : `${StaffPortalClient.convName(p)} (${code})`,
+    });
+  }
+  return { chats, customers };
+}
+
+function kindOf(row: Row): "image" | "file" | "location" | "text" {
+  return portalMsgType(row) as "image" | "file" | "location" | "text";
+}
+
+async function downloadAttachment(row: Row): Promise<Uint8Array> {
+  const url = await StaffPortalClient.getFileUrl(text(row.file_path));
+  if (url === null) throw new Error("file_url_failed");
+  return new Uint8Array(await (await Files.fetchOk(url)).arrayBuffer());
+}
+
+/** Sends a support message again into a friend's or group conversation. */
+export async function forwardOne(row: Row, target: string): Promise<void> {
+  const kind = kindOf(row);
+  if (kind === "image" || kind === "file") {
+    if (text(row.file_path) === "") return;
+    const bytes = await downloadAttachment(row);
+    const name = text(row.file_name) || "file";
+    const type = text(row.file_type);
+    const file = await FilesService.upload(bytes, name, { convId: target, mimeType: type === "" ? undefined : type });
+    await ChatService.sendMessage(target, "", { msgType: kind, fileId: text(file.id) });
+  } else if (kind === "location") {
+    await ChatService.sendMessage(target, text(row.content), { msgType: "location" });
+  } else if (text(row.content) !== "") {
+    await ChatService.sendMessage(target, text(row.content));
+  }
+}
+
+/** Sends a support message again, as staff, into another customer's conversation. */
+export async function forwardToCustomer(row: Row, target: string): Promise<void> {
+  const kind = kindOf(row);
+  let sent: Row | null | undefined;
+  if (kind === "image" || kind === "file") {
+    if (text(row.file_path) === "") return;
+    const bytes = await downloadAttachment(row);
+    const name = text(row.file_name) || "file";
+    const type = text(row.file_type);
+    const link = await StaffPortalClient.createUploadUrl(name, target);
+    if (link === null) throw new Error("create_upload_url_failed");
+    await StaffPortalClient.uploadToPath(text(link.file_path), text(link.token), bytes, type);
+    sent = await StaffPortalClient.sendAsStaff(target, "", {
+      filePath: text(link.file_path),
+      fileName: name,
+      fileType: type === "" ? null : type,
+      fileSize: bytes.length,
+    });
+  } else if (kind === "location") {
+    sent = await StaffPortalClient.sendAsStaff(target, text(row.content), { msgType: "location" });
+  } else if (text(row.content) !== "") {
+    sent = await StaffPortalClient.sendAsStaff(target, text(row.content));
+  }
+  // The server not storing the message is a failed forward, not a quiet one.
+  if (sent === null) throw new Error("send_failed");
+}
+
+/** Forwards to the ticked chats, then the ticked customers, one after another; the number that failed. */
+export async function forwardAll(row: Row, chats: readonly string[], customers: readonly string[]): Promise<number> {
+  let failed = 0;
+  for (const id of chats) await forwardOne(row, id).catch(() => failed++);
+  for (const id of customers) await forwardToCustomer(row, id).catch(() => failed++);
+  return failed;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `Exception: ${e.message}` : String(e);
+}
+
 export interface StaffPortalChatScreenProps {
   conversation: Row;
 }
@@ -90,6 +283,7 @@ export interface StaffPortalChatScreenProps {
 export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenProps) {
   const l = useAppL10n();
   const page = usePage();
+  const nav = useNavigator();
   const convId = text(conversation.id);
   const division = text(conversation.division);
   const name = StaffPortalClient.convName(conversation);
@@ -116,6 +310,12 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
   /** The last send that did not come back: pressing Send again on the same text reuses its id. */
   const unconfirmed = useRef<{ text: string; id: string } | null>(null);
   const input = useRef<ComposerField | null>(null);
+  const inputHadFocus = useRef(false);
+  const [replyTo, setReplyTo] = useState<Row | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [showEmoji, setShowEmoji] = useState(false);
+  const voiceBase = useRef("");
+  const [uid, setUid] = useState<string | null>(null);
   const list = useRef<ChatMessageListHandle | null>(null);
   const open = useRef(true);
   const loadsStarted = useRef(0);
@@ -180,6 +380,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
       });
     void load(true);
     void StaffPortalClient.markRead(convId);
+    void StaffPortalClient.currentUserId().then((id) => open.current && setUid(id));
     const messages = StaffPortalClient.subscribeMessages(
       convId,
       (row) => {
@@ -227,6 +428,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
   // Customer messages are translated once each while automatic translation is on.
   const visible = useMemo(() => visibleRows(rows, hidden), [rows, hidden]);
   const msgCache = useRef(new WeakMap<Row, ChatMsg>());
+  const rowOf = useRef(new WeakMap<ChatMsg, Row>());
   const msgs = useMemo(
     () =>
       visible.map((r) => {
@@ -240,6 +442,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
           m = withFields(m, { imageUrl: url });
           msgCache.current.set(r, m);
         }
+        rowOf.current.set(m, r);
         return m;
       }),
     [visible, links],
@@ -264,9 +467,11 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
     if (typed === "" || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
-    const outgoing = settings.auto
+    const target = replyTo;
+    let outgoing = settings.auto
       ? withTranslation(typed, await TranslateService.translate(typed, settings.outgoing))
       : typed;
+    if (target !== null) outgoing = withQuote(portalPlainText(target), outgoing);
     const prior = unconfirmed.current;
     const clientMsgId = prior !== null && prior.text === typed ? prior.id : newClientMsgId();
     unconfirmed.current = { text: typed, id: clientMsgId };
@@ -274,6 +479,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
     if (!open.current) return;
     sendingRef.current = false;
     setSending(false);
+    setReplyTo(null);
     if (sent === null) {
       Overlays.showBar(l.staff_send_failed);
       return;
@@ -282,6 +488,204 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
     setDraft("");
     await load();
   };
+
+  /** Puts text in place of the field's selection (at the end when the field never had one). */
+  const insertText = (insert: string) => {
+    const el = input.current;
+    const next = insertAtSelection(
+      draft,
+      insert,
+      inputHadFocus.current ? el?.selectionStart : null,
+      inputHadFocus.current ? el?.selectionEnd : null,
+    );
+    setDraft(next.value);
+    if (el) requestAnimationFrame(() => el.setSelectionRange(next.cursor, next.cursor));
+  };
+
+  const pickCanned = async () => {
+    const reply = await showCannedReplySheet();
+    if (reply && open.current) insertText(reply);
+  };
+
+  const onVoice = (transcript: string) => {
+    const base = voiceBase.current;
+    const t = transcript.trim();
+    const next = t === "" ? base : base === "" ? t : `${base} ${t}`;
+    setDraft(next);
+    const el = input.current;
+    if (el) requestAnimationFrame(() => el.setSelectionRange(next.length, next.length));
+  };
+
+  const uploadAndSend = async (bytes: Uint8Array, fileName: string, mimeType: string) => {
+    setBusy(true);
+    try {
+      const link = await StaffPortalClient.createUploadUrl(fileName, convId);
+      if (link === null) throw new Error("create_upload_url_failed");
+      await StaffPortalClient.uploadToPath(text(link.file_path), text(link.token), bytes, mimeType);
+      const sent = await StaffPortalClient.sendAsStaff(convId, "", {
+        filePath: text(link.file_path),
+        fileName,
+        fileType: mimeType,
+        fileSize: bytes.length,
+      });
+      if (sent === null) throw new Error("send_failed");
+      await load();
+    } catch (e) {
+      if (open.current) Overlays.showBar(l.chat_file_send_failed(errorText(e)));
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const pickImages = async (camera: boolean) => {
+    let picked: PickedFile[];
+    try {
+      picked = await Pickers.pick({
+        accept: "image/*",
+        multiple: !camera,
+        capture: camera ? "environment" : undefined,
+        maxWidth: 2000,
+        quality: 82,
+      });
+    } catch {
+      return;
+    }
+    const images = picked
+      .slice(0, camera ? 1 : MAX_ATTACHMENTS)
+      .map((p, i) => ({ path: `${i}:${p.name}`, bytes: p.bytes, picked: p }));
+    if (images.length === 0) return;
+    const kept = await confirmImageSelection(images);
+    if (!kept || kept.length === 0 || !open.current) return;
+    for (const k of camera ? kept.slice(0, 1) : kept) {
+      const name = k.picked.name.split("/").pop() || "photo.jpg";
+      await uploadAndSend(k.picked.bytes, name, k.picked.mimeType || "image/jpeg");
+      if (!open.current) return;
+    }
+  };
+
+  const pickFiles = async () => {
+    let picked: PickedFile[];
+    try {
+      picked = await Pickers.pick({ multiple: true });
+    } catch {
+      Overlays.showBar(l.chat_file_read_failed);
+      return;
+    }
+    if (picked.length === 0) return;
+    const readable = picked.filter((p) => p.bytes instanceof Uint8Array);
+    if (readable.length === 0) {
+      Overlays.showBar(l.chat_file_read_failed);
+      return;
+    }
+    const kept = await confirmFileSelection(readable.map((p) => ({ name: p.name, size: p.bytes.length, picked: p })));
+    if (!kept || kept.length === 0 || !open.current) return;
+    for (const k of kept) {
+      await uploadAndSend(k.picked.bytes, k.picked.name, FilesService.guessMimeType(k.picked.name));
+      if (!open.current) return;
+    }
+  };
+
+  const sendLocation = async () => {
+    const locator = RoomLocation.current;
+    try {
+      if (!(await locator.serviceEnabled())) {
+        if (open.current) Overlays.showBar(l.chat_location_service_off);
+        return;
+      }
+      if (!(await locator.ensurePermission())) {
+        if (open.current) Overlays.showBar(l.chat_location_permission_denied);
+        return;
+      }
+      setBusy(true);
+      let fix: { lat: number; lng: number };
+      try {
+        fix = await locator.currentPosition(LOCATION_TIMEOUT_MS);
+      } finally {
+        if (open.current) setBusy(false);
+      }
+      if (!open.current) return;
+      const answer = await Overlays.showAlert({
+        title: l.chat_location_label,
+        message: l.chat_location_confirm_body(fix.lat.toFixed(5), fix.lng.toFixed(5)),
+        buttons: [
+          { text: l.common_cancel, role: "cancel", value: "no" },
+          { text: l.chat_location_confirm_send, value: "yes" },
+        ],
+      });
+      if (answer !== "yes" || !open.current) return;
+      setBusy(true);
+      const sent = await StaffPortalClient.sendAsStaff(convId, locationContent(fix.lat, fix.lng), {
+        msgType: "location",
+      });
+      if (sent === null) throw new Error("send_failed");
+      await load();
+    } catch (e) {
+      if (open.current) Overlays.showBar(l.chat_location_send_failed(errorText(e)));
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const startCall = async (kind: "audio" | "video") => {
+    let answer: string | null;
+    try {
+      answer = await CallService.startOutgoingToCustomerRep(convId, kind);
+    } catch (e) {
+      answer = e instanceof Error ? e.message : String(e);
+    }
+    if (!open.current) return;
+    if (answer === null) void nav.push(() => <CallScreenPage />, { fullscreenDialog: true });
+    else if (answer === "no_representative") Overlays.showBar(l.chat_attach_unavailable);
+    else Overlays.showBar(l.call_invite_failed(answer));
+  };
+
+  const openPlus = () =>
+    void Overlays.showSheet<() => void>(
+      (close) => (
+        <div className="z-plus-sheet" data-testid="plus-sheet">
+          <PlusTile
+            icon={albumsOutline}
+            label={l.chat_plus_album}
+            onClick={() => close(() => void pickImages(false))}
+            testId="plus-album"
+          />
+          <PlusTile
+            icon={cameraOutline}
+            label={l.chat_plus_camera}
+            onClick={() => close(() => void pickImages(true))}
+            testId="plus-camera"
+          />
+          <PlusTile
+            icon={folderOutline}
+            label={l.chat_plus_file}
+            onClick={() => close(() => void pickFiles())}
+            testId="plus-file"
+          />
+          <PlusTile
+            icon={locationOutline}
+            label={l.chat_location_label}
+            onClick={() => close(() => void sendLocation())}
+            testId="plus-location"
+            tint="gold"
+          />
+          <PlusTile
+            icon={callOutline}
+            label={l.chat_plus_voice_call}
+            onClick={() => close(() => void startCall("audio"))}
+            testId="plus-voice-call"
+            tint="grey"
+          />
+          <PlusTile
+            icon={videocamOutline}
+            label={l.chat_plus_video_call}
+            onClick={() => close(() => void startCall("video"))}
+            testId="plus-video-call"
+            tint="grey"
+          />
+        </div>
+      ),
+      { height: 0.3 },
+    ).then((action) => action?.());
 
   const openTranslateSettings = () =>
     void Overlays.showSheet(() => <TranslateSettingsSheet settings={settingsBox} />, { height: 0.6 });
@@ -303,7 +707,153 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
     },
     [l],
   );
-  const noActions = useCallback(() => undefined, []);
+  const showActions = (m: ChatMsg) => {
+    const row = rowOf.current.get(m);
+    if (!row || row.is_revoked === true) return;
+    void openActions(row, m.shotKey);
+  };
+
+  const openActions = async (row: Row, shotKey: string) => {
+    const can = msgActionsFor(row, uid);
+    const content = text(row.content);
+    const action = await Overlays.showSheet<() => void>(
+      (close) => (
+        <div className="z-msg-actions" data-testid="msg-actions">
+          <ActionRow
+            icon={returnDownBackOutline}
+            label={l.msg_action_reply}
+            onClick={() => close(() => setReplyTo(row))}
+          />
+          {can.copy && (
+            <ActionRow icon={copyOutline} label={l.msg_action_copy} onClick={() => close(() => void copy(content))} />
+          )}
+          {can.forward && (
+            <ActionRow
+              icon={arrowRedoOutline}
+              label={l.msg_action_forward}
+              onClick={() => close(() => void forward(row))}
+            />
+          )}
+          <ActionRow
+            icon={shareSocialOutline}
+            label={l.msg_action_share}
+            onClick={() => close(() => void share(content))}
+          />
+          <ActionRow
+            icon={scanOutline}
+            label={l.msg_action_screenshot}
+            onClick={() => close(() => void screenshot(shotKey))}
+          />
+          {can.revoke && (
+            <ActionRow
+              icon={arrowUndoOutline}
+              label={l.msg_action_revoke}
+              danger
+              onClick={() => close(() => void revoke(row))}
+            />
+          )}
+          {can.delete && (
+            <ActionRow
+              icon={trashOutline}
+              label={l.msg_action_delete}
+              danger
+              onClick={() => close(() => void deleteLocal(row))}
+            />
+          )}
+        </div>
+      ),
+      { height: 0.45 },
+    );
+    action?.();
+  };
+
+  const copy = async (content: string) => {
+    if (content === "") return;
+    try {
+      await AppClipboard.writeText(content);
+      Overlays.showBar(l.msg_copied);
+    } catch {
+      Overlays.showBar(l.msg_action_failed);
+    }
+  };
+
+  const share = async (content: string) => {
+    if (content === "") return;
+    try {
+      await TextShare.shareText(content);
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "AbortError") return;
+      if (open.current) Overlays.showBar(l.msg_action_failed);
+    }
+  };
+
+  const screenshot = async (shotKey: string) => {
+    const el = document.querySelector<HTMLElement>(`[data-shot="${shotKey}"]`);
+    if (!el) return;
+    try {
+      const png = await Screenshots.toPng(el, 3);
+      if (!png) return;
+      await Files.shareFile(`msg_${Date.now()}.png`, png);
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "AbortError") return;
+      if (open.current) Overlays.showBar(l.msg_action_failed);
+    }
+  };
+
+  const revoke = async (row: Row) => {
+    if (!(await confirmDialog(l.msg_action_revoke, l.msg_revoke_confirm, l.msg_action_revoke, l)) || !open.current)
+      return;
+    try {
+      await StaffPortalClient.revokeMessage(text(row.id));
+      await load();
+    } catch {
+      if (open.current) Overlays.showBar(l.msg_revoke_failed);
+    }
+  };
+
+  const deleteLocal = async (row: Row) => {
+    if (!(await confirmDialog(l.msg_action_delete, l.msg_delete_confirm, l.msg_action_delete, l)) || !open.current)
+      return;
+    const next = new Set(hidden);
+    next.add(text(row.id));
+    setHidden(next);
+    await Preferences.setStringList(hideKeyOf(convId), [...next]).catch(() => undefined);
+  };
+
+  const forward = async (row: Row) => {
+    let lists: [Row[], Row[], Row[]];
+    try {
+      lists = await Promise.all([
+        FriendService.listFriends(),
+        ChatService.listInternalConversations(),
+        StaffPortalClient.listConversations(),
+      ]);
+    } catch {
+      lists = [[], [], []];
+    }
+    if (!open.current) return;
+    const { chats, customers } = forwardTargetsOf(lists[0], lists[1], lists[2], convId);
+    if (chats.length === 0 && customers.length === 0) {
+      Overlays.showBar(l.forward_no_targets);
+      return;
+    }
+    const picked = await Overlays.showSheet<string[][]>(
+      (close) => (
+        <ForwardPicker
+          sections={[
+            { title: l.forward_section_chats, targets: chats },
+            { title: l.forward_section_customers, targets: customers },
+          ]}
+          l={l}
+          close={close}
+        />
+      ),
+      { height: 0.85 },
+    );
+    if (!picked || picked[0].length + picked[1].length === 0 || !open.current) return;
+    const failed = await forwardAll(row, picked[0], picked[1]);
+    if (open.current) Overlays.showBar(failed > 0 ? l.forward_partial_fail(failed) : l.forward_done);
+  };
 
   const readAt = readLabelIndex(msgs);
   const now = new Date();
@@ -323,7 +873,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
           uid={null}
           roomTitle={name}
           l={l}
-          onActions={noActions}
+          onActions={showActions}
           onImage={openImage}
           onFile={openFile}
           onLocation={openLocation}
@@ -404,16 +954,78 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
               <ChatMessageList count={msgs.length} keyOf={keyOf} renderRow={renderRow} handle={list} />
             )}
             <div className="z-composer">
+              {replyTo && (
+                <div className="z-reply-bar" data-testid="reply-bar">
+                  <IonIcon icon={returnDownBackOutline} />
+                  <span className="z-reply-text">{portalPlainText(replyTo)}</span>
+                  <button type="button" aria-label="cancel reply" onClick={() => setReplyTo(null)}>
+                    <IonIcon icon={closeIcon} />
+                  </button>
+                </div>
+              )}
               <ChatTextRow
                 inputRef={input}
                 value={draft}
                 onChange={setDraft}
                 onSend={() => void send()}
+                onFocus={() => {
+                  inputHadFocus.current = true;
+                  setShowEmoji(false);
+                }}
                 multiline
                 placeholder={l.staff_reply_hint}
                 sending={sending}
+                leading={
+                  busy ? (
+                    <span className="z-composer-busy" data-testid="composer-busy">
+                      <IonSpinner name="crescent" />
+                    </span>
+                  ) : (
+                    <button
+                      type="button"
+                      className="z-composer-icon"
+                      aria-label="attach"
+                      onClick={openPlus}
+                      data-testid="composer-plus"
+                    >
+                      <IonIcon icon={add} />
+                    </button>
+                  )
+                }
+                trailing={
+                  <>
+                    <VoiceInputButton
+                      defaultLangs={defaultVoiceLangs(settings, allVoiceLangEntries(l))}
+                      allLangs={allVoiceLangEntries(l)}
+                      onStart={() => (voiceBase.current = draft)}
+                      onResult={onVoice}
+                    />
+                    <button
+                      type="button"
+                      className="z-composer-icon"
+                      aria-label="emoji"
+                      data-testid="composer-emoji"
+                      onClick={() => {
+                        input.current?.blur();
+                        setShowEmoji((v) => !v);
+                      }}
+                    >
+                      <IonIcon icon={showEmoji ? keypadOutline : happyOutline} />
+                    </button>
+                  </>
+                }
               />
+              <button
+                type="button"
+                className="z-portal-canned"
+                onClick={() => void pickCanned()}
+                data-testid="canned-entry"
+              >
+                <IonIcon icon={flashOutline} />
+                <span>{l.canned_reply_entry}</span>
+              </button>
             </div>
+            {showEmoji && <EmojiPanel onPick={insertText} />}
           </div>
         </DesktopContentWidth>
       </IonContent>

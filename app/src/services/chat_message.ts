@@ -118,6 +118,25 @@ export function portalMsgType(row: Row): string {
 }
 
 /**
+ * What the staff side quotes of a support message and shows in its reply bar: a picture's or a
+ * file's name, a location's map search link, else the whole stored content (quote markers included).
+ */
+export function portalPlainText(row: Row): string {
+  const content = text(row.content) ?? "";
+  switch (portalMsgType(row)) {
+    case "location": {
+      const { lat, lng } = parseLocation(content);
+      return lat !== null && lng !== null ? mapSearchLink(lat, lng) : "";
+    }
+    case "image":
+    case "file":
+      return text(row.file_name) ?? "";
+    default:
+      return content;
+  }
+}
+
+/**
  * A row of portal_messages as a record, seen from one side: the customer's ("client", whose own
  * rows are theirs and whose system rows are lines) or staff's (every staff row is on their side, and
  * anything that is not a staff row reads like the customer's).

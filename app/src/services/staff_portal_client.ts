@@ -9,6 +9,7 @@ const ATTEMPT_MS = 3000;
 const ATTEMPTS = 3;
 const BROADCAST_MS = 25_000;
 const MESSAGE_LIMIT = 80;
+const PORTAL_BUCKET = "portal-files";
 /** The fixed name of a customer who has none on record. */
 export const CUSTOMER_FALLBACK_NAME = "顧客";
 
@@ -193,6 +194,24 @@ export class StaffPortalClient {
       return isMap(reply) ? reply : { ok: false };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  /** Uploads bytes to "portal-files" at a path the server issued, with its token; never replaces an object. */
+  static async uploadToPath(filePath: string, token: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    const { error } = await supabase()
+      .storage.from(PORTAL_BUCKET)
+      .uploadToSignedUrl(filePath, token, bytes.slice(), { contentType, cacheControl: "3600", upsert: false });
+    if (error) throw error;
+  }
+
+  /** The signed-in user's id, or null. */
+  static async currentUserId(): Promise<string | null> {
+    try {
+      const { data } = await supabase().auth.getSession();
+      return data.session?.user.id ?? null;
+    } catch {
+      return null;
     }
   }
 

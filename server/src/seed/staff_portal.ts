@@ -1,3 +1,4 @@
+import { pairKey } from "../functions/chat_common.js";
 import { hashPassword } from "../passwords.js";
 import { putObject } from "../storage.js";
 import { demoAccount } from "./accounts.js";
@@ -50,6 +51,8 @@ export const DEMO_STAFF_PORTAL = {
   ],
   demoCompanyCode: "ZA-1001",
   supplierConversation: "00000000-0000-4000-8000-0000005fc005",
+  /** The accounting and education staff are friends with a chat of their own. */
+  staffChat: "00000000-0000-4000-8000-0000005fcc01",
 } as const;
 
 /** A 48×48 PNG picture: a navy and gold chequer. */
@@ -189,4 +192,31 @@ async function seedStaffPortal({ db, settings }: SeedContext): Promise<void> {
   }
 }
 
+async function seedStaffFriends({ db }: SeedContext): Promise<void> {
+  const za = demoAccount("staff_za").id;
+  const ze = demoAccount("staff_ze").id;
+  await db.query(
+    "INSERT INTO app_friendships (requester_id, addressee_id, status, accepted_at) VALUES ($1, $2, 'accepted', now() - interval '20 days')",
+    [za, ze],
+  );
+  await db.query("INSERT INTO app_conversations (id, type, pair_key, created_by) VALUES ($1, 'friend_dm', $2, $3)", [
+    DEMO_STAFF_PORTAL.staffChat,
+    pairKey(za, ze),
+    za,
+  ]);
+  for (const id of [za, ze]) {
+    await db.query(
+      `INSERT INTO app_conversation_members (conversation_id, user_id, role, last_read_at, joined_at)
+       VALUES ($1, $2, 'member', now(), now() - interval '20 days')`,
+      [DEMO_STAFF_PORTAL.staffChat, id],
+    );
+  }
+  await db.query(
+    `INSERT INTO app_messages (conversation_id, sender_type, sender_user_id, sender_name, msg_type, content, created_at)
+     VALUES ($1, 'user', $2, 'Emi Education', 'text', 'Could you check the tax papers of one of our students?', now() - interval '2 days')`,
+    [DEMO_STAFF_PORTAL.staffChat, ze],
+  );
+}
+
 addDemoStep(seedStaffPortal);
+addDemoStep(seedStaffFriends);
