@@ -328,6 +328,24 @@ describe("StaffPortalChatScreen", () => {
     await screen.findByTestId(testId, {}, { timeout: 3000 });
   });
 
+  it("deletes a message on this device only after the red button, and remembers it", async () => {
+    const store = new MemoryStore();
+    Preferences.use(store);
+    overlays.answer = () => "yes";
+    replies.list_portal_messages = () => ({ ok: true, conversation: CONV, messages });
+    renderPage(() => (
+      <>
+        <StaffPortalChatScreen conversation={CONV} />
+        <ModalHost />
+      </>
+    ));
+    fireEvent.contextMenu((await screen.findByText("Hello")).closest("[data-testid=bubble]")!);
+    fireEvent.click(await screen.findByText(en.msg_action_delete));
+    await waitFor(() => expect(screen.queryByText("Hello")).toBeNull());
+    expect(JSON.parse((await store.get(hideKeyOf("c1")))!)).toEqual(["m1"]);
+    expect(overlays.alerts[0].title).toBe(en.msg_action_delete);
+  });
+
   it("hides messages deleted on this device", async () => {
     const store = new MemoryStore();
     await store.set(hideKeyOf("c1"), JSON.stringify(["m1"]));
