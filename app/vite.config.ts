@@ -3,6 +3,9 @@ import { defineConfig } from "vitest/config";
 
 const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
 
+// The app's tests run as a phone in Japan: forms in the device's zone give one answer on every machine.
+if (process.env.VITEST) process.env.TZ = "Asia/Tokyo";
+
 export default defineConfig({
   plugins: [react()],
   build: {

@@ -66,7 +66,8 @@ describe("chat actions", () => {
     await context.setGeolocation({ latitude: 35.658581, longitude: 139.745433 });
     let inFlight = 0;
     let most = 0;
-    const isUpload = (url: string, method: string) => method === "POST" && url.includes("/storage/v1/object/app-files/");
+    const isUpload = (url: string, method: string) =>
+      method === "POST" && url.includes("/storage/v1/object/app-files/");
     a.on("request", (r) => {
       if (isUpload(r.url(), r.method())) most = Math.max(most, ++inFlight);
     });
@@ -89,9 +90,7 @@ describe("chat actions", () => {
     await a.getByTestId("plus-album").click();
     await (
       await chooser
-    ).setFiles(
-      Array.from({ length: 5 }, (_, i) => ({ name: `pic${i}.png`, mimeType: "image/png", buffer: PIXEL })),
-    );
+    ).setFiles(Array.from({ length: 5 }, (_, i) => ({ name: `pic${i}.png`, mimeType: "image/png", buffer: PIXEL })));
     await a.getByTestId("attach-sheet").getByText("Send (5)").click();
     await expect.poll(() => room.getByTestId("bubble-image").count(), { timeout: 20_000 }).toBe(imagesBefore + 5);
     expect(most).toBeGreaterThan(1);
@@ -161,6 +160,14 @@ describe("chat actions", () => {
     await expect
       .poll(() => a.evaluate(() => (window as unknown as { __shared: { text?: string }[] }).__shared))
       .toEqual([{ text: `plan ${tag}` }]);
+
+    // From the group, the friend's one-to-one conversation is offered.
+    await action(a, src, `plan ${tag}`, "Forward");
+    const fromGroup = a.getByTestId("forward-picker");
+    await fromGroup.getByTestId("forward-target").filter({ hasText: "Olivia Owner" }).waitFor();
+    expect(await fromGroup.getByTestId("forward-target").filter({ hasText: "Weekend hiking" }).count()).toBe(0);
+    await a.keyboard.press("Escape");
+    await fromGroup.waitFor({ state: "detached" });
 
     // Forward the direct message into the group and back into the direct conversation is not offered.
     await back(a);

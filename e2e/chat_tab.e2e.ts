@@ -13,7 +13,8 @@ afterAll(async () => {
 });
 
 async function userId(email: string): Promise<string> {
-  return (await e2e.db.query<{ id: string }>("SELECT id::text AS id FROM auth.users WHERE email = $1", [email])).rows[0].id;
+  return (await e2e.db.query<{ id: string }>("SELECT id::text AS id FROM auth.users WHERE email = $1", [email])).rows[0]
+    .id;
 }
 
 /** Messages from a member into a conversation, as if sent in the app. */
@@ -63,10 +64,13 @@ describe("chat tab", () => {
     const olivia = await userId("owner@demo.test");
     const evan = await userId("employee@demo.test");
     // Pat starts with everything read, then receives 100 group messages and 3 direct ones.
-    await e2e.db.query("UPDATE app_conversation_members SET last_read_at = clock_timestamp() WHERE user_id = $1", [pat]);
+    await e2e.db.query("UPDATE app_conversation_members SET last_read_at = clock_timestamp() WHERE user_id = $1", [
+      pat,
+    ]);
     await insertMessages(DEMO_CONVERSATIONS.group.id, olivia, 100);
     await insertMessages(DEMO_CONVERSATIONS.direct.id, olivia, 3);
-    // An older support conversation: the tab's own load reads the latest one (ZV) as opened.
+    // The seeded support conversation (ZV) was read; an older one of ZA has five unread.
+    await e2e.db.query("UPDATE portal_conversations SET unread_count_client = 0 WHERE customer_user_id = $1", [pat]);
     await e2e.db.query(
       `INSERT INTO portal_conversations (customer_user_id, division, last_message, last_message_at, unread_count_client)
        VALUES ($1, 'ZA', 'Your receipts are in', now() - interval '10 days', 5)`,
@@ -106,9 +110,9 @@ describe("chat tab", () => {
     // The division sheet lists all eight divisions; opening the accounting room reads it.
     await page.getByTestId("official-entry").click();
     const sheet = page.getByTestId("division-sheet");
-    await expect.poll(() => sheet.locator(".z-chat-tab-division-code").allTextContents()).toEqual([
-      "ZA", "ZV", "ZN", "ZS", "ZK", "ZM", "ZT", "ZE",
-    ]);
+    await expect
+      .poll(() => sheet.locator(".z-chat-tab-division-code").allTextContents())
+      .toEqual(["ZA", "ZV", "ZN", "ZS", "ZK", "ZM", "ZT", "ZE"]);
     await expect.poll(() => sheet.getByTestId("division-ZA").getByTestId("division-unread").textContent()).toBe("7");
     expect(await sheet.getByTestId("division-ZV").getByTestId("division-unread").count()).toBe(0);
     await sheet.getByTestId("division-ZA").click();

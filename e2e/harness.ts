@@ -34,6 +34,11 @@ export interface E2E {
   browser: Browser;
   /** A fresh browser profile with a phone viewport and touch. */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * Stops the backend, dropping every connection, and starts it again on the same address over the
+   * same database; `whileDown` runs in between.
+   */
+  restartServer(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -47,10 +52,18 @@ export async function startE2E(opts: { launchArgs?: string[] } = {}): Promise<E2
   const server = await startServer(settings, db, { log: () => undefined });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(opts.launchArgs ?? [])],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(opts.launchArgs ?? []),
+    ],
   });
   const contexts: BrowserContext[] = [];
-  return {
+  const e2e: E2E = {
     server,
     db,
     settings,
@@ -68,11 +81,17 @@ export async function startE2E(opts: { launchArgs?: string[] } = {}): Promise<E2
       const page = await context.newPage();
       return { context, page };
     },
+    async restartServer(whileDown) {
+      await e2e.server.close();
+      await whileDown?.();
+      e2e.server = await startServer({ ...settings, port: e2e.server.port }, db, { log: () => undefined });
+    },
     async stop() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
-      await server.close();
+      await e2e.server.close();
       await db.close();
     },
   };
+  return e2e;
 }

@@ -52,3 +52,16 @@ export async function openChatTab(page: Page): Promise<void> {
 export async function back(page: Page): Promise<void> {
   await page.getByLabel("back").last().click();
 }
+
+/** The phone's hardware back button, as the native shell reports it: the highest registered handler runs. */
+export async function androidBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Handler = { priority: number; handler: (next: () => void) => unknown };
+    const handlers: Handler[] = [];
+    const register = (priority: number, handler: Handler["handler"]) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (i: number): unknown => handlers[i]?.handler(() => run(i + 1));
+    run(0);
+  });
+}

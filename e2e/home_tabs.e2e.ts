@@ -17,7 +17,9 @@ const top = (page: Page): Locator => page.getByTestId("nav-page").last();
 
 /** Catalogue positions of the cards in a section, in order. */
 const entries = (section: Locator) =>
-  section.locator('[data-testid^="division-entry-"]').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.testid!.split("-").pop())));
+  section
+    .locator('[data-testid^="division-entry-"]')
+    .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.testid!.split("-").pop())));
 
 async function signedIn(email: string, kind: string): Promise<Page> {
   const { page } = await e2e.newPhone();
@@ -32,9 +34,9 @@ describe("home tabs", () => {
     const page = await signedIn("owner@demo.test", "business");
     const home = page.getByTestId("tab-home_tab");
     await home.getByTestId("home-more").waitFor();
-    // The company talks to the accounting division: that service is in use.
-    expect(await entries(home.getByTestId("home-mine"))).toEqual([0]);
-    expect(await entries(home.getByTestId("home-more"))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    // The company is registered with accounting, the shared office and real estate: those are in use.
+    expect(await entries(home.getByTestId("home-mine"))).toEqual([0, 1, 4]);
+    expect(await entries(home.getByTestId("home-more"))).toEqual([2, 3, 5, 6, 7, 8]);
     expect(await home.getByTestId("division-entry-0").getAttribute("data-state")).toBe("using");
     expect(await home.getByTestId("home-hero").textContent()).toContain("Life, work, business — all taken care of");
     expect(await home.getByTestId("trust-entity").count()).toBe(9);
@@ -68,7 +70,11 @@ describe("home tabs", () => {
     const partnerPages: string[] = [];
     await context.route("https://travel.example.com/**", async (route) => {
       partnerPages.push(route.request().url());
-      await route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>partner</title><h1 id='spot'>Partner concierge page</h1>" });
+      await route.fulfill({
+        status: 200,
+        contentType: "text/html",
+        body: "<!doctype html><title>partner</title><h1 id='spot'>Partner concierge page</h1>",
+      });
     });
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -78,7 +84,9 @@ describe("home tabs", () => {
     await shellOf(page, "personal");
     // The tenant's home shows the desk they rent with its monthly fee.
     const office = page.getByTestId("service-request").filter({ hasText: "シェアオフィス 3F-07" });
-    await expect.poll(() => office.getByTestId("service-request-total").textContent()).toBe(`¥${DEMO_TENANT.monthlyFee}`);
+    await expect
+      .poll(() => office.getByTestId("service-request-total").textContent())
+      .toBe(`¥${DEMO_TENANT.monthlyFee}`);
 
     await openProfile(page);
     await page.getByText("Browse and consult all our services", { exact: true }).click();
@@ -87,7 +95,9 @@ describe("home tabs", () => {
     expect(await entries(tab.getByTestId("services-using"))).toEqual([1]);
     expect(await entries(tab.getByTestId("services-consulting"))).toEqual([6]);
     expect(await entries(tab.getByTestId("services-explore"))).toEqual([0, 2, 3, 4, 5, 7, 8]);
-    await expect.poll(() => tab.getByTestId("svc-mail-badge").allTextContents()).toEqual([String(DEMO_TENANT.unreadMail)]);
+    await expect
+      .poll(() => tab.getByTestId("svc-mail-badge").allTextContents())
+      .toEqual([String(DEMO_TENANT.unreadMail)]);
     expect(await tab.getByTestId("division-entry-1").getByTestId("svc-mail-badge").count()).toBe(1);
 
     await tab.getByTestId("concierge-banner").click();
@@ -102,7 +112,9 @@ describe("home tabs", () => {
     await web.waitFor();
     const expected = "https://travel.example.com/concierge.html?spot=tokyo-station-marunouchi&lang=en";
     expect(await web.getByTestId("web-page-frame").getAttribute("src")).toBe(expected);
-    await expect.poll(() => page.frameLocator('[data-testid="web-page-frame"]').locator("#spot").textContent()).toBe("Partner concierge page");
+    await expect
+      .poll(() => page.frameLocator('[data-testid="web-page-frame"]').locator("#spot").textContent())
+      .toBe("Partner concierge page");
     expect(partnerPages).toEqual([expected]);
     await expect.poll(() => web.getByTestId("web-page-progress").count()).toBe(0);
 

@@ -42,8 +42,12 @@ describe("session", () => {
   it("resets a password with the mailed code and signs in", async () => {
     const { page } = await e2e.newPhone();
     await page.goto("/");
-    await page.locator('input[name="email"]').fill("personal@demo.test");
+    await page.locator('input[name="email"]').fill("personal");
     await page.getByText("Forgot password?").click();
+    // An address without "@" is refused by the card in its own red text, not by a browser bubble.
+    await page.getByTestId("fp-submit").click();
+    await page.locator(".z-error", { hasText: "Email" }).waitFor();
+    await page.locator('input[name="email"]').last().fill("personal@demo.test");
     await page.getByTestId("fp-submit").click();
     await page.getByText("Code sent — check your email (valid 5 minutes).").waitFor();
     const mail = await lastMail(e2e, "personal@demo.test");

@@ -6,6 +6,8 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// The theme before any screen or widget, so that their own rules follow it.
+import "./theme.css";
 import type { AuthChangeEvent, Session } from "@supabase/supabase-js";
 import { lazy, StrictMode, Suspense, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -28,7 +30,6 @@ import { CallService, type CallInfo } from "./services/call_service";
 import { PushService } from "./services/push_service";
 import { initSupabase, supabase } from "./supabase";
 import { applyAppTheme, buildAppTheme } from "./theme";
-import "./theme.css";
 import { CallMiniBar } from "./widgets/call_mini_bar";
 
 const HomeShell = lazy(() => import("./screens/home_shell"));

@@ -5,8 +5,14 @@ import { appL10nEn as en } from "../src/l10n/generated/app_localizations_en";
 import { FakeLifecycle, Lifecycle } from "../src/platform/app_lifecycle";
 import { FakeOverlayDriver, openModals, Overlays } from "../src/platform/overlays";
 import { MemoryStore, Preferences } from "../src/platform/preferences";
+import { FakeSpeechRecognizer, Speech } from "../src/platform/speech";
 import { ChatRoom } from "../src/screens/chat_room";
-import { ChatRoomController, runConcurrent, type ChatRoomProps } from "../src/screens/chat_room_state";
+import {
+  ChatRoomController,
+  runConcurrent,
+  withVoiceTranscript,
+  type ChatRoomProps,
+} from "../src/screens/chat_room_state";
 import {
   fmtCallDuration,
   fmtDivider,
@@ -29,6 +35,7 @@ import { setSupabaseForTests } from "../src/supabase";
 import { confirmFileSelection, sizeInKb } from "../src/widgets/attachment_confirm";
 import { defaultImageIo, ImageViewer, ImageViewerDialog } from "../src/widgets/image_viewer";
 import { splitLinks } from "../src/widgets/msg_body_text";
+import { VoiceInputService } from "../src/widgets/voice_input_button";
 import { installFakeClient } from "./fakes";
 import { renderPage } from "./render";
 
@@ -49,9 +56,15 @@ class FakeChannel {
     this.listeners.push({ ...opts, cb });
     return this;
   }
-  subscribe() {
+  private onStatus: ((status: string) => void) | undefined;
+  subscribe(onStatus?: (status: string) => void) {
     this.subscribed = true;
+    this.onStatus = onStatus;
     return this;
+  }
+  /** The server took the channel (again, after a lost connection). */
+  join() {
+    this.onStatus?.("SUBSCRIBED");
   }
   emit(event: "INSERT" | "UPDATE", row: Row) {
     for (const l of this.listeners) if (l.event === event) l.cb({ new: row });
@@ -392,6 +405,43 @@ describe("live updates of a member room", () => {
     return { fake, ch, history, ...room };
   }
 
+  it("catches up on every re-join of its channel with what came after the newest row, the whole history when that is too much", async () => {
+    const { fake, ch, history, msgs } = await liveRoom();
+    const missed = [row({ content: "sent while away" }), row({ content: "and another" })];
+    let after: { ok: boolean; messages: Row[]; has_more: boolean } = {
+      ok: true,
+      messages: [history[0], ...missed],
+      has_more: false,
+    };
+    fake.on("app-chat", (b: Row) =>
+      b.action !== "list_messages"
+        ? { ok: true }
+        : b.after_id !== undefined
+          ? after
+          : { ok: true, messages: [...history, ...missed] },
+    );
+    const lists = () => fake.actions("app-chat", "list_messages").map((c) => (c.body as Row).after_id ?? null);
+    const before = lists().length;
+
+    // The first join follows the room's own load.
+    await act(async () => ch.join());
+    await flush();
+    expect(lists()).toHaveLength(before);
+
+    await act(async () => ch.join());
+    await flush();
+    expect(lists().slice(before)).toEqual([history[0].id]);
+    expect(msgs().map((m) => m.content)).toEqual([history[0].content, "sent while away", "and another"]);
+
+    // Too much to catch up on: the history is loaded again, with nothing twice.
+    after = { ok: true, messages: [], has_more: true };
+    await act(async () => ch.join());
+    await flush();
+    await flush();
+    expect(lists().slice(before)).toEqual([history[0].id, missed[1].id, null]);
+    expect(msgs().map((m) => m.id)).toEqual([history[0].id, missed[0].id, missed[1].id]);
+  });
+
   it("appends others' messages with a read mark, its own without, and ignores what it holds", async () => {
     const { fake, ch, history, msgs } = await liveRoom();
     const marksBefore = fake.actions("app-chat", "mark_read").length;
@@ -716,6 +766,55 @@ describe("the room's screen", () => {
     fireEvent.click(screen.getByTestId("composer-emoji"));
     fireEvent.click(screen.getByText("🎉"));
     expect(input.value).toBe("see you 🎉");
+  });
+
+  it.each([
+    ["", "hello", "hello"],
+    ["meet at", "", "meet at"],
+    ["meet at", "five", "meet at five"],
+  ])("puts the held text %j and the transcript %j together as %j", (base, transcript, expected) => {
+    expect(withVoiceTranscript(base, transcript)).toBe(expected);
+  });
+
+  it("dictates into the field behind the text that stood there, between the field and the emoji toggle", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const speech = new FakeSpeechRecognizer();
+    Speech.use(speech);
+    VoiceInputService.reset();
+    try {
+      const fake = installChatClient();
+      fake.on("app-chat", (b: Row) =>
+        b.action === "list_messages" ? { ok: true, messages: [] } : { ok: true, id: "x" },
+      );
+      const { container } = renderPage(() => <ChatRoom title="Bea" conversationId={CONV} convType="friend_dm" />);
+      const input = (await screen.findByTestId("composer-input")) as HTMLInputElement;
+      const row = container.querySelector(".z-composer-row")!;
+      expect(Array.from(row.children).map((c) => (c as HTMLElement).dataset.testid)).toEqual([
+        "composer-plus",
+        "composer-input",
+        "voice-input",
+        "composer-emoji",
+        "composer-send",
+      ]);
+
+      fireEvent.change(input, { target: { value: "meet at" } });
+      const mic = screen.getByTestId("voice-input");
+      fireEvent.pointerDown(mic);
+      await act(() => vi.advanceTimersByTimeAsync(600));
+      await waitFor(() => expect(mic.dataset.listening).toBe("true"));
+      expect(speech.listening?.localeId).toBe("en-US");
+      act(() => speech.hear("five"));
+      expect(input.value).toBe("meet at five");
+      act(() => speech.hear("five thirty", true));
+      expect(input.value).toBe("meet at five thirty");
+      fireEvent.pointerUp(mic);
+      act(() => speech.end());
+      // Nothing is sent until the user sends.
+      expect(fake.actions("app-chat", "send")).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+      Speech.use(null);
+    }
   });
 });
 

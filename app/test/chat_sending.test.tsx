@@ -112,7 +112,9 @@ const image = (name: string, extra: Partial<Attachment> = {}): Attachment => ({
 describe("sending text", () => {
   it("puts the text and the quoted message back when a member send fails", async () => {
     const fake = installClient();
-    fake.on("app-chat", (b: Row) => (b.action === "send" ? { ok: false, error: "not_member" } : { ok: true, messages: [] }));
+    fake.on("app-chat", (b: Row) =>
+      b.action === "send" ? { ok: false, error: "not_member" } : { ok: true, messages: [] },
+    );
     const ctl = await openRoom();
     const quoted = newMsg(false, "the question", { id: "q1" });
     ctl.setReplyTo(quoted);
@@ -154,7 +156,10 @@ describe("attachments of a member room", () => {
     });
     fake.hold(true);
     const ctl = await openRoom();
-    const run = ctl.sendAttachments(["a.jpg", "b.jpg", "c.jpg", "d.jpg", "e.jpg"].map((n) => image(n)), "image");
+    const run = ctl.sendAttachments(
+      ["a.jpg", "b.jpg", "c.jpg", "d.jpg", "e.jpg"].map((n) => image(n)),
+      "image",
+    );
     await flush();
     expect(fake.uploads).toHaveLength(3);
     expect(ctl.state.value.uploading).toBe(3);
@@ -181,7 +186,11 @@ describe("attachments of a member room", () => {
     const ctl = await openRoom();
     await act(() =>
       ctl.sendAttachments(
-        [image("one.jpg"), image("bad.jpg", { bytes: undefined, read: () => Promise.reject(new Error("gone")) }), image("three.jpg")],
+        [
+          image("one.jpg"),
+          image("bad.jpg", { bytes: undefined, read: () => Promise.reject(new Error("gone")) }),
+          image("three.jpg"),
+        ],
         "image",
       ),
     );
@@ -196,7 +205,9 @@ describe("attachments of a member room", () => {
     ["file", "file_send", (e: string) => en.chat_file_send_failed(e)],
   ] as const)("shows the %s failure with the server's error and lowers the counter", async (kind, _n, text) => {
     const fake = installClient();
-    fake.on("app-chat", (b: Row) => (b.action === "send" ? { ok: false, error: "invalid_file_id" } : { ok: true, messages: [] }));
+    fake.on("app-chat", (b: Row) =>
+      b.action === "send" ? { ok: false, error: "invalid_file_id" } : { ok: true, messages: [] },
+    );
     const ctl = await openRoom();
     await act(() => ctl.sendAttachments([image(kind === "file" ? "report.pdf" : "x.jpg")], kind));
     expect(bars()).toEqual([text("Exception: send_failed: invalid_file_id")]);
@@ -244,9 +255,40 @@ describe("forwarding", () => {
     expect(bars()).toEqual([en.forward_partial_fail(2)]);
   });
 
+  it("finds a friend's conversation by the friend's id, as the server's friend list names no conversation", async () => {
+    const fake = installClient();
+    fake.on("app-friend", {
+      ok: true,
+      items: [
+        { friendship_id: "f1", friend_user_id: "u-bea", friend_name: "Bea" },
+        { friendship_id: "f2", friend_user_id: "u-cal", friend_name: "Cal (alias)" },
+        { friendship_id: "f3", friend_user_id: "u-dan", friend_name: "Dan, never written to" },
+      ],
+    });
+    fake.on("app-chat", (b: Row) =>
+      b.action === "list_conversations"
+        ? {
+            ok: true,
+            conversations: [
+              { id: CONV, type: "friend_dm", title: "Bea", peer_user_id: "u-bea" },
+              { id: "g-1", type: "group", title: "Hikers" },
+              { id: "dm-cal", type: "friend_dm", title: "Cal", peer_user_id: "u-cal" },
+            ],
+          }
+        : { ok: true, messages: [] },
+    );
+    const ctl = await openRoom();
+    expect(await ctl.forwardTargets()).toEqual([
+      { id: "dm-cal", name: "Cal (alias)" },
+      { id: "g-1", name: "Hikers" },
+    ]);
+  });
+
   it("shows the server's refusal", async () => {
     const fake = installClient();
-    fake.on("app-chat", (b: Row) => (b.action === "forward_message" ? { ok: false, error: "message_revoked" } : { ok: true, messages: [] }));
+    fake.on("app-chat", (b: Row) =>
+      b.action === "forward_message" ? { ok: false, error: "message_revoked" } : { ok: true, messages: [] },
+    );
     const ctl = await openRoom();
     await act(() => ctl.forward(newMsg(true, "hi", { id: "m1" }), ["g-1"]));
     expect(bars()).toEqual([en.forward_failed("Exception: message_revoked")]);
@@ -260,7 +302,12 @@ describe("forwarding", () => {
     fake.on("app-official-chat", { ok: true, conversation: null, messages: [] });
     fake.on("app-chat", (b: Row) => ({ ok: true, id: `m-${String(b.conversation_id)}`, created_at: null }));
     const ctl = await openRoom({ portal: true, conversationId: null, division: "ZA" });
-    const pic = newMsg(true, "", { id: "p1", msgType: "image", imageUrl: "http://test/portal/pic", rawFileName: "receipt.png" });
+    const pic = newMsg(true, "", {
+      id: "p1",
+      msgType: "image",
+      imageUrl: "http://test/portal/pic",
+      rawFileName: "receipt.png",
+    });
     await act(() => ctl.forward(pic, ["g-1", "g-2"]));
     expect(fake.uploads.map((u) => [u.path.split("/")[1], u.type])).toEqual([
       ["g-1", "image/png"],
@@ -276,7 +323,9 @@ describe("forwarding", () => {
 describe("location", () => {
   it("sends the fix unrounded after the confirmation shows it", async () => {
     const fake = installClient();
-    fake.on("app-chat", (b: Row) => (b.action === "send" ? { ok: true, id: "loc", created_at: null } : { ok: true, messages: [] }));
+    fake.on("app-chat", (b: Row) =>
+      b.action === "send" ? { ok: true, id: "loc", created_at: null } : { ok: true, messages: [] },
+    );
     const ctl = await openRoom();
     const locator = new FakeRoomLocator();
     locator.position = { lat: 35.681236, lng: 139.767125 };

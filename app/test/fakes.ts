@@ -19,10 +19,12 @@ export function installFakeClient() {
       session = null;
       return { error: null };
     }),
-    refreshSession: vi.fn(async (_arg: { refresh_token: string }): Promise<{ data: { session: typeof session }; error: unknown }> => ({
-      data: { session: null },
-      error: new Error("no"),
-    })),
+    refreshSession: vi.fn(
+      async (_arg: { refresh_token: string }): Promise<{ data: { session: typeof session }; error: unknown }> => ({
+        data: { session: null },
+        error: new Error("no"),
+      }),
+    ),
     onAuthStateChange: vi.fn(() => ({ data: { subscription: { unsubscribe() {} } } })),
   };
   const client = {
@@ -35,6 +37,7 @@ export function installFakeClient() {
         return h(opts.body ?? {});
       }),
     },
+    getChannels: () => [] as { topic: string }[],
     storage: { from: () => ({ getPublicUrl: (p: string) => ({ data: { publicUrl: `http://test/storage/${p}` } }) }) },
     // Real-time channels that never deliver; tests that need rows replace these.
     channel: () => silentChannel,
@@ -47,7 +50,10 @@ export function installFakeClient() {
     calls,
     /** Answers a function with this reply data (or a function of the body). */
     on(name: string, reply: unknown | ((body: Record<string, unknown>) => unknown)) {
-      handlers.set(name, async (body) => ({ data: typeof reply === "function" ? await (reply as (b: unknown) => unknown)(body) : reply, error: null }));
+      handlers.set(name, async (body) => ({
+        data: typeof reply === "function" ? await (reply as (b: unknown) => unknown)(body) : reply,
+        error: null,
+      }));
     },
     fail(name: string, error = new Error("network down")) {
       handlers.set(name, () => ({ data: null, error }));

@@ -151,7 +151,7 @@ describe("business home tab", () => {
     renderPage(() => <Host />);
     expect(screen.getByTestId("home-loading")).toBeTruthy();
     await screen.findByTestId("home-more");
-    expect(bodies(OFFICIAL)).toEqual([{ action: "load", org_id: "o1" }]);
+    expect(bodies(OFFICIAL)).toEqual([{ action: "load", org_id: "o1", mark_read: false }]);
     expect(mine()).toEqual([0, 2, 8]);
     expect(states(screen.getByTestId("home-mine"))).toEqual(["using", "using", "using"]);
     expect(more()).toEqual([1, 3, 4, 5, 6, 7]);
@@ -248,7 +248,7 @@ describe("personal home tab", () => {
     expect(within(requests[1]).getByTestId("service-request-total").textContent).toBe("¥45000");
     expect(entryIds(screen.getByTestId("home-more"))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
     expect(states(screen.getByTestId("home-more")).every((s) => s === "learn")).toBe(true);
-    expect(bodies(OFFICIAL)).toEqual([{ action: "load" }]);
+    expect(bodies(OFFICIAL)).toEqual([{ action: "load", mark_read: false }]);
     expect(screen.queryByTestId("attendance-card")).toBeNull();
   });
 
@@ -311,7 +311,7 @@ describe("services tab", () => {
     fake.on("app-unread-summary", { ok: true, total: 3, mail: 3 });
     renderPage(() => <ServicesTab />);
     await screen.findByTestId("services-explore");
-    expect(bodies(OFFICIAL)).toEqual([{ action: "load" }]);
+    expect(bodies(OFFICIAL)).toEqual([{ action: "load", mark_read: false }]);
     expect(group("using")).toEqual([0, 2, 8]);
     expect(group("consulting")).toEqual([4]);
     expect(group("explore")).toEqual([1, 3, 5, 6, 7]);

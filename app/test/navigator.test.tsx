@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { createNavigatorKey, RootNavigator, usePage } from "../src/platform/navigator";
+import { barAnchor } from "../src/platform/overlays";
 
 function Detail({ label }: { label: string }) {
   const page = usePage();
@@ -65,5 +66,30 @@ describe("RootNavigator", () => {
     const { unmount } = render(<RootNavigator root={() => <p>root</p>} navigatorKey={key} />);
     unmount();
     expect(key.current).toBeNull();
+  });
+});
+
+describe("the anchor of transient bars", () => {
+  it("is the tab bar of the page on top, and none while a page without one covers it", async () => {
+    const key = createNavigatorKey();
+    render(
+      <RootNavigator
+        root={() => (
+          <nav data-bar-anchor data-testid="tabs">
+            tabs
+          </nav>
+        )}
+        navigatorKey={key}
+      />,
+    );
+    expect(barAnchor()).toBe(screen.getByTestId("tabs"));
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = key.current!.push(() => <Detail label="page" />);
+    });
+    expect(barAnchor()).toBeNull();
+    act(() => screen.getByText("page").click());
+    await pushed;
+    expect(barAnchor()).toBe(screen.getByTestId("tabs"));
   });
 });

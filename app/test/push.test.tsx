@@ -51,7 +51,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const push = (data: Record<string, string>, title = "T", body = "B"): PushMessage => ({ data, notification: { title, body } });
+const push = (data: Record<string, string>, title = "T", body = "B"): PushMessage => ({
+  data,
+  notification: { title, body },
+});
 const pushCalls = () => fake.calls.filter((c) => c.name === "app-push").map((c) => c.body as Record<string, unknown>);
 
 function mountRoot() {
@@ -71,21 +74,73 @@ const PAGE_OF_TITLE: Record<string, string> = {
 };
 
 describe("routing of pushes", () => {
-  type Outcome = { invite?: boolean; bell?: number; marked?: string[]; reload?: boolean; shown?: string | null; opens?: string | null };
+  type Outcome = {
+    invite?: boolean;
+    bell?: number;
+    marked?: string[];
+    reload?: boolean;
+    shown?: string | null;
+    opens?: string | null;
+  };
   // data, then what the foreground handling and the opened handling each do.
   const table: [string, Record<string, string>, Outcome, Outcome][] = [
     ["call invitation", { type: "call_invite", call_id: "c1", notif_id: "n" }, { invite: true }, { invite: true }],
-    ["friend request", { type: "friend_request", notif_id: "n1" }, { bell: 1, reload: true, shown: "zelvan_app_messages" }, { bell: 1, reload: true, opens: "notifications" }],
-    ["friend accepted, no notif_id", { type: "friend_accepted" }, { reload: true, shown: "zelvan_app_messages" }, { reload: true, opens: null }],
-    ["broadcast", { type: "broadcast", notif_id: "n2", account_uid: ME }, { bell: 1, reload: true, shown: "zelvan_app_broadcast" }, { bell: 1, reload: true, opens: "notifications" }],
-    ["viewing", { type: "viewing_requested", notif_id: "n3" }, { bell: 1, shown: "zelvan_app_messages" }, { bell: 1, opens: "viewings" }],
+    [
+      "friend request",
+      { type: "friend_request", notif_id: "n1" },
+      { bell: 1, reload: true, shown: "zelvan_app_messages" },
+      { bell: 1, reload: true, opens: "notifications" },
+    ],
+    [
+      "friend accepted, no notif_id",
+      { type: "friend_accepted" },
+      { reload: true, shown: "zelvan_app_messages" },
+      { reload: true, opens: null },
+    ],
+    [
+      "broadcast",
+      { type: "broadcast", notif_id: "n2", account_uid: ME },
+      { bell: 1, reload: true, shown: "zelvan_app_broadcast" },
+      { bell: 1, reload: true, opens: "notifications" },
+    ],
+    [
+      "viewing",
+      { type: "viewing_requested", notif_id: "n3" },
+      { bell: 1, shown: "zelvan_app_messages" },
+      { bell: 1, opens: "viewings" },
+    ],
     ["application", { type: "application_submitted" }, { shown: "zelvan_app_messages" }, { opens: "applications" }],
-    ["signature, with notif_id", { type: "document_signed", notif_id: "n4" }, { bell: 1, shown: "zelvan_app_messages" }, { bell: 1, opens: "signatures" }],
+    [
+      "signature, with notif_id",
+      { type: "document_signed", notif_id: "n4" },
+      { bell: 1, shown: "zelvan_app_messages" },
+      { bell: 1, opens: "signatures" },
+    ],
     ["repair", { type: "repair_reported" }, { shown: "zelvan_app_messages" }, { opens: "repairs" }],
-    ["message", { conversation_id: "conv" }, { reload: true, shown: "zelvan_app_messages" }, { reload: true, opens: null }],
-    ["untyped, no conversation", { notif_id: "n5" }, { bell: 1, shown: "zelvan_app_messages" }, { bell: 1, opens: "notifications" }],
-    ["other type", { type: "task_assigned", conversation_id: "conv" }, { shown: "zelvan_app_messages" }, { opens: null }],
-    ["another account", { type: "friend_request", notif_id: "n6", account_uid: OTHER }, { marked: [OTHER], reload: true, shown: "zelvan_app_messages" }, { marked: [OTHER], reload: true, opens: "notifications" }],
+    [
+      "message",
+      { conversation_id: "conv" },
+      { reload: true, shown: "zelvan_app_messages" },
+      { reload: true, opens: null },
+    ],
+    [
+      "untyped, no conversation",
+      { notif_id: "n5" },
+      { bell: 1, shown: "zelvan_app_messages" },
+      { bell: 1, opens: "notifications" },
+    ],
+    [
+      "other type",
+      { type: "task_assigned", conversation_id: "conv" },
+      { shown: "zelvan_app_messages" },
+      { opens: null },
+    ],
+    [
+      "another account",
+      { type: "friend_request", notif_id: "n6", account_uid: OTHER },
+      { marked: [OTHER], reload: true, shown: "zelvan_app_messages" },
+      { marked: [OTHER], reload: true, opens: "notifications" },
+    ],
   ];
 
   async function outcome(mode: "foreground" | "opened", data: Record<string, string>): Promise<Outcome> {
@@ -96,7 +151,11 @@ describe("routing of pushes", () => {
     let opens: string | null = null;
     try {
       // A page is known by its title, before the centre's list loads and resets the bell count.
-      const title = await screen.findByText((_t, el) => el?.classList.contains("z-appbar-title") ?? false, {}, { timeout: 500 });
+      const title = await screen.findByText(
+        (_t, el) => el?.classList.contains("z-appbar-title") ?? false,
+        {},
+        { timeout: 500 },
+      );
       opens = PAGE_OF_TITLE[title.textContent ?? ""] ?? title.textContent;
     } catch {
       /* nothing opened */
@@ -143,8 +202,16 @@ describe("routing of pushes", () => {
     await waitFor(() => expect(NotificationUnread.notifier.value).toBe(2));
     expect(notifier.shown).toHaveLength(1);
     channel.receive(push({ conversation_id: "c" }, "Next", ""));
-    await waitFor(() => expect(notifier.shown.map((n) => [n.id, n.title, n.body])).toEqual([[1, "Hello", "there"], [2, "Next", null]]));
-    expect(notifier.channels.map((c) => [c.id, c.sound])).toEqual([["zelvan_app_messages", null], ["zelvan_app_broadcast", "broadcast_ring"]]);
+    await waitFor(() =>
+      expect(notifier.shown.map((n) => [n.id, n.title, n.body])).toEqual([
+        [1, "Hello", "there"],
+        [2, "Next", null],
+      ]),
+    );
+    expect(notifier.channels.map((c) => [c.id, c.sound])).toEqual([
+      ["zelvan_app_messages", null],
+      ["zelvan_app_broadcast", "broadcast_ring"],
+    ]);
 
     await PushService.consumeInitialMessage();
     await PushService.consumeInitialMessage();
@@ -191,26 +258,63 @@ describe("registration", () => {
       ["register", "renewed-token-123456"],
     ]);
     expect(pushCalls()[1]).toEqual({
-      action: "debug", platform: "android", inited: true, perm_status: "authorized", apns_present: true, apns_tries: 0,
-      fcm_present: true, fcm_prefix: "abc", err: null, app_version: "1.1.16",
+      action: "debug",
+      platform: "android",
+      inited: true,
+      perm_status: "authorized",
+      apns_present: true,
+      apns_tries: 0,
+      fcm_present: true,
+      fcm_prefix: "abc",
+      err: null,
+      app_version: "1.1.16",
     });
   });
 
   it.each([
-    ["a long token is cut to 12 characters", "0123456789abcdefgh", { fcm_prefix: "0123456789ab", fcm_present: true, err: null }],
-    ["a refused registration is the report's error", "server-says-no", { fcm_prefix: "server-says-", fcm_present: false, err: "app-push register failed: nope" }],
+    [
+      "a long token is cut to 12 characters",
+      "0123456789abcdefgh",
+      { fcm_prefix: "0123456789ab", fcm_present: true, err: null },
+    ],
+    [
+      "a refused registration is the report's error",
+      "server-says-no",
+      { fcm_prefix: "server-says-", fcm_present: false, err: "app-push register failed: nope" },
+    ],
   ])("%s", async (name, token, expected) => {
     channel.token = token;
-    if (name.includes("refused")) fake.on("app-push", (b: Record<string, unknown>) => (b.action === "register" ? { ok: false, error: "nope" } : { ok: true }));
+    if (name.includes("refused"))
+      fake.on("app-push", (b: Record<string, unknown>) =>
+        b.action === "register" ? { ok: false, error: "nope" } : { ok: true },
+      );
     await PushService.registerForCurrentUser();
     expect(pushCalls().at(-1)).toMatchObject({ action: "debug", ...expected });
   });
 
-  it("with permission denied sends only the perm_denied record; a failed set-up reports init_failed", async () => {
+  it("registers the device for in-app pushes while the notification prompt is unanswered", async () => {
+    channel.requestPermission = () => new Promise<never>(() => undefined);
+    void PushService.registerForCurrentUser();
+    await waitFor(() =>
+      expect(pushCalls()).toEqual([{ action: "register", token: "fake-device-token", platform: "android" }]),
+    );
+    expect(channel.refreshListeners.size).toBe(1);
+  });
+
+  it("with permission denied still registers the device and reports perm_denied; a failed set-up reports init_failed", async () => {
     channel.permission = "denied";
     await PushService.registerForCurrentUser();
-    expect(channel.tokenReads).toBe(0);
-    expect(pushCalls()).toEqual([expect.objectContaining({ action: "debug", err: "perm_denied", inited: true, perm_status: "denied" })]);
+    expect(pushCalls()).toEqual([
+      { action: "register", token: "fake-device-token", platform: "android" },
+      expect.objectContaining({
+        action: "debug",
+        err: "perm_denied",
+        inited: true,
+        perm_status: "denied",
+        apns_present: false,
+        fcm_present: true,
+      }),
+    ]);
 
     PushService.resetForTests();
     const broken = new FakePushChannel();
@@ -237,8 +341,24 @@ describe("registration", () => {
 describe("notification centre", () => {
   const today = new Date();
   const rows = () => [
-    { id: "n1", title: "Unread one", body: "b1", division: "ZV", is_read: false, created_at: today.toISOString(), data: { cta: { label: "Go", action: "other" } } },
-    { id: "n2", title: "Read one", body: "b2", division: "ZE", is_read: true, created_at: "2020-03-07T10:00:00Z", data: { cta: { label: "No action" } } },
+    {
+      id: "n1",
+      title: "Unread one",
+      body: "b1",
+      division: "ZV",
+      is_read: false,
+      created_at: today.toISOString(),
+      data: { cta: { label: "Go", action: "other" } },
+    },
+    {
+      id: "n2",
+      title: "Read one",
+      body: "b2",
+      division: "ZE",
+      is_read: true,
+      created_at: "2020-03-07T10:00:00Z",
+      data: { cta: { label: "No action" } },
+    },
   ];
   let overlays: FakeOverlayDriver;
   beforeEach(() => {
@@ -247,7 +367,10 @@ describe("notification centre", () => {
   });
 
   it("lists the rows, marks a tapped unread one read and the bell falls; mark all read clears the rest", async () => {
-    const list = [...rows(), { id: "n3", title: "Third", body: "", division: "", is_read: "no", created_at: "bad", data: null }];
+    const list = [
+      ...rows(),
+      { id: "n3", title: "Third", body: "", division: "", is_read: "no", created_at: "bad", data: null },
+    ];
     fake.on("app-notifications", (b: Record<string, unknown>) =>
       b.action === "list" ? { ok: true, notifications: list, unread_count: 2 } : { ok: true },
     );
@@ -262,7 +385,9 @@ describe("notification centre", () => {
     fireEvent.click(cards[0]);
     await waitFor(() => expect(screen.getAllByTestId("notif-row")[0].dataset.unread).toBe("false"));
     expect(NotificationUnread.notifier.value).toBe(1);
-    const marks = fake.calls.filter((c) => c.name === "app-notifications" && (c.body as { action: string }).action !== "list");
+    const marks = fake.calls.filter(
+      (c) => c.name === "app-notifications" && (c.body as { action: string }).action !== "list",
+    );
     expect(marks.map((c) => c.body)).toEqual([{ action: "mark_read", id: "n1", org_id: "org-1" }]);
 
     fireEvent.click(screen.getByTestId("notif-mark-all"));
@@ -308,5 +433,3 @@ describe("notification centre", () => {
     for (const [v, want] of cases) expect(notificationTime(v, now), String(v)).toBe(want);
   });
 });
-
-

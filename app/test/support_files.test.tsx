@@ -91,6 +91,11 @@ function installClient() {
     return ch;
   };
   client.removeChannel = vi.fn(async () => "ok");
+  // The real client hands back the live channel of a name in use; these are the live ones.
+  client.getChannels = () =>
+    channels
+      .filter((c) => !(client.removeChannel as ReturnType<typeof vi.fn>).mock.calls.some(([r]) => r === c))
+      .map((c) => ({ topic: `realtime:${c.name}` }));
   const emit = (table: string, event: string, row: Row) => {
     for (const ch of channels) {
       for (const b of ch.bindings) {
@@ -463,6 +468,41 @@ describe("OfficialService", () => {
     expect(await OfficialService.createUploadUrl("x.png")).toBeNull();
     expect(await OfficialService.getFileUrl("c1/x.png")).toBeNull();
     await expect(OfficialService.revokeMessage("m1")).rejects.toThrow();
+  });
+
+  it("gives each watcher of one conversation a channel of its own, so one leaving does not silence the other", () => {
+    const tab: Row[] = [];
+    const room: Row[] = [];
+    const first = OfficialService.subscribeConvSummary("c1", (r) => tab.push(r));
+    const second = OfficialService.subscribeConvSummary("c1", (r) => room.push(r));
+    const roomMessages = OfficialService.subscribeMessages(
+      "c1",
+      () => undefined,
+      () => undefined,
+    );
+    const otherMessages = OfficialService.subscribeMessages(
+      "c1",
+      () => undefined,
+      () => undefined,
+    );
+    expect(fake.channels.map((c) => c.name)).toEqual([
+      "portal_conv:c1",
+      "portal_conv:c1#2",
+      "portal_messages:c1",
+      "portal_messages:c1#2",
+    ]);
+    expect(fake.channels.every((c) => c.subscribed)).toBe(true);
+    fake.emit("portal_conversations", "UPDATE", { id: "c1", unread_count_staff: 0 });
+    expect([tab, room]).toEqual([[{ id: "c1", unread_count_staff: 0 }], [{ id: "c1", unread_count_staff: 0 }]]);
+
+    ChatService.unsubscribe(second);
+    expect(fake.removeChannel.mock.calls.map(([c]) => (c as FakeChannel).name)).toEqual(["portal_conv:c1#2"]);
+    // A name freed by a watcher that left is taken again.
+    OfficialService.subscribeConvSummary("c1", () => undefined);
+    expect(fake.channels.at(-1)!.name).toBe("portal_conv:c1#2");
+    ChatService.unsubscribe(first);
+    ChatService.unsubscribe(roomMessages);
+    ChatService.unsubscribe(otherMessages);
   });
 
   it("opens the two channels of one conversation, each event reaching its own callback", () => {

@@ -21,7 +21,7 @@ import {
 import { daysUntil, parseIsoDate } from "../src/utils/dates";
 import { VisaCaseProgressScreen, visaCaseTitle, visaStatusColor } from "../src/screens/visa_case_progress_screen";
 import type { Row } from "../src/services/server_function";
-import { mimeForExtension, WorkbenchService } from "../src/services/workbench_service";
+import { isUploadableFile, mimeForExtension, WorkbenchService } from "../src/services/workbench_service";
 import { AppSettings } from "../src/settings";
 import { setSupabaseForTests } from "../src/supabase";
 import { installFakeClient } from "./fakes";
@@ -676,6 +676,30 @@ describe("uploads", () => {
     expect(bodies("app-workbench-upload")).toEqual([]);
   });
 
+  it.each([
+    ["page.html", "text/html", false],
+    ["notes.txt", "", false],
+    ["photo.jpg", "text/html", false],
+    ["archive.pdf.zip", "application/zip", false],
+    ["IMG_0001.HEIC", "", true],
+    ["scan.PDF", "application/pdf", true],
+    ["photo.jpg", "image/jpg", true],
+    ["photo.webp", "application/octet-stream", true],
+  ])("judges %j reported as %j uploadable: %j", (name, mimeType, ok) => {
+    expect(isUploadableFile(name, mimeType)).toBe(ok);
+  });
+
+  it("sends nothing when one picked file is of a kind the workbench does not take, and names it", async () => {
+    picker.next = [file("a.pdf", [1]), { name: "page.html", mimeType: "text/html", bytes: new Uint8Array([60]) }];
+    expect(await W.pickAndUpload("document", "ZA")).toEqual({
+      ok: false,
+      error: "unsupported_media_type",
+      file_name: "page.html",
+    });
+    expect(bodies("app-workbench-upload")).toEqual([]);
+    expect(converter.calls).toEqual([]);
+  });
+
   it("passes a picker failure on to the caller", async () => {
     Pickers.use({ pick: () => Promise.reject(new Error("permission denied")) });
     await expect(W.pickAndUpload("document", "ZA")).rejects.toThrow("permission denied");
@@ -1055,6 +1079,11 @@ describe("file-upload view", () => {
   it.each([
     [{ ok: true, uploaded_count: 0 }, "failed"],
     [{ ok: false, error: "not_customer" }, "not_customer"],
+    [{ ok: false, error: "file_too_large", max_bytes: 20971520 }, en.fav_file_too_large],
+    [
+      { ok: false, error: "unsupported_media_type", file_name: "a.pdf" },
+      `${en.common_failed_prefix}a.pdf · PDF / JPG / PNG / WebP / HEIC / HEIF`,
+    ],
   ])("shows %j as a failure and does not reload", async (reply, message) => {
     await openFiles("ZN", { ok: true, is_customer: true });
     fake.on("app-workbench-upload", reply);
@@ -1070,6 +1099,17 @@ describe("file-upload view", () => {
       org_id: "o1",
     });
     expect(loads()).toBe(before);
+  });
+
+  it("says which picked file it refuses and why, before sending anything", async () => {
+    await openFiles("ZN", { ok: true, is_customer: true });
+    picker.next = [{ name: "page.html", mimeType: "text/html", bytes: new Uint8Array([60]) }];
+    await choose("upload", "file");
+    await waitFor(() =>
+      expect(overlays.lastBar).toBe(`${en.common_failed_prefix}page.html · PDF / JPG / PNG / WebP / HEIC / HEIF`),
+    );
+    expect(overlays.bars.at(-1)!.options.tone).toBe("error");
+    expect(bodies("app-workbench-upload")).toEqual([]);
   });
 
   it("keeps the controls disabled while the picker is open and enables them after a cancel", async () => {

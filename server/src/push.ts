@@ -104,6 +104,15 @@ export async function sendMessagePush(
   }
 }
 
+/** A data-only push to people just added to a conversation, so that their open chat list shows it. */
+export async function sendJoinedPush(
+  ctx: Pick<ServerContext, "db" | "realtime" | "log">,
+  conversationId: string,
+  userIds: readonly string[],
+): Promise<void> {
+  for (const id of userIds) await sendPush(ctx, id, "", { conversation_id: conversationId });
+}
+
 /**
  * Tells every other reader of a notice channel of a new notice: staff of the channel's division,
  * staff of all divisions, or every staff member for the company-wide channel.

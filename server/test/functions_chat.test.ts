@@ -166,6 +166,25 @@ describe("conversation list and history", () => {
     expect(older.has_more).toBe(false);
   });
 
+  it("gives what came after a message, for a room catching up, and only of that conversation", async () => {
+    const pat = await srv.signedIn("personal");
+    const all = (await chat(pat, "list_messages", { conversation_id: demo.direct.id })).messages as Row[];
+    const after = async (id: unknown, conv = demo.direct.id) =>
+      chat(pat, "list_messages", { conversation_id: conv, after_id: id });
+    const cases: [number, unknown[]][] = [
+      [4, all.slice(5).map((m) => m.id)],
+      [all.length - 1, []],
+    ];
+    for (const [i, expected] of cases) {
+      const r = await after(all[i].id);
+      expect([(r.messages as Row[]).map((m) => m.id), r.has_more]).toEqual([expected, false]);
+    }
+    // A message of another conversation is no anchor here.
+    const other = (await chat(pat, "list_messages", { conversation_id: demo.group.id })).messages as Row[];
+    expect(await after(other[0].id)).toMatchObject({ ok: false, error: "message_not_found" });
+    expect(await after("not-a-uuid")).toMatchObject({ ok: false, error: "invalid_after_id" });
+  });
+
   it("creates the one-to-one conversation of a friendship once, for either friend", async () => {
     const a = await freshUser();
     const b = await freshUser();

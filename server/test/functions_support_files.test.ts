@@ -21,7 +21,6 @@ afterAll(async () => {
 type Reply = Record<string, unknown>;
 type Row = Record<string, unknown>;
 
-
 const official = (c: SupabaseClient, action: string, params: Reply = {}) =>
   call(c, "app-official-chat", { action, ...params });
 const files = (c: SupabaseClient, action: string, params: Reply = {}) => call(c, "app-files", { action, ...params });
@@ -146,7 +145,34 @@ describe("app-official-chat: conversations", () => {
     const b = await freshAccount();
     await official(b.c, "send", { content: "about my car", division: "ZM" });
     expect((await loadConv(b.c)).conv.division).toBe("ZM");
-    expect((await loadConv(b.c)).reply).toMatchObject({ member_divisions: ["ZM"], is_customer: true });
+    // A conversation alone registers nothing.
+    expect((await loadConv(b.c)).reply).toMatchObject({ member_divisions: [], is_customer: false });
+  });
+
+  it("names the divisions where the caller or the company is a registered customer", async () => {
+    const org = await freshOrg();
+    const otherOrg = await freshOrg();
+    const a = await freshAccount({ org });
+    await srv.db.query("INSERT INTO app_service_customers (division, user_id) VALUES ('ZT', $1)", [a.id]);
+    await srv.db.query(
+      "INSERT INTO app_service_customers (division, org_id) VALUES ('ZK', $1), ('ZS', $1), ('ZN', $2)",
+      [org, otherOrg],
+    );
+    // Talking to a division that keeps no registration leaves it out.
+    await official(a.c, "send", { content: "a question", division: "ZV" });
+    const cases: [Reply, string[]][] = [
+      [{ org_id: org }, ["ZK", "ZS", "ZT"]],
+      [{}, ["ZK", "ZS", "ZT"]],
+    ];
+    for (const [params, expected] of cases) {
+      expect((await loadConv(a.c, params)).reply).toMatchObject({ member_divisions: expected, is_customer: true });
+    }
+    const owner = await srv.signedIn("owner");
+    expect((await loadConv(owner, { org_id: DEMO_ORG.id, mark_read: false })).reply.member_divisions).toEqual([
+      "ZA",
+      "ZK",
+      "ZS",
+    ]);
   });
 
   it("shows the seeded exchange to the demo customers, oldest first, and marks it read", async () => {
@@ -161,7 +187,9 @@ describe("app-official-chat: conversations", () => {
 
   it("leaves the customer's unread count alone when a badge list loads with mark_read false", async () => {
     const owner = await srv.signedIn("owner");
-    await srv.db.query("UPDATE portal_conversations SET unread_count_client = 3 WHERE id = $1", [DEMO_SUPPORT.owner.id]);
+    await srv.db.query("UPDATE portal_conversations SET unread_count_client = 3 WHERE id = $1", [
+      DEMO_SUPPORT.owner.id,
+    ]);
     expect((await loadConv(owner, { mark_read: false })).conv.unread_count_client).toBe(3);
     expect(await official(owner, "load", { mark_read: "no" })).toEqual({ ok: false, error: "invalid_mark_read" });
     expect((await loadConv(owner)).conv.unread_count_client).toBe(0);

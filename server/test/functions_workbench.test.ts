@@ -1,6 +1,6 @@
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_WORKBENCH_FILE_BYTES } from "../src/functions/workbench_common.js";
+import { MAX_WORKBENCH_FILE_BYTES, sniffDocumentType } from "../src/functions/workbench_common.js";
 import { DEMO_WORKBENCH as W } from "../src/seed/workbench.js";
 import { demoAccount, DEMO_ORG, startTestServer, type TestServer } from "./harness.js";
 
@@ -41,7 +41,11 @@ const org = { org_id: DEMO_ORG.id };
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n");
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
-const entry = (fileName: string, mediaType: string, bytes: Buffer) => ({ fileName, mediaType, base64: bytes.toString("base64") });
+const entry = (fileName: string, mediaType: string, bytes: Buffer) => ({
+  fileName,
+  mediaType,
+  base64: bytes.toString("base64"),
+});
 
 async function download(url: unknown): Promise<Response> {
   expect(typeof url).toBe("string");
@@ -122,7 +126,9 @@ describe("data load", () => {
     const r = await srv.db.query<{ storage_path: string }>("SELECT storage_path FROM app_service_uploads LIMIT 1");
     const { error: readError } = await owner.storage.from("workbench-files").download(r.rows[0].storage_path);
     expect(readError).not.toBeNull();
-    const { error: writeError } = await owner.storage.from("workbench-files").upload(`uploads/${W.orgZa}/mine.pdf`, PDF);
+    const { error: writeError } = await owner.storage
+      .from("workbench-files")
+      .upload(`uploads/${W.orgZa}/mine.pdf`, PDF);
     expect(writeError).not.toBeNull();
   });
 });
@@ -161,22 +167,77 @@ describe("uploads", () => {
   });
 
   it("files assets by their kind and documents of a personal registration", async () => {
-    expect(await upload(owner, { mode: "asset", files: [entry("bank.pdf", "application/pdf", PDF)], division: "ZA", doc_type: "bank", ...org })).toMatchObject({
+    expect(
+      await upload(owner, {
+        mode: "asset",
+        files: [entry("bank.pdf", "application/pdf", PDF)],
+        division: "ZA",
+        doc_type: "bank",
+        ...org,
+      }),
+    ).toMatchObject({
       uploaded_count: 1,
     });
-    expect(await upload(personal, { mode: "document", files: [entry("passport.png", "image/png", PNG)], division: "ZV", doc_kind: "personal" })).toMatchObject({
+    expect(
+      await upload(personal, {
+        mode: "document",
+        files: [entry("passport.png", "image/png", PNG)],
+        division: "ZV",
+        doc_kind: "personal",
+      }),
+    ).toMatchObject({
       uploaded_count: 1,
     });
     const za = await wb(owner, { division: "ZA", ...org });
     expect((za.uploaded_materials as Rows).find((u) => u.file_name === "bank.pdf")?.category).toBe("bank");
     const zv = await wb(personal, { division: "ZV" });
-    expect((zv.uploaded_materials as Rows).map((u) => [u.file_name, u.doc_kind])).toEqual([["passport.png", "personal"]]);
+    expect((zv.uploaded_materials as Rows).map((u) => [u.file_name, u.doc_kind])).toEqual([
+      ["passport.png", "personal"],
+    ]);
+  });
+
+  it("stores a file as what its bytes are, whatever type it was sent with", async () => {
+    const reply = await upload(owner, {
+      mode: "document",
+      files: [entry("scan.jpg", "image/jpeg", PNG)],
+      division: "ZA",
+      ...org,
+    });
+    expect(reply).toMatchObject({ ok: true, uploaded_count: 1 });
+    const r = await srv.db.query<{ media_type: string; storage_path: string }>(
+      "SELECT media_type, storage_path FROM app_service_uploads WHERE id = $1",
+      [((reply.files as Rows)[0] as Reply).id],
+    );
+    expect(r.rows[0].media_type).toBe("image/png");
+    expect(r.rows[0].storage_path).toMatch(/\.png$/);
+  });
+
+  it.each([
+    ["%PDF-1.7\n", "application/pdf"],
+    ["\xff\xd8\xff\xdb", "image/jpeg"],
+    ["\x89PNG\r\n\x1a\n\0\0", "image/png"],
+    ["RIFF\x10\0\0\0WEBPVP8 ", "image/webp"],
+    ["\0\0\0\x1cftypheic\0\0\0\0mif1heic", "image/heic"],
+    ["\0\0\0\x18ftypmif1\0\0\0\0mif1", "image/heif"],
+    ["\0\0\0\x18ftypmp42\0\0\0\0isom", null],
+    ["RIFF\x10\0\0\0WAVEfmt ", null],
+    ["<svg xmlns", null],
+    ["%PD", null],
+  ])("reads the type of bytes starting %j as %j", (start, expected) => {
+    expect(sniffDocumentType(Buffer.from(start, "latin1"))).toBe(expected);
   });
 
   it("caps each file at 20 MB", async () => {
     const before = await uploadCount();
     const tooBig = Buffer.alloc(MAX_WORKBENCH_FILE_BYTES + 1, 0x20);
-    expect(await upload(owner, { mode: "document", files: [entry("big.pdf", "application/pdf", tooBig)], division: "ZA", ...org })).toMatchObject({
+    expect(
+      await upload(owner, {
+        mode: "document",
+        files: [entry("big.pdf", "application/pdf", tooBig)],
+        division: "ZA",
+        ...org,
+      }),
+    ).toMatchObject({
       ok: false,
       error: "file_too_large",
     });
@@ -191,14 +252,42 @@ describe("uploads", () => {
     ["no files", { files: [] }, "missing_files"],
     ["files that are no list", { files: "x" }, "missing_files"],
     ["a file that is no map", { files: ["x"] }, "invalid_files"],
-    ["a type that could run in a browser", { files: [entry("x.html", "text/html", Buffer.from("<script>"))] }, "unsupported_media_type"],
-    ["broken base64", { files: [{ fileName: "a.pdf", mediaType: "application/pdf", base64: "%%%=" }] }, "invalid_base64"],
+    [
+      "a type that could run in a browser",
+      { files: [entry("x.html", "text/html", Buffer.from("<script>"))] },
+      "unsupported_media_type",
+    ],
+    [
+      "a page named and typed as a PDF",
+      { files: [entry("x.pdf", "application/pdf", Buffer.from("<html><script>"))] },
+      "unsupported_media_type",
+    ],
+    [
+      "a page typed as a photo",
+      { files: [entry("x.html", "image/jpeg", Buffer.from("<!doctype html><p>"))] },
+      "unsupported_media_type",
+    ],
+    [
+      "broken base64",
+      { files: [{ fileName: "a.pdf", mediaType: "application/pdf", base64: "%%%=" }] },
+      "invalid_base64",
+    ],
     ["an empty file", { files: [{ fileName: "a.pdf", mediaType: "application/pdf", base64: "" }] }, "empty_file"],
-    ["a file without a name", { files: [{ fileName: " ", mediaType: "application/pdf", base64: "JVBE" }] }, "invalid_file_name"],
+    [
+      "a file without a name",
+      { files: [{ fileName: " ", mediaType: "application/pdf", base64: "JVBE" }] },
+      "invalid_file_name",
+    ],
     ["an unknown division", { division: "ZZ" }, "invalid_division"],
   ])("refuses %s and stores nothing", async (_what, patch, error) => {
     const before = await uploadCount();
-    const body = { mode: "document", files: [entry("ok.pdf", "application/pdf", PDF)], division: "ZA", ...org, ...patch };
+    const body = {
+      mode: "document",
+      files: [entry("ok.pdf", "application/pdf", PDF)],
+      division: "ZA",
+      ...org,
+      ...patch,
+    };
     expect(await upload(owner, body)).toMatchObject({ ok: false, error });
     expect(await uploadCount()).toBe(before);
   });
@@ -206,15 +295,27 @@ describe("uploads", () => {
   it("stores nothing when one of several files is bad", async () => {
     const before = await uploadCount();
     const files = [entry("a.pdf", "application/pdf", PDF), entry("b.svg", "image/svg+xml", Buffer.from("<svg/>"))];
-    expect(await upload(owner, { mode: "document", files, division: "ZA", ...org })).toMatchObject({ ok: false, error: "unsupported_media_type" });
+    expect(await upload(owner, { mode: "document", files, division: "ZA", ...org })).toMatchObject({
+      ok: false,
+      error: "unsupported_media_type",
+    });
     expect(await uploadCount()).toBe(before);
   });
 
   it("accepts uploads only from customers of the division, for their own company", async () => {
     const files = [entry("a.pdf", "application/pdf", PDF)];
-    expect(await upload(personal, { mode: "document", files, division: "ZA" })).toMatchObject({ ok: false, error: "not_customer" });
-    expect(await upload(personal, { mode: "document", files, division: "ZA", ...org })).toMatchObject({ ok: false, error: "not_member" });
-    expect(await upload(owner, { mode: "document", files, division: "ZV", ...org })).toMatchObject({ ok: false, error: "not_customer" });
+    expect(await upload(personal, { mode: "document", files, division: "ZA" })).toMatchObject({
+      ok: false,
+      error: "not_customer",
+    });
+    expect(await upload(personal, { mode: "document", files, division: "ZA", ...org })).toMatchObject({
+      ok: false,
+      error: "not_member",
+    });
+    expect(await upload(owner, { mode: "document", files, division: "ZV", ...org })).toMatchObject({
+      ok: false,
+      error: "not_customer",
+    });
   });
 });
 
@@ -225,7 +326,13 @@ describe("deliverables and office mail", () => {
     expect((r.kessan as Rows).map((d) => d.fiscal_year)).toEqual(["2024", "2023"]);
     expect((r.shinkoku as Rows).map((d) => d.label)).toEqual(["Consumption tax return FY2024"]);
     expect((await download((r.kessan as Rows)[0].url)).status).toBe(200);
-    expect(await wb(personal, { action: "list_service_results" })).toEqual({ ok: true, is_customer: false, kessan: [], shinkoku: [], nencho: [] });
+    expect(await wb(personal, { action: "list_service_results" })).toEqual({
+      ok: true,
+      is_customer: false,
+      kessan: [],
+      shinkoku: [],
+      nencho: [],
+    });
   });
 
   it("marks only the caller's own office mail read", async () => {
@@ -240,7 +347,8 @@ describe("deliverables and office mail", () => {
 
 describe("consultation actions", () => {
   it("books an open slot once, lists it for its owner and for the assigned staff member", async () => {
-    const slots = (await wb(owner, { action: "list_consultation_slots", biz: "accounting", location: "tokyo" })).slots as Rows;
+    const slots = (await wb(owner, { action: "list_consultation_slots", biz: "accounting", location: "tokyo" }))
+      .slots as Rows;
     expect(slots.length).toBeGreaterThan(0);
     const slot = slots[0];
     const made = await wb(owner, {
@@ -252,20 +360,43 @@ describe("consultation actions", () => {
       ...org,
       division: "ZA",
     });
-    expect(made).toMatchObject({ ok: true, appointment: { slot_id: slot.id, status: "pending", notes: "bring receipts", org_id: DEMO_ORG.id } });
-    expect(await wb(owner, { action: "create_consultation_appointment", slot_id: slot.id, consult_type: "online", division: "ZA" })).toMatchObject({
+    expect(made).toMatchObject({
+      ok: true,
+      appointment: { slot_id: slot.id, status: "pending", notes: "bring receipts", org_id: DEMO_ORG.id },
+    });
+    expect(
+      await wb(owner, {
+        action: "create_consultation_appointment",
+        slot_id: slot.id,
+        consult_type: "online",
+        division: "ZA",
+      }),
+    ).toMatchObject({
       error: "already_booked",
     });
-    expect(await wb(employee, { action: "create_consultation_appointment", slot_id: slot.id, consult_type: "online", division: "ZA" })).toMatchObject({
+    expect(
+      await wb(employee, {
+        action: "create_consultation_appointment",
+        slot_id: slot.id,
+        consult_type: "online",
+        division: "ZA",
+      }),
+    ).toMatchObject({
       error: "slot_full",
     });
-    const open = (await wb(owner, { action: "list_consultation_slots", biz: "accounting", location: "tokyo" })).slots as Rows;
+    const open = (await wb(owner, { action: "list_consultation_slots", biz: "accounting", location: "tokyo" }))
+      .slots as Rows;
     expect(open.map((s) => s.id)).not.toContain(slot.id);
 
     const mine = await wb(owner, { action: "list_my_consultation_appointments", biz: "accounting", ...org });
     expect((mine.appointments as Rows).map((a) => a.slot_id)).toEqual([slot.id]);
     const day = String(slot.starts_at).slice(0, 10);
-    const none = await wb(owner, { action: "list_my_consultation_appointments", biz: "accounting", start: "2000-01-01", end: "2000-01-31" });
+    const none = await wb(owner, {
+      action: "list_my_consultation_appointments",
+      biz: "accounting",
+      start: "2000-01-01",
+      end: "2000-01-31",
+    });
     expect(none.appointments).toEqual([]);
     const staff = await wb(staffZa, { action: "list_staff_assigned_appointments", start: day, end: day });
     expect((staff.appointments as Rows).map((a) => [a.slot_id, a.customer_name])).toEqual([[slot.id, "Olivia Owner"]]);
@@ -273,9 +404,24 @@ describe("consultation actions", () => {
 
   it.each([
     [{ action: "list_consultation_slots", biz: "accounting", location: "kyoto" }, "invalid_location"],
-    [{ action: "create_consultation_appointment", slot_id: "nope", consult_type: "online", division: "ZA" }, "invalid_slot_id"],
-    [{ action: "create_consultation_appointment", slot_id: W.saleCase, consult_type: "online", division: "ZA" }, "slot_not_found"],
-    [{ action: "create_consultation_appointment", slot_id: W.saleCase, consult_type: "online", instore_subtype: "other", division: "ZA" }, "invalid_instore_subtype"],
+    [
+      { action: "create_consultation_appointment", slot_id: "nope", consult_type: "online", division: "ZA" },
+      "invalid_slot_id",
+    ],
+    [
+      { action: "create_consultation_appointment", slot_id: W.saleCase, consult_type: "online", division: "ZA" },
+      "slot_not_found",
+    ],
+    [
+      {
+        action: "create_consultation_appointment",
+        slot_id: W.saleCase,
+        consult_type: "online",
+        instore_subtype: "other",
+        division: "ZA",
+      },
+      "invalid_instore_subtype",
+    ],
     [{ action: "list_my_consultation_appointments", biz: "accounting", start: "2026-02-30" }, "invalid_start"],
     [{ action: "list_staff_assigned_appointments", start: "2026-01-01", end: "2026-01-31" }, "not_staff"],
   ])("refuses %j", async (body, error) => {
@@ -285,7 +431,9 @@ describe("consultation actions", () => {
 
 describe("real-estate actions of the customer", () => {
   it("reads the customer's sessions, signatures, profile and managed properties", async () => {
-    expect(((await wb(owner, { action: "re_list_itjusetsu" })).sessions as Rows).map((s) => s.case_id)).toEqual([W.saleCase]);
+    expect(((await wb(owner, { action: "re_list_itjusetsu" })).sessions as Rows).map((s) => s.case_id)).toEqual([
+      W.saleCase,
+    ]);
     const pending = await wb(owner, { action: "re_list_pending_signatures", case_id: W.saleCase });
     expect((pending.documents as Rows).map((d) => d.id)).toEqual([W.signatureDoc]);
     const profile = await wb(owner, { action: "re_get_property_profile", case_id: W.saleCase });
@@ -293,28 +441,70 @@ describe("real-estate actions of the customer", () => {
     const managed = await wb(owner, { action: "list_realestate_management", ...org });
     expect(managed).toMatchObject({ ok: true, is_customer: true });
     expect((managed.properties as Rows).map((p) => p.id)).toEqual([W.managedCase]);
-    expect(await wb(personal, { action: "list_realestate_management" })).toEqual({ ok: true, is_customer: false, properties: [] });
+    expect(await wb(personal, { action: "list_realestate_management" })).toEqual({
+      ok: true,
+      is_customer: false,
+      properties: [],
+    });
   });
 
   it("submits an application and moves the case on", async () => {
-    const r = await wb(owner, { action: "re_submit_application", case_id: W.saleCase, offer_price_jpy: 65_500_000.5, desired_handover: "April", notes: "cash" });
-    expect(r).toMatchObject({ ok: true, stage: "application_submitted", application: { offer_price_jpy: 65_500_000.5, desired_handover: "April" } });
-    expect(await wb(owner, { action: "re_submit_application", case_id: W.managedCase })).toMatchObject({ error: "invalid_case_type" });
-    expect(await wb(owner, { action: "re_submit_application", case_id: W.saleCase, offer_price_jpy: "65000000" })).toMatchObject({
+    const r = await wb(owner, {
+      action: "re_submit_application",
+      case_id: W.saleCase,
+      offer_price_jpy: 65_500_000.5,
+      desired_handover: "April",
+      notes: "cash",
+    });
+    expect(r).toMatchObject({
+      ok: true,
+      stage: "application_submitted",
+      application: { offer_price_jpy: 65_500_000.5, desired_handover: "April" },
+    });
+    expect(await wb(owner, { action: "re_submit_application", case_id: W.managedCase })).toMatchObject({
+      error: "invalid_case_type",
+    });
+    expect(
+      await wb(owner, { action: "re_submit_application", case_id: W.saleCase, offer_price_jpy: "65000000" }),
+    ).toMatchObject({
       error: "invalid_offer_price_jpy",
     });
   });
 
   it("requests a viewing, lists it and cancels it once", async () => {
-    const r = await wb(owner, { action: "re_create_viewing_appointment", case_id: W.saleCase, requested_dates: [{ date: "2031-05-01" }, { date: "2031-05-03" }], notes: "" });
-    expect(r).toMatchObject({ ok: true, appointment: { status: "pending", requested_dates: [{ date: "2031-05-01" }, { date: "2031-05-03" }], notes: null } });
+    const r = await wb(owner, {
+      action: "re_create_viewing_appointment",
+      case_id: W.saleCase,
+      requested_dates: [{ date: "2031-05-01" }, { date: "2031-05-03" }],
+      notes: "",
+    });
+    expect(r).toMatchObject({
+      ok: true,
+      appointment: {
+        status: "pending",
+        requested_dates: [{ date: "2031-05-01" }, { date: "2031-05-03" }],
+        notes: null,
+      },
+    });
     const id = (r.appointment as Reply).id;
-    expect(((await wb(owner, { action: "re_list_viewing_appointments" })).appointments as Rows).map((a) => a.id)).toContain(id);
+    expect(
+      ((await wb(owner, { action: "re_list_viewing_appointments" })).appointments as Rows).map((a) => a.id),
+    ).toContain(id);
     expect(await wb(personal, { action: "re_cancel_viewing_appointment", id })).toMatchObject({ error: "not_found" });
     expect(await wb(owner, { action: "re_cancel_viewing_appointment", id })).toEqual({ ok: true });
-    expect(await wb(owner, { action: "re_cancel_viewing_appointment", id })).toMatchObject({ error: "not_cancellable" });
-    for (const dates of [[], [{ date: "1" }], [{ date: "2031-02-29" }], "2031-05-01", Array(4).fill({ date: "2031-05-01" })]) {
-      expect((await wb(owner, { action: "re_create_viewing_appointment", case_id: W.saleCase, requested_dates: dates })).ok).toBe(false);
+    expect(await wb(owner, { action: "re_cancel_viewing_appointment", id })).toMatchObject({
+      error: "not_cancellable",
+    });
+    for (const dates of [
+      [],
+      [{ date: "1" }],
+      [{ date: "2031-02-29" }],
+      "2031-05-01",
+      Array(4).fill({ date: "2031-05-01" }),
+    ]) {
+      expect(
+        (await wb(owner, { action: "re_create_viewing_appointment", case_id: W.saleCase, requested_dates: dates })).ok,
+      ).toBe(false);
     }
   });
 
@@ -326,25 +516,46 @@ describe("real-estate actions of the customer", () => {
       description: "  room 202  ",
       files: [entry("IMG_1.png", "image/png", PNG)],
     });
-    expect(r).toMatchObject({ ok: true, ticket: { title: "Broken window", description: "room 202", status: "reported", category: null } });
+    expect(r).toMatchObject({
+      ok: true,
+      ticket: { title: "Broken window", description: "room 202", status: "reported", category: null },
+    });
     const photo = ((r.ticket as Reply).photos as Rows)[0];
     expect(photo.file_name).toBe("IMG_1.png");
     expect((await download(photo.url)).status).toBe(200);
     const tickets = (await wb(owner, { action: "re_list_repair_tickets", case_id: W.managedCase })).tickets as Rows;
     expect(tickets.map((t) => t.title)).toEqual(["Broken window", "Leaking tap in 301"]);
-    expect(await wb(owner, { action: "re_create_repair_ticket", case_id: W.managedCase, title: "   " })).toMatchObject({ error: "missing_title" });
+    expect(await wb(owner, { action: "re_create_repair_ticket", case_id: W.managedCase, title: "   " })).toMatchObject({
+      error: "missing_title",
+    });
     expect(
-      await wb(owner, { action: "re_create_repair_ticket", case_id: W.managedCase, title: "x", files: [entry("a.pdf", "application/pdf", PDF)] }),
+      await wb(owner, {
+        action: "re_create_repair_ticket",
+        case_id: W.managedCase,
+        title: "x",
+        files: [entry("a.pdf", "application/pdf", PDF)],
+      }),
     ).toMatchObject({ error: "unsupported_media_type" });
   });
 
   it("signs a pending document once with a drawn PNG signature", async () => {
     const doc = await wb(owner, { action: "re_get_signature_document", document_id: W.signatureDoc });
-    expect(doc).toMatchObject({ ok: true, doc: { already_signed: false, customer_name: "Olivia Owner", status: "pending" } });
+    expect(doc).toMatchObject({
+      ok: true,
+      doc: { already_signed: false, customer_name: "Olivia Owner", status: "pending" },
+    });
     expect((await download((doc.doc as Reply).pdf_url)).status).toBe(200);
-    const sign = (data: string) => wb(owner, { action: "re_sign_document", document_id: W.signatureDoc, signature_data: data, signer_name: "Olivia Owner" });
+    const sign = (data: string) =>
+      wb(owner, {
+        action: "re_sign_document",
+        document_id: W.signatureDoc,
+        signature_data: data,
+        signer_name: "Olivia Owner",
+      });
     expect(await sign("data:image/svg+xml;base64,PHN2Zy8+")).toMatchObject({ error: "invalid_signature_data" });
-    expect(await sign(`data:image/png;base64,${JPEG.toString("base64")}`)).toMatchObject({ error: "invalid_signature_data" });
+    expect(await sign(`data:image/png;base64,${JPEG.toString("base64")}`)).toMatchObject({
+      error: "invalid_signature_data",
+    });
     expect(await sign(`data:image/png;base64,${PNG.toString("base64")}`)).toMatchObject({ ok: true });
     expect(await sign(`data:image/png;base64,${PNG.toString("base64")}`)).toMatchObject({ error: "already_signed" });
     expect(await wb(owner, { action: "re_get_signature_document", document_id: W.signatureDoc })).toMatchObject({
@@ -361,7 +572,9 @@ describe("real-estate actions of the customer", () => {
     ]) {
       expect(await wb(personal, body)).toMatchObject({ ok: false, error: "case_not_found" });
     }
-    expect(await wb(personal, { action: "re_get_signature_document", document_id: W.signatureDoc })).toMatchObject({ error: "document_not_found" });
+    expect(await wb(personal, { action: "re_get_signature_document", document_id: W.signatureDoc })).toMatchObject({
+      error: "document_not_found",
+    });
     expect(await wb(personal, { action: "re_list_itjusetsu" })).toEqual({ ok: true, sessions: [] });
     expect(await wb(personal, { action: "re_list_pending_signatures" })).toEqual({ ok: true, documents: [] });
   });
@@ -369,29 +582,64 @@ describe("real-estate actions of the customer", () => {
 
 describe("real-estate staff desks", () => {
   it("confirms viewings, reads applications and signatures, sends sign links and moves repairs on", async () => {
-    const made = await wb(owner, { action: "re_create_viewing_appointment", case_id: W.saleCase, requested_dates: [{ date: "2031-06-01" }] });
+    const made = await wb(owner, {
+      action: "re_create_viewing_appointment",
+      case_id: W.saleCase,
+      requested_dates: [{ date: "2031-06-01" }],
+    });
     const id = (made.appointment as Reply).id;
     const requests = (await wb(staffZk, { action: "re_list_staff_viewing_requests" })).appointments as Rows;
     expect(requests.find((a) => a.id === id)?.customer_name).toBe("Olivia Owner");
-    expect(await wb(staffZk, { action: "re_confirm_viewing_appointment", id, status: "confirmed" })).toMatchObject({ error: "missing_confirmed_date" });
-    const confirmed = await wb(staffZk, { action: "re_confirm_viewing_appointment", id, status: "confirmed", confirmed_date: "2031-06-01", confirmed_time: "10:00", staff_notes: "" });
-    expect(confirmed).toMatchObject({ ok: true, appointment: { status: "confirmed", confirmed_date: "2031-06-01", confirmed_time: "10:00" } });
+    expect(await wb(staffZk, { action: "re_confirm_viewing_appointment", id, status: "confirmed" })).toMatchObject({
+      error: "missing_confirmed_date",
+    });
+    const confirmed = await wb(staffZk, {
+      action: "re_confirm_viewing_appointment",
+      id,
+      status: "confirmed",
+      confirmed_date: "2031-06-01",
+      confirmed_time: "10:00",
+      staff_notes: "",
+    });
+    expect(confirmed).toMatchObject({
+      ok: true,
+      appointment: { status: "confirmed", confirmed_date: "2031-06-01", confirmed_time: "10:00" },
+    });
 
     await wb(owner, { action: "re_submit_application", case_id: W.saleCase, notes: "desk" });
-    expect(((await wb(staffZk, { action: "re_list_staff_applications" })).cases as Rows).some((c) => c.id === W.saleCase && c.notes === "desk")).toBe(true);
+    expect(
+      ((await wb(staffZk, { action: "re_list_staff_applications" })).cases as Rows).some(
+        (c) => c.id === W.saleCase && c.notes === "desk",
+      ),
+    ).toBe(true);
 
     const docId = "00000000-0000-4000-8000-0000006b0299";
-    await srv.db.query("INSERT INTO app_re_signature_documents (id, case_id, title) VALUES ($1, $2, 'Lease addendum')", [docId, W.saleCase]);
-    expect(((await wb(staffZk, { action: "re_list_staff_signatures" })).documents as Rows).map((d) => d.id)).toContain(docId);
+    await srv.db.query(
+      "INSERT INTO app_re_signature_documents (id, case_id, title) VALUES ($1, $2, 'Lease addendum')",
+      [docId, W.saleCase],
+    );
+    expect(((await wb(staffZk, { action: "re_list_staff_signatures" })).documents as Rows).map((d) => d.id)).toContain(
+      docId,
+    );
     const link = await wb(staffZk, { action: "re_staff_request_sign_link", document_id: docId });
     expect(link.sign_url).toMatch(new RegExp(`re-sign\\?document=${docId}&token=`));
-    expect(await wb(staffZk, { action: "re_staff_email_sign", document_id: docId, email: "Buyer@Example.test" })).toEqual({ ok: true, sent: true });
-    const mail = await srv.db.query<{ recipient: string; kind: string }>("SELECT recipient, kind FROM mail_outbox WHERE kind = 're_sign_request'");
+    expect(
+      await wb(staffZk, { action: "re_staff_email_sign", document_id: docId, email: "Buyer@Example.test" }),
+    ).toEqual({ ok: true, sent: true });
+    const mail = await srv.db.query<{ recipient: string; kind: string }>(
+      "SELECT recipient, kind FROM mail_outbox WHERE kind = 're_sign_request'",
+    );
     expect(mail.rows).toEqual([{ recipient: "buyer@example.test", kind: "re_sign_request" }]);
-    expect(await wb(staffZk, { action: "re_staff_request_sign_link", document_id: W.signatureDoc })).toMatchObject({ error: "not_pending" });
-    expect(await wb(staffZk, { action: "re_staff_email_sign", document_id: docId, email: "nobody" })).toMatchObject({ error: "invalid_email" });
+    expect(await wb(staffZk, { action: "re_staff_request_sign_link", document_id: W.signatureDoc })).toMatchObject({
+      error: "not_pending",
+    });
+    expect(await wb(staffZk, { action: "re_staff_email_sign", document_id: docId, email: "nobody" })).toMatchObject({
+      error: "invalid_email",
+    });
 
-    const ticket = ((await wb(staffZk, { action: "re_list_staff_repair_tickets" })).tickets as Rows).find((t) => t.title === "Leaking tap in 301")!;
+    const ticket = ((await wb(staffZk, { action: "re_list_staff_repair_tickets" })).tickets as Rows).find(
+      (t) => t.title === "Leaking tap in 301",
+    )!;
     const dispatched = await wb(staffZk, {
       action: "re_staff_update_repair_ticket",
       id: ticket.id,
@@ -400,10 +648,22 @@ describe("real-estate staff desks", () => {
       vendor_contact: "06-0000-0000",
       scheduled_date: "2031-06-02",
     });
-    expect(dispatched).toMatchObject({ ok: true, ticket: { status: "dispatched", vendor_name: "Osaka Plumbing", scheduled_date: "2031-06-02" } });
-    const completed = await wb(staffZk, { action: "re_staff_update_repair_ticket", id: ticket.id, status: "completed", cost_amount: 12000.5 });
-    expect(completed).toMatchObject({ ticket: { status: "completed", vendor_name: "Osaka Plumbing", cost_amount: 12000.5 } });
-    expect(await wb(staffZk, { action: "re_staff_update_repair_ticket", id: ticket.id, status: "fixed" })).toMatchObject({ error: "invalid_status" });
+    expect(dispatched).toMatchObject({
+      ok: true,
+      ticket: { status: "dispatched", vendor_name: "Osaka Plumbing", scheduled_date: "2031-06-02" },
+    });
+    const completed = await wb(staffZk, {
+      action: "re_staff_update_repair_ticket",
+      id: ticket.id,
+      status: "completed",
+      cost_amount: 12000.5,
+    });
+    expect(completed).toMatchObject({
+      ticket: { status: "completed", vendor_name: "Osaka Plumbing", cost_amount: 12000.5 },
+    });
+    expect(
+      await wb(staffZk, { action: "re_staff_update_repair_ticket", id: ticket.id, status: "fixed" }),
+    ).toMatchObject({ error: "invalid_status" });
   });
 
   it.each([
@@ -428,10 +688,21 @@ describe("shared-office actions", () => {
     expect(await wb(personal, { action: "list_rent_ledger" })).toEqual({ ok: true, is_customer: false, invoices: [] });
     expect(await wb(personal, { action: "list_mail_items", ...org })).toEqual({ ok: false, error: "not_member" });
 
-    const made = await wb(personal, { action: "create_viewing_appointment", customer_name: " Pat ", customer_email: "pat@demo.test", viewing_date: "2031-07-01", location: "tokyo_ginza" });
-    expect(made).toMatchObject({ ok: true, appointment: { customer_name: "Pat", viewing_date: "2031-07-01", status: "pending" } });
+    const made = await wb(personal, {
+      action: "create_viewing_appointment",
+      customer_name: " Pat ",
+      customer_email: "pat@demo.test",
+      viewing_date: "2031-07-01",
+      location: "tokyo_ginza",
+    });
+    expect(made).toMatchObject({
+      ok: true,
+      appointment: { customer_name: "Pat", viewing_date: "2031-07-01", status: "pending" },
+    });
     const id = (made.appointment as Reply).id;
-    expect(((await wb(personal, { action: "list_my_viewing_appointments" })).appointments as Rows).map((a) => a.id)).toEqual([id]);
+    expect(
+      ((await wb(personal, { action: "list_my_viewing_appointments" })).appointments as Rows).map((a) => a.id),
+    ).toEqual([id]);
     expect(await wb(owner, { action: "list_my_viewing_appointments" })).toEqual({ ok: true, appointments: [] });
     expect(await wb(owner, { action: "cancel_viewing_appointment", id })).toMatchObject({ error: "not_found" });
     expect(await wb(personal, { action: "cancel_viewing_appointment", id })).toEqual({ ok: true });
@@ -443,7 +714,14 @@ describe("shared-office actions", () => {
     [{ viewing_date: "07/01/2031" }, "invalid_viewing_date"],
     [{ customer_name: "" }, "missing_customer_name"],
   ])("refuses a tour with %j", async (patch, error) => {
-    const body = { action: "create_viewing_appointment", customer_name: "Pat", customer_email: "pat@demo.test", viewing_date: "2031-07-01", location: "osaka_kitahama", ...patch };
+    const body = {
+      action: "create_viewing_appointment",
+      customer_name: "Pat",
+      customer_email: "pat@demo.test",
+      viewing_date: "2031-07-01",
+      location: "osaka_kitahama",
+      ...patch,
+    };
     expect(await wb(personal, body)).toMatchObject({ ok: false, error });
   });
 });

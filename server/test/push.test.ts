@@ -36,7 +36,8 @@ function subscribed(ch: RealtimeChannel): Promise<void> {
   return new Promise((resolve, reject) => {
     ch.subscribe((status, err) => {
       if (status === "SUBSCRIBED") resolve();
-      else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT" || status === "CLOSED") reject(err ?? new Error(status));
+      else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT" || status === "CLOSED")
+        reject(err ?? new Error(status));
     });
   });
 }
@@ -64,7 +65,10 @@ async function settle(a: Account): Promise<void> {
     "INSERT INTO app_notifications (user_id, type) VALUES ($1, 'marker') RETURNING id",
     [a.id],
   );
-  srv.ctx.realtime.broadcast(`push:${a.id}`, "push", { data: { marker: marker.rows[0].id }, notification: { title: "", body: "" } });
+  srv.ctx.realtime.broadcast(`push:${a.id}`, "push", {
+    data: { marker: marker.rows[0].id },
+    notification: { title: "", body: "" },
+  });
   await waitFor(() => a.pushes.some((p) => p.data.marker === marker.rows[0].id), "the marker");
   a.pushes.splice(0, a.pushes.length);
   await srv.db.query("DELETE FROM app_notifications WHERE id = $1", [marker.rows[0].id]);
@@ -92,17 +96,29 @@ describe("pushes of events", () => {
 
     await waitFor(() => a.pushes.length === 1, "the friend request push");
     const [p] = a.pushes;
-    expect(p.data).toMatchObject({ type: "friend_request", account_uid: a.id, friendship_id: friendship, from_uid: b.id });
+    expect(p.data).toMatchObject({
+      type: "friend_request",
+      account_uid: a.id,
+      friendship_id: friendship,
+      from_uid: b.id,
+    });
     expect(p.notification.body).toContain("Ben");
     const listed = await list(a);
     expect(listed.unread_count).toBe(1);
     expect(listed.notifications).toEqual([
-      expect.objectContaining({ id: p.data.notif_id, type: "friend_request", is_read: false, title: p.notification.title }),
+      expect.objectContaining({
+        id: p.data.notif_id,
+        type: "friend_request",
+        is_read: false,
+        title: p.notification.title,
+      }),
     ]);
 
     // Ben has no device: no push goes out, but the centre still has the row.
     expect(await call(a.c, "app-friend", { action: "accept", friendship_id: friendship })).toEqual({ ok: true });
-    expect((await list(b)).notifications).toEqual([expect.objectContaining({ type: "friend_accepted", is_read: false })]);
+    expect((await list(b)).notifications).toEqual([
+      expect.objectContaining({ type: "friend_accepted", is_read: false }),
+    ]);
     await settle(a);
   });
 
@@ -112,7 +128,10 @@ describe("pushes of events", () => {
     await device(a);
     await befriend(a, b);
     const code = await call(a.c, "app-friend", { action: "my_code" });
-    expect(await call(b.c, "app-friend", { action: "request", code: code.code })).toMatchObject({ ok: true, status: "accepted" });
+    expect(await call(b.c, "app-friend", { action: "request", code: code.code })).toMatchObject({
+      ok: true,
+      status: "accepted",
+    });
     await waitFor(() => a.pushes.length === 1, "the acceptance push");
     expect(a.pushes[0].data).toMatchObject({ type: "friend_accepted", account_uid: a.id });
   });
@@ -131,14 +150,20 @@ describe("pushes of events", () => {
     const before = (await list(b)).notifications.length;
     logLines.length = 0;
 
-    expect(await call(a.c, "app-chat", { action: "send", conversation_id: conversationId, content: "secret lunch plan" })).toMatchObject({ ok: true });
+    expect(
+      await call(a.c, "app-chat", { action: "send", conversation_id: conversationId, content: "secret lunch plan" }),
+    ).toMatchObject({ ok: true });
     await waitFor(() => b.pushes.length === 2, "the message push");
     const msg = b.pushes[1];
     expect(msg.data).toEqual({ conversation_id: conversationId, account_uid: b.id });
     expect(msg.notification).toEqual({ title: "Eli", body: "secret lunch plan" });
     expect((await list(b)).notifications).toHaveLength(before);
 
-    const invite = await call(a.c, "app-chat", { action: "call_invite", conversation_id: conversationId, call_type: "video" });
+    const invite = await call(a.c, "app-chat", {
+      action: "call_invite",
+      conversation_id: conversationId,
+      call_type: "video",
+    });
     expect(invite).toMatchObject({ ok: true });
     await waitFor(() => b.pushes.length === 3, "the call push");
     expect(b.pushes[2].data).toEqual({
@@ -156,6 +181,40 @@ describe("pushes of events", () => {
     expect(logLines.join("\n")).not.toContain("secret lunch plan");
   });
 
+  it("a new group and members added later each get a data-only push naming the conversation; the maker gets none", async () => {
+    const maker = await account("Gus");
+    const [first, later] = [await account("Hal"), await account("Ivy")];
+    for (const a of [maker, first, later]) await device(a);
+    for (const other of [first, later]) {
+      const f = await befriend(maker, other);
+      await call(other.c, "app-friend", { action: "accept", friendship_id: f });
+    }
+    await waitFor(() => maker.pushes.length === 2, "the acceptances");
+    await Promise.all([maker, first, later].map(settle));
+
+    const made = await call(maker.c, "app-chat", { action: "create_group", title: "Crew", member_ids: [first.id] });
+    expect(made).toMatchObject({ ok: true });
+    const joined = {
+      data: { conversation_id: made.conversation_id, account_uid: first.id },
+      notification: { title: "", body: "" },
+    };
+    await waitFor(() => first.pushes.length === 1, "the group push");
+    expect(first.pushes).toEqual([joined]);
+
+    // Adding the same member again tells nobody; the newly added one is told.
+    expect(
+      await call(maker.c, "app-chat", {
+        action: "add_member",
+        conversation_id: made.conversation_id,
+        member_ids: [first.id, later.id],
+      }),
+    ).toMatchObject({ added: 1 });
+    await waitFor(() => later.pushes.length === 1, "the added push");
+    expect(later.pushes[0].data).toEqual({ conversation_id: made.conversation_id, account_uid: later.id });
+    await Promise.all([maker, first].map(settle));
+    expect([maker.pushes, first.pushes]).toEqual([[], []]);
+  });
+
   it("a notice reaches the other readers of its channel, with a notification row each", async () => {
     const staff = (name: string, division: string) => account(name, "staff", division);
     const publisher = await staff("Nao", "ZA");
@@ -166,7 +225,9 @@ describe("pushes of events", () => {
     const customer = await account("Ren");
     for (const a of [publisher, colleague, manager, outsider, customer]) await device(a);
 
-    expect(await call(publisher.c, "app-broadcast", { action: "send", content: "Books close on Friday" })).toMatchObject({ ok: true });
+    expect(
+      await call(publisher.c, "app-broadcast", { action: "send", content: "Books close on Friday" }),
+    ).toMatchObject({ ok: true });
     for (const reader of [colleague, manager]) {
       await waitFor(() => reader.pushes.length === 1, "the notice push");
       const [p] = reader.pushes;
@@ -191,8 +252,14 @@ describe("pushes of events", () => {
     await b.c.removeChannel(ch);
 
     await device(a, "gus-phone");
-    expect(await call(b.c, "app-push", { action: "unregister", token: "gus-phone" })).toEqual({ ok: true, removed: false });
-    expect(await call(a.c, "app-push", { action: "unregister", token: "gus-phone" })).toEqual({ ok: true, removed: true });
+    expect(await call(b.c, "app-push", { action: "unregister", token: "gus-phone" })).toEqual({
+      ok: true,
+      removed: false,
+    });
+    expect(await call(a.c, "app-push", { action: "unregister", token: "gus-phone" })).toEqual({
+      ok: true,
+      removed: true,
+    });
     await befriend(b, a);
     expect((await list(a)).unread_count).toBe(1);
     await settle(a);
@@ -216,10 +283,18 @@ describe("app-notifications", () => {
 
   it("lists newest first with the unread count, within an organisation when asked", async () => {
     const a = await account("Ida");
-    await srv.db.query("INSERT INTO app_org_members (org_id, user_id, role) VALUES ($1, $2, 'member')", [DEMO_ORG.id, a.id]);
-    const otherOrg = await srv.db.query<{ id: string }>("INSERT INTO app_orgs (name) VALUES ('Elsewhere K.K.') RETURNING id");
+    await srv.db.query("INSERT INTO app_org_members (org_id, user_id, role) VALUES ($1, $2, 'member')", [
+      DEMO_ORG.id,
+      a.id,
+    ]);
+    const otherOrg = await srv.db.query<{ id: string }>(
+      "INSERT INTO app_orgs (name) VALUES ('Elsewhere K.K.') RETURNING id",
+    );
     const elsewhere = otherOrg.rows[0].id;
-    await srv.db.query("INSERT INTO app_org_members (org_id, user_id, role) VALUES ($1, $2, 'member')", [elsewhere, a.id]);
+    await srv.db.query("INSERT INTO app_org_members (org_id, user_id, role) VALUES ($1, $2, 'member')", [
+      elsewhere,
+      a.id,
+    ]);
     const [old, inOrg, read, inOther] = await seed(a, [
       { at: "2024-01-01T00:00:00Z" },
       { org: DEMO_ORG.id, at: "2024-01-02T00:00:00Z" },
@@ -236,7 +311,9 @@ describe("app-notifications", () => {
 
     const markInOther = { action: "mark_read", id: inOther, org_id: DEMO_ORG.id };
     expect(await call(a.c, "app-notifications", markInOther)).toEqual({ ok: false, error: "not_found" });
-    expect(await call(a.c, "app-notifications", { action: "mark_all_read", org_id: DEMO_ORG.id })).toEqual({ ok: true });
+    expect(await call(a.c, "app-notifications", { action: "mark_all_read", org_id: DEMO_ORG.id })).toEqual({
+      ok: true,
+    });
     expect((await list(a)).unread_count).toBe(1);
     expect(await call(a.c, "app-notifications", { action: "mark_read", id: inOther })).toEqual({ ok: true });
     expect(await call(a.c, "app-notifications", { action: "mark_read", id: inOther })).toEqual({ ok: true });
@@ -249,13 +326,26 @@ describe("app-notifications", () => {
     const [theirs] = await seed(b, [{ at: "2024-01-01T00:00:00Z" }]);
     const [orgRow] = await seed(a, [{ org: DEMO_ORG.id, at: "2024-01-01T00:00:00Z" }]);
     const cases: [Reply, Reply][] = [
-      [{ action: "mark_read", id: theirs }, { ok: false, error: "not_found" }],
+      [
+        { action: "mark_read", id: theirs },
+        { ok: false, error: "not_found" },
+      ],
       [{ action: "mark_read" }, { ok: false, error: "missing_id" }],
-      [{ action: "mark_read", id: "x" }, { ok: false, error: "invalid_id" }],
-      [{ action: "mark_read", id: orgRow, org_id: DEMO_ORG.id }, { ok: false, error: "not_member" }],
-      [{ action: "mark_all_read", org_id: DEMO_ORG.id }, { ok: false, error: "not_member" }],
+      [
+        { action: "mark_read", id: "x" },
+        { ok: false, error: "invalid_id" },
+      ],
+      [
+        { action: "mark_read", id: orgRow, org_id: DEMO_ORG.id },
+        { ok: false, error: "not_member" },
+      ],
+      [
+        { action: "mark_all_read", org_id: DEMO_ORG.id },
+        { ok: false, error: "not_member" },
+      ],
     ];
-    for (const [body, reply] of cases) expect(await call(a.c, "app-notifications", body), JSON.stringify(body)).toEqual(reply);
+    for (const [body, reply] of cases)
+      expect(await call(a.c, "app-notifications", body), JSON.stringify(body)).toEqual(reply);
     expect(await call(a.c, "app-notifications", { action: "mark_all_read" })).toEqual({ ok: true });
     expect((await list(b)).unread_count).toBe(1);
     expect((await list(a)).unread_count).toBe(0);

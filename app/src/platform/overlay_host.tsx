@@ -1,33 +1,87 @@
 import { IonModal } from "@ionic/react";
+import { useEffect, useRef, useState } from "react";
 import { openModals, type ModalRequest } from "./overlays";
 import { useValueListenable } from "./value_notifier";
 
-/** Renders the open dialogs and bottom sheets above every page. */
+interface Shown {
+  request: ModalRequest;
+  /** false once the request left the open list: the toolkit is taking it off the screen. */
+  open: boolean;
+}
+
+/**
+ * Renders the open dialogs and bottom sheets above every page. A closed request stays mounted, closed,
+ * until the toolkit has finished removing it: unmounting it while the toolkit still moves its nodes
+ * tears down the whole root.
+ */
 export function OverlayHost() {
   const modals = useValueListenable(openModals);
+  const [shown, setShown] = useState<Shown[]>([]);
+
+  useEffect(() => {
+    setShown((prev) => {
+      const open = new Set(modals.map((m) => m.id));
+      const kept = prev.map((s) => (s.open && !open.has(s.request.id) ? { ...s, open: false } : s));
+      const known = new Set(prev.map((s) => s.request.id));
+      return [...kept, ...modals.filter((m) => !known.has(m.id)).map((request) => ({ request, open: true }))];
+    });
+  }, [modals]);
+
+  const removed = (id: number) => {
+    // A later task: the toolkit's own state change for this dismissal must be committed first.
+    setTimeout(() => setShown((prev) => prev.filter((s) => s.request.id !== id)), 0);
+  };
+
   return (
     <>
-      {modals.map((m) => (
-        <ModalView key={m.id} request={m} />
+      {shown.map((s) => (
+        <ModalView key={s.request.id} request={s.request} open={s.open} onRemoved={removed} />
       ))}
     </>
   );
 }
 
-function ModalView({ request }: { request: ModalRequest }) {
-  const close = (result?: unknown) => request.resolve(result);
+function ModalView({
+  request,
+  open,
+  onRemoved,
+}: {
+  request: ModalRequest;
+  open: boolean;
+  onRemoved: (id: number) => void;
+}) {
+  // The content's own close takes the overlay off the screen first; its result is given once it is gone,
+  // so what the caller opens next is not disturbed by the toolkit finishing this one (focus, backdrop).
+  const [closing, setClosing] = useState(false);
+  const result = useRef<{ value: unknown } | null>(null);
+  const close = (value?: unknown) => {
+    if (result.current) return;
+    result.current = { value };
+    setClosing(true);
+  };
+  const body = useRef<HTMLDivElement | null>(null);
   const sheetProps = request.sheet
     ? { breakpoints: [0, request.height ?? 0.9], initialBreakpoint: request.height ?? 0.9, handle: true }
     : {};
   return (
     <IonModal
-      isOpen
+      isOpen={open && !closing}
       className={request.sheet ? "z-sheet" : "z-dialog"}
       backdropDismiss={request.dismissible}
-      onDidDismiss={() => close(undefined)}
+      onDidPresent={() => {
+        // The toolkit takes the focus while it presents; the field marked to start with it gets it once open.
+        const field = body.current?.querySelector<HTMLElement>("[data-autofocus]");
+        if (field && !body.current?.contains(document.activeElement)) field.focus();
+      }}
+      onDidDismiss={() => {
+        request.resolve(result.current?.value);
+        onRemoved(request.id);
+      }}
       {...sheetProps}
     >
-      <div className="z-modal-body">{request.render(close)}</div>
+      <div className="z-modal-body" ref={body}>
+        {request.render(close)}
+      </div>
     </IonModal>
   );
 }

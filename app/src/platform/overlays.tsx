@@ -13,6 +13,8 @@ export interface AlertButton {
   role?: "cancel" | "destructive";
   /** The value the alert resolves with when this button is chosen. */
   value: string;
+  /** Drawn filled, as the action the dialog asks for. */
+  primary?: boolean;
 }
 
 export interface AlertOptions {
@@ -62,6 +64,16 @@ function openModal<T>(render: ModalRequest["render"], sheet: boolean, opts: { he
   });
 }
 
+/**
+ * The bottom bar of the page on top (marked `data-bar-anchor`), which a transient bar must not cover;
+ * null when that page has none.
+ */
+export function barAnchor(doc: Document = document): HTMLElement | null {
+  const pages = doc.querySelectorAll<HTMLElement>(".z-nav-page");
+  const top = pages[pages.length - 1];
+  return top?.querySelector<HTMLElement>("[data-bar-anchor]") ?? null;
+}
+
 class IonicOverlayDriver implements OverlayDriver {
   bar(message: string, options: BarOptions): void {
     void (async () => {
@@ -76,6 +88,7 @@ class IonicOverlayDriver implements OverlayDriver {
         message,
         duration: options.durationMs ?? 3000,
         position: "bottom",
+        positionAnchor: barAnchor() ?? undefined,
         cssClass: `z-bar z-bar-${options.tone ?? "default"}`,
         buttons: options.actionLabel ? [{ text: options.actionLabel, handler: () => options.onAction?.() }] : undefined,
       });
@@ -104,7 +117,7 @@ class IonicOverlayDriver implements OverlayDriver {
       buttons: options.buttons.map((b) => ({
         text: b.text,
         role: b.role,
-        cssClass: b.role === "destructive" ? "z-alert-destructive" : undefined,
+        cssClass: b.role === "destructive" ? "z-alert-destructive" : b.primary ? "z-alert-primary" : undefined,
         handler: () => {
           chosen = b.value;
         },

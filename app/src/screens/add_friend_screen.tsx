@@ -11,6 +11,7 @@ import type { Row } from "../services/server_function";
 import { ZCard } from "../theme";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { UserAvatar } from "../widgets/user_avatar";
+import "./add_friend_screen.css";
 
 const ScanQrScreen = lazy(() => import("./scan_qr_screen"));
 

@@ -7,6 +7,7 @@ import { Overlays } from "../platform/overlays";
 import { useMounted } from "../platform/use_mounted";
 import { BroadcastService } from "../services/broadcast_service";
 import type { Row } from "../services/server_function";
+import "./broadcast_channel_screen.css";
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

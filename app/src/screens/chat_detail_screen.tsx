@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon, IonSpinner, IonToggle } from "@ionic/react";
 import { peopleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
@@ -11,6 +11,7 @@ import type { Row } from "../services/server_function";
 import { ZCard } from "../theme";
 import { UserAvatar } from "../widgets/user_avatar";
 import { errorText } from "./chat_room_state";
+import "./chat_detail_screen.css";
 
 export type ChatDetailResult = { left: true } | { renamed: string };
 
@@ -310,10 +311,17 @@ function SwitchRow({
   testId: string;
 }) {
   return (
-    <label className="z-cd-row z-cd-switch">
-      <span>{label}</span>
-      <input type="checkbox" role="switch" checked={value} onChange={(e) => onChange(e.target.checked)} data-testid={testId} />
-    </label>
+    <div className="z-cd-row z-cd-switch">
+      <IonToggle
+        checked={value}
+        justify="space-between"
+        labelPlacement="start"
+        onIonChange={(e) => onChange(e.detail.checked)}
+        data-testid={testId}
+      >
+        {label}
+      </IonToggle>
+    </div>
   );
 }
 
@@ -346,6 +354,7 @@ function TextDialog({
     maxLength: max,
     placeholder: hint,
     autoFocus: true,
+    "data-autofocus": "",
     className: "z-cd-input",
     "data-testid": `${testId}-input`,
     onChange: (e: { target: { value: string } }) => setValue(e.target.value.slice(0, max)),
@@ -383,7 +392,7 @@ function AddMembersSheet({ friends, l, close }: { friends: Row[]; l: AppL10n; cl
         {friends.map((f) => {
           const id = text(f.friend_user_id);
           return (
-            <label key={id} className="z-cd-row">
+            <label key={id} className="z-cd-row z-cd-pick-row" data-testid="add-members-row">
               <input
                 type="checkbox"
                 checked={picked.includes(id)}

@@ -44,8 +44,17 @@ import { ChatMessageList, type ChatMessageListHandle } from "../widgets/chat_mes
 import { ActionRow, confirmDialog, EmojiPanel, ForwardPicker, PlusTile } from "../widgets/chat_sheets";
 import { ChatTextRow, type ComposerField } from "../widgets/chat_text_row";
 import { UserAvatar } from "../widgets/user_avatar";
+import { allVoiceLangEntries, VoiceInputButton, voiceLangEntryFor } from "../widgets/voice_input_button";
+import { currentAppLocale } from "../locale_provider";
 import type { ChatDetailResult } from "./chat_detail_screen";
-import { ChatRoomController, type Attachment, type ChatRoomProps, type RoomState } from "./chat_room_state";
+import {
+  ChatRoomController,
+  type Attachment,
+  type ChatRoomProps,
+  type RoomState,
+  withVoiceTranscript,
+} from "./chat_room_state";
+import "./chat_room.css";
 
 const ChatDetailScreen = lazy(() => import("./chat_detail_screen"));
 const CallScreenPage = lazy(() => import("./call_screen"));
@@ -111,6 +120,15 @@ export function ChatRoom(props: ChatRoomProps) {
     void ctl.send(text, (back) => {
       if (open.current) setDraft((now) => (now === "" ? back : now));
     });
+  };
+
+  // The field's text when dictation began; every transcript replaces the one before it behind this text.
+  const voiceBase = useRef("");
+  const applyVoice = (transcript: string) => {
+    const next = withVoiceTranscript(voiceBase.current, transcript);
+    setDraft(next);
+    const el = input.current;
+    if (el) requestAnimationFrame(() => el.setSelectionRange(next.length, next.length));
   };
 
   // A field that never had focus has no selection of its own: emoji go at the end.
@@ -188,7 +206,7 @@ export function ChatRoom(props: ChatRoomProps) {
         message: l.chat_location_confirm_body(fixed5(lat), fixed5(lng)),
         buttons: [
           { text: l.common_cancel, role: "cancel", value: "no" },
-          { text: l.chat_location_confirm_send, value: "yes" },
+          { text: l.chat_location_confirm_send, value: "yes", primary: true },
         ],
       });
       return answer === "yes";
@@ -498,18 +516,26 @@ export function ChatRoom(props: ChatRoomProps) {
                   )
                 }
                 trailing={
-                  <button
-                    type="button"
-                    className="z-composer-icon"
-                    aria-label="emoji"
-                    data-testid="composer-emoji"
-                    onClick={() => {
-                      input.current?.blur();
-                      ctl.setShowStickers(!s.showStickers);
-                    }}
-                  >
-                    <IonIcon icon={s.showStickers ? keypadOutline : happyOutline} />
-                  </button>
+                  <>
+                    <VoiceInputButton
+                      defaultLangs={[voiceLangEntryFor(l, currentAppLocale())]}
+                      allLangs={allVoiceLangEntries(l)}
+                      onStart={() => (voiceBase.current = input.current?.value ?? draft)}
+                      onResult={applyVoice}
+                    />
+                    <button
+                      type="button"
+                      className="z-composer-icon"
+                      aria-label="emoji"
+                      data-testid="composer-emoji"
+                      onClick={() => {
+                        input.current?.blur();
+                        ctl.setShowStickers(!s.showStickers);
+                      }}
+                    >
+                      <IonIcon icon={s.showStickers ? keypadOutline : happyOutline} />
+                    </button>
+                  </>
                 }
               />
               <div className="z-composer-notice">{l.chat_civility_notice}</div>

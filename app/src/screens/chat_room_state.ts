@@ -18,7 +18,6 @@ import {
 import { ChatService } from "../services/chat_service";
 import { parseInstant } from "../utils/dates";
 import { FilesService } from "../services/files_service";
-import { FriendService } from "../services/friend_service";
 import { OfficialService } from "../services/official_service";
 import type { Row } from "../services/server_function";
 import { ValueNotifier } from "../platform/value_notifier";
@@ -90,6 +89,12 @@ export const RoomCalls: {
   startOutgoingToDivisionStaff: (division, kind) => CallService.startOutgoingToDivisionStaff(division, kind),
 };
 
+/** The composer's text during dictation: the text held when it began, a space and the transcript so far. */
+export function withVoiceTranscript(base: string, transcript: string): string {
+  if (base === "") return transcript;
+  return transcript === "" ? base : `${base} ${transcript}`;
+}
+
 export type { ForwardTarget } from "../widgets/chat_sheets";
 
 export const LOCATION_TIMEOUT_MS = 8000;
@@ -154,6 +159,8 @@ export class ChatRoomController {
   /** Loads started so far, and the newest one whose result has been applied. */
   private loadsStarted = 0;
   private loadApplied = 0;
+  /** Joins of the room's message channel since the room opened. */
+  private joins = 0;
   /** For each message appended locally or live: how many loads had started when it came. */
   private readonly appendedDuring = new Map<string, number>();
 
@@ -372,7 +379,43 @@ export class ChatRoomController {
           this.set({ msgs: this.s.msgs.map((m) => (m.shotKey === target.shotKey ? next : m)) });
         }
       },
+      () => this.channelJoined(alive),
     );
+  }
+
+  /** The first join follows the room's own load; every later one catches up on what came meanwhile. */
+  private channelJoined(alive: () => boolean): void {
+    if (!alive() || this.joins++ === 0) return;
+    if (this.mode === "portal") void this.loadPortal();
+    else void this.catchUp();
+  }
+
+  /** Adds what the conversation got after the newest row shown; the whole history when that row is unknown. */
+  async catchUp(): Promise<void> {
+    const alive = this.aliveCheck();
+    const convId = this.props.conversationId!;
+    const newest = this.s.msgs.findLast((m) => m.id !== null);
+    if (!newest) return this.loadReal();
+    let reply: { messages: Row[]; hasMore: boolean };
+    try {
+      reply = await ChatService.listMessagesAfter(convId, newest.id!);
+    } catch {
+      if (alive()) await this.loadReal();
+      return;
+    }
+    if (!alive()) return;
+    if (reply.hasMore) return this.loadReal();
+    const hidden = this.s.hiddenIds;
+    const known = new Set(this.s.msgs.map((m) => m.id));
+    const fresh = reply.messages
+      .map((r) => msgFromRow(r, this.uid))
+      .filter((m) => !known.has(m.id) && !hidden.has(m.id!));
+    if (fresh.length === 0) return;
+    for (const m of fresh) this.append(m);
+    void this.resolveImages();
+    void ChatService.markRead(convId);
+    void this.refreshPeerRead();
+    this.jump();
   }
 
   private findById(id: unknown): ChatMsg | undefined {
@@ -459,6 +502,7 @@ export class ChatRoomController {
         const target = this.findById(row.id);
         if (target && row.is_revoked === true && !target.isRevoked) this.patch(target.shotKey, { isRevoked: true });
       },
+      () => this.channelJoined(alive),
     );
     this.summaryChannel = OfficialService.subscribeConvSummary(convId, (row) => {
       if (!alive()) return;
@@ -776,7 +820,7 @@ export class ChatRoomController {
     let friends: Row[];
     let convs: Row[];
     try {
-      [friends, convs] = await Promise.all([FriendService.listFriends(), ChatService.listInternalConversations()]);
+      ({ friends, convs } = await ChatService.myConversations());
     } catch {
       return [];
     }

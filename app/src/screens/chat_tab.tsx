@@ -16,6 +16,7 @@ import type { Row } from "../services/server_function";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
 import type { ChatRoomProps } from "./chat_room";
 import { ChatTabHeader, confirmLeaveGroup } from "./chat_tab_menu";
+import "./chat_tab.css";
 
 const ChatRoom = lazy(() => import("./chat_room"));
 
@@ -74,19 +75,6 @@ export function newFriendIdsOf(friends: readonly Row[], ackTs: string): Set<stri
   return ids;
 }
 
-/**
- * Friend rows with their one-to-one conversation: the server's friend list names neither the
- * conversation nor its unread count, so both come from the friend's "friend_dm" row when there is one.
- */
-export function withFriendConversations(friends: readonly Row[], convs: readonly Row[]): Row[] {
-  return friends.map((f) => {
-    const peer = text(f.friend_user_id);
-    const conv = peer === "" ? undefined : convs.find((c) => c.type === "friend_dm" && text(c.peer_user_id) === peer);
-    if (!conv) return f;
-    return { ...f, conversation_id: text(f.conversation_id) || text(conv.id), unread: conv.unread };
-  });
-}
-
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** A row's time: "HH:mm" on today's local date, else "M/D"; empty when absent or unreadable. */
@@ -96,7 +84,8 @@ export function rowTimeText(v: unknown, now: Date = new Date()): string {
   if (!/^\d{4}-\d{2}-\d{2}/.test(s)) return "";
   const d = new Date(s);
   if (Number.isNaN(d.getTime())) return "";
-  const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  const today =
+    d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
   return today ? `${two(d.getHours())}:${two(d.getMinutes())}` : `${d.getMonth() + 1}/${d.getDate()}`;
 }
 
@@ -136,7 +125,17 @@ function Chip({ label }: { label: string }) {
   return <span className="z-chat-tab-chip">{label}</span>;
 }
 
-function AvatarBox({ userId, name, icon, count }: { userId?: string | null; name: string; icon?: string; count: number }) {
+function AvatarBox({
+  userId,
+  name,
+  icon,
+  count,
+}: {
+  userId?: string | null;
+  name: string;
+  icon?: string;
+  count: number;
+}) {
   const badge = avatarBadgeText(count);
   return (
     <span className="z-chat-tab-avatar">
@@ -221,13 +220,7 @@ function ConvRow(p: ConvRowProps) {
   );
 }
 
-function DivisionSheet({
-  official,
-  close,
-}: {
-  official: readonly Row[];
-  close: (division?: string) => void;
-}) {
+function DivisionSheet({ official, close }: { official: readonly Row[]; close: (division?: string) => void }) {
   const l = useAppL10n();
   return (
     <div className="z-chat-tab-sheet" data-testid="division-sheet">
@@ -238,7 +231,12 @@ function DivisionSheet({
           const row = official.find((r) => text(r.division) === code);
           const count = row ? countOf(row.unread_count_client) : 0;
           return (
-            <button key={code} className="z-chat-tab-division" data-testid={`division-${code}`} onClick={() => close(code)}>
+            <button
+              key={code}
+              className="z-chat-tab-division"
+              data-testid={`division-${code}`}
+              onClick={() => close(code)}
+            >
               <span className="z-chat-tab-division-code">{code}</span>
               <span className="z-chat-tab-texts">
                 <span className="z-chat-tab-title">{divisionName(l, code)}</span>
@@ -311,14 +309,12 @@ export function ChatTab({ orgId, onOpenRoom }: ChatTabProps) {
       await Preferences.setString(FRIEND_ACK_KEY, ackTs).catch(() => undefined);
     }
     try {
-      const [official, friendRows, pending, convs] = await Promise.all([
+      const [official, { friends, convs }, pending] = await Promise.all([
         OfficialService.load(null, orgId, { markRead: false }),
-        FriendService.listFriends(),
+        ChatService.myConversations(),
         FriendService.pending(),
-        ChatService.listInternalConversations(),
       ]);
       if (!mounted.current) return;
-      const friends = withFriendConversations(friendRows, convs);
       const ids = newFriendIdsOf(friends, ackTs);
       newIdsRef.current = ids;
       setNewFriendIds(ids);
@@ -400,7 +396,11 @@ export function ChatTab({ orgId, onOpenRoom }: ChatTabProps) {
           openGroup={(title, id) => open(title, "group", id)}
           mounted={mounted}
         />
-        <button className="z-chat-tab-row z-chat-tab-official" data-testid="official-entry" onClick={() => void pickService()}>
+        <button
+          className="z-chat-tab-row z-chat-tab-official"
+          data-testid="official-entry"
+          onClick={() => void pickService()}
+        >
           <StaffAvatar size={50} radius={16} />
           <span className="z-chat-tab-texts">
             <span className="z-chat-tab-title-line">
@@ -427,9 +427,7 @@ export function ChatTab({ orgId, onOpenRoom }: ChatTabProps) {
                   subtitle={text(g.last_message)}
                   time={rowTimeText(g.last_message_at)}
                   onTap={() => void open(groupTitle(g), "group", text(g.id))}
-                  onLongPress={() =>
-                    void confirmLeaveGroup(l, text(g.id), groupTitle(g), mounted, load)
-                  }
+                  onLongPress={() => void confirmLeaveGroup(l, text(g.id), groupTitle(g), mounted, load)}
                 />
               ))}
               {data.friends.map((f, i) => {

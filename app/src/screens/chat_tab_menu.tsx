@@ -8,6 +8,7 @@ import { ChatService } from "../services/chat_service";
 import { FriendService } from "../services/friend_service";
 import type { Row } from "../services/server_function";
 import { CreateGroupSheet, type CreateGroupResult } from "./create_group_sheet";
+import "./chat_tab_menu.css";
 
 const AddFriendScreen = lazy(() => import("./add_friend_screen"));
 const FriendCardScreen = lazy(() => import("./friend_card_screen"));

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import type { Row } from "../services/server_function";
+import "./create_group_sheet.css";
 
 export interface CreateGroupResult {
   name: string;

@@ -31,6 +31,7 @@ import {
   text,
   TintedIcon,
 } from "../widgets/stored_file_views";
+import "./favorites_screen.css";
 
 const FilesScreen = lazy(() => import("./files_screen"));
 
@@ -462,6 +463,7 @@ function NoteSheet({ close }: { close: (result?: unknown) => void }) {
       <textarea
         className="z-fav-note-input"
         autoFocus
+        data-autofocus=""
         rows={2}
         placeholder={l.fav_note_hint}
         aria-label={l.fav_note_hint}

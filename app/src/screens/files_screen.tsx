@@ -30,6 +30,7 @@ import { intOf, type Row } from "../services/server_function";
 import { supabase } from "../supabase";
 import { ZCard } from "../theme";
 import { confirmDanger, errorText, monthDay, openStoredFile, text, TintedIcon } from "../widgets/stored_file_views";
+import "./files_screen.css";
 
 const BLUE = "#2F6FDE";
 const RED = "#E5484D";

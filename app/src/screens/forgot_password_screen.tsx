@@ -12,6 +12,7 @@ import { supabase } from "../supabase";
 import { isStrongPassword } from "../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField } from "../widgets/text_field";
+import "./forgot_password_screen.css";
 
 /** The language of the reset mail: Japanese, Chinese, or English for every other language. */
 export function mailLanguage(languageCode: string | null | undefined): "ja" | "zh" | "en" {

@@ -9,6 +9,7 @@ import { useMounted } from "../platform/use_mounted";
 import { friendQrPayload, FriendService } from "../services/friend_service";
 import { AppColors } from "../theme";
 import { PageScaffold } from "../widgets/page_scaffold";
+import "./friend_card_screen.css";
 
 const QR_SIZE = 200;
 const QR_MARGIN = 10;

@@ -53,6 +53,7 @@ import { supabase } from "../supabase";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
 import { PUSH_ROUTES } from "./push_routes";
+import "./home_shell.css";
 
 PushService.setRoutes(PUSH_ROUTES);
 
@@ -374,7 +375,7 @@ export function HomeShell() {
           </div>
         ))}
       </div>
-      <nav className="z-tabbar" role="tablist">
+      <nav className="z-tabbar" role="tablist" data-bar-anchor>
         {tabs.map((t, i) => (
           <button key={t.name + i} role="tab" aria-selected={i === current} className="z-tabbar-item" onClick={() => select(i)}>
             <span className="z-tabbar-icon">

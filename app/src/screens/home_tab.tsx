@@ -34,7 +34,7 @@ export function HomeTab({ orgId, reloadTick }: HomeTabProps) {
       const n = ++requests.current;
       if (!silent) setLoading(true);
       try {
-        const reply = await OfficialService.load(null, orgId);
+        const reply = await OfficialService.load(null, orgId, { markRead: false });
         if (!mounted.current || n !== requests.current) return;
         setMembers(new Set(reply.member_divisions));
         setLoading(false);

@@ -6,11 +6,14 @@ import { useNavigator, usePage } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { DeviceService } from "../services/device_service";
 import { callFunction, type Row } from "../services/server_function";
-import { realSleep, signInErrorText, signInWithRetry, type Sleep } from "../services/sign_in";
+import { inviteCodeErrorText, realSleep, signInErrorText, signInWithRetry, type Sleep } from "../services/sign_in";
 import { supabase } from "../supabase";
 import { isStrongPassword } from "../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../widgets/auth_page";
 import { TextField } from "../widgets/text_field";
+import "./login_screen.css";
+
+export { inviteCodeErrorText };
 
 const ForgotPasswordScreen = lazy(() => import("./forgot_password_screen"));
 const SupplierJoinScreen = lazy(() => import("./supplier_join_screen"));
@@ -24,25 +27,6 @@ export function joinBody(f: { email: string; password: string; code: string; nic
   const nick = f.nickname.trim();
   if (nick) body.display_name = nick;
   return body;
-}
-
-/** The texts of the invitation-code refusals that sign-up and redemption share; null for others. */
-export function inviteCodeErrorText(l: AppL10n, code: string): string | null {
-  switch (code) {
-    case "invalid_code":
-      return l.invite_err_invalid;
-    case "expired":
-      return l.invite_err_expired;
-    case "used_up":
-    case "invite_used":
-      return l.invite_err_used;
-    case "invite_revoked":
-      return l.invite_err_revoked;
-    case "missing_code":
-      return l.invite_err_missing;
-    default:
-      return null;
-  }
 }
 
 /** The text shown for a join error code of the server. */

@@ -9,6 +9,7 @@ import { NotificationService } from "../services/notification_service";
 import type { Row } from "../services/server_function";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { RefreshableList } from "../widgets/refreshable_list";
+import "./notifications_screen.css";
 
 const ChatRoom = lazy(() => import("./chat_room"));
 

@@ -10,6 +10,7 @@ import { PersonalService } from "../services/personal_service";
 import { callFunction, type Row } from "../services/server_function";
 import { PlaceholderPage } from "../widgets/placeholder_page";
 import { SectionLabel, ServiceCardGrid, ServiceToolsSection, ServiceTrustSection, ServiceWelcomeHero } from "../widgets/service_home_sections";
+import "./personal_home_tab.css";
 
 const ServiceWorkbench = lazy(() => import("./service_workbench"));
 
@@ -93,7 +94,7 @@ export function PersonalHomeTab(_props: PersonalHomeTabProps) {
   // Never sets the loading flag again: on a refresh the rows on screen stay until the reply.
   const load = useCallback(async () => {
     const n = ++requests.current;
-    const [services, official] = await Promise.allSettled([PersonalService.myServices(), OfficialService.load()]);
+    const [services, official] = await Promise.allSettled([PersonalService.myServices(), OfficialService.load(null, null, { markRead: false })]);
     if (!mounted.current || n !== requests.current) return;
     if (services.status === "fulfilled" && official.status === "fulfilled") setRows(services.value);
     setLoading(false);

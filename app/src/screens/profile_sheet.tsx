@@ -715,6 +715,7 @@ function PasswordDialog({ close }: { close: (result?: unknown) => void }) {
       <div className="z-field">
         <input
           autoFocus
+          data-autofocus=""
           name="new_password"
           type={type}
           autoComplete="new-password"

@@ -5,6 +5,7 @@ import { useAppL10n } from "../l10n/generated/app_localizations";
 import { usePage } from "../platform/navigator";
 import { QrScanners, type QrDetection, type ScanSession } from "../platform/qr_scanner";
 import { friendCodeFromScan } from "../services/friend_service";
+import "./scan_qr_screen.css";
 
 /** The first friend code among one detection's barcodes, or null. */
 export function friendCodeFromDetection(codes: QrDetection): string | null {

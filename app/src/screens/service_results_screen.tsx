@@ -8,6 +8,7 @@ import type { Row } from "../services/server_function";
 import { rowsOf, WorkbenchService } from "../services/workbench_service";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { RefreshableList } from "../widgets/refreshable_list";
+import "./service_results_screen.css";
 
 export interface ServiceResultsScreenProps {
   orgId?: string | null;

@@ -11,6 +11,7 @@ import { serviceCatalog, type ServiceItem } from "../service_catalog";
 import { OfficialService } from "../services/official_service";
 import { callFunction, isOk } from "../services/server_function";
 import { CardGrid, CatalogCard, SectionLabel, ToolTiles } from "../widgets/service_home_sections";
+import "./services_tab.css";
 
 const ServiceWorkbench = lazy(() => import("./service_workbench"));
 const TravelConciergeScreen = lazy(() => import("./travel_concierge_screen"));
@@ -84,7 +85,7 @@ export function ServicesTab(_props: ServicesTabProps) {
   // Never sets the loading flag again: on a reload the groups on screen stay until the reply.
   const load = useCallback(async () => {
     try {
-      const reply = await OfficialService.load();
+      const reply = await OfficialService.load(null, null, { markRead: false });
       if (!mounted.current) return;
       const nextMembers = new Set(reply.member_divisions);
       setMembers(nextMembers);

@@ -1,12 +1,63 @@
+import { IonContent, IonIcon } from "@ionic/react";
+import { chevronForward } from "ionicons/icons";
+import { lazy, Suspense, type ReactNode } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
-import { PlaceholderTab } from "./placeholder_tab";
+import { useNavigator } from "../platform/navigator";
+import { truckOutline } from "../widgets/truck_icon";
+import "./staff_business_tab.css";
+
+const StaffSupplierInviteScreen = lazy(() => import("./staff_supplier_invite_screen"));
 
 export type StaffBusinessTabProps = { division: string };
 
-export function StaffBusinessTab(props: StaffBusinessTabProps) {
-  void props;
+interface BizItem {
+  icon: string;
+  accent: string;
+  title: string;
+  subtitle: string;
+  key: string;
+  open: () => ReactNode;
+}
+
+/** The division's tool menu: one tile per staff tool. */
+export function StaffBusinessTab({ division }: StaffBusinessTabProps) {
   const l = useAppL10n();
-  return <PlaceholderTab title={l.staff_nav_business} testId="tab-staff_business_tab" />;
+  const nav = useNavigator();
+  const items: BizItem[] = [
+    {
+      icon: truckOutline,
+      accent: "#3A8E7A",
+      title: l.staff_biz_invite_supplier_title,
+      subtitle: l.staff_biz_invite_supplier_sub,
+      key: "supplier_invite",
+      open: () => <StaffSupplierInviteScreen division={division} />,
+    },
+  ];
+  return (
+    <IonContent>
+      <div className="z-biz-page" data-testid="tab-staff_business_tab">
+        <h2 className="z-biz-heading">{l.staff_biz_menu_title}</h2>
+        {items.map((it) => (
+          <button
+            key={it.key}
+            type="button"
+            className="z-biz-tile"
+            data-testid={`biz-${it.key}`}
+            onClick={() => void nav.push(() => <Suspense fallback={null}>{it.open()}</Suspense>)}
+          >
+            <span className="z-biz-icon" style={{ color: it.accent, background: `${it.accent}1F` }}>
+              <IonIcon icon={it.icon} />
+            </span>
+            <span className="z-biz-text">
+              <span className="z-biz-title">{it.title}</span>
+              <span className="z-biz-sub">{it.subtitle}</span>
+            </span>
+            <IonIcon icon={chevronForward} className="z-biz-chevron" />
+          </button>
+        ))}
+      </div>
+    </IonContent>
+  );
 }
 
 export default StaffBusinessTab;

@@ -71,6 +71,9 @@ import { ChatTextRow, type ComposerField } from "../widgets/chat_text_row";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
+// The room layout (header, body, composer) is the chat room's.
+import { withVoiceTranscript } from "./chat_room_state";
+import "./chat_room.css";
 import "./staff_portal_chat_screen.css";
 
 const CallScreenPage = lazy(() => import("./call_screen"));
@@ -508,9 +511,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
   };
 
   const onVoice = (transcript: string) => {
-    const base = voiceBase.current;
-    const t = transcript.trim();
-    const next = t === "" ? base : base === "" ? t : `${base} ${t}`;
+    const next = withVoiceTranscript(voiceBase.current, transcript);
     setDraft(next);
     const el = input.current;
     if (el) requestAnimationFrame(() => el.setSelectionRange(next.length, next.length));

@@ -1,12 +1,155 @@
-import { useAppL10n } from "../l10n/generated/app_localizations";
-import { PlaceholderTab } from "./placeholder_tab";
+import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { cloudUploadOutline, documentOutline, folderOpenOutline, openOutline } from "ionicons/icons";
+import { useState } from "react";
+import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
+import { Pickers } from "../platform/image_picker";
+import { Overlays } from "../platform/overlays";
+import { Urls } from "../platform/url_launcher";
+import { useMounted } from "../platform/use_mounted";
+import { FilesService } from "../services/files_service";
+import type { Row } from "../services/server_function";
+import { SUPPLIER_DOCS_BUCKET, SupplierService } from "../services/supplier_service";
+import { supabase } from "../supabase";
+import { datePartOfText } from "../utils/dates";
+import { RefreshableList } from "../widgets/refreshable_list";
+import { errorText, text } from "../widgets/stored_file_views";
+import "./supplier_portal.css";
+import { useSupplierRows } from "./supplier_rows";
 
-export type SupplierDocumentsTabProps = { division: string };
+/** The document categories of a school, in the order of its chips. */
+export const SCHOOL_DOC_CATEGORIES = ["recruitment_ad", "prospectus", "school_intro", "application_form"] as const;
 
-export function SupplierDocumentsTab(props: SupplierDocumentsTabProps) {
-  void props;
+/** A school category's label; any other category text shows unchanged. */
+export function schoolDocCategoryLabel(l: AppL10n, category: string): string {
+  switch (category) {
+    case "recruitment_ad":
+      return l.ze_doc_category_recruitment_ad;
+    case "prospectus":
+      return l.ze_doc_category_prospectus;
+    case "school_intro":
+      return l.ze_doc_category_school_intro;
+    case "application_form":
+      return l.ze_doc_category_application_form;
+    default:
+      return category;
+  }
+}
+
+/** The grey line under a document's name: a school's category label and the date, else the date alone. */
+export function documentSubtitle(l: AppL10n, division: string, row: Row): string {
+  const date = datePartOfText(row.created_at);
+  const category = text(row.category);
+  if (division === "ZE" && (SCHOOL_DOC_CATEGORIES as readonly string[]).includes(category)) {
+    return `${schoolDocCategoryLabel(l, category)} · ${date}`;
+  }
+  return date;
+}
+
+/** The supplier organisation's documents: list, upload (schools choose a category) and open. */
+export function SupplierDocumentsTab({ division }: { division: string }) {
   const l = useAppL10n();
-  return <PlaceholderTab title={l.supplier_tab_documents} testId="tab-supplier_documents_tab" />;
+  const mounted = useMounted();
+  const { rows, loading, load } = useSupplierRows(SupplierService.listDocuments);
+  const [uploading, setUploading] = useState(false);
+  const [category, setCategory] = useState<string>("recruitment_ad");
+  const school = division === "ZE";
+
+  const upload = async () => {
+    const file = (await Pickers.pick({ multiple: false }).catch(() => []))[0];
+    if (!file || !file.bytes || !mounted.current) return;
+    setUploading(true);
+    try {
+      const link = await SupplierService.createUploadUrl(file.name);
+      if (!link) throw new Error("create_upload_url_failed");
+      const path = text(link.path);
+      const { error } = await supabase()
+        .storage.from(SUPPLIER_DOCS_BUCKET)
+        .uploadToSignedUrl(path, text(link.token), file.bytes, {
+          cacheControl: "3600",
+          upsert: false,
+          // Without a type the file would be served as text and open as such.
+          contentType: FilesService.guessMimeType(file.name),
+        });
+      if (error) throw error;
+      if (!(await SupplierService.registerDocument(school ? category : "other", file.name, file.bytes.length, path))) {
+        throw new Error("register_document_failed");
+      }
+      await load();
+    } catch (e) {
+      if (mounted.current) Overlays.showBar(l.docs_upload_failed(errorText(e)));
+    } finally {
+      if (mounted.current) setUploading(false);
+    }
+  };
+
+  const open = async (row: Row) => {
+    const url = await SupplierService.documentReadUrl(text(row.id));
+    if (!mounted.current) return;
+    if (url === null) return Overlays.showBar(l.staff_doc_cannot_open);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    void Urls.open(parsed.toString());
+  };
+
+  return (
+    <>
+      <div className="z-sp-topbar">{l.supplier_tab_documents}</div>
+      {school && (
+        <div className="z-sp-chips" role="group" data-testid="supplier-doc-categories">
+          {SCHOOL_DOC_CATEGORIES.map((c) => (
+            <button
+              key={c}
+              type="button"
+              className="z-sp-chip"
+              aria-pressed={category === c}
+              onClick={() => setCategory(c)}
+            >
+              {schoolDocCategoryLabel(l, c)}
+            </button>
+          ))}
+        </div>
+      )}
+      <IonContent>
+        <RefreshableList
+          loading={loading}
+          empty={rows.length === 0}
+          emptyIcon={folderOpenOutline}
+          emptyText={l.supplier_doc_none}
+          testId="supplier-docs"
+          onRefresh={load}
+        >
+          <div className="z-sp-list" data-testid="supplier-docs-list">
+            {rows.map((row, i) => (
+              <button key={text(row.id) || i} type="button" className="z-sp-row" onClick={() => void open(row)}>
+                <IonIcon icon={documentOutline} className="z-sp-row-icon" />
+                <span className="z-sp-row-text">
+                  <span className="z-sp-row-title">{text(row.file_name)}</span>
+                  <span className="z-sp-row-sub">{documentSubtitle(l, division, row)}</span>
+                </span>
+                <IonIcon icon={openOutline} className="z-sp-row-open" />
+              </button>
+            ))}
+          </div>
+        </RefreshableList>
+        <div slot="fixed" className="z-sp-fab-wrap">
+          <button
+            type="button"
+            className="z-sp-fab"
+            disabled={uploading}
+            onClick={() => void upload()}
+            data-testid="supplier-doc-upload"
+          >
+            {uploading ? <IonSpinner name="crescent" /> : <IonIcon icon={cloudUploadOutline} />}
+            <span>{l.supplier_doc_upload_button}</span>
+          </button>
+        </div>
+      </IonContent>
+    </>
+  );
 }
 
 export default SupplierDocumentsTab;

@@ -11,6 +11,7 @@ import type { Row } from "../services/server_function";
 import { TravelService } from "../services/travel_service";
 import { AppSettings } from "../settings";
 import { PageScaffold } from "../widgets/page_scaffold";
+import "./travel_concierge_screen.css";
 
 const WebPage = lazy(() => import("./web_page"));
 

@@ -4,6 +4,7 @@ import { useAppL10n } from "../l10n/generated/app_localizations";
 import type { Row } from "../services/server_function";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { PageScaffold } from "../widgets/page_scaffold";
+import "./visa_case_progress_screen.css";
 
 export interface VisaCaseProgressScreenProps {
   cases: Row[];

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Urls } from "../platform/url_launcher";
 import { AppSettings } from "../settings";
 import { PageScaffold } from "../widgets/page_scaffold";
+import "./web_page.css";
 
 export type WebPageProps = { title: string; url: string; grantPermissions?: boolean };
 

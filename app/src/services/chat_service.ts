@@ -1,5 +1,6 @@
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { supabase } from "../supabase";
+import { FriendService } from "./friend_service";
 import { callForList, callFunction, isOk, type Row } from "./server_function";
 import { subscribeConversationRows } from "./realtime_rows";
 import { parseInstant } from "../utils/dates";
@@ -43,11 +44,52 @@ async function callOrThrow(body: Row): Promise<Row> {
   return reply;
 }
 
+function text(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+/**
+ * Friend rows with their one-to-one conversation: the server's friend list names neither the
+ * conversation nor its unread count, so both come from the friend's "friend_dm" row when there is one.
+ */
+export function withFriendConversations(friends: readonly Row[], convs: readonly Row[]): Row[] {
+  return friends.map((f) => {
+    const peer = text(f.friend_user_id);
+    const conv = peer === "" ? undefined : convs.find((c) => c.type === "friend_dm" && text(c.peer_user_id) === peer);
+    if (!conv) return f;
+    return { ...f, conversation_id: text(f.conversation_id) || text(conv.id), unread: conv.unread };
+  });
+}
+
+/** The signed-in user's conversations, and the friends with their one-to-one conversation where it exists. */
+export interface MyConversations {
+  convs: Row[];
+  friends: Row[];
+}
+
 /** Client of "app-chat": member conversations, groups, messages and division chats. */
 export class ChatService {
   /** The signed-in user's member conversations; an empty list on any failure. */
   static listInternalConversations(): Promise<Row[]> {
     return callForList(FN, { action: "list_conversations" }, "conversations");
+  }
+
+  /** The one list of "my conversations" the chat tab and the forward picker draw from; a failed call raises. */
+  static async myConversations(): Promise<MyConversations> {
+    const [friends, convs] = await Promise.all([FriendService.listFriends(), ChatService.listInternalConversations()]);
+    return { convs, friends: withFriendConversations(friends, convs) };
+  }
+
+  /** What came after a message, oldest first; `hasMore` when that is more than one reply holds. Raises on refusal. */
+  static async listMessagesAfter(
+    conversationId: string,
+    afterId: string,
+  ): Promise<{ messages: Row[]; hasMore: boolean }> {
+    const reply = await callOrThrow({ action: "list_messages", conversation_id: conversationId, after_id: afterId });
+    return {
+      messages: Array.isArray(reply.messages) ? reply.messages.filter(isMap) : [],
+      hasMore: reply.has_more === true,
+    };
   }
 
   /** The conversation's whole history in the server's order. */
@@ -116,6 +158,7 @@ export class ChatService {
     conversationId: string,
     onInsert: (row: Row) => void,
     onUpdate: (row: Row) => void,
+    onJoined?: () => void,
   ): RealtimeChannel {
     return subscribeConversationRows(
       `app_messages:${conversationId}`,
@@ -123,6 +166,7 @@ export class ChatService {
       conversationId,
       onInsert,
       onUpdate,
+      onJoined,
     );
   }
 

@@ -2,7 +2,7 @@ import type { RealtimeChannel } from "@supabase/supabase-js";
 import { AppSettings } from "../settings";
 import { supabase } from "../supabase";
 import { callFunction, isOk, replyError, type Row } from "./server_function";
-import { subscribeConversationRows } from "./realtime_rows";
+import { freeChannelName, subscribeConversationRows } from "./realtime_rows";
 
 const FN = "app-official-chat";
 
@@ -40,7 +40,7 @@ function putOptional(body: Row, key: string, value: string | null | undefined): 
 }
 
 /** Signed addresses may come relative to the backend's root. */
-function absolute(url: string): string {
+export function absolute(url: string): string {
   return /^https?:\/\//i.test(url) ? url : new URL(url, AppSettings.backendUrl).toString();
 }
 
@@ -124,7 +124,7 @@ export class OfficialService {
   /** Updates of the conversation row; remove the channel with `ChatService.unsubscribe`. */
   static subscribeConvSummary(conversationId: string, onUpdate: (row: Row) => void): RealtimeChannel {
     return supabase()
-      .channel(`portal_conv:${conversationId}`)
+      .channel(freeChannelName(`portal_conv:${conversationId}`))
       .on(
         "postgres_changes",
         { event: "UPDATE", schema: "public", table: "portal_conversations", filter: `id=eq.${conversationId}` },
@@ -138,6 +138,7 @@ export class OfficialService {
     conversationId: string,
     onInsert: (row: Row) => void,
     onUpdate: (row: Row) => void,
+    onJoined?: () => void,
   ): RealtimeChannel {
     return subscribeConversationRows(
       `portal_messages:${conversationId}`,
@@ -145,6 +146,7 @@ export class OfficialService {
       conversationId,
       onInsert,
       onUpdate,
+      onJoined,
     );
   }
 }

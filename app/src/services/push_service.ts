@@ -97,12 +97,9 @@ export class PushService {
       const channel = PushChannels.get();
       const r: Report = { inited: true };
       try {
-        r.perm_status = await channel.requestPermission();
-        if (r.perm_status === "denied") {
-          await PushService.report({ inited: true, perm_status: "denied", err: "perm_denied" });
-          return;
-        }
-        r.apns_present = true;
+        // Pushes reach the running app without any permission: it only decides whether the system may
+        // show a notification. So the device registers first, and an unanswered or refused prompt
+        // holds back no in-app update.
         const token = await channel.getToken();
         if (token) {
           r.fcm_prefix = token.slice(0, 12);
@@ -113,6 +110,9 @@ export class PushService {
         PushService.stopTokenRefresh ??= channel.onTokenRefresh((t) => {
           void PushService.registerToken(t).catch(() => undefined);
         });
+        r.perm_status = await channel.requestPermission();
+        if (r.perm_status === "denied") r.err = "perm_denied";
+        else r.apns_present = true;
       } catch (e) {
         r.err = errorText(e);
       }

@@ -59,3 +59,22 @@ export async function signInWithRetry(email: string, password: string, sleep: Sl
     await sleep(attempt * 1200);
   }
 }
+
+/** The texts of the invitation-code refusals that sign-up and redemption share; null for others. */
+export function inviteCodeErrorText(l: AppL10n, code: string): string | null {
+  switch (code) {
+    case "invalid_code":
+      return l.invite_err_invalid;
+    case "expired":
+      return l.invite_err_expired;
+    case "used_up":
+    case "invite_used":
+      return l.invite_err_used;
+    case "invite_revoked":
+      return l.invite_err_revoked;
+    case "missing_code":
+      return l.invite_err_missing;
+    default:
+      return null;
+  }
+}

@@ -130,6 +130,33 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** The error of an upload whose file is not one of the types the workbench takes. */
+export const UNSUPPORTED_FILE = "unsupported_media_type";
+
+const UPLOADABLE_TYPES = new Set([
+  "application/pdf",
+  "image/jpeg",
+  "image/jpg",
+  "image/png",
+  "image/webp",
+  "image/heic",
+  "image/heif",
+  "image/heic-sequence",
+  "image/heif-sequence",
+]);
+
+/**
+ * Whether a picked file may be sent: its name's ending, when it has one, and the type the device
+ * reports, when it reports one, are both among PDF, JPEG, PNG, WebP, HEIC and HEIF. The server
+ * checks the bytes themselves.
+ */
+export function isUploadableFile(name: string, mimeType: string): boolean {
+  const dot = name.lastIndexOf(".");
+  if (dot >= 0 && !PICK_EXTENSIONS.includes(name.slice(dot + 1).toLowerCase())) return false;
+  const type = mimeType.trim().toLowerCase();
+  return type === "" || type === "application/octet-stream" || UPLOADABLE_TYPES.has(type);
+}
+
 /** The part of a name after its last "."; the whole name when it has none. */
 export function extensionOf(name: string): string {
   const i = name.lastIndexOf(".");
@@ -222,6 +249,9 @@ export class WorkbenchService {
   static async pickAndUpload(mode: string, division: string, target: UploadTarget = {}): Promise<Row | null> {
     const picked = await Pickers.pick({ accept: PICK_EXTENSIONS.map((e) => `.${e}`).join(","), multiple: true });
     if (picked.length === 0) return null;
+    // A chooser can be told to show anything; what it gives back is checked before anything is sent.
+    const refused = picked.find((f) => f.bytes && f.bytes.length > 0 && !isUploadableFile(f.name, f.mimeType));
+    if (refused) return { ok: false, error: UNSUPPORTED_FILE, file_name: refused.name };
     const files: UploadFileEntry[] = [];
     try {
       for (const f of picked) {

@@ -81,3 +81,57 @@ export function addDays(t: Date, n: number): Date {
   r.setDate(r.getDate() + n);
   return r;
 }
+
+/** The date part of a server's date-time text as it was sent: everything before the first "T". */
+export function datePartOfText(v: unknown): string {
+  const s = v === undefined || v === null ? "" : String(v);
+  const t = s.indexOf("T");
+  return t < 0 ? s : s.slice(0, t);
+}
+
+/**
+ * A server's date-time text as it was sent, without conversion: the first "T" becomes a space and
+ * everything from the first "." is cut (so fractions of a second and a zone after them go).
+ */
+export function dateTimeOfText(v: unknown): string {
+  const s = (v === undefined || v === null ? "" : String(v)).replace("T", " ");
+  const dot = s.indexOf(".");
+  return dot < 0 ? s : s.slice(0, dot);
+}
+
+/**
+ * A server's time text as an instant: one with a zone ("Z" or an offset) is that instant, one
+ * without is the local time as written, a date alone its local midnight; null when it does not parse.
+ */
+export function parseServerTime(v: unknown): Date | null {
+  if (typeof v !== "string") return null;
+  const s = v.trim();
+  const m = ISO.exec(s);
+  if (!m || parseIsoDate(s) === null) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [h, mi, sec] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  if (m[7] === undefined) return new Date(y, mo - 1, d, h, mi, sec);
+  const zone = m[7].toUpperCase() === "Z" ? 0 : zoneMinutes(m[7]);
+  return new Date(Date.UTC(y, mo - 1, d, h, mi, sec) - zone * 60_000);
+}
+
+function zoneMinutes(offset: string): number {
+  const digits = offset.slice(1).replace(":", "");
+  const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+  return offset.startsWith("-") ? -minutes : minutes;
+}
+
+/** "M/D HH:mm" of an instant in the device's time zone. */
+export function monthDayTime(t: Date): string {
+  return `${t.getMonth() + 1}/${t.getDate()} ${hhmm(t)}`;
+}
+
+/** "YYYY-MM" of an instant's month in the device's time zone. */
+export function yearMonth(t: Date): string {
+  return `${String(t.getFullYear()).padStart(4, "0")}-${pad2(t.getMonth() + 1)}`;
+}
+
+/** The first ten characters of a text as sent (the date of a date-time). */
+export function firstTen(v: unknown): string {
+  return (v === undefined || v === null ? "" : String(v)).slice(0, 10);
+}

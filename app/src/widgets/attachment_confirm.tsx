@@ -3,6 +3,7 @@ import { close as closeIcon, documentOutline } from "ionicons/icons";
 import { useEffect, useState, type ReactNode } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { Overlays } from "../platform/overlays";
+import "./attachment_confirm.css";
 
 /** Most items one confirmation sheet takes; the title shows it as the maximum. */
 export const MAX_ATTACHMENTS = 9;

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/reac
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { ZCard } from "../theme";
+import "./auth_page.css";
 
 /** The navy page of the sign-in, reset and supplier screens: back arrow, logo tile, title, one card. */
 export function AuthPage(p: {
@@ -32,7 +33,9 @@ export function AuthPage(p: {
           </h1>
           {p.subtitle && <p className="z-auth-subtitle">{p.subtitle}</p>}
           <ZCard padding={20}>
+            {/* The card checks its fields itself and says what is wrong in its own words. */}
             <form
+              noValidate
               onSubmit={(ev) => {
                 ev.preventDefault();
                 p.onSubmit();
@@ -49,7 +52,17 @@ export function AuthPage(p: {
 }
 
 /** The red error line and the full-width main button with its busy spinner. */
-export function AuthFormFooter({ error, busy, label, testId }: { error: string | null; busy: boolean; label: string; testId?: string }) {
+export function AuthFormFooter({
+  error,
+  busy,
+  label,
+  testId,
+}: {
+  error: string | null;
+  busy: boolean;
+  label: string;
+  testId?: string;
+}) {
   return (
     <>
       {error && (

@@ -6,6 +6,7 @@ import { useValueListenable } from "../platform/value_notifier";
 import { CallService, isCallOver } from "../services/call_service";
 import { PushService } from "../services/push_service";
 import { CALL_END_PAUSE_MS, formatElapsed, useCallElapsed } from "./call_elapsed";
+import "./call_mini_bar.css";
 
 const CallScreen = lazy(() => import("../screens/call_screen"));
 

@@ -5,6 +5,7 @@ import { useAppL10n } from "../l10n/generated/app_localizations";
 import { Overlays } from "../platform/overlays";
 import { CannedReplyService } from "../services/canned_reply_service";
 import type { Row } from "../services/server_function";
+import "./canned_reply_sheet.css";
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 

@@ -14,6 +14,7 @@ import { ChatFileDragSource } from "./attachment_confirm";
 import { MsgBodyText } from "./msg_body_text";
 import { useLongPress } from "./use_long_press";
 import { UserAvatar } from "./user_avatar";
+import "./chat_bubble.css";
 
 const GOLD_GRADIENT = "linear-gradient(135deg, #C9A24B, #E3C67A)";
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import "./chat_message_list.css";
 
 // The message list draws only the rows on screen (plus a margin), so its cost does not grow with
 // the history. Row heights are measured as rows appear; unmeasured rows count an estimate.

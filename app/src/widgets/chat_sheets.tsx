@@ -2,6 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { useState } from "react";
 import type { AppL10n } from "../l10n/generated/app_localizations";
 import { Overlays } from "../platform/overlays";
+import "./chat_sheets.css";
 
 // The pieces both chat rooms put in their sheets: the plus sheet's tiles, the message actions'
 // rows, the forward picker, the emoji panel and the confirmation dialog.

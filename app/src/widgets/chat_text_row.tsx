@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { send as sendIcon } from "ionicons/icons";
 import type { KeyboardEvent, ReactNode, RefObject } from "react";
+import "./chat_text_row.css";
 
 export type ComposerField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -12,7 +13,7 @@ export interface ChatTextRowProps {
   onFocus?: () => void;
   /** Drawn before the field (the room's "+" or its upload spinner). */
   leading?: ReactNode;
-  /** Drawn between the field and Send (the emoji toggle). */
+  /** Drawn between the field and Send (voice input and the emoji toggle). */
   trailing?: ReactNode;
   /**
    * A field of up to five lines in which Enter, with any modifier, starts a new line; only the

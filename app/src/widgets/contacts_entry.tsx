@@ -12,6 +12,7 @@ import { FriendService } from "../services/friend_service";
 import type { Row } from "../services/server_function";
 import { ZCard } from "../theme";
 import { UserAvatar } from "./user_avatar";
+import "./contacts_entry.css";
 
 const AddFriendScreen = lazy(() => import("../screens/add_friend_screen"));
 const FriendCardScreen = lazy(() => import("../screens/friend_card_screen"));

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, ty
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { Files } from "../platform/file_share";
 import { Overlays } from "../platform/overlays";
+import "./image_viewer.css";
 
 const MIN_SCALE = 1;
 const MAX_SCALE = 5;

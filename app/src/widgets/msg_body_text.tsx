@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { Urls } from "../platform/url_launcher";
+import "./msg_body_text.css";
 
 const URL_PATTERN = /https?:\/\/\S+/g;
 

@@ -3,6 +3,7 @@ import { chevronForward } from "ionicons/icons";
 import { lazy, Suspense } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator, type NavigatorApi } from "../platform/navigator";
+import "./official_hook_banner.css";
 
 const ChatRoom = lazy(() => import("../screens/chat_room"));
 

@@ -5,6 +5,7 @@ import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator, type NavigatorApi } from "../platform/navigator";
 import { productSiteUrl, serviceCatalog, standaloneTools, toolUrl, type ServiceItem, type ServiceTool } from "../service_catalog";
 import { AppSettings } from "../settings";
+import "./service_home_sections.css";
 
 const WebPage = lazy(() => import("../screens/web_page"));
 

@@ -7,6 +7,7 @@ import { usePage, type NavigatorApi } from "../platform/navigator";
 import { Overlays } from "../platform/overlays";
 import { Urls } from "../platform/url_launcher";
 import { FilesService } from "../services/files_service";
+import "./stored_file_views.css";
 
 // Views and steps the company files and the favourites share: opening a stored file, its image
 // preview, and the confirmation dialog of a removal.

@@ -17,12 +17,18 @@ export function TextField({ value, onChange, secret, className, ...rest }: TextF
       <input
         {...rest}
         aria-label={rest["aria-label"] ?? rest.placeholder}
+        data-autofocus={rest.autoFocus ? "" : undefined}
         type={secret ? (shown ? "text" : "password") : (rest.type ?? "text")}
         value={value}
         onChange={(e) => onChange(e.target.value)}
       />
       {secret && (
-        <button type="button" className="z-field-eye" aria-label={shown ? "hide" : "show"} onClick={() => setShown((s) => !s)}>
+        <button
+          type="button"
+          className="z-field-eye"
+          aria-label={shown ? "hide" : "show"}
+          onClick={() => setShown((s) => !s)}
+        >
           <IonIcon icon={shown ? eyeOutline : eyeOffOutline} />
         </button>
       )}

@@ -6,6 +6,7 @@ import { LocaleProvider, resolveAppLocale, type LanguageLabelKey } from "../loca
 import type { AppLocale } from "../l10n/generated/app_localizations";
 import { Overlays } from "../platform/overlays";
 import { Speech } from "../platform/speech";
+import "./voice_input_button.css";
 
 export interface VoiceLangEntry {
   code: string;

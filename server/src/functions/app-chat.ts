@@ -1,6 +1,6 @@
 import type { Db, Row } from "../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type Handler } from "../fn.js";
-import { sendMessagePush } from "../push.js";
+import { sendJoinedPush, sendMessagePush } from "../push.js";
 import { putObject } from "../storage.js";
 import { objectNameFor } from "../support_files_rules.js";
 import {
@@ -30,6 +30,9 @@ const SENDABLE_TYPES = new Set(["text", "sticker", "image", "file", "location"])
 const FORWARDABLE_TYPES = new Set(["text", "sticker", "image", "file", "location"]);
 const DIVISIONS = new Set(["ZA", "ZS", "ZV", "ZN", "ZK", "ZE", "ZT", "ZM"]);
 const FILES_BUCKET = "app-files";
+
+/** The most messages one catch-up after a lost live channel returns. */
+const AFTER_MAX = 500;
 
 /** Columns of a message row as rooms read them, over list_messages and real-time alike. */
 const MESSAGE_COLUMNS = `id, conversation_id, sender_type, sender_user_id, sender_name, msg_type, content, file_id,
@@ -191,14 +194,30 @@ const listConversations: Handler = async (ctx) => {
 };
 
 /**
- * list_messages {conversation_id, limit?, before_id?}: members only. Without a limit the whole history,
- * oldest first; with one, the newest `limit` messages before `before_id` (when given), oldest first,
- * and has_more. Revoked messages keep their place but carry no content.
+ * list_messages {conversation_id, limit?, before_id?, after_id?}: members only. Without a limit the whole
+ * history, oldest first; with one, the newest `limit` messages before `before_id` (when given), oldest
+ * first, and has_more. With `after_id`: what came after that message, oldest first, at most AFTER_MAX
+ * (has_more when there is more), so a room that lost its live channel catches up.
+ * Revoked messages keep their place but carry no content.
  */
 const listMessages: Handler = async (ctx, body) => {
   const { userId } = requireUser(ctx);
   const conversationId = uuidArg(body, "conversation_id");
   await requireConversationMember(ctx.db, conversationId, userId);
+  if (body.after_id !== undefined && body.after_id !== null && body.after_id !== "") {
+    const afterId = uuidArg(body, "after_id");
+    const anchor = await ctx.db.query<{ seq: string }>(
+      "SELECT seq FROM app_messages WHERE id = $1 AND conversation_id = $2",
+      [afterId, conversationId],
+    );
+    if (anchor.rows.length === 0) fail("message_not_found");
+    const r = await ctx.db.query(
+      `SELECT ${MESSAGE_COLUMNS} FROM app_messages WHERE conversation_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+      [conversationId, anchor.rows[0].seq, AFTER_MAX + 1],
+    );
+    const hasMore = r.rows.length > AFTER_MAX;
+    return { messages: hasMore ? r.rows.slice(0, AFTER_MAX) : r.rows, has_more: hasMore };
+  }
   const limit = arg.optInt(body, "limit");
   if (limit === null) {
     const r = await ctx.db.query(
@@ -458,7 +477,7 @@ const createGroup: Handler = async (ctx, body) => {
   const title = titleArg(body, "title", false);
   const ids = uuidListArg(body, "member_ids", MAX_GROUP_MEMBERS - 1);
   await checkNewMembers(ctx.db, userId, ids);
-  return ctx.db.transaction(async (tx) => {
+  const made = await ctx.db.transaction(async (tx) => {
     const c = await tx.query<{ id: string }>(
       "INSERT INTO app_conversations (type, title, created_by) VALUES ('group', $1, $2) RETURNING id",
       [title, userId],
@@ -473,6 +492,8 @@ const createGroup: Handler = async (ctx, body) => {
     }
     return { conversation_id: id };
   });
+  await sendJoinedPush(ctx, made.conversation_id, ids);
+  return made;
 };
 
 /** add_member {conversation_id, member_ids}: members of a free group add friends. Reply: added (new members). */
@@ -483,22 +504,24 @@ const addMember: Handler = async (ctx, body) => {
   const m = await requireConversationMember(ctx.db, conversationId, userId);
   if (m.type !== "group") fail("not_free_group");
   await checkNewMembers(ctx.db, userId, ids);
-  return ctx.db.transaction(async (tx) => {
+  const joined = await ctx.db.transaction(async (tx) => {
     const count = await tx.query<{ n: number }>(
       "SELECT count(*)::int AS n FROM app_conversation_members WHERE conversation_id = $1",
       [conversationId],
     );
-    let added = 0;
+    const added: string[] = [];
     for (const id of ids) {
       const r = await tx.query(
         "INSERT INTO app_conversation_members (conversation_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING",
         [conversationId, id],
       );
-      added += r.affectedRows;
+      if (r.affectedRows > 0) added.push(id);
     }
-    if (count.rows[0].n + added > MAX_GROUP_MEMBERS) fail("group_full");
-    return { added };
+    if (count.rows[0].n + added.length > MAX_GROUP_MEMBERS) fail("group_full");
+    return added;
   });
+  await sendJoinedPush(ctx, conversationId, joined);
+  return { added: joined.length };
 };
 
 /** rename_group {conversation_id, title}: members of a group. Reply: title as stored. */

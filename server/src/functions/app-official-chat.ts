@@ -4,6 +4,7 @@ import { signDownloadUrl, signUploadToken } from "../storage.js";
 import { parseLocationStrict } from "@norvexa/common/chat_formats";
 import { isDivision, objectNameFor, parsePortalFilePath, type Division } from "../support_files_rules.js";
 import { optUuidArg, requireMember, uuidArg } from "./common.js";
+import { customerOfUser } from "./workbench_common.js";
 
 const BUCKET = "portal-files";
 const MAX_CONTENT = 4000;
@@ -87,10 +88,28 @@ async function conversationFor(
 }
 
 /**
+ * The divisions that keep a service registration for the caller in person, or for the company the call
+ * is about (without one: for any company the caller belongs to). A conversation alone registers nothing.
+ */
+async function registeredDivisions(db: Db, userId: string, orgId: string | null): Promise<string[]> {
+  const r = orgId
+    ? await db.query<{ division: string }>(
+        "SELECT DISTINCT division FROM app_service_customers WHERE user_id = $1 OR org_id = $2",
+        [userId, orgId],
+      )
+    : await db.query<{ division: string }>(
+        `SELECT DISTINCT s.division FROM app_service_customers s WHERE ${customerOfUser("s", 1)}`,
+        [userId],
+      );
+  return r.rows.map((row) => row.division);
+}
+
+/**
  * load {division?, org_id?, mark_read?}: the customer's conversation with the division (created on
  * first use), marked read on the customer's side unless mark_read is false. Reply: linked, conversation, conversations (all of the
  * customer's), messages (oldest first, the latest 200), member_divisions (divisions in which the
- * customer has an active conversation), is_customer.
+ * caller, or the named company, or without one any company of theirs, is a registered customer; a
+ * supplier's own division), is_customer.
  */
 const load: Handler = async (ctx, body) => {
   const customer = await requireCustomer(ctx);
@@ -118,13 +137,8 @@ const load: Handler = async (ctx, body) => {
       ORDER BY last_message_at DESC NULLS LAST, created_at DESC`,
     [customer.userId],
   );
-  const active = await ctx.db.query<{ division: string }>(
-    `SELECT DISTINCT c.division FROM portal_conversations c
-      WHERE c.customer_user_id = $1 AND EXISTS (SELECT 1 FROM portal_messages m WHERE m.conversation_id = c.id)
-      ORDER BY c.division`,
-    [customer.userId],
-  );
-  const memberDivisions = new Set(active.rows.map((r) => r.division));
+  const registered = await registeredDivisions(ctx.db, customer.userId, orgId);
+  const memberDivisions = new Set(registered);
   if (customer.kind === "supplier" && customer.division && isDivision(customer.division))
     memberDivisions.add(customer.division);
   return {

@@ -37,6 +37,9 @@ import "./translate-text.js";
 // Home tabs: the personal home's service requests, with the demo data of the home and services tabs.
 import "./app-personal-home.js";
 import "../seed/personal_home.js";
+// Supplier portal, sign-ups and staff review, with their demo data.
+import "./app-supplier.js";
+import "../seed/suppliers.js";
 // The staff side of the support conversations, with its demo customers.
 import "./zgportal-staff.js";
 import "../seed/staff_portal.js";

@@ -29,6 +29,24 @@ export const DOCUMENT_TYPES: Record<string, string> = {
   "image/heic": "heic",
   "image/heif": "heif",
 };
+const HEIC_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "hevm", "hevs"]);
+const HEIF_BRANDS = new Set(["mif1", "msf1", "heif"]);
+
+/** The media type the bytes themselves show (PDF, JPEG, PNG, WebP, HEIC or HEIF); null for anything else. */
+export function sniffDocumentType(bytes: Uint8Array): string | null {
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes.length >= 5 && ascii(0, 5) === "%PDF-") return "application/pdf";
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.length >= 8 && bytes[0] === 0x89 && ascii(1, 8) === "PNG\r\n\x1a\n") return "image/png";
+  if (bytes.length >= 12 && ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
+  if (bytes.length >= 12 && ascii(4, 8) === "ftyp") {
+    const brand = ascii(8, 12);
+    if (HEIC_BRANDS.has(brand)) return "image/heic";
+    if (HEIF_BRANDS.has(brand)) return "image/heif";
+  }
+  return null;
+}
+
 export const IMAGE_TYPES: Record<string, string> = Object.fromEntries(
   Object.entries(DOCUMENT_TYPES).filter(([t]) => t.startsWith("image/")),
 );
@@ -117,8 +135,14 @@ export interface CustomerRow {
 
 export async function findCustomer(db: Db, division: Division, scope: Scope): Promise<CustomerRow | null> {
   const r = scope.orgId
-    ? await db.query<CustomerRow>("SELECT id, division, record FROM app_service_customers WHERE division = $1 AND org_id = $2", [division, scope.orgId])
-    : await db.query<CustomerRow>("SELECT id, division, record FROM app_service_customers WHERE division = $1 AND user_id = $2", [division, scope.userId]);
+    ? await db.query<CustomerRow>(
+        "SELECT id, division, record FROM app_service_customers WHERE division = $1 AND org_id = $2",
+        [division, scope.orgId],
+      )
+    : await db.query<CustomerRow>(
+        "SELECT id, division, record FROM app_service_customers WHERE division = $1 AND user_id = $2",
+        [division, scope.userId],
+      );
   return r.rows[0] ?? null;
 }
 
@@ -132,7 +156,10 @@ export function customerOfUser(alias: string, n: number): string {
 
 /** The caller's staff division; refuses anyone who is not staff of one of `divisions` (or of ALL). */
 export async function requireStaff(db: Db, userId: string, divisions?: readonly string[]): Promise<string> {
-  const r = await db.query<{ kind: string; division: string | null }>("SELECT kind, division FROM app_profiles WHERE user_id = $1", [userId]);
+  const r = await db.query<{ kind: string; division: string | null }>(
+    "SELECT kind, division FROM app_profiles WHERE user_id = $1",
+    [userId],
+  );
   const p = r.rows[0];
   if (!p || p.kind !== "staff") fail("not_staff");
   const division = p.division ?? "";
@@ -176,21 +203,32 @@ export function readFileEntries(value: unknown, types: Record<string, string>, k
     if (typeof e.fileName !== "string" || e.fileName.trim() === "") fail("invalid_file_name");
     if (typeof e.mediaType !== "string") fail("invalid_media_type");
     const mediaType = e.mediaType.trim().toLowerCase();
-    const ext = types[mediaType];
-    if (!ext) fail("unsupported_media_type");
+    if (!types[mediaType]) fail("unsupported_media_type");
     const b64 = e.base64;
     if (typeof b64 !== "string" || b64.length % 4 !== 0 || !BASE64.test(b64)) fail("invalid_base64");
     const padding = b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0;
     const size = (b64.length / 4) * 3 - padding;
     if (size > MAX_WORKBENCH_FILE_BYTES) fail("file_too_large", { max_bytes: MAX_WORKBENCH_FILE_BYTES });
     if (size === 0) fail("empty_file");
-    return { fileName: cleanFileName(e.fileName), mediaType, ext, bytes: Buffer.from(b64, "base64") };
+    const fileName = cleanFileName(e.fileName);
+    const bytes = Buffer.from(b64, "base64");
+    // The declared type is the sender's word; the bytes decide what is stored and how it is served.
+    const real = sniffDocumentType(bytes);
+    if (real === null || !types[real]) fail("unsupported_media_type", { file_name: fileName });
+    return { fileName, mediaType: real, ext: types[real], bytes };
   });
 }
 
 /** Stores one file under `folder` with a server-made name; returns its object path. */
 export async function storeFile(db: Db, folder: string, file: IncomingFile, owner: string): Promise<string> {
   const path = `${folder}/${randomUUID()}.${file.ext}`;
-  await putObject(db, { bucket: WORKBENCH_BUCKET, path, bytes: file.bytes, contentType: file.mediaType, owner, upsert: false });
+  await putObject(db, {
+    bucket: WORKBENCH_BUCKET,
+    path,
+    bytes: file.bytes,
+    contentType: file.mediaType,
+    owner,
+    upsert: false,
+  });
   return path;
 }

@@ -1,0 +1,40 @@
+import { IonIcon } from "@ionic/react";
+import { copyOutline } from "ionicons/icons";
+import { useAppL10n } from "../l10n/generated/app_localizations";
+import { AppClipboard } from "../platform/clipboard";
+import { Overlays } from "../platform/overlays";
+import "./copy_row.css";
+
+/**
+ * A label above one value with a copy icon; a tap puts the value on the clipboard and says so
+ * for a second with `staff_copied` of `copiedLabel`.
+ */
+export function CopyRow({
+  label,
+  value,
+  copiedLabel,
+  className,
+  valueClassName,
+}: {
+  label: string;
+  value: string;
+  copiedLabel: string;
+  className?: string;
+  valueClassName?: string;
+}) {
+  const l = useAppL10n();
+  const copy = () =>
+    void AppClipboard.writeText(value).then(
+      () => Overlays.showBar(l.staff_copied(copiedLabel), { durationMs: 1000 }),
+      () => undefined,
+    );
+  return (
+    <button type="button" className={`z-copy-row${className ? " " + className : ""}`} onClick={copy} aria-label={label}>
+      <span className="z-copy-row-text">
+        <span className="z-copy-row-label">{label}</span>
+        <span className={`z-copy-row-value${valueClassName ? " " + valueClassName : ""}`}>{value}</span>
+      </span>
+      <IonIcon icon={copyOutline} />
+    </button>
+  );
+}
