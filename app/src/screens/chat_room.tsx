@@ -1,24 +1,18 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
 import {
   add,
-  albumsOutline,
   arrowBack,
   arrowUndoOutline,
-  callOutline,
-  cameraOutline,
   close as closeIcon,
   copyOutline,
   happyOutline,
   keypadOutline,
   returnDownBackOutline,
   trashOutline,
-  videocamOutline,
-  folderOutline,
   arrowRedoOutline,
   shareSocialOutline,
   scanOutline,
   ellipsisHorizontal,
-  locationOutline,
 } from "ionicons/icons";
 import { lazy, useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
@@ -41,7 +35,7 @@ import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
 import { Bubble, ReadLabel, SystemLine, TimeDivider } from "../widgets/chat_bubble";
 import { ChatMessageList, type ChatMessageListHandle } from "../widgets/chat_message_list";
-import { ActionRow, confirmDialog, EmojiPanel, ForwardPicker, PlusTile } from "../widgets/chat_sheets";
+import { ActionRow, confirmDialog, EmojiPanel, ForwardPicker, openPlusSheet } from "../widgets/chat_sheets";
 import { ChatTextRow, type ComposerField } from "../widgets/chat_text_row";
 import { UserAvatar } from "../widgets/user_avatar";
 import { allVoiceLangEntries, VoiceInputButton, voiceLangEntryFor } from "../widgets/voice_input_button";
@@ -151,52 +145,13 @@ export function ChatRoom(props: ChatRoomProps) {
       Overlays.showBar(l.chat_attach_unavailable);
       return;
     }
-    void Overlays.showSheet<() => void>(
-      (close) => (
-        <div className="z-plus-sheet" data-testid="plus-sheet">
-          <PlusTile
-            icon={albumsOutline}
-            label={l.chat_plus_album}
-            onClick={() => close(() => void pickImages(false))}
-            testId="plus-album"
-          />
-          <PlusTile
-            icon={cameraOutline}
-            label={l.chat_plus_camera}
-            onClick={() => close(() => void pickImages(true))}
-            testId="plus-camera"
-          />
-          <PlusTile
-            icon={folderOutline}
-            label={l.chat_plus_file}
-            onClick={() => close(() => void pickFiles())}
-            testId="plus-file"
-          />
-          <PlusTile
-            icon={locationOutline}
-            label={l.chat_location_label}
-            onClick={() => close(() => void sendLocation())}
-            testId="plus-location"
-            tint="gold"
-          />
-          <PlusTile
-            icon={callOutline}
-            label={l.chat_plus_voice_call}
-            onClick={() => close(() => void startCall("audio"))}
-            testId="plus-voice-call"
-            tint="grey"
-          />
-          <PlusTile
-            icon={videocamOutline}
-            label={l.chat_plus_video_call}
-            onClick={() => close(() => void startCall("video"))}
-            testId="plus-video-call"
-            tint="grey"
-          />
-        </div>
-      ),
-      { height: 0.3 },
-    ).then((action) => action?.());
+    void openPlusSheet(l, {
+      album: () => void pickImages(false),
+      camera: () => void pickImages(true),
+      file: () => void pickFiles(),
+      location: () => void sendLocation(),
+      call: (kind) => void startCall(kind),
+    });
   };
 
   const sendLocation = () =>

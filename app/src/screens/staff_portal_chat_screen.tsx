@@ -1,25 +1,19 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToggle, IonToolbar } from "@ionic/react";
 import {
   add,
-  albumsOutline,
   arrowBack,
   arrowRedoOutline,
   arrowUndoOutline,
-  callOutline,
-  cameraOutline,
   close as closeIcon,
   copyOutline,
   flashOutline,
-  folderOutline,
   happyOutline,
   keypadOutline,
   languageOutline,
-  locationOutline,
   returnDownBackOutline,
   scanOutline,
   shareSocialOutline,
   trashOutline,
-  videocamOutline,
 } from "ionicons/icons";
 import { lazy, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppClipboard } from "../platform/clipboard";
@@ -38,7 +32,7 @@ import {
   confirmDialog,
   EmojiPanel,
   ForwardPicker,
-  PlusTile,
+  openPlusSheet,
   type ForwardTarget,
 } from "../widgets/chat_sheets";
 import { allVoiceLangEntries, VoiceInputButton, type VoiceLangEntry } from "../widgets/voice_input_button";
@@ -641,52 +635,13 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
   };
 
   const openPlus = () =>
-    void Overlays.showSheet<() => void>(
-      (close) => (
-        <div className="z-plus-sheet" data-testid="plus-sheet">
-          <PlusTile
-            icon={albumsOutline}
-            label={l.chat_plus_album}
-            onClick={() => close(() => void pickImages(false))}
-            testId="plus-album"
-          />
-          <PlusTile
-            icon={cameraOutline}
-            label={l.chat_plus_camera}
-            onClick={() => close(() => void pickImages(true))}
-            testId="plus-camera"
-          />
-          <PlusTile
-            icon={folderOutline}
-            label={l.chat_plus_file}
-            onClick={() => close(() => void pickFiles())}
-            testId="plus-file"
-          />
-          <PlusTile
-            icon={locationOutline}
-            label={l.chat_location_label}
-            onClick={() => close(() => void sendLocation())}
-            testId="plus-location"
-            tint="gold"
-          />
-          <PlusTile
-            icon={callOutline}
-            label={l.chat_plus_voice_call}
-            onClick={() => close(() => void startCall("audio"))}
-            testId="plus-voice-call"
-            tint="grey"
-          />
-          <PlusTile
-            icon={videocamOutline}
-            label={l.chat_plus_video_call}
-            onClick={() => close(() => void startCall("video"))}
-            testId="plus-video-call"
-            tint="grey"
-          />
-        </div>
-      ),
-      { height: 0.3 },
-    ).then((action) => action?.());
+    void openPlusSheet(l, {
+      album: () => void pickImages(false),
+      camera: () => void pickImages(true),
+      file: () => void pickFiles(),
+      location: () => void sendLocation(),
+      call: (kind) => void startCall(kind),
+    });
 
   const openTranslateSettings = () =>
     void Overlays.showSheet(() => <TranslateSettingsSheet settings={settingsBox} />, { height: 0.6 });

@@ -1,4 +1,12 @@
 import { IonIcon } from "@ionic/react";
+import {
+  albumsOutline,
+  callOutline,
+  cameraOutline,
+  folderOutline,
+  locationOutline,
+  videocamOutline,
+} from "ionicons/icons";
 import { useState } from "react";
 import type { AppL10n } from "../l10n/generated/app_localizations";
 import { Overlays } from "../platform/overlays";
@@ -54,6 +62,55 @@ export function PlusTile({
       <span>{label}</span>
     </button>
   );
+}
+
+export interface PlusActions {
+  album: () => void;
+  camera: () => void;
+  file: () => void;
+  location: () => void;
+  call: (kind: "audio" | "video") => void;
+}
+
+/** The plus sheet's six tiles; a tap closes the sheet, then starts the tile's action. */
+export async function openPlusSheet(l: AppL10n, act: PlusActions): Promise<void> {
+  const action = await Overlays.showSheet<() => void>(
+    (close) => (
+      <div className="z-plus-sheet" data-testid="plus-sheet">
+        <PlusTile icon={albumsOutline} label={l.chat_plus_album} onClick={() => close(act.album)} testId="plus-album" />
+        <PlusTile
+          icon={cameraOutline}
+          label={l.chat_plus_camera}
+          onClick={() => close(act.camera)}
+          testId="plus-camera"
+        />
+        <PlusTile icon={folderOutline} label={l.chat_plus_file} onClick={() => close(act.file)} testId="plus-file" />
+        <PlusTile
+          icon={locationOutline}
+          label={l.chat_location_label}
+          onClick={() => close(act.location)}
+          testId="plus-location"
+          tint="gold"
+        />
+        <PlusTile
+          icon={callOutline}
+          label={l.chat_plus_voice_call}
+          onClick={() => close(() => act.call("audio"))}
+          testId="plus-voice-call"
+          tint="grey"
+        />
+        <PlusTile
+          icon={videocamOutline}
+          label={l.chat_plus_video_call}
+          onClick={() => close(() => act.call("video"))}
+          testId="plus-video-call"
+          tint="grey"
+        />
+      </div>
+    ),
+    { height: 0.3 },
+  );
+  action?.();
 }
 
 export function ActionRow({
