@@ -85,9 +85,9 @@ describe("staff support composer and message actions", () => {
 
     // Copying the reply copies its quote markers.
     await action(staff, room, "See you", "Copy");
-    expect(await staff.evaluate(() => navigator.clipboard.readText())).toBe(
-      "<<QUOTE>>Thank you<<ENDQUOTE>>\nNoted👍\nSee you",
-    );
+    await expect
+      .poll(() => staff.evaluate(() => navigator.clipboard.readText()))
+      .toBe("<<QUOTE>>Thank you<<ENDQUOTE>>\nNoted👍\nSee you");
     await expect.poll(() => lastBar(staff)).toBe("Copied");
 
     // Two album pictures and a PDF, which the customer sees.

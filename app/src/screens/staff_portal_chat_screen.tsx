@@ -292,6 +292,17 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
   const [loading, setLoading] = useState(true);
   const [loadFailed, setLoadFailed] = useState(false);
   const [unreadClient, setUnreadClient] = useState(() => intOrNull(conversation.unread_count_client) ?? 0);
+  // The counter comes from loads and from the row's live updates; a load that read the row before
+  // a newer update arrived must not put the older count back.
+  const unreadStamp = useRef(-Infinity);
+  const applyUnread = useCallback((n: number | null, updatedAt: unknown) => {
+    if (n === null) return;
+    const at = Date.parse(text(updatedAt));
+    const stamp = Number.isFinite(at) ? at : -Infinity;
+    if (stamp < unreadStamp.current) return;
+    unreadStamp.current = stamp;
+    setUnreadClient(n);
+  }, []);
   const [links, setLinks] = useState<ReadonlyMap<string, string>>(new Map());
   const linksRef = useRef(links);
   linksRef.current = links;
@@ -360,12 +371,12 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
       setRows(r.messages);
       setLoading(false);
       setLoadFailed(false);
-      if (unread !== null) setUnreadClient(unread);
+      applyUnread(unread, r.conversation.updated_at);
       if (initial || changed) toBottom();
       if (changed && !initial) void StaffPortalClient.markRead(convId);
       void resolveImages(r.messages);
     },
-    [convId, toBottom, resolveImages],
+    [convId, toBottom, resolveImages, applyUnread],
   );
 
   useEffect(() => {
@@ -403,8 +414,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
       },
     );
     const convRow = StaffPortalClient.subscribeConversationRow(convId, (row) => {
-      const n = intOrNull(row.unread_count_client);
-      if (n !== null && open.current) setUnreadClient(n);
+      if (open.current) applyUnread(intOrNull(row.unread_count_client), row.updated_at);
     });
     const poll = setInterval(() => void load(), POLL_MS);
     const pending = timers.current;
@@ -420,7 +430,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
         }
       }
     };
-  }, [convId, load, toBottom, resolveImages]);
+  }, [convId, load, toBottom, resolveImages, applyUnread]);
 
   // Customer messages are translated once each while automatic translation is on.
   const visible = useMemo(() => visibleRows(rows, hidden), [rows, hidden]);

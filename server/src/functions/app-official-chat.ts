@@ -120,7 +120,7 @@ const load: Handler = async (ctx, body) => {
   const markRead = arg.bool(body, "mark_read", true);
   const read = markRead
     ? await ctx.db.query(
-        `UPDATE portal_conversations SET unread_count_client = 0
+        `UPDATE portal_conversations SET unread_count_client = 0, updated_at = clock_timestamp()
           WHERE id = $1 AND unread_count_client <> 0 RETURNING ${CONVERSATION_COLUMNS}`,
         [conv.id],
       )
