@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { splitImports } from "./split_imports.ts";
 
 const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
 
@@ -7,7 +8,7 @@ const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
 if (process.env.VITEST) process.env.TZ = "Asia/Tokyo";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [splitImports(), react()],
   build: {
     target: "es2022",
     sourcemap: false,
@@ -32,9 +33,13 @@ export default defineConfig({
   },
   test: {
     environment: "jsdom",
-    include: ["test/**/*.test.{ts,tsx}"],
     setupFiles: ["test/setup.ts"],
     testTimeout: 20_000,
-    pool: "threads",
+    projects: [
+      { extends: true, test: { name: "app", include: ["test/**/*.test.{ts,tsx}"], exclude: ["test/**/*.zone.test.ts"], pool: "threads" } },
+      // Calendar arithmetic where days are 23 or 25 hours long, in a zone with clock changes; in processes
+      // of their own, since a zone set inside a worker thread does not apply.
+      { extends: true, test: { name: "new-york-time", include: ["test/**/*.zone.test.ts"], pool: "forks", env: { TZ: "America/New_York" } } },
+    ],
   },
 });

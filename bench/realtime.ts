@@ -6,7 +6,7 @@ import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import WebSocket, { WebSocketServer } from "ws";
 import { startServer } from "../server/src/app.js";
-import { openDb } from "../server/src/db.js";
+import { openDb, type Db } from "../server/src/db.js";
 import { migrate } from "../server/src/migrate.js";
 import { demoAccount } from "../server/src/seed/accounts.js";
 import { seed } from "../server/src/seed/index.js";
@@ -56,7 +56,8 @@ function subscribe(
   });
 }
 
-async function deliveryLatencies(): Promise<{ latencies: number[]; expected: number }> {
+/** A seeded in-memory backend whose bench table's changes are captured for the hub. */
+async function benchBackend() {
   const settings = loadSettings({ DATA_DIR: ":memory:", PORT: "0" }, { staticDir: null });
   const db = await openDb({ dataDir: null, databaseUrl: null });
   await migrate(db);
@@ -66,6 +67,34 @@ async function deliveryLatencies(): Promise<{ latencies: number[]; expected: num
   );
   if (watched.rows.length === 0) await db.exec("SELECT realtime.watch('staff_canned_replies')");
   const server = await startServer(settings, db, { log: () => undefined });
+  return { settings, db, server };
+}
+
+const insertRow = (db: Db, r: number) =>
+  db.query("INSERT INTO staff_canned_replies (staff_user_id, title, content) VALUES ($1, $2, 'bench')", [
+    demoAccount(USERS[r % USERS.length]).id,
+    `bench-row-${r}`,
+  ]);
+
+/** The same inserts with nobody subscribed: the database write and its change capture, which delivery cannot beat. */
+async function insertFloor(): Promise<number[]> {
+  const { db, server } = await benchBackend();
+  const times: number[] = [];
+  try {
+    for (let r = 0; r < ROWS; r++) {
+      const t0 = performance.now();
+      await insertRow(db, r);
+      times.push(performance.now() - t0);
+    }
+    return times;
+  } finally {
+    await server.close();
+    await db.close();
+  }
+}
+
+async function deliveryLatencies(): Promise<{ latencies: number[]; expected: number }> {
+  const { settings, db, server } = await benchBackend();
   const clients: SupabaseClient[] = [];
   const newClient = () => {
     const c = createClient(server.url, settings.anonKey, {
@@ -112,17 +141,13 @@ async function deliveryLatencies(): Promise<{ latencies: number[]; expected: num
 
     const perUser = SUBSCRIBERS / USERS.length;
     for (let r = 0; r < ROWS; r++) {
-      const owner = demoAccount(USERS[r % USERS.length]).id;
       const title = `bench-row-${r}`;
       const arrived = new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, ROW_TIMEOUT_MS);
         waiting = { title, need: perUser, done: () => (clearTimeout(timer), resolve()) };
       });
       sentAt.set(title, performance.now());
-      await db.query("INSERT INTO staff_canned_replies (staff_user_id, title, content) VALUES ($1, $2, 'bench')", [
-        owner,
-        title,
-      ]);
+      await insertRow(db, r);
       await arrived;
       waiting = null;
     }
@@ -167,8 +192,10 @@ export async function echoRoundTrips(count: number): Promise<number[]> {
 export async function runRealtimeBench(): Promise<Record<string, number | string>> {
   const { latencies, expected } = await deliveryLatencies();
   const echo = await echoRoundTrips(expected);
+  const inserts = await insertFloor();
   const d = summary(latencies);
   const e = summary(echo);
+  const w = summary(inserts);
   const result = {
     "realtime.layout": `${SUBSCRIBERS} channels on ${SUBSCRIBERS} sockets, ${USERS.length} users, ${ROWS} rows`,
     "realtime.deliveries": latencies.length,
@@ -178,6 +205,9 @@ export async function runRealtimeBench(): Promise<Record<string, number | string
     "echo.round_trips": echo.length,
     "echo.p50_ms": e.p50,
     "echo.p99_ms": e.p99,
+    "insert_no_subscriber.samples": inserts.length,
+    "insert_no_subscriber.p50_ms": w.p50,
+    "insert_no_subscriber.p99_ms": w.p99,
   };
   console.log(`\nReal-time delivery: ${result["realtime.layout"]} (in-process clients, in-memory database)`);
   console.log(`${"".padEnd(26)}${"p50 ms".padStart(10)}${"p99 ms".padStart(10)}${"samples".padStart(10)}`);
@@ -187,6 +217,7 @@ export async function runRealtimeBench(): Promise<Record<string, number | string
     );
   row("insert -> delivery", d, latencies.length);
   row("bare ws echo round trip", e, echo.length);
+  row("insert, no subscriber", w, inserts.length);
   if (result["realtime.missed"] > 0) console.log(`missed deliveries: ${result["realtime.missed"]}`);
   return result;
 }

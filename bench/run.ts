@@ -25,10 +25,24 @@ async function main(): Promise<void> {
   }
 
   try {
+    const { runRealtimeLoadBench } = await import("./realtime_load.js");
+    for (const [k, v] of Object.entries(await runRealtimeLoadBench())) add(k, v);
+  } catch (e) {
+    add("realtime load", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
     const { runChatBench } = await import("./chat.js");
     for (const [k, v] of Object.entries(await runChatBench())) add(k, v);
   } catch (e) {
     add("chat", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
+    const { runBookingsBench } = await import("./bookings.js");
+    for (const [k, v] of Object.entries(await runBookingsBench())) add(k, v);
+  } catch (e) {
+    add("bookings", `not run: ${e instanceof Error ? e.message : String(e)}`);
   }
 
   const width = Math.max(...rows.map(([k]) => k.length));

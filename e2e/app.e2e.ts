@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2E, type E2E } from "./harness.js";
-import { openProfile, shellOf, signIn } from "./helpers.js";
+import { openChatTab, openProfile, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -28,6 +28,23 @@ describe("the built app", () => {
     await page.getByText("Sign out", { exact: true }).click();
     await page.locator('input[name="email"]').waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it("shows the error bar for a failed send while nothing can be fetched from the backend", async () => {
+    const { context, page } = await e2e.newPhone();
+    await page.goto("/");
+    await signIn(page, "owner@demo.test", e2e.settings.demoPassword);
+    await shellOf(page, "business");
+    await openChatTab(page);
+    await page.getByTestId("conversation-row").filter({ hasText: "Pat Personal" }).first().click();
+    const room = page.getByTestId("chat-room").last();
+    await room.getByTestId("chat-title").filter({ hasText: "Pat Personal" }).waitFor();
+
+    // The backend goes away: neither the send nor any code not loaded yet can be fetched.
+    await context.route("**/*", (route) => route.abort("internetdisconnected"));
+    await room.getByTestId("composer-input").fill("are you there?");
+    await room.getByTestId("composer-send").click();
+    await page.getByText("Failed to send. Please try again.", { exact: true }).waitFor({ timeout: 10_000 });
   });
 
   it.each([

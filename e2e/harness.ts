@@ -12,10 +12,13 @@ import { loadSettings, type Settings } from "../server/src/settings.js";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = path.join(root, "app", "dist");
 
-/** Chromium from CHROMIUM_PATH or PATH; no browser is downloaded. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+export interface BrowserBinary {
+  executablePath: string;
+  /** Extra environment for the browser process (libraries the machine lacks). */
+  env?: Record<string, string>;
+}
+
+function onPath(): string | null {
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
       const p = execFileSync("which", [name], { encoding: "utf8" }).trim();
@@ -24,7 +27,51 @@ export function findChromium(): string {
       /* try the next name */
     }
   }
-  throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  return null;
+}
+
+/** The browser that a development dependency carries inside its package, unpacked on first use. */
+async function packaged(): Promise<BrowserBinary> {
+  const { default: packagedChromium, inflate } = await import("@sparticuz/chromium");
+  const executablePath = await packagedChromium.executablePath();
+  const missing = execFileSync("ldd", [executablePath], { encoding: "utf8" }).includes("not found");
+  if (!missing) return { executablePath };
+  // The package also carries the few shared libraries a machine without a system browser may lack.
+  const bin = path.join(path.dirname(fileURLToPath(import.meta.resolve("@sparticuz/chromium"))), "..", "bin");
+  const libs = path.join(await inflate(path.join(bin, "al2023.tar.br")), "lib");
+  const ld = [libs, process.env.LD_LIBRARY_PATH].filter(Boolean).join(":");
+  return { executablePath, env: { ...(process.env as Record<string, string>), LD_LIBRARY_PATH: ld } };
+}
+
+let found: Promise<BrowserBinary> | null = null;
+
+/**
+ * Chromium from CHROMIUM_PATH, else from PATH (Debian's `chromium`), else the one packaged as a development
+ * dependency. Nothing is downloaded.
+ */
+export function findChromium(): Promise<BrowserBinary> {
+  found ??= (async () => {
+    const fromEnv = process.env.CHROMIUM_PATH;
+    if (fromEnv && fs.existsSync(fromEnv)) return { executablePath: fromEnv };
+    const system = onPath();
+    if (system) return { executablePath: system };
+    return packaged();
+  })();
+  return found;
+}
+
+const BASE_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  const { executablePath, env } = await findChromium();
+  return chromium.launch({ executablePath, env, args: [...BASE_ARGS, ...extraArgs] });
 }
 
 export interface E2E {
@@ -32,8 +79,8 @@ export interface E2E {
   db: Db;
   settings: Settings;
   browser: Browser;
-  /** A fresh browser profile with a phone viewport and touch. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh browser profile with a phone viewport and touch, in the given time zone (the machine's by default). */
+  newPhone(opts?: { timezoneId?: string }): Promise<{ context: BrowserContext; page: Page }>;
   /**
    * Stops the backend, dropping every connection, and starts it again on the same address over the
    * same database; `whileDown` runs in between.
@@ -43,33 +90,24 @@ export interface E2E {
 }
 
 /** A local backend over a fresh seeded in-memory database serving the production build, and a browser. */
-export async function startE2E(opts: { launchArgs?: string[] } = {}): Promise<E2E> {
+export async function startE2E(opts: { launchArgs?: string[]; staticDir?: string } = {}): Promise<E2E> {
   if (!fs.existsSync(path.join(distDir, "index.html"))) throw new Error("app/dist missing: run npm run build -w app");
-  const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir: distDir });
+  const staticDir = opts.staticDir ?? distDir;
+  const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir });
   const db = await openDb({ dataDir: null, databaseUrl: null });
   await migrate(db);
   await seed({ db, settings }, "demo");
   const server = await startServer(settings, db, { log: () => undefined });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(opts.launchArgs ?? []),
-    ],
-  });
+  const browser = await launchChromium(opts.launchArgs);
   const contexts: BrowserContext[] = [];
   const e2e: E2E = {
     server,
     db,
     settings,
     browser,
-    async newPhone() {
+    async newPhone(opts = {}) {
       const context = await browser.newContext({
+        ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
         baseURL: server.url,
         viewport: { width: 393, height: 851 },
         deviceScaleFactor: 2,

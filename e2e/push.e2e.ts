@@ -16,9 +16,18 @@ interface Shown {
   body: string;
 }
 
+/** Lets the page post notifications, also in a browser build that has no prompt and so refuses the grant. */
+async function allowNotifications(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(["notifications"]);
+  await context.addInitScript(() => {
+    Object.defineProperty(Notification, "permission", { get: () => "granted" });
+    Notification.requestPermission = () => Promise.resolve<NotificationPermission>("granted");
+  });
+}
+
 /** Lets the page post notifications, and keeps a record of each one it posts. */
 async function recordNotifications(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(["notifications"]);
+  await allowNotifications(context);
   await context.addInitScript(() => {
     const w = window as unknown as { __shown: { title: string; body: string }[] };
     w.__shown = [];
@@ -128,7 +137,7 @@ describe("pushes", () => {
     // The callee's page never sees the call row on its incoming-call channel: only the push is left.
     let dropped = 0;
     const callee = await phone("personal@demo.test", "personal", async (context) => {
-      await context.grantPermissions(["notifications"]);
+      await allowNotifications(context);
       await context.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
         const server = ws.connectToServer();
         ws.onMessage((m) => server.send(m));

@@ -73,12 +73,13 @@ describe("session", () => {
     await signIn(page, "staff.za@demo.test", e2e.settings.demoPassword);
     await shellOf(page, "staff");
 
+    // The names in the profile sheet (the calendar tab may show them too, as tags).
     await openProfile(page);
-    await page.getByText("Olivia Owner", { exact: true }).click();
+    await page.locator(".z-sheet").getByText("Olivia Owner", { exact: true }).click();
     await shellOf(page, "business");
 
     await openProfile(page);
-    await page.getByText("Aiko Accounting", { exact: true }).click();
+    await page.locator(".z-sheet").getByText("Aiko Accounting", { exact: true }).click();
     await shellOf(page, "staff");
   });
 

@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",
+    globalSetup: ["e2e/global_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 90_000,
     pool: "forks",

@@ -19,21 +19,30 @@ import {
   type AppLocale,
 } from "./l10n/generated/app_localizations";
 import { currentAppLocale, localeProvider } from "./locale_provider";
-import { RootNavigator } from "./platform/navigator";
-import { OverlayHost } from "./platform/overlay_host";
+import { RootNavigator, rootNavigatorKey } from "./platform/navigator";
 import { Preferences } from "./platform/preferences";
 import { useListenable } from "./platform/value_notifier";
 import { LoginScreen } from "./screens/login_screen";
 import { AccountStore } from "./services/account_store";
 import { AccountUnread } from "./services/account_unread";
-import { CallService, type CallInfo } from "./services/call_service";
-import { PushService } from "./services/push_service";
+import type { CallInfo } from "./services/call_service";
 import { initSupabase, supabase } from "./supabase";
 import { applyAppTheme, buildAppTheme } from "./theme";
-import { CallMiniBar } from "./widgets/call_mini_bar";
 
-const HomeShell = lazy(() => import("./screens/home_shell"));
+const loadHomeShell = () => import("./screens/home_shell");
+const HomeShell = lazy(loadHomeShell);
 const CallScreen = lazy(() => import("./screens/call_screen"));
+const CallMiniBar = lazy(() => import("./widgets/call_mini_bar").then((m) => ({ default: m.CallMiniBar })));
+const OverlayHost = lazy(() => import("./platform/overlay_host").then((m) => ({ default: m.OverlayHost })));
+
+/** Push and call listening: only a signed-in user needs them, so they stay off the sign-in screen's road. */
+const loadSessionServices = () =>
+  Promise.all([import("./services/push_service"), import("./services/call_service")]).then(([push, call]) => ({
+    PushService: push.PushService,
+    CallService: call.CallService,
+  }));
+let sessionModules: ReturnType<typeof loadSessionServices> | null = null;
+const sessionServices = () => (sessionModules ??= loadSessionServices());
 
 const INSTALL_MARKER = "zg_install_marker";
 
@@ -56,9 +65,11 @@ export async function freshInstallCleanup(): Promise<void> {
 /** Keeps saved accounts, unseen marks, push and call listening in step with who is signed in. */
 export function onAuthChange(event: AuthChangeEvent): void {
   if (event === "SIGNED_OUT") {
-    void PushService.unregister();
-    void PushService.unregisterVoip();
-    void CallService.stopListenGlobal();
+    void sessionServices().then(({ PushService, CallService }) => {
+      void PushService.unregister();
+      void PushService.unregisterVoip();
+      void CallService.stopListenGlobal();
+    });
     return;
   }
   // The client's own session is what counts, not the event's payload. Reading it inside the
@@ -66,11 +77,12 @@ export function onAuthChange(event: AuthChangeEvent): void {
   setTimeout(() => {
     void supabase()
       .auth.getSession()
-      .then(({ data }) => {
+      .then(async ({ data }) => {
         const session = data.session;
         if (!session) return;
         void AccountStore.syncCurrent();
         void AccountUnread.clear(session.user.id);
+        const { PushService, CallService } = await sessionServices();
         void PushService.registerForCurrentUser();
         void PushService.updateCrashlyticsUser();
         CallService.listenGlobal();
@@ -79,7 +91,7 @@ export function onAuthChange(event: AuthChangeEvent): void {
 }
 
 export function openIncomingCall(_call: CallInfo): void {
-  const nav = PushService.navigatorKey.current;
+  const nav = rootNavigatorKey.current;
   if (!nav) return;
   void nav.push(
     () => (
@@ -99,17 +111,12 @@ export async function main(): Promise<void> {
   await guarded("init fresh-install: ", freshInstallCleanup);
   await guarded("init locale: ", () => localeProvider.load());
   await guarded("init unread: ", () => AccountUnread.load());
-  await guarded("init firebase: ", () => PushService.initFirebase());
-
-  CallService.onIncoming = openIncomingCall;
   supabase().auth.onAuthStateChange((event) => onAuthChange(event));
 
   const { data } = await supabase().auth.getSession();
-  if (data.session) {
-    void PushService.registerForCurrentUser();
-    void PushService.updateCrashlyticsUser();
-    CallService.listenGlobal();
-  }
+  // Signed in, the services start before the first frame as the home shell needs them; signed out, beside it.
+  const started = startSessionServices(data.session !== null);
+  if (data.session) await started;
 
   await loadAppL10n(currentAppLocale());
   createRoot(document.getElementById("root")!).render(
@@ -117,7 +124,25 @@ export async function main(): Promise<void> {
       <ZelvanApp />
     </StrictMode>,
   );
-  requestAnimationFrame(() => setTimeout(() => void PushService.consumeInitialMessage(), 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void started.then(sessionServices).then(({ PushService }) => PushService.consumeInitialMessage());
+      // Fetched once the first screen shows, so that signing in does not wait for it on a blank page.
+      loadHomeShell().catch(() => undefined);
+    }, 0),
+  );
+}
+
+async function startSessionServices(signedIn: boolean): Promise<void> {
+  await guarded("init firebase: ", async () => {
+    const { PushService, CallService } = await sessionServices();
+    CallService.onIncoming = openIncomingCall;
+    await PushService.initFirebase();
+    if (!signedIn) return;
+    void PushService.registerForCurrentUser();
+    void PushService.updateCrashlyticsUser();
+    CallService.listenGlobal();
+  });
 }
 
 /** The root view: language, theme, navigator and the call bar above every page. */
@@ -143,9 +168,11 @@ export function ZelvanApp() {
   return (
     <AppL10nContext value={shown}>
       <IonApp>
-        <RootNavigator root={() => <AuthGate />} navigatorKey={PushService.navigatorKey} />
-        <CallMiniBar />
-        <OverlayHost />
+        <RootNavigator root={() => <AuthGate />} navigatorKey={rootNavigatorKey} />
+        <Suspense fallback={null}>
+          <CallMiniBar />
+          <OverlayHost />
+        </Suspense>
       </IonApp>
     </AppL10nContext>
   );

@@ -1,7 +1,8 @@
 // Deployment settings, compiled in from Vite variables. The backend defaults to the page's own
 // origin, so the build served by the local backend needs no configuration.
 
-const env = import.meta.env;
+// Outside a Vite build (the benchmarks run app modules under Node) there are no variables.
+const env: Record<string, unknown> = import.meta.env ?? {};
 
 function iceServers(): RTCIceServer[] {
   const raw = env.VITE_CALL_ICE_SERVERS as string | undefined;

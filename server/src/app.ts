@@ -24,6 +24,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Node refuses request heads over 16 KB; a request line longer than this answers 414. */
+const MAX_URL_BYTES = 16 * 1024;
+
 type Service = "auth" | "rest" | "storage" | "functions" | "realtime";
 
 /** How each service shapes an error body, so a refusal looks like what its client expects. */
@@ -75,7 +78,17 @@ export async function startServer(
     if (pathname === "/realtime/v1/websocket") hub.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
-  server.on("clientError", (_e, socket) => socket.destroy());
+  server.on("clientError", (e: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
+    if (e.code === "HPE_HEADER_OVERFLOW" && socket.writable) {
+      // The request line alone overflowing means the address is too long, else the header fields.
+      const lineEnd = e.rawPacket?.indexOf("\r\n") ?? -1;
+      const status =
+        lineEnd < 0 || lineEnd > MAX_URL_BYTES ? "414 URI Too Long" : "431 Request Header Fields Too Large";
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    socket.destroy();
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -134,7 +147,12 @@ async function route(ctx: ServerContext, hub: RealtimeHub, req: http.IncomingMes
       const status = 401;
       return sendJson(res, status, errorBody(service ?? "functions", status, e.message, e.problem));
     }
-    if (e instanceof URIError) return sendJson(res, 400, errorBody(service ?? "functions", 400, "Malformed URL", "bad_request"));
+    if (e instanceof URIError)
+      return sendJson(res, 400, errorBody(service ?? "functions", 400, "Malformed URL", "bad_request"));
+    // A value the database cannot take (a NUL character, text that is no number) is bad input.
+    const sqlState = (e as { code?: unknown } | null)?.code;
+    if (typeof sqlState === "string" && /^22[0-9A-Z]{3}$/.test(sqlState))
+      return sendJson(res, 400, errorBody(service ?? "functions", 400, "Invalid input value", "bad_request"));
     const name = e instanceof Error ? e.name : "Error";
     const message = e instanceof Error ? e.message : String(e);
     ctx.log(`server error on ${req.method} ${(req.url ?? "").split("?")[0]}: ${name}: ${message}`);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { callerFromToken, mintAccessToken, TokenError, type Caller } from "./caller.js";
 import type { ServerContext } from "./context.js";
@@ -15,6 +15,8 @@ export function authError(status: number, code: string, msg: string): HttpError 
 }
 
 const invalid = (msg: string) => authError(400, "validation_failed", msg);
+
+const CONTROL_CHARS = /\p{Cc}/u;
 
 // ---------------------------------------------------------------------------------------------
 // Users
@@ -146,14 +148,63 @@ function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-async function newRefreshToken(db: Db, sessionId: string, userId: string): Promise<string> {
-  const token = randomBytes(32).toString("base64url");
-  await db.query("INSERT INTO auth.refresh_tokens (token_hash, session_id, user_id) VALUES ($1, $2, $3)", [
-    hashToken(token),
-    sessionId,
-    userId,
-  ]);
+/** How long a used refresh token still answers with the session it was exchanged for. */
+const REFRESH_REUSE_SECONDS = 10;
+
+/**
+ * The token that replaces a refresh token is derived from it, so presenting the parent again within
+ * the reuse window yields the very same successor (two tabs refreshing at once stay signed in).
+ */
+function successorToken(settings: Settings, parent: string): string {
+  return createHmac("sha256", settings.jwtSecret).update(`refresh\0${parent}`).digest("base64url");
+}
+
+async function newRefreshToken(
+  db: Db,
+  sessionId: string,
+  userId: string,
+  token = randomBytes(32).toString("base64url"),
+): Promise<string> {
+  await db.query(
+    "INSERT INTO auth.refresh_tokens (token_hash, session_id, user_id) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+    [hashToken(token), sessionId, userId],
+  );
   return token;
+}
+
+/** Largest user metadata kept, as JSON text. */
+export const MAX_USER_METADATA_BYTES = 8 * 1024;
+/** Metadata larger than this stays out of the access token (clients read it from the user object). */
+const MAX_TOKEN_METADATA_BYTES = 1024;
+/** The nickname rule, also for the name in the metadata that others see. */
+const MAX_SHOWN_NAME = 40;
+
+function tokenMetadata(metadata: Json): Json {
+  return Buffer.byteLength(JSON.stringify(metadata)) <= MAX_TOKEN_METADATA_BYTES ? metadata : {};
+}
+
+/** The metadata after applying a change; refuses what no account may keep. */
+function mergedMetadata(current: Json, change: Json): Json {
+  const metadata = { ...current };
+  for (const [k, v] of Object.entries(change)) {
+    if (v === null) delete metadata[k];
+    else metadata[k] = v;
+  }
+  const name = change.display_name;
+  if (name !== undefined && name !== null) {
+    if (typeof name !== "string") throw invalid("display_name must be a string");
+    const trimmed = name.trim();
+    if (trimmed === "") throw invalid("display_name cannot be empty");
+    if ([...trimmed].length > MAX_SHOWN_NAME)
+      throw invalid(`display_name may have at most ${MAX_SHOWN_NAME} characters`);
+    metadata.display_name = trimmed;
+  }
+  const text = JSON.stringify(metadata);
+  // jsonb cannot hold NUL characters.
+  if (text.includes("\\u0000")) throw invalid("data must not contain NUL characters");
+  if (Buffer.byteLength(text) > MAX_USER_METADATA_BYTES)
+    throw invalid(`user metadata may take at most ${MAX_USER_METADATA_BYTES} bytes`);
+  return metadata;
 }
 
 async function sessionObject(
@@ -167,7 +218,7 @@ async function sessionObject(
     userId: user.id,
     email: user.email,
     sessionId,
-    userMetadata: user.user_metadata ?? {},
+    userMetadata: tokenMetadata(user.user_metadata ?? {}),
     appMetadata: user.app_metadata ?? {},
     signedInAt,
   });
@@ -227,18 +278,33 @@ async function refreshSession(ctx: ServerContext, token: string): Promise<AuthSe
       [hash],
     );
     if (claimed.rows.length === 0) {
-      const r = await tx.query<{ session_id: string; used_at: string | null; revoked_at: string | null }>(
-        `SELECT t.session_id, t.used_at, s.revoked_at
+      const r = await tx.query<{
+        session_id: string;
+        user_id: string;
+        started: string;
+        recent: boolean;
+        revoked_at: string | null;
+      }>(
+        `SELECT t.session_id, t.user_id, s.created_at AS started, s.revoked_at,
+                t.used_at > now() - make_interval(secs => $2) AS recent
          FROM auth.refresh_tokens t JOIN auth.sessions s ON s.id = t.session_id
          WHERE t.token_hash = $1`,
-        [hash],
+        [hash, REFRESH_REUSE_SECONDS],
       );
       const known = r.rows[0];
       if (!known)
         return { refused: authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found") };
       if (known.revoked_at)
         return { refused: authError(400, "session_not_found", "Session from refresh token not found") };
-      // A used token presented again may have been stolen: end the whole session.
+      if (known.recent) {
+        const user = await userRow(tx, known.user_id);
+        if (user) {
+          const again = await newRefreshToken(tx, known.session_id, known.user_id, successorToken(ctx.settings, token));
+          const started = Math.floor(Date.parse(known.started) / 1000);
+          return { ok: await sessionObject(ctx.settings, user, known.session_id, started, again) };
+        }
+      }
+      // A used token presented again later may have been stolen: end the whole session.
       await revokeSession(tx, known.session_id);
       return { refused: authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used") };
     }
@@ -246,7 +312,7 @@ async function refreshSession(ctx: ServerContext, token: string): Promise<AuthSe
     const user = await userRow(tx, userId);
     if (!user)
       return { refused: authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found") };
-    const next = await newRefreshToken(tx, sessionId, userId);
+    const next = await newRefreshToken(tx, sessionId, userId, successorToken(ctx.settings, token));
     return { ok: await sessionObject(ctx.settings, user, sessionId, Math.floor(Date.parse(started) / 1000), next) };
   });
   if ("refused" in outcome) throw outcome.refused;
@@ -254,7 +320,7 @@ async function refreshSession(ctx: ServerContext, token: string): Promise<AuthSe
 }
 
 // ---------------------------------------------------------------------------------------------
-// Password grant throttling: failures per e-mail and address, in memory.
+// Password grant throttling: attempts per e-mail and client address, in memory.
 
 const MAX_FAILURES = 20;
 const FAILURE_WINDOW_MS = 5 * 60 * 1000;
@@ -276,22 +342,21 @@ function failureKey(req: IncomingMessage, email: string): string {
   return `${req.socket.remoteAddress ?? "?"}|${email.trim().toLowerCase()}`;
 }
 
-function checkThrottle(ctx: ServerContext, key: string): void {
-  const entry = failureTable(ctx).get(key);
-  if (entry && Date.now() - entry.since < FAILURE_WINDOW_MS && entry.count >= MAX_FAILURES) {
-    throw authError(429, "over_request_rate_limit", "Request rate limit reached");
-  }
-}
-
-function recordFailure(ctx: ServerContext, key: string): void {
+/**
+ * Counts the attempt as a failure before the password is checked, so that parallel attempts cannot
+ * all pass the limit while their slow hashes run; a right password takes the count back. The lock
+ * ends with the window.
+ */
+function reserveAttempt(ctx: ServerContext, key: string): void {
   const table = failureTable(ctx);
   const now = Date.now();
   if (table.size > 10_000) {
     for (const [k, e] of table) if (now - e.since >= FAILURE_WINDOW_MS) table.delete(k);
   }
-  const entry = table.get(key);
-  if (!entry || now - entry.since >= FAILURE_WINDOW_MS) table.set(key, { count: 1, since: now });
-  else entry.count += 1;
+  let entry = table.get(key);
+  if (!entry || now - entry.since >= FAILURE_WINDOW_MS) table.set(key, (entry = { count: 0, since: now }));
+  if (entry.count >= MAX_FAILURES) throw authError(429, "over_request_rate_limit", "Request rate limit reached");
+  entry.count += 1;
 }
 
 // Compared against when the e-mail is unknown, so that answer takes as long as a wrong password.
@@ -302,15 +367,13 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, body: unk
   const { email, password } = body;
   if (typeof email !== "string" || typeof password !== "string") throw invalid("email and password must be strings");
   if (email.trim() === "") throw invalid("missing email");
+  if (CONTROL_CHARS.test(email)) throw invalid("email must not contain control characters");
   const key = failureKey(req, email);
-  checkThrottle(ctx, key);
+  reserveAttempt(ctx, key);
   const user = await userByEmail(ctx.db, email);
   decoyHash ??= hashPassword(randomBytes(16).toString("hex"));
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-  if (!user || !ok) {
-    recordFailure(ctx, key);
-    throw authError(400, "invalid_credentials", "Invalid login credentials");
-  }
+  if (!user || !ok) throw authError(400, "invalid_credentials", "Invalid login credentials");
   failureTable(ctx).delete(key);
   return issueSession(ctx, user.id);
 }
@@ -363,14 +426,7 @@ async function updateUser(ctx: ServerContext, userId: string, body: unknown): Pr
   return ctx.db.transaction(async (tx) => {
     const row = await userRow(tx, userId, true);
     if (!row) throw authError(403, "user_not_found", "User from sub claim in JWT does not exist");
-    let metadata = row.user_metadata ?? {};
-    if (isPlainObject(data)) {
-      metadata = { ...metadata };
-      for (const [k, v] of Object.entries(data)) {
-        if (v === null) delete metadata[k];
-        else metadata[k] = v;
-      }
-    }
+    const metadata = isPlainObject(data) ? mergedMetadata(row.user_metadata ?? {}, data) : (row.user_metadata ?? {});
     const r = await tx.query<UserRow>(
       `UPDATE auth.users SET user_metadata = $2, password_hash = COALESCE($3, password_hash), updated_at = now()
        WHERE id = $1 RETURNING ${USER_COLUMNS}`,

@@ -71,7 +71,18 @@ class PostgresDb implements Db {
   constructor(
     private readonly pool: pg.Pool,
     private readonly client: pg.PoolClient | null = null,
+    /** The pool's open connections, shared with the transaction views of this database. */
+    private readonly connections: Set<pg.Client> = PostgresDb.track(pool),
   ) {}
+
+  private static track(pool: pg.Pool): Set<pg.Client> {
+    const open = new Set<pg.Client>();
+    pool.on("connect", (c) => {
+      open.add(c);
+      c.once("end", () => open.delete(c));
+    });
+    return open;
+  }
 
   private get runner(): pg.Pool | pg.PoolClient {
     return this.client ?? this.pool;
@@ -95,7 +106,7 @@ class PostgresDb implements Db {
     const client = await this.pool.connect();
     try {
       await client.query("BEGIN");
-      const result = await fn(new PostgresDb(this.pool, client));
+      const result = await fn(new PostgresDb(this.pool, client, this.connections));
       await client.query("COMMIT");
       return result;
     } catch (e) {
@@ -120,8 +131,11 @@ class PostgresDb implements Db {
     };
   }
 
+  /** Resolves once every connection has ended, not only once the pool has asked them to. */
   async close(): Promise<void> {
+    const ended = [...this.connections].map((c) => new Promise<void>((resolve) => c.once("end", () => resolve())));
     await this.pool.end();
+    await Promise.all(ended);
   }
 }
 

@@ -1,13 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { callerFromToken, TokenError, type Caller } from "./caller.js";
 import type { ServerContext } from "./context.js";
-import { bearerToken, HttpError, isPlainObject, readBody, sendJson } from "./http.js";
+import { bearerToken, HttpError, isPlainObject, MAX_JSON_DEPTH, nestsDeeperThan, readBody, sendJson } from "./http.js";
 
 export type Body = Record<string, unknown>;
 export type Reply = Record<string, unknown>;
 
 export interface FnContext extends ServerContext {
   caller: Caller;
+  /** The network address the request came from (limits on public functions count by it). */
+  clientAddress: string;
 }
 
 /** A signed-in caller; handlers that need one call `requireUser` first. */
@@ -123,7 +125,9 @@ export async function handleFunctions(ctx: ServerContext, req: IncomingMessage, 
   if (raw.length > 0) {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(raw.toString("utf8"));
+      const text = raw.toString("utf8");
+      if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return sendJson(res, 200, { ok: false, error: "invalid_json" });
+      parsed = JSON.parse(text);
     } catch {
       return sendJson(res, 200, { ok: false, error: "invalid_json" });
     }
@@ -141,7 +145,7 @@ export async function handleFunctions(ctx: ServerContext, req: IncomingMessage, 
   if (!handler) throw new HttpError(500, { ok: false, error: "function_misconfigured" });
 
   try {
-    const reply = await handler({ ...ctx, caller }, body);
+    const reply = await handler({ ...ctx, caller, clientAddress: req.socket.remoteAddress ?? "" }, body);
     sendJson(res, 200, { ok: true, ...reply });
   } catch (e) {
     if (e instanceof FnError) return sendJson(res, 200, { ...e.extra, ok: false, error: e.code });

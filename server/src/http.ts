@@ -41,24 +41,63 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader("Access-Control-Max-Age", "600");
 }
 
-export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) throw new HttpError(413, { message: "Payload too large", error: "payload_too_large" });
-    chunks.push(buf);
+/**
+ * Reads the whole body, refusing one over `limit` with 413. The rest of a refused body is still read
+ * (and dropped), so the next request on the same connection is parsed from its start.
+ */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const tooLarge = () => new HttpError(413, { message: "Payload too large", error: "payload_too_large" });
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.resume();
+      reject(tooLarge());
+    };
+    const onEnd = () => resolve(Buffer.concat(chunks));
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      return reject(tooLarge());
+    }
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", reject);
+  });
+}
+
+/** Deepest nesting of arrays and objects a JSON body may have (deeper ones overflow later code). */
+export const MAX_JSON_DEPTH = 100;
+
+/** Whether the JSON text nests deeper than `max`, counted outside strings without parsing it. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
   }
-  return Buffer.concat(chunks);
+  return false;
 }
 
 /** Parses a JSON body; an empty body is `undefined`, malformed JSON a 400 shaped by `onError`. */
 export async function readJson(req: IncomingMessage, onError: (message: string) => HttpError): Promise<unknown> {
   const raw = await readBody(req);
   if (raw.length === 0) return undefined;
+  const text = raw.toString("utf8");
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw onError(`JSON may nest at most ${MAX_JSON_DEPTH} levels`);
   try {
-    return JSON.parse(raw.toString("utf8"));
+    return JSON.parse(text);
   } catch {
     throw onError("Malformed JSON body");
   }

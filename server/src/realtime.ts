@@ -6,7 +6,7 @@ import type { RealtimePublisher } from "./context.js";
 import type { Row } from "./db.js";
 import { HttpError, isPlainObject, readJson, sendEmpty } from "./http.js";
 import { topicRule, type HubContext } from "./realtime_topics.js";
-import { canReadRow, primaryKeyColumns, tableColumns, tableRule, type ColumnInfo } from "./tables.js";
+import { primaryKeyColumns, readersOfRows, tableColumns, tableRule, type ColumnInfo } from "./tables.js";
 
 export { registerTopic, type TopicRule } from "./realtime_topics.js";
 
@@ -14,6 +14,11 @@ const TOPIC_PREFIX = "realtime:";
 const CHANGE_RETENTION_MS = 60_000;
 const SWEEP_INTERVAL_MS = 30_000;
 const MAX_IN_VALUES = 100;
+/** Channels one socket may have joined at once, and one user over all sockets. */
+export const MAX_CHANNELS_PER_CONNECTION = 100;
+export const MAX_CHANNELS_PER_USER = 200;
+/** Changes read and judged together when many wait for delivery. */
+const MAX_CHANGES_PER_BATCH = 50;
 /** Close code for frames we cannot decode. */
 const UNSUPPORTED_DATA = 1003;
 
@@ -337,6 +342,8 @@ interface Channel {
   self: boolean;
   ack: boolean;
   bindings: Binding[];
+  /** The user the channel counts against (the caller it was joined with). */
+  owner: string | null;
   /** May send and receive broadcasts on its topic. */
   canBroadcast: boolean;
   closed: boolean;
@@ -367,9 +374,14 @@ export class RealtimeHub implements RealtimePublisher {
   private readonly byTopic = new Map<string, Set<Channel>>();
   private readonly byTable = new Map<string, Set<Channel>>();
   private readonly watched = new Set<string>();
+  private readonly channelsByUser = new Map<string, number>();
+  /** Sessions that ended, with when: their tokens stay valid-looking until they expire. */
+  private readonly endedSessions = new Map<string, number>();
   private nextBindingId = 1;
+  private readonly pendingChanges: number[] = [];
   private changes: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
+  private unlistenSessions: (() => Promise<void>) | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -377,6 +389,7 @@ export class RealtimeHub implements RealtimePublisher {
 
   async start(): Promise<void> {
     this.unlisten = await this.ctx.db.listen("realtime_change", (payload) => this.onChangeNotice(payload));
+    this.unlistenSessions = await this.ctx.db.listen("session_ended", (payload) => this.onSessionEnded(payload));
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
   }
@@ -438,9 +451,9 @@ export class RealtimeHub implements RealtimePublisher {
     this.closed = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = null;
-    const off = this.unlisten;
+    for (const off of [this.unlisten, this.unlistenSessions]) if (off) await off().catch(() => undefined);
     this.unlisten = null;
-    if (off) await off().catch(() => undefined);
+    this.unlistenSessions = null;
     const sockets = [...this.conns].map((c) => c.ws);
     await Promise.race([
       Promise.all(
@@ -544,6 +557,7 @@ export class RealtimeHub implements RealtimePublisher {
       if (e instanceof TokenError) return refuse(`Unauthorized: ${e.message}`);
       throw e;
     }
+    if (caller.sessionId && this.endedSessions.has(caller.sessionId)) return refuse("Unauthorized: session ended");
 
     const requested = config.postgres_changes ?? [];
     if (!Array.isArray(requested)) return refuse("postgres_changes must be a list");
@@ -562,6 +576,10 @@ export class RealtimeHub implements RealtimePublisher {
     const old = conn.channels.get(f.topic);
     if (old) this.removeChannel(old);
     if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.channels.size >= MAX_CHANNELS_PER_CONNECTION) return refuse("too many channels on this connection");
+    const owner = caller.userId;
+    if (owner && (this.channelsByUser.get(owner) ?? 0) >= MAX_CHANNELS_PER_USER)
+      return refuse("too many channels for this user");
     const ch: Channel = {
       conn,
       topic: f.topic,
@@ -572,6 +590,7 @@ export class RealtimeHub implements RealtimePublisher {
       self: broadcast.self === true,
       ack: broadcast.ack === true,
       bindings,
+      owner,
       canBroadcast: access.ok,
       closed: false,
     };
@@ -670,10 +689,17 @@ export class RealtimeHub implements RealtimePublisher {
     this.system(ch, "error", "system", message);
   }
 
-  /** The channel's caller, or null when suspended; an access token that has run out suspends it. */
+  /**
+   * The channel's caller, or null when suspended; an access token that has run out, or whose
+   * session ended, suspends it.
+   */
   private liveCaller(ch: Channel): Caller | null {
     const c = ch.caller;
     if (!c) return null;
+    if (c.sessionId && this.endedSessions.has(c.sessionId)) {
+      this.suspend(ch, "Unauthorized: session ended");
+      return null;
+    }
     const exp = c.claims.exp;
     if (typeof exp === "number" && exp * 1000 <= Date.now()) {
       this.suspend(ch, "Unauthorized: JWT expired");
@@ -691,12 +717,19 @@ export class RealtimeHub implements RealtimePublisher {
 
   private addChannel(ch: Channel): void {
     ch.conn.channels.set(ch.topic, ch);
+    if (ch.owner) this.channelsByUser.set(ch.owner, (this.channelsByUser.get(ch.owner) ?? 0) + 1);
     addTo(this.byTopic, ch.topic, ch);
     for (const b of ch.bindings) addTo(this.byTable, b.table, ch);
   }
 
   private removeChannel(ch: Channel): void {
+    if (ch.closed) return;
     ch.closed = true;
+    if (ch.owner) {
+      const left = (this.channelsByUser.get(ch.owner) ?? 1) - 1;
+      if (left > 0) this.channelsByUser.set(ch.owner, left);
+      else this.channelsByUser.delete(ch.owner);
+    }
     if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
     removeFrom(this.byTopic, ch.topic, ch);
     for (const b of ch.bindings) removeFrom(this.byTable, b.table, ch);
@@ -735,60 +768,103 @@ export class RealtimeHub implements RealtimePublisher {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Ended sessions
+
+  /** A session was revoked or deleted: its channels stop at once, not when its token runs out. */
+  private onSessionEnded(sessionId: string): void {
+    const now = Date.now();
+    this.endedSessions.set(sessionId, now);
+    for (const [id, at] of this.endedSessions) {
+      if (now - at > this.ctx.settings.accessTokenTtlSeconds * 1000) this.endedSessions.delete(id);
+    }
+    for (const conn of this.conns) {
+      for (const ch of conn.channels.values()) {
+        if (ch.caller?.sessionId === sessionId) this.liveCaller(ch);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Row changes
 
   private onChangeNotice(payload: string): void {
     const id = Number(payload);
     if (!Number.isSafeInteger(id)) return;
-    // One change at a time, in notification order, so every channel sees changes in order.
+    this.pendingChanges.push(id);
+    // Changes are delivered in notification order, so every channel sees them in order. Those that
+    // arrived while earlier ones were being delivered go out together, read and judged in one query.
     this.changes = this.changes
-      .then(() => this.deliver(id))
+      .then(() => this.deliverPending())
       .catch((e: unknown) => {
-        if (!this.closed) this.ctx.log(`realtime: delivering change ${id} failed: ${errorName(e)}`);
+        if (!this.closed) this.ctx.log(`realtime: delivering changes failed: ${errorName(e)}`);
       });
   }
 
-  private async deliver(id: number): Promise<void> {
-    if (this.closed || this.byTable.size === 0) return;
+  private async deliverPending(): Promise<void> {
+    const ids = this.pendingChanges.splice(0, MAX_CHANGES_PER_BATCH);
+    if (ids.length === 0 || this.closed || this.byTable.size === 0) return;
     const r = await this.ctx.db.query<ChangeRow>(
-      "SELECT id, table_name, op, record, old_record, committed_at FROM realtime.changes WHERE id = $1",
-      [id],
+      `SELECT id, table_name, op, record, old_record, committed_at FROM realtime.changes
+        WHERE id = ANY (string_to_array($1, ',')::bigint[]) ORDER BY id`,
+      [ids.join(",")],
     );
-    const change = r.rows[0];
-    if (!change) return;
-    const subscribers = this.byTable.get(change.table_name);
-    if (!subscribers || subscribers.size === 0) return;
-    const row = change.record ?? change.old_record;
-    if (!row) return;
+    const order = new Map(ids.map((id, i) => [id, i]));
+    const changes = r.rows.sort((x, y) => (order.get(Number(x.id)) ?? 0) - (order.get(Number(y.id)) ?? 0));
 
-    // The read decision is made once per caller, however many channels that caller has open.
-    const decisions = new Map<string, Promise<boolean>>();
-    const pending: { ch: Channel; ids: number[]; allowed: Promise<boolean> }[] = [];
-    for (const ch of subscribers) {
-      const ids = ch.bindings
-        .filter(
-          (b) =>
-            b.table === change.table_name &&
-            (b.op === null || b.op === change.op) &&
-            b.conds.every((c) => conditionHolds(c, row)),
-        )
-        .map((b) => b.id);
-      if (ids.length === 0) continue;
-      const caller = this.liveCaller(ch);
-      if (!caller) continue;
-      const key = `${caller.role}:${caller.userId ?? ""}`;
-      let allowed = decisions.get(key);
-      if (!allowed) {
-        allowed = canReadRow(this.ctx.db, caller, change.table_name, row).catch((e: unknown) => {
-          this.ctx.log(`realtime: read check on change ${id} failed: ${errorName(e)}`);
-          return false;
-        });
-        decisions.set(key, allowed);
+    // Per change, the read decision is made once per caller, however many channels that caller has
+    // open; all changes and callers are judged in one query.
+    const batch: {
+      change: ChangeRow;
+      pending: { ch: Channel; ids: number[]; key: string }[];
+      callers: Map<string, { caller: Caller; allowed: boolean }>;
+    }[] = [];
+    for (const change of changes) {
+      const subscribers = this.byTable.get(change.table_name);
+      const row = change.record ?? change.old_record;
+      if (!subscribers || subscribers.size === 0 || !row) continue;
+      const callers = new Map<string, { caller: Caller; allowed: boolean }>();
+      const pending: { ch: Channel; ids: number[]; key: string }[] = [];
+      for (const ch of subscribers) {
+        const bindingIds = ch.bindings
+          .filter(
+            (b) =>
+              b.table === change.table_name &&
+              (b.op === null || b.op === change.op) &&
+              b.conds.every((c) => conditionHolds(c, row)),
+          )
+          .map((b) => b.id);
+        if (bindingIds.length === 0) continue;
+        const caller = this.liveCaller(ch);
+        if (!caller) continue;
+        const key = `${caller.role}:${caller.userId ?? ""}`;
+        if (!callers.has(key)) callers.set(key, { caller, allowed: false });
+        pending.push({ ch, ids: bindingIds, key });
       }
-      pending.push({ ch, ids, allowed });
+      if (pending.length > 0) batch.push({ change, pending, callers });
     }
-    if (pending.length === 0) return;
+    if (batch.length === 0) return;
+    try {
+      const verdicts = await readersOfRows(
+        this.ctx.db,
+        batch.map((b) => ({
+          table: b.change.table_name,
+          row: (b.change.record ?? b.change.old_record)!,
+          callers: [...b.callers.values()].map((j) => j.caller),
+        })),
+      );
+      batch.forEach((b, k) => [...b.callers.values()].forEach((j, i) => (j.allowed = verdicts[k][i])));
+    } catch (e) {
+      this.ctx.log(`realtime: read check on changes ${ids.join(",")} failed: ${errorName(e)}`);
+      return;
+    }
+    for (const b of batch) await this.sendChange(b.change, b.pending, b.callers);
+  }
 
+  private async sendChange(
+    change: ChangeRow,
+    pending: { ch: Channel; ids: number[]; key: string }[],
+    callers: Map<string, { allowed: boolean }>,
+  ): Promise<void> {
     const columns = await tableColumns(this.ctx.db, change.table_name);
     // An update carries only the old row's key: whoever may read the new row need not have been
     // allowed to read the old one (a row that changed hands).
@@ -808,7 +884,7 @@ export class RealtimeHub implements RealtimePublisher {
       errors: null,
     });
     for (const p of pending) {
-      if (!(await p.allowed) || p.ch.closed || p.ch.caller === null) continue;
+      if (!callers.get(p.key)!.allowed || p.ch.closed || this.liveCaller(p.ch) === null) continue;
       const head = JSON.stringify([p.ch.joinRef, null, p.ch.topic, "postgres_changes"]).slice(0, -1);
       send(p.ch.conn, `${head},{"ids":${JSON.stringify(p.ids)},"data":${data}}]`);
     }

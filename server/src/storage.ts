@@ -11,6 +11,8 @@ export { registerBucketRule, type BucketRule, type BucketRuleContext, type Bucke
 /** Largest object accepted, whatever the bucket allows. */
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
 const SIGNED_UPLOAD_TTL_SECONDS = 2 * 60 * 60;
+/** Longest lifetime of a signed download URL: a week. */
+export const MAX_SIGNED_URL_SECONDS = 7 * 24 * 60 * 60;
 /** Room for the form fields and part headers around the file in a multipart upload. */
 const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 const DEFAULT_CACHE_CONTROL = "max-age=3600";
@@ -104,7 +106,7 @@ const OBJECT_COLUMNS =
 
 async function loadBucket(db: Db, id: string): Promise<BucketInfo> {
   const r = await db.query<BucketInfo>(
-    "SELECT id, public, owner_prefix, file_size_limit FROM storage.buckets WHERE id = $1",
+    "SELECT id, public, owner_prefix, file_size_limit, allowed_mime_types FROM storage.buckets WHERE id = $1",
     [id],
   );
   if (r.rows.length === 0) throw fail.bucketNotFound();
@@ -165,6 +167,9 @@ async function storeObject(
   guard?: (tx: Db, existing: ObjectInfo | null) => Promise<void>,
 ): Promise<ObjectInfo> {
   if (obj.bytes.length > sizeLimit(bucket)) throw fail.tooLarge();
+  const baseType = obj.contentType.split(";")[0].trim().toLowerCase();
+  if (bucket.allowed_mime_types && !bucket.allowed_mime_types.includes(baseType))
+    throw storageError(400, "415", "invalid_mime_type", `mime type ${baseType} is not supported`);
   // A second attempt only happens when another writer created the key between our read and insert.
   for (let attempt = 0; attempt < 2; attempt++) {
     const row = await db.transaction(async (tx) => {
@@ -308,8 +313,6 @@ function parseMetadata(text: string | undefined): Record<string, unknown> | null
 }
 
 async function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limit) throw fail.tooLarge();
   try {
     return await readBody(req, limit);
   } catch (e) {
@@ -476,6 +479,8 @@ function expiresInOf(body: Record<string, unknown>): number {
   if (typeof v !== "number" || !Number.isFinite(v) || v < 1) {
     throw fail.invalidRequest("expiresIn must be a positive number of seconds");
   }
+  if (v > MAX_SIGNED_URL_SECONDS)
+    throw fail.invalidRequest(`expiresIn may be at most ${MAX_SIGNED_URL_SECONDS} seconds (a week)`);
   return Math.floor(v);
 }
 

@@ -7,6 +7,8 @@ export interface BucketInfo {
   public: boolean;
   owner_prefix: boolean;
   file_size_limit: number | null;
+  /** Media types the bucket takes (without parameters); null takes any. */
+  allowed_mime_types: string[] | null;
 }
 
 /** A row of storage.objects without its bytes. */
@@ -73,3 +75,11 @@ export function bucketRule(bucketId: string): BucketRule {
 export function underOwnPrefix(caller: Caller, path: string): boolean {
   return caller.userId !== null && firstSegment(path) === caller.userId;
 }
+
+/** Profile photos: each user has one, at "<user id>/avatar.jpg". */
+registerBucketRule("app-avatars", {
+  canRead: defaultBucketRule.canRead,
+  async canWrite(caller, path) {
+    return caller.userId !== null && path === `${caller.userId}/avatar.jpg`;
+  },
+});

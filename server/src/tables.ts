@@ -28,6 +28,12 @@ export interface TableRule {
   delete?: Cond;
   /** Exposed over /rest/v1. Tables that are only watched over real-time leave this false. */
   rest: boolean;
+  /**
+   * The same decision as `select` for many signed-in callers at once: SQL over the row as `t` that
+   * yields the user ids (as text), among the uuid[] expression `ids`, who may read it. Tables that
+   * many clients watch give one, so a change costs one indexed lookup however many watch.
+   */
+  readers?: (p: SqlParams, ids: string) => string;
 }
 
 const registry = new Map<string, TableRule>();
@@ -79,20 +85,73 @@ export async function tableColumns(db: Db, table: string): Promise<ColumnInfo[]>
   return cols;
 }
 
+/** Callers judged together in one part of the query when the table has no `readers` rule. */
+const READERS_PER_PART = 500;
+
+/** A row (a real-time change's record) and the callers who would receive it. */
+export interface ReadCheck {
+  table: string;
+  row: Row;
+  callers: Caller[];
+}
+
 /**
- * Whether the caller may read this row (a real-time change's record), judged by the table's select
- * condition evaluated over the row itself, so a deleted row can be judged too.
+ * For each check and each of its callers, whether that caller may read the row, judged by the
+ * table's select condition (or its `readers` rule) evaluated over the row itself, so a deleted row
+ * can be judged too. One query answers every check, however many callers and rows there are.
  */
-export async function canReadRow(db: Db, caller: Caller, table: string, row: Row): Promise<boolean> {
-  const rule = registry.get(table);
-  if (!rule) return false;
+export async function readersOfRows(db: Db, checks: ReadCheck[]): Promise<boolean[][]> {
+  const out = checks.map((c) => c.callers.map(() => false));
   const p = new SqlParams();
-  const rowParam = p.add(row);
-  const cond = rule.select(caller, p);
-  if (cond === null) return false;
-  const sql = `SELECT 1 FROM jsonb_populate_record(NULL::public.${quoteIdent(table)}, ${rowParam}::jsonb) AS t WHERE ${cond}`;
-  const r = await db.query(sql, p.values);
-  return r.rows.length > 0;
+  const parts: string[] = [];
+  // Per check: caller indexes by user id (for `readers`), and by the first index of each part.
+  const byUser: Map<string, number[]>[] = [];
+  const byPart: Map<number, number[]>[] = [];
+  checks.forEach((check, k) => {
+    const users = new Map<string, number[]>();
+    byUser.push(users);
+    byPart.push(new Map());
+    const rule = registry.get(check.table);
+    if (!rule || check.callers.length === 0) return;
+    const from = `jsonb_populate_record(NULL::public.${quoteIdent(check.table)}, ${p.add(check.row)}::jsonb) AS t`;
+    const rest: number[] = [];
+    check.callers.forEach((c, i) => {
+      if (rule.readers && c.role === "authenticated" && c.userId) users.set(c.userId, [...(users.get(c.userId) ?? []), i]);
+      else rest.push(i);
+    });
+    if (rule.readers && users.size > 0) {
+      const ids = `string_to_array(${p.add([...users.keys()].join(","))}, ',')::uuid[]`;
+      parts.push(
+        `SELECT ${k} AS k, r.uid::text AS uid, 0 AS start, NULL::text AS flags
+           FROM ${from} CROSS JOIN LATERAL (${rule.readers(p, ids)}) AS r(uid)`,
+      );
+    }
+    for (let start = 0; start < rest.length; start += READERS_PER_PART) {
+      const flags = rest.slice(start, start + READERS_PER_PART).map((i) => {
+        const cond = rule.select(check.callers[i], p);
+        return cond === null ? "0" : `CASE WHEN (${cond}) THEN 1 ELSE 0 END`;
+      });
+      parts.push(
+        `SELECT ${k} AS k, NULL::text AS uid, ${start} AS start, array_to_string(ARRAY[${flags.join(", ")}]::int[], '') AS flags FROM ${from}`,
+      );
+      byPart[k].set(start, rest.slice(start, start + READERS_PER_PART));
+    }
+  });
+  if (parts.length === 0) return out;
+  const r = await db.query<{ k: number; uid: string | null; start: number; flags: string | null }>(
+    parts.join("\nUNION ALL\n"),
+    p.values,
+  );
+  for (const x of r.rows) {
+    const k = Number(x.k);
+    if (x.uid !== null) {
+      for (const i of byUser[k].get(String(x.uid)) ?? []) out[k][i] = true;
+    } else {
+      const indexes = byPart[k].get(Number(x.start)) ?? [];
+      indexes.forEach((i, n) => (out[k][i] = x.flags?.[n] === "1"));
+    }
+  }
+  return out;
 }
 
 const pkCache = new WeakMap<Db, Map<string, string[]>>();

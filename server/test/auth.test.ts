@@ -213,7 +213,7 @@ describe("current user", () => {
 });
 
 describe("refresh tokens", () => {
-  it("rotate on every refresh; presenting a used one ends the session", async () => {
+  it("rotate on every refresh; presenting a used one after the reuse window ends the session", async () => {
     const c = await srv.signedIn("owner");
     const first = await sessionOf(c);
 
@@ -227,6 +227,8 @@ describe("refresh tokens", () => {
     expect(decodeJwt(r2.data.session!.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
     expect((await c.auth.getUser()).error).toBeNull();
 
+    // Past the reuse window, a used token presented again is taken as stolen.
+    await srv.db.query("UPDATE auth.refresh_tokens SET used_at = used_at - interval '11 seconds' WHERE used_at IS NOT NULL");
     const reused = await refreshRaw(first.refresh_token);
     expect(reused.status).toBe(400);
     expect(reused.body).toMatchObject({ code: "refresh_token_already_used", error_code: "refresh_token_already_used" });
@@ -236,10 +238,15 @@ describe("refresh tokens", () => {
     expect((await userRaw(r2.data.session!.access_token)).body?.code).toBe("session_not_found");
   });
 
-  it("hands out one successor when the same token is presented twice at once", async () => {
+  it("answers the same token presented twice at once with one successor, and both stay signed in", async () => {
     const { refresh_token } = await sessionOf(await srv.signedIn("staff_zk"));
     const replies = await Promise.all([refreshRaw(refresh_token), refreshRaw(refresh_token)]);
-    expect(replies.map((r) => r.status).sort()).toEqual([200, 400]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    const [a, b] = replies.map((r) => r.body as { refresh_token: string; access_token: string });
+    expect(a.refresh_token).toBe(b.refresh_token);
+    expect(decodeJwt(a.access_token).session_id).toBe(decodeJwt(b.access_token).session_id);
+    for (const r of [a, b]) expect((await userRaw(r.access_token)).status).toBe(200);
+    expect((await refreshRaw(a.refresh_token)).status).toBe(200);
   });
 
   it("refuses an unknown token", async () => {

@@ -303,10 +303,12 @@ describe("app-push", () => {
   const push = (c: SupabaseClient, body: Reply) => call(c, "app-push", { ...body });
   const tokenRows = (token: string) => srv.db.query("SELECT user_id, platform FROM app_push_tokens WHERE token = $1", [token]);
 
-  it("keeps a token with the account that registered it last, and only that account removes it", async () => {
+  it("moves a token to the account that registered it last on the same device; only that account removes it", async () => {
     const a = await freshAccount();
     const b = await freshAccount();
     const token = "fcm-token-0123456789-abcdefghijklmnop";
+    // One phone, two accounts: both signed in from the same device.
+    for (const x of [a, b]) await call(x.c, "app-device", { action: "claim", device_id: "shared-phone", platform: "android" });
     logLines.length = 0;
     expect(await push(a.c, { action: "register", token, platform: "android" })).toEqual({ ok: true });
     expect((await tokenRows(token)).rows).toEqual([{ user_id: a.id, platform: "android" }]);
@@ -387,7 +389,11 @@ describe("app-delete-account", () => {
 
     const avatars = c.storage.from("app-avatars");
     expect((await avatars.upload(`${uid}/avatar.jpg`, jpeg, { contentType: "image/jpeg", upsert: true })).error).toBeNull();
-    expect((await avatars.upload(`${uid}/old/avatar.jpg`, jpeg, { contentType: "image/jpeg" })).error).toBeNull();
+    // An older photo under another name (the bucket takes only avatar.jpg now) goes too.
+    await srv.db.query(
+      "INSERT INTO storage.objects (bucket_id, name, owner, content_type, size, data) VALUES ('app-avatars', $1, $2, 'image/jpeg', 3, '\\x010203')",
+      [`${uid}/old/avatar.jpg`, uid],
+    );
     expect(
       (await other.c.storage.from("app-avatars").upload(`${other.id}/avatar.jpg`, jpeg, { contentType: "image/jpeg" })).error,
     ).toBeNull();

@@ -388,9 +388,15 @@ describe("consultation actions", () => {
       .slots as Rows;
     expect(open.map((s) => s.id)).not.toContain(slot.id);
 
-    const mine = await wb(owner, { action: "list_my_consultation_appointments", biz: "accounting", ...org });
-    expect((mine.appointments as Rows).map((a) => a.slot_id)).toEqual([slot.id]);
     const day = String(slot.starts_at).slice(0, 10);
+    const mine = await wb(owner, {
+      action: "list_my_consultation_appointments",
+      biz: "accounting",
+      start: day,
+      end: day,
+      ...org,
+    });
+    expect((mine.appointments as Rows).map((a) => a.slot_id)).toEqual([slot.id]);
     const none = await wb(owner, {
       action: "list_my_consultation_appointments",
       biz: "accounting",

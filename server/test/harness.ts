@@ -1,25 +1,85 @@
 import { createClient, FunctionsHttpError, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { startServer, type RunningServer } from "../src/app.js";
-import { openDb, type Db } from "../src/db.js";
+import pg from "pg";
+import { openDb, quoteIdent, type Db } from "../src/db.js";
 import { migrate } from "../src/migrate.js";
 import { seed, type Scenario } from "../src/seed/index.js";
 import { loadSettings, type Settings } from "../src/settings.js";
 
 export { demoAccount, DEMO_ACCOUNTS, DEMO_ORG } from "../src/seed/accounts.js";
 
-const templates = new Map<Scenario, Promise<Db>>();
-let accountSeq = 0;
+/**
+ * Set, the tests run on this PostgreSQL server, each test in a database of its own copied from a migrated and
+ * seeded template; unset, on PGlite in memory.
+ */
+const postgresUrl = process.env.DATABASE_URL || null;
 
-/** One migrated and seeded in-memory database per scenario and test file; each test gets a clone. */
-function template(settings: Settings, scenario: Scenario): Promise<Db> {
+interface TestDb {
+  db: Db;
+  /** Closes the database and, on PostgreSQL, drops it. */
+  discard(): Promise<void>;
+}
+
+interface Template {
+  /** A new database with the template's contents. */
+  copy(): Promise<TestDb>;
+}
+
+const templates = new Map<Scenario, Promise<Template>>();
+let accountSeq = 0;
+let databaseSeq = 0;
+let admin: pg.Pool | null = null;
+
+function databaseUrl(name: string): string {
+  const url = new URL(postgresUrl!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function createDatabase(template: string | null): Promise<string> {
+  admin ??= new pg.Pool({ connectionString: postgresUrl!, max: 2 });
+  const name = `test_${process.pid}_${Date.now().toString(36)}_${++databaseSeq}`;
+  await admin.query(`CREATE DATABASE ${quoteIdent(name)}${template ? ` TEMPLATE ${quoteIdent(template)}` : ""}`);
+  return name;
+}
+
+async function dropDatabase(name: string): Promise<void> {
+  await admin!.query(`DROP DATABASE IF EXISTS ${quoteIdent(name)} WITH (FORCE)`);
+}
+
+async function prepare(db: Db, settings: Settings, scenario: Scenario): Promise<void> {
+  await migrate(db);
+  await seed({ db, settings }, scenario);
+}
+
+/** One migrated and seeded database per scenario and test file; each test gets a copy. */
+function template(settings: Settings, scenario: Scenario): Promise<Template> {
   let t = templates.get(scenario);
   if (!t) {
-    t = (async () => {
+    t = (async (): Promise<Template> => {
+      if (postgresUrl) {
+        const name = await createDatabase(null);
+        const db = await openDb({ dataDir: null, databaseUrl: databaseUrl(name) });
+        await prepare(db, settings, scenario);
+        // A template is copied only while nobody is connected to it.
+        await db.close();
+        return {
+          async copy() {
+            const own = await createDatabase(name);
+            const copy = await openDb({ dataDir: null, databaseUrl: databaseUrl(own) });
+            return { db: copy, discard: async () => (await copy.close(), await dropDatabase(own)) };
+          },
+        };
+      }
       const db = await openDb({ dataDir: null, databaseUrl: null });
-      await migrate(db);
-      await seed({ db, settings }, scenario);
-      return db;
+      await prepare(db, settings, scenario);
+      return {
+        async copy() {
+          const copy = await db.clone!();
+          return { db: copy, discard: () => copy.close() };
+        },
+      };
     })();
     templates.set(scenario, t);
   }
@@ -50,7 +110,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir: null, ...opts.settings });
   const base = await template(settings, opts.scenario ?? "demo");
-  const db = await base.clone!();
+  const { db, discard } = await base.copy();
   const running = await startServer(settings, db, { log: opts.quiet === false ? undefined : () => undefined });
   const clients: SupabaseClient[] = [];
   const client = (o: { persist?: boolean } = {}) => {
@@ -102,7 +162,7 @@ export async function startTestServer(
     async stop() {
       for (const c of clients) await c.removeAllChannels().catch(() => undefined);
       await running.close();
-      await db.close();
+      await discard();
     },
   };
 }

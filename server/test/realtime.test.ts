@@ -246,7 +246,7 @@ describe("postgres_changes", () => {
     }
   });
 
-  it("checks a change once per reader however many channels that reader has", async () => {
+  it("decides a change's readers in one query, however many readers and channels there are", async () => {
     const za1 = replies(zaClient, "fan-1", undefined, "INSERT");
     const za2 = replies(zaClient, "fan-2", `staff_user_id=eq.${za.id}`, "INSERT");
     const za3 = replies(zaClient, "fan-3", undefined, "INSERT");
@@ -261,7 +261,7 @@ describe("postgres_changes", () => {
       const readChecks = spy.mock.calls.filter(
         ([sql]) => sql.includes("jsonb_populate_record") && sql.includes("staff_canned_replies"),
       );
-      expect(readChecks).toHaveLength(2);
+      expect(readChecks).toHaveLength(1);
       expect(zmAll.got).toHaveLength(0);
     } finally {
       spy.mockRestore();

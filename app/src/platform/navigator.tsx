@@ -24,6 +24,9 @@ export function createNavigatorKey(): NavigatorKey {
   return { current: null };
 }
 
+/** The app's root navigator. */
+export const rootNavigatorKey = createNavigatorKey();
+
 interface PageEntry {
   id: number;
   render: () => ReactNode;

@@ -1,3 +1,5 @@
+import { toastController } from "@ionic/core/components";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type { ReactNode } from "react";
 import { ValueNotifier } from "./value_notifier";
 
@@ -76,12 +78,9 @@ export function barAnchor(doc: Document = document): HTMLElement | null {
 
 class IonicOverlayDriver implements OverlayDriver {
   bar(message: string, options: BarOptions): void {
+    // The bar is what failure paths show, also when no further code can be fetched: it loads with the first screen.
     void (async () => {
-      const [{ toastController }, { defineCustomElement }] = await Promise.all([
-        import("@ionic/core/components"),
-        import("@ionic/core/components/ion-toast.js"),
-      ]);
-      defineCustomElement();
+      defineToast();
       const current = await toastController.getTop();
       if (current) await current.dismiss().catch(() => undefined);
       const toast = await toastController.create({
@@ -97,10 +96,10 @@ class IonicOverlayDriver implements OverlayDriver {
   }
 
   hideBar(): void {
-    void import("@ionic/core/components").then(async ({ toastController }) => {
+    void (async () => {
       const top = await toastController.getTop();
       await top?.dismiss().catch(() => undefined);
-    });
+    })();
   }
 
   async alert(options: AlertOptions): Promise<string | undefined> {

@@ -1,6 +1,5 @@
 import { SecureStore } from "../platform/secure_store";
 import { supabase } from "../supabase";
-import { PushService } from "./push_service";
 
 const STORE_KEY = "zg_accounts_v1";
 
@@ -112,6 +111,8 @@ export class AccountStore {
     const userId = data.session?.user.id ?? null;
     let failure: unknown = null;
     try {
+      // Loaded here, not above: the sign-in screen uses this store and needs no push code.
+      const { PushService } = await import("./push_service");
       await PushService.unregister();
       await PushService.unregisterVoip();
       if (userId) await AccountStore.remove(userId);

@@ -1,4 +1,4 @@
-import { callFunction, intOf, isOk, type Row } from "./server_function";
+import { callAction, intOf, isOk, okOrRaise, type Row } from "./server_function";
 
 /** What a friend's QR code holds: this prefix and the six characters of the code. */
 export const FRIEND_QR_PREFIX = "zelvanapp://friend/";
@@ -35,8 +35,8 @@ export interface OwnFriendCode {
   resetCount: number;
 }
 
-async function call(action: string, params: Row = {}): Promise<Row> {
-  return (await callFunction("app-friend", { action, ...params })) ?? { ok: false, error: "unknown response" };
+function call(action: string, params: Row = {}): Promise<Row> {
+  return callAction("app-friend", action, params);
 }
 
 function items(reply: Row): Row[] {
@@ -47,8 +47,7 @@ function items(reply: Row): Row[] {
 }
 
 function ownCode(reply: Row): OwnFriendCode {
-  if (reply.ok !== true)
-    throw new Error(reply.error === undefined || reply.error === null ? "failed" : String(reply.error));
+  okOrRaise(reply);
   return {
     code: typeof reply.code === "string" && reply.code !== "" ? reply.code : null,
     resetCount: intOf(reply.reset_count),

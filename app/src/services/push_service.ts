@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { createNavigatorKey } from "../platform/navigator";
+import { rootNavigatorKey } from "../platform/navigator";
 import { Preferences } from "../platform/preferences";
 import { PushChannels, type PushMessage, type PushPermission } from "../platform/push_channel";
 import { supabase } from "../supabase";
@@ -45,7 +45,7 @@ interface Report {
 /** Push messaging: registration for the signed-in account and the handling of pushes. */
 export class PushService {
   /** The root navigator; null before the root view has mounted. */
-  static readonly navigatorKey = createNavigatorKey();
+  static readonly navigatorKey = rootNavigatorKey;
 
   private static initialized = false;
   private static initializing: Promise<void> | null = null;

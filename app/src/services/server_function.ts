@@ -77,3 +77,26 @@ export function intOf(v: unknown): number {
   if (typeof v === "number" && Number.isInteger(v)) return v;
   return 0;
 }
+
+/** An action call's reply; a reply that is not a map reads {"ok": false, "error": "unknown response"}. */
+export async function callAction(fn: string, action: string, params: Row = {}): Promise<Row> {
+  return (await callFunction(fn, { action, ...params })) ?? { ok: false, error: "unknown response" };
+}
+
+/** The reply when ok; otherwise raises its "error" as text, or "failed" when it names none. */
+export function okOrRaise(reply: Row): Row {
+  if (reply.ok === true) return reply;
+  throw new Error(reply.error === undefined || reply.error === null ? "failed" : String(reply.error));
+}
+
+/**
+ * Posts a body whose "action" names the call; raises "<fn> <action> failed: <error>" unless ok, where
+ * a map without "error" reads "null" and a reply that is not a map reads "unknown".
+ */
+export async function callBodyOrThrow(fn: string, body: Row): Promise<Row> {
+  const reply = await callFunction(fn, body);
+  if (reply !== null && reply.ok === true) return reply;
+  const why =
+    reply === null ? "unknown" : reply.error === undefined || reply.error === null ? "null" : String(reply.error);
+  throw new Error(`${fn} ${String(body.action)} failed: ${why}`);
+}

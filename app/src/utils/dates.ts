@@ -135,3 +135,33 @@ export function yearMonth(t: Date): string {
 export function firstTen(v: unknown): string {
   return (v === undefined || v === null ? "" : String(v)).slice(0, 10);
 }
+
+/** Local midnight of the first day of the month `step` months from `t`'s month (the year rolls over). */
+export function firstOfMonth(t: Date, step = 0): Date {
+  return new Date(t.getFullYear(), t.getMonth() + step, 1);
+}
+
+/** Days in a month (1-12) of a year. */
+export function daysInMonth(y: number, m: number): number {
+  return new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+/** Whether two instants fall on the same local calendar day. */
+export function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Whole minutes from `a` to `b`, truncated towards zero. */
+export function wholeMinutesBetween(a: Date, b: Date): number {
+  return Math.trunc((b.getTime() - a.getTime()) / 60_000);
+}
+
+/** The local date-time of `day`'s calendar date at the given hour, minute and second. */
+export function atLocalTime(day: Date, h: number, m: number, s = 0): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, s);
+}
+
+/** Weekday of a calendar date, Sunday 0 to Saturday 6 (no zone involved). */
+export function weekdayOf(c: CalendarDate): number {
+  return new Date(Date.UTC(c.y, c.m - 1, c.d)).getUTCDay();
+}

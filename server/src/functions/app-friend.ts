@@ -1,4 +1,5 @@
-import { defineFunction, fail, requireUser, type Body, type Handler } from "../fn.js";
+import { defineFunction, fail, FnError, requireUser, type Body, type Handler } from "../fn.js";
+import { limitedAttempt, LIMITS } from "../limits.js";
 import { sendPush } from "../push.js";
 import { MAX_DISPLAY_NAME, uuidArg } from "./common.js";
 import { ensureOwnCode, friendCodeArg, resetOwnCode } from "./friend_codes.js";
@@ -47,7 +48,8 @@ const pending: Handler = async (ctx) => {
  * request {code}: asks the code's owner to become friends. Reply: friendship_id and either
  * already ("accepted" or "pending": nothing changed) or status ("accepted" when the owner had asked
  * the caller first, so both are friends now; "pending" otherwise). Refusals: "invalid code",
- * "code not found", "cannot add yourself", "blocked".
+ * "code not found", "cannot add yourself", "blocked"; "too many attempts" once the caller has tried
+ * too many codes that found nobody.
  */
 const request: Handler = async (ctx, body) => {
   const { userId } = requireUser(ctx);
@@ -55,43 +57,52 @@ const request: Handler = async (ctx, body) => {
   // Who hears of the outcome once it is stored: the code's owner of a new request, the first
   // asker of a request that both sides made.
   let told = null as { userId: string; type: string } | null;
-  const reply = await ctx.db.transaction(async (tx) => {
-    const owner = await tx.query<{ user_id: string }>(
-      "SELECT user_id FROM app_friend_codes WHERE code = $1 AND retired_at IS NULL",
-      [code],
-    );
-    const target = owner.rows[0]?.user_id;
-    if (!target) fail("code not found");
-    if (target === userId) fail("cannot add yourself");
-    const blocked = await tx.query("SELECT 1 FROM app_friend_blocks WHERE blocker_id = $1 AND blocked_id = $2", [
-      target,
-      userId,
-    ]);
-    if (blocked.rows.length > 0) fail("blocked");
+  const tryCode = () =>
+    ctx.db.transaction(async (tx) => {
+      const owner = await tx.query<{ user_id: string }>(
+        "SELECT user_id FROM app_friend_codes WHERE code = $1 AND retired_at IS NULL",
+        [code],
+      );
+      const target = owner.rows[0]?.user_id;
+      if (!target) fail("code not found");
+      if (target === userId) fail("cannot add yourself");
+      const blocked = await tx.query("SELECT 1 FROM app_friend_blocks WHERE blocker_id = $1 AND blocked_id = $2", [
+        target,
+        userId,
+      ]);
+      if (blocked.rows.length > 0) fail("blocked");
 
-    const existing = await tx.query<{ id: string; requester_id: string; status: string }>(
-      `SELECT id, requester_id, status FROM app_friendships
+      const existing = await tx.query<{ id: string; requester_id: string; status: string }>(
+        `SELECT id, requester_id, status FROM app_friendships
         WHERE LEAST(requester_id, addressee_id) = LEAST($1::uuid, $2::uuid)
           AND GREATEST(requester_id, addressee_id) = GREATEST($1::uuid, $2::uuid)
         FOR UPDATE`,
-      [userId, target],
-    );
-    const row = existing.rows[0];
-    if (row?.status === "accepted") return { friendship_id: row.id, already: "accepted" };
-    if (row && row.requester_id === userId) return { friendship_id: row.id, already: "pending" };
-    if (row) {
-      await tx.query("UPDATE app_friendships SET status = 'accepted', accepted_at = now() WHERE id = $1", [row.id]);
-      told = { userId: target, type: "friend_accepted" };
-      return { friendship_id: row.id, status: "accepted" };
-    }
-    const inserted = await tx.query<{ id: string }>(
-      "INSERT INTO app_friendships (requester_id, addressee_id) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING id",
-      [userId, target],
-    );
-    if (inserted.rows.length === 0) fail("conflict");
-    told = { userId: target, type: "friend_request" };
-    return { friendship_id: inserted.rows[0].id, status: "pending" };
-  });
+        [userId, target],
+      );
+      const row = existing.rows[0];
+      if (row?.status === "accepted") return { friendship_id: row.id, already: "accepted" };
+      if (row && row.requester_id === userId) return { friendship_id: row.id, already: "pending" };
+      if (row) {
+        await tx.query("UPDATE app_friendships SET status = 'accepted', accepted_at = now() WHERE id = $1", [row.id]);
+        told = { userId: target, type: "friend_accepted" };
+        return { friendship_id: row.id, status: "accepted" };
+      }
+      const inserted = await tx.query<{ id: string }>(
+        "INSERT INTO app_friendships (requester_id, addressee_id) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING id",
+        [userId, target],
+      );
+      if (inserted.rows.length === 0) fail("conflict");
+      told = { userId: target, type: "friend_request" };
+      return { friendship_id: inserted.rows[0].id, status: "pending" };
+    });
+  const reply = await limitedAttempt(
+    ctx.db,
+    LIMITS.friendCodePerAccount,
+    userId,
+    () => fail("too many attempts"),
+    tryCode,
+    (e) => e instanceof FnError && e.code === "code not found",
+  );
   if (told) await friendPush(ctx, told.userId, told.type, userId, reply.friendship_id);
   return reply;
 };

@@ -272,18 +272,44 @@ const getFileUrl: Handler = async (ctx, body) => {
   return { signed_url: `/storage/v1${await signDownloadUrl(ctx.settings, BUCKET, filePath, SIGNED_URL_SECONDS)}` };
 };
 
-/** revoke_message {message_id, org_id?}: the customer takes back one of their own messages. */
+/**
+ * revoke_message {message_id, org_id?}: the customer takes back one of their own messages. The row
+ * keeps its place with no content or attachment (the attached object is deleted), and the
+ * conversation's summary no longer shows it.
+ */
 const revokeMessage: Handler = async (ctx, body) => {
   const customer = await requireCustomer(ctx);
   await orgArg(ctx, body, customer.userId);
   const messageId = uuidArg(body, "message_id");
-  const r = await ctx.db.query(
-    `UPDATE portal_messages m SET is_revoked = true
-       FROM portal_conversations c
-      WHERE m.id = $1 AND c.id = m.conversation_id AND c.customer_user_id = $2 AND m.sender_type = 'client'`,
-    [messageId, customer.userId],
-  );
-  if (r.affectedRows === 0) fail("not_found");
+  await ctx.db.transaction(async (tx) => {
+    const r = await tx.query<{ conversation_id: string; file_path: string | null; latest: boolean }>(
+      `SELECT m.conversation_id, m.file_path,
+              NOT EXISTS (SELECT 1 FROM portal_messages n
+                           WHERE n.conversation_id = m.conversation_id AND (n.created_at, n.id) > (m.created_at, m.id)) AS latest
+         FROM portal_messages m JOIN portal_conversations c ON c.id = m.conversation_id
+        WHERE m.id = $1 AND c.customer_user_id = $2 AND m.sender_type = 'client'
+          FOR UPDATE OF m`,
+      [messageId, customer.userId],
+    );
+    const m = r.rows[0];
+    if (!m) fail("not_found");
+    await tx.query(
+      `UPDATE portal_messages
+          SET is_revoked = true, content = '', file_path = NULL, file_name = NULL, file_type = NULL, file_size = NULL
+        WHERE id = $1`,
+      [messageId],
+    );
+    if (m.file_path) {
+      await tx.query(
+        `DELETE FROM storage.objects o WHERE o.bucket_id = $1 AND o.name = $2
+            AND NOT EXISTS (SELECT 1 FROM portal_messages x WHERE x.file_path = $2)`,
+        [BUCKET, m.file_path],
+      );
+    }
+    if (m.latest) {
+      await tx.query("UPDATE portal_conversations SET last_message = '', updated_at = now() WHERE id = $1", [m.conversation_id]);
+    }
+  });
   return {};
 };
 

@@ -15,16 +15,41 @@ function shortText(body: Body, key: string, max = 64): string | null {
   return v;
 }
 
-/** register {token, platform}: the token now reaches the caller, whichever account had it before. */
+/**
+ * register {token, platform}: the token now reaches the caller. A token stays with the user and
+ * device that registered it first until that user unregisters it or their session ends; another
+ * account may take it over only from the same device (an account switch), else "token_in_use".
+ */
 const register: Handler = async (ctx, body) => {
-  const { userId } = requireUser(ctx);
+  const { userId, sessionId } = requireUser(ctx);
   const t = token(body);
   const platform = shortText(body, "platform") ?? "android";
-  await ctx.db.query(
-    `INSERT INTO app_push_tokens (token, user_id, platform) VALUES ($1, $2, $3)
-     ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id, platform = EXCLUDED.platform, updated_at = now()`,
-    [t, userId, platform],
-  );
+  await ctx.db.transaction(async (tx) => {
+    const device = await tx.query<{ device_id: string }>(
+      "SELECT device_id FROM app_device_sessions WHERE session_id = $1",
+      [sessionId],
+    );
+    const deviceId = device.rows[0]?.device_id ?? null;
+    const held = await tx.query<{ user_id: string; device_id: string | null; live: boolean }>(
+      `SELECT t.user_id, t.device_id,
+              CASE WHEN t.session_id IS NULL
+                   THEN EXISTS (SELECT 1 FROM auth.sessions s WHERE s.user_id = t.user_id AND s.revoked_at IS NULL)
+                   ELSE EXISTS (SELECT 1 FROM auth.sessions s WHERE s.id = t.session_id AND s.revoked_at IS NULL)
+              END AS live
+         FROM app_push_tokens t WHERE t.token = $1 FOR UPDATE`,
+      [t],
+    );
+    const holder = held.rows[0];
+    if (holder && holder.user_id !== userId && holder.live && (deviceId === null || holder.device_id !== deviceId))
+      fail("token_in_use");
+    await tx.query(
+      `INSERT INTO app_push_tokens (token, user_id, platform, session_id, device_id) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (token) DO UPDATE
+         SET user_id = EXCLUDED.user_id, platform = EXCLUDED.platform, session_id = EXCLUDED.session_id,
+             device_id = EXCLUDED.device_id, updated_at = now()`,
+      [t, userId, platform, sessionId, deviceId],
+    );
+  });
   return {};
 };
 

@@ -1,5 +1,6 @@
 import { findUserByEmail } from "../auth.js";
-import { arg, defineFunction } from "../fn.js";
+import { arg, defineFunction, fail } from "../fn.js";
+import { LIMITS, reserveAttempt } from "../limits.js";
 import { sendMail } from "../mail.js";
 import { emailArg } from "./common.js";
 import { newResetCode, RESET_CODE_TTL_SECONDS, resetCodeHash } from "./password-reset.js";
@@ -24,7 +25,8 @@ const MAIL: Record<Lang, { subject: string; body: (code: string) => string }> = 
 
 /**
  * Body: email, lang ("en", "ja", "zh"; anything else is English). Reply: nothing beyond ok, and the
- * same whether or not an account has that address. A new code replaces the previous one.
+ * same whether or not an account has that address. A new code replaces the previous one. Requests
+ * are limited per e-mail address and per client address ("too_many_attempts").
  */
 defineFunction({
   name: "app-request-password-reset",
@@ -34,6 +36,9 @@ defineFunction({
     const langText = arg.optStr(body, "lang");
     const lang: Lang = langText === "ja" || langText === "zh" ? langText : "en";
 
+    if ((await reserveAttempt(ctx.db, LIMITS.resetRequestPerAddress, ctx.clientAddress)) === null)
+      fail("too_many_attempts");
+    if ((await reserveAttempt(ctx.db, LIMITS.resetRequestPerEmail, email)) === null) fail("too_many_attempts");
     const user = await findUserByEmail(ctx.db, email);
     if (!user) return {};
     const code = newResetCode();

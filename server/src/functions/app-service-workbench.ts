@@ -132,8 +132,15 @@ const BIZ = ["accounting"] as const;
 /** Appointment days are Japanese calendar days. */
 const JST_DAY = "((s.starts_at AT TIME ZONE 'UTC') + interval '9 hours')::date";
 
+/** The slot's day ("YYYY-MM-DD") and time ("HH:MM") in Japan time. */
+const SLOT_DAY_TIME = `to_char((s.starts_at AT TIME ZONE 'UTC') + interval '9 hours', 'YYYY-MM-DD') AS slot_date,
+  to_char((s.starts_at AT TIME ZONE 'UTC') + interval '9 hours', 'HH24:MI') AS slot_time`;
+
 const APPOINTMENT_COLUMNS = `a.id, a.slot_id, s.biz, s.location, s.starts_at, s.ends_at, a.division, a.org_id,
-  a.consult_type, a.instore_subtype, a.notes, a.status, a.created_at`;
+  a.consult_type, a.instore_subtype, a.notes, a.status, a.created_at, ${SLOT_DAY_TIME},
+  'Free consultation · ' || CASE s.location WHEN 'osaka' THEN 'Osaka' ELSE 'Tokyo' END AS topic,
+  (SELECT COALESCE(cp.nickname, cp.display_name) FROM app_profiles cp WHERE cp.user_id = a.user_id) AS customer_name,
+  (SELECT co.name FROM app_orgs co WHERE co.id = a.org_id) AS company_name, a.user_id AS created_by`;
 
 /** Body: biz, location. Reply: slots still open, soonest first. */
 const listConsultationSlots: Handler = async (ctx, body) => {
@@ -141,7 +148,7 @@ const listConsultationSlots: Handler = async (ctx, body) => {
   const biz = oneOf(body, "biz", BIZ);
   const location = oneOf(body, "location", LOCATIONS);
   const r = await ctx.db.query(
-    `SELECT s.id, s.biz, s.location, s.starts_at, s.ends_at, s.capacity,
+    `SELECT s.id, s.biz, s.location, s.starts_at, s.ends_at, s.capacity, ${SLOT_DAY_TIME},
             s.capacity - count(a.id) FILTER (WHERE a.status <> 'cancelled') AS remaining
        FROM app_consultation_slots s LEFT JOIN app_consultation_appointments a ON a.slot_id = s.id
       WHERE s.biz = $1 AND s.location = $2 AND s.starts_at > now()
@@ -220,10 +227,9 @@ const listStaffAssignedAppointments: Handler = async (ctx, body) => {
   const start = dayArg(body, "start");
   const end = dayArg(body, "end");
   const r = await ctx.db.query(
-    `SELECT ${APPOINTMENT_COLUMNS}, COALESCE(p.nickname, p.display_name) AS customer_name, o.name AS org_name
+    `SELECT ${APPOINTMENT_COLUMNS}, o.name AS org_name
        FROM app_consultation_appointments a
        JOIN app_consultation_slots s ON s.id = a.slot_id
-       LEFT JOIN app_profiles p ON p.user_id = a.user_id
        LEFT JOIN app_orgs o ON o.id = a.org_id
       WHERE s.staff_user_id = $1 AND ${JST_DAY} >= $2::date AND ${JST_DAY} <= $3::date
       ORDER BY s.starts_at, a.id`,

@@ -133,7 +133,14 @@ const memberOfRowConversation: Cond = (c, p) =>
     ? `conversation_id IN (SELECT m.conversation_id FROM public.app_conversation_members m WHERE m.user_id = ${p.add(c.userId)}::uuid)`
     : null;
 
-registerTable({ table: "app_messages", rest: false, select: memberOfRowConversation });
+registerTable({
+  table: "app_messages",
+  rest: false,
+  select: memberOfRowConversation,
+  readers: (_p, ids) =>
+    `SELECT m.user_id::text FROM public.app_conversation_members m
+      WHERE m.conversation_id = t.conversation_id AND m.user_id = ANY (${ids})`,
+});
 
 // Attachments under "conv/<id>/" in "app-files" are for the conversation's members.
 setConversationMembership((db, conversationId, userId) =>

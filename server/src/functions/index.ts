@@ -40,6 +40,10 @@ import "../seed/personal_home.js";
 // Supplier portal, sign-ups and staff review, with their demo data.
 import "./app-supplier.js";
 import "../seed/suppliers.js";
+// Bookings: shared calendars and the company schedule, with their demo data.
+import "./app-calendar.js";
+import "./app-booking.js";
+import "../seed/bookings.js";
 // The staff side of the support conversations, with its demo customers.
 import "./zgportal-staff.js";
 import "../seed/staff_portal.js";
