@@ -4,6 +4,8 @@ import { setSupabaseForTests } from "../src/supabase";
 
 type Reply = { data: unknown; error: unknown };
 
+const silentChannel = { on: () => silentChannel, subscribe: () => silentChannel, unsubscribe: async () => "ok" };
+
 /**
  * A backend client with scripted server functions and a settable session; records every call.
  */
@@ -37,6 +39,9 @@ export function installFakeClient() {
     },
     getChannels: () => [] as { topic: string }[],
     storage: { from: () => ({ getPublicUrl: (p: string) => ({ data: { publicUrl: `http://test/storage/${p}` } }) }) },
+    // Real-time channels that never deliver; tests that need rows replace these.
+    channel: () => silentChannel,
+    removeChannel: async () => "ok",
   };
   setSupabaseForTests(client as unknown as SupabaseClient);
   return {

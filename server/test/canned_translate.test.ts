@@ -75,6 +75,7 @@ describe("translate-text", () => {
   it.each([
     [{ text: "Hello", target_lang: "JA" }, { ok: true, translated: "[JA] こんにちは" }],
     [{ text: "  thank you!  ", target_lang: "zh" }, { ok: true, translated: "[ZH] 谢谢" }],
+    [{ text: "谢谢", target_lang: "EN-US" }, { ok: true, translated: "[EN] Thank you" }],
     [{ text: "An unknown sentence", target_lang: "JA" }, { ok: false, error: "no_translation" }],
     [{ text: "Hello", target_lang: "DE" }, { ok: false, error: "no_translation" }],
     [{ text: "   ", target_lang: "JA" }, { ok: false, error: "missing_text" }],

@@ -95,7 +95,7 @@ async function watchConversation(c: SupabaseClient, convId: string) {
 /** What staff write from their side, done straight in the database. */
 async function staffReply(convId: string, staffId: string, content: string): Promise<void> {
   await srv.db.query(
-    "INSERT INTO portal_messages (conversation_id, sender_type, sender_user_id, content) VALUES ($1, 'staff', $2, $3)",
+    "INSERT INTO portal_messages (conversation_id, sender_type, sender_id, content) VALUES ($1, 'staff', $2, $3)",
     [convId, staffId, content],
   );
   await srv.db.query(

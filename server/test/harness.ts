@@ -1,4 +1,4 @@
-import { createClient, FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
+import { createClient, FunctionsHttpError, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { startServer, type RunningServer } from "../src/app.js";
 import pg from "pg";
@@ -198,4 +198,23 @@ export async function call(c: SupabaseClient, name: string, body?: unknown): Pro
     return { status: res.status, ...((await res.json()) as FnReply) };
   }
   return data as FnReply;
+}
+
+/** Resolves once the channel is joined; rejects on a refusal. */
+export function subscribed(ch: RealtimeChannel): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    ch.subscribe((status, err) => {
+      if (status === "SUBSCRIBED") resolve(ch);
+      else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT" || status === "CLOSED")
+        reject(err ?? new Error(status));
+    });
+  });
+}
+
+export async function waitFor(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }

@@ -1,24 +1,18 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
 import {
   add,
-  albumsOutline,
   arrowBack,
   arrowUndoOutline,
-  callOutline,
-  cameraOutline,
   close as closeIcon,
   copyOutline,
   happyOutline,
   keypadOutline,
   returnDownBackOutline,
   trashOutline,
-  videocamOutline,
-  folderOutline,
   arrowRedoOutline,
   shareSocialOutline,
   scanOutline,
   ellipsisHorizontal,
-  locationOutline,
 } from "ionicons/icons";
 import { lazy, useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
@@ -41,9 +35,10 @@ import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
 import { Bubble, ReadLabel, SystemLine, TimeDivider } from "../widgets/chat_bubble";
 import { ChatMessageList, type ChatMessageListHandle } from "../widgets/chat_message_list";
-import { ChatTextRow } from "../widgets/chat_text_row";
-import { errorText } from "../utils/error_text";
+import { ActionRow, confirmDialog, EmojiPanel, ForwardPicker, openPlusSheet } from "../widgets/chat_sheets";
+import { ChatTextRow, type ComposerField } from "../widgets/chat_text_row";
 import { UserAvatar } from "../widgets/user_avatar";
+import { errorText } from "../utils/error_text";
 import { allVoiceLangEntries, VoiceInputButton, voiceLangEntryFor } from "../widgets/voice_input_button";
 import { currentAppLocale } from "../locale_provider";
 import type { ChatDetailResult } from "./chat_detail_screen";
@@ -51,7 +46,6 @@ import {
   ChatRoomController,
   type Attachment,
   type ChatRoomProps,
-  type ForwardTarget,
   type RoomState,
   withVoiceTranscript,
 } from "./chat_room_state";
@@ -63,14 +57,7 @@ const FORWARDABLE = new Set(["text", "image", "file", "location", "sticker"]);
 
 export type { ChatRoomProps } from "./chat_room_state";
 
-/** The emoji panel, in order. */
-// prettier-ignore
-export const CHAT_EMOJI = [
-  "😀", "😄", "😂", "🤣", "😊", "😍", "😘", "😎", "🤔", "😅",
-  "👍", "👏", "🙏", "💪", "🙌", "👌", "✌️", "🤝", "❤️", "🔥",
-  "🎉", "✨", "💯", "⭐", "✅", "❌", "⚠️", "📌", "💰", "📈",
-  "😢", "😭", "😱", "😡", "😴", "🥳", "🤗", "😉", "🙇", "🆗",
-];
+export { CHAT_EMOJI } from "../widgets/chat_sheets";
 
 const BRAND_INITIAL = "N";
 const REVOKE_WINDOW_MS = 24 * 3600 * 1000;
@@ -96,7 +83,7 @@ export function ChatRoom(props: ChatRoomProps) {
   const s = useValueListenable(ctl.state);
   const list = useRef<ChatMessageListHandle | null>(null);
   const [draft, setDraft] = useState("");
-  const input = useRef<HTMLInputElement | null>(null);
+  const input = useRef<ComposerField | null>(null);
   const [uid, setUid] = useState<string | null>(null);
   const open = useRef(true);
 
@@ -159,52 +146,13 @@ export function ChatRoom(props: ChatRoomProps) {
       Overlays.showBar(l.chat_attach_unavailable);
       return;
     }
-    void Overlays.showSheet<() => void>(
-      (close) => (
-        <div className="z-plus-sheet" data-testid="plus-sheet">
-          <PlusTile
-            icon={albumsOutline}
-            label={l.chat_plus_album}
-            onClick={() => close(() => void pickImages(false))}
-            testId="plus-album"
-          />
-          <PlusTile
-            icon={cameraOutline}
-            label={l.chat_plus_camera}
-            onClick={() => close(() => void pickImages(true))}
-            testId="plus-camera"
-          />
-          <PlusTile
-            icon={folderOutline}
-            label={l.chat_plus_file}
-            onClick={() => close(() => void pickFiles())}
-            testId="plus-file"
-          />
-          <PlusTile
-            icon={locationOutline}
-            label={l.chat_location_label}
-            onClick={() => close(() => void sendLocation())}
-            testId="plus-location"
-            tint="gold"
-          />
-          <PlusTile
-            icon={callOutline}
-            label={l.chat_plus_voice_call}
-            onClick={() => close(() => void startCall("audio"))}
-            testId="plus-voice-call"
-            tint="grey"
-          />
-          <PlusTile
-            icon={videocamOutline}
-            label={l.chat_plus_video_call}
-            onClick={() => close(() => void startCall("video"))}
-            testId="plus-video-call"
-            tint="grey"
-          />
-        </div>
-      ),
-      { height: 0.3 },
-    ).then((action) => action?.());
+    void openPlusSheet(l, {
+      album: () => void pickImages(false),
+      camera: () => void pickImages(true),
+      file: () => void pickFiles(),
+      location: () => void sendLocation(),
+      call: (kind) => void startCall(kind),
+    });
   };
 
   const sendLocation = () =>
@@ -341,12 +289,12 @@ export function ChatRoom(props: ChatRoomProps) {
           Overlays.showBar(l.forward_no_targets);
           return;
         }
-        const picked = await Overlays.showSheet<string[]>(
-          (closeSheet) => <ForwardPicker targets={targets} l={l} close={closeSheet} />,
+        const picked = await Overlays.showSheet<string[][]>(
+          (closeSheet) => <ForwardPicker sections={[{ targets }]} l={l} close={closeSheet} />,
           { height: 0.85 },
         );
-        if (!picked || picked.length === 0 || !open.current) return;
-        await ctl.forward(msg, picked);
+        if (!picked || picked[0].length === 0 || !open.current) return;
+        await ctl.forward(msg, picked[0]);
       };
       const shotMsg = async (msg: ChatMsg) => {
         const el = document.querySelector<HTMLElement>(`[data-shot="${msg.shotKey}"]`);
@@ -548,20 +496,7 @@ export function ChatRoom(props: ChatRoomProps) {
               />
               <div className="z-composer-notice">{l.chat_civility_notice}</div>
             </div>
-            {s.showStickers && (
-              <div className="z-emoji-panel" data-testid="emoji-panel">
-                {CHAT_EMOJI.map((e) => (
-                  <button
-                    type="button"
-                    key={e}
-                    onMouseDown={(ev) => ev.preventDefault()}
-                    onClick={() => insertEmoji(e)}
-                  >
-                    {e}
-                  </button>
-                ))}
-              </div>
-            )}
+            {s.showStickers && <EmojiPanel onPick={insertEmoji} />}
           </div>
         </DesktopContentWidth>
       </IonContent>
@@ -631,98 +566,6 @@ function RoomRow({
       {readShown && <ReadLabel read={read} l={l} />}
     </>
   );
-}
-
-function PlusTile({
-  icon,
-  label,
-  onClick,
-  testId,
-  tint,
-}: {
-  icon: string;
-  label: string;
-  onClick: () => void;
-  testId: string;
-  tint?: "gold" | "grey";
-}) {
-  return (
-    <button
-      type="button"
-      className={`z-plus-tile${tint ? ` z-tint-${tint}` : ""}`}
-      onClick={onClick}
-      data-testid={testId}
-    >
-      <span className="z-plus-tile-icon">
-        <IonIcon icon={icon} />
-      </span>
-      <span>{label}</span>
-    </button>
-  );
-}
-
-function ActionRow({
-  icon,
-  label,
-  onClick,
-  danger,
-}: {
-  icon: string;
-  label: string;
-  onClick: () => void;
-  danger?: boolean;
-}) {
-  return (
-    <button type="button" className={`z-action-row${danger ? " z-danger" : ""}`} onClick={onClick}>
-      <IonIcon icon={icon} />
-      <span>{label}</span>
-    </button>
-  );
-}
-
-function ForwardPicker({ targets, l, close }: { targets: ForwardTarget[]; l: AppL10n; close: (v?: unknown) => void }) {
-  const [picked, setPicked] = useState<string[]>([]);
-  return (
-    <div className="z-forward-sheet" data-testid="forward-picker">
-      <div className="z-forward-head">
-        <b>{l.forward_picker_title}</b>
-        <button
-          type="button"
-          className="z-btn-text"
-          disabled={picked.length === 0}
-          onClick={() => close(picked)}
-          data-testid="forward-confirm"
-        >
-          {l.forward_confirm_count(picked.length)}
-        </button>
-      </div>
-      <div className="z-forward-list">
-        {targets.map((t) => (
-          <label key={t.id} className="z-forward-row" data-testid="forward-target">
-            <input
-              type="checkbox"
-              checked={picked.includes(t.id)}
-              onChange={(e) => setPicked((p) => (e.target.checked ? [...p, t.id] : p.filter((x) => x !== t.id)))}
-            />
-            <span>{t.name || "-"}</span>
-          </label>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-
-async function confirmDialog(title: string, message: string, confirm: string, l: AppL10n): Promise<boolean> {
-  const answer = await Overlays.showAlert({
-    title,
-    message,
-    buttons: [
-      { text: l.common_cancel, role: "cancel", value: "no" },
-      { text: confirm, role: "destructive", value: "yes" },
-    ],
-  });
-  return answer === "yes";
 }
 
 async function copyMsg(m: ChatMsg, l: AppL10n): Promise<void> {

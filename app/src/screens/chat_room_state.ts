@@ -23,6 +23,7 @@ import type { Row } from "../services/server_function";
 import { ValueNotifier } from "../platform/value_notifier";
 import { supabase } from "../supabase";
 import { CallService } from "../services/call_service";
+import type { ForwardTarget } from "../widgets/chat_sheets";
 import { errorText } from "../utils/error_text";
 
 /** What builds a room; the mode follows from `portal` and `conversationId`. */
@@ -95,11 +96,7 @@ export function withVoiceTranscript(base: string, transcript: string): string {
   return transcript === "" ? base : `${base} ${transcript}`;
 }
 
-/** A conversation a message can be forwarded to. */
-export interface ForwardTarget {
-  id: string;
-  name: string;
-}
+export type { ForwardTarget } from "../widgets/chat_sheets";
 
 export const LOCATION_TIMEOUT_MS = 8000;
 
@@ -460,7 +457,10 @@ export class ChatRoomController {
         if (!alive()) return;
       }
       const unread = conv?.unread_count_staff;
-      const applied = this.applyLoad(loadNo, r.messages.map(msgFromPortalRow));
+      const applied = this.applyLoad(
+        loadNo,
+        r.messages.map((row) => msgFromPortalRow(row)),
+      );
       if (applied)
         this.set({ staffUnread: typeof unread === "number" && Number.isFinite(unread) ? Math.trunc(unread) : 0 });
       if (convId !== null && this.msgChannel === null) this.subscribePortal(convId);
@@ -490,6 +490,9 @@ export class ChatRoomController {
         }
         void this.resolvePortalImages();
         this.jump();
+        // A staff reply that arrives while the room is open is read: a load marks it so on the server.
+        if (!next.mine && !next.system)
+          void OfficialService.load(this.props.division, this.props.orgId).catch(() => undefined);
       },
       (row) => {
         if (!alive()) return;

@@ -110,23 +110,47 @@ export function msgFromRow(row: Row, uid: string | null): ChatMsg {
   });
 }
 
-/** The type of a support message row. */
+/** The type of a support message row: a picture needs its stored path. */
 export function portalMsgType(row: Row): string {
   if (row.msg_type === "location") return "location";
   if (!nonEmpty(row.file_path) && !nonEmpty(row.file_name)) return "text";
-  return String(row.file_type ?? "").startsWith("image/") ? "image" : "file";
+  return nonEmpty(row.file_path) && String(row.file_type ?? "").startsWith("image/") ? "image" : "file";
 }
 
-/** A row of portal_messages as a record; the customer's own rows are "client". */
-export function msgFromPortalRow(row: Row): ChatMsg {
+/**
+ * What the staff side quotes of a support message and shows in its reply bar: a picture's or a
+ * file's name, a location's map search link, else the whole stored content (quote markers included).
+ */
+export function portalPlainText(row: Row): string {
+  const content = text(row.content) ?? "";
+  switch (portalMsgType(row)) {
+    case "location": {
+      const { lat, lng } = parseLocation(content);
+      return lat !== null && lng !== null ? mapSearchLink(lat, lng) : "";
+    }
+    case "image":
+    case "file":
+      return text(row.file_name) ?? "";
+    default:
+      return content;
+  }
+}
+
+/**
+ * A row of portal_messages as a record, seen from one side: the customer's ("client", whose own
+ * rows are theirs and whose system rows are lines) or staff's (every staff row is on their side, and
+ * anything that is not a staff row reads like the customer's).
+ */
+export function msgFromPortalRow(row: Row, viewer: "client" | "staff" = "client"): ChatMsg {
   const kind = text(row.sender_type);
   const msgType = portalMsgType(row);
   const loc = msgType === "location" ? parseLocation(text(row.content) ?? "") : { lat: null, lng: null };
   const { quote, body } = splitQuote(msgType === "location" ? "" : (text(row.content) ?? ""));
-  return newMsg(kind === "client", body, {
+  return newMsg(kind === viewer, body, {
     id: text(row.id),
-    system: kind === "system",
+    system: viewer === "client" && kind === "system",
     at: parseInstant(row.created_at),
+    senderUserId: text(row.sender_id),
     file: msgType === "file" ? (nonEmpty(row.file_name) ? row.file_name : text(row.file_path)) : null,
     msgType,
     storagePath: text(row.file_path),
@@ -231,8 +255,14 @@ export function showsName(msgs: readonly ChatMsg[], i: number, isGroup: boolean)
   return prev.system || prev.mine || prev.senderName !== m.senderName;
 }
 
-/** Index of the user's last own message that is not a system line; -1 when there is none. */
-export function lastOutIndex(msgs: readonly ChatMsg[]): number {
-  for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i].mine && !msgs[i].system) return i;
+/**
+ * Index of the user's last own message that is not a system line (nor, with `skipRevoked`, an
+ * unsent one); -1 when there is none.
+ */
+export function lastOutIndex(msgs: readonly ChatMsg[], skipRevoked = false): number {
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    const m = msgs[i];
+    if (m.mine && !m.system && !(skipRevoked && m.isRevoked)) return i;
+  }
   return -1;
 }

@@ -4,10 +4,22 @@ import { supabase } from "../supabase";
 
 export type Row = Record<string, unknown>;
 
-/** Why a call produced no usable reply. */
-export class ServerCallError extends Error {}
+/** Why a call produced no usable reply; `status` is the HTTP status of an error reply. */
+export class ServerCallError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+  }
+}
 
-function isMap(v: unknown): v is Row {
+export interface CallOptions {
+  /** An HTTP error reply raises with its status even when its body is a map (for callers that retry by status). */
+  raiseHttpErrors?: boolean;
+}
+
+export function isMap(v: unknown): v is Row {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
@@ -16,13 +28,16 @@ function isMap(v: unknown): v is Row {
  * when the reply is something else; a network failure rejects. An HTTP error whose body is a map
  * (a refusal before the function ran) counts as that reply.
  */
-export async function callFunction(name: string, body?: Row): Promise<Row | null> {
+export async function callFunction(name: string, body?: Row, opts: CallOptions = {}): Promise<Row | null> {
   const { data, error } = await supabase().functions.invoke(name, body === undefined ? {} : { body });
   if (error) {
     if (error instanceof FunctionsHttpError) {
-      const parsed: unknown = await (error.context as Response).json().catch(() => null);
-      if (isMap(parsed)) return parsed;
-      throw new ServerCallError(`${name}: HTTP ${(error.context as Response).status}`);
+      const res = error.context as Response;
+      if (!opts.raiseHttpErrors) {
+        const parsed: unknown = await res.json().catch(() => null);
+        if (isMap(parsed)) return parsed;
+      }
+      throw new ServerCallError(`${name}: HTTP ${res.status}`, res.status);
     }
     throw new ServerCallError(error.message);
   }

@@ -28,6 +28,12 @@ export interface BubbleProps {
   onImage: (url: string) => void;
   onFile: (m: ChatMsg) => void;
   onLocation: (m: ChatMsg) => void;
+  /** Replaces the avatar beside the bubble. */
+  avatar?: ReactNode;
+  /** Drawn under the message text (a translation). */
+  extra?: ReactNode;
+  /** A location whose coordinates cannot be read gets no card. */
+  hideUnreadableLocation?: boolean;
 }
 
 function avatarOf(m: ChatMsg, uid: string | null, roomTitle: string, l: AppL10n) {
@@ -76,13 +82,16 @@ export const Bubble = memo(function Bubble({
   onImage,
   onFile,
   onLocation,
+  avatar,
+  extra,
+  hideUnreadableLocation,
 }: BubbleProps) {
   const press = useLongPress(m.isRevoked || m.msgType === "call" ? null : () => onActions(m));
   const side = m.mine ? "z-msg-mine" : "z-msg-theirs";
   if (m.isRevoked) {
     return (
       <div className={`z-msg ${side}`}>
-        {avatarOf(m, uid, roomTitle, l)}
+        {avatar ?? avatarOf(m, uid, roomTitle, l)}
         <div className="z-bubble-revoked" data-testid="bubble-revoked">
           {l.msg_revoked_placeholder}
         </div>
@@ -102,20 +111,21 @@ export const Bubble = memo(function Bubble({
       );
       break;
     case "location":
-      body = (
-        <button
-          type="button"
-          className="z-bubble-card z-bubble-location"
-          onClick={() => onLocation(m)}
-          data-testid="bubble-location"
-        >
-          <IonIcon icon={locationSharp} className="z-bubble-card-icon" />
-          <span>
-            <b>{l.chat_location_label}</b>
-            <small>{l.chat_location_tap_hint}</small>
-          </span>
-        </button>
-      );
+      body =
+        hideUnreadableLocation && (m.lat === null || m.lng === null) ? null : (
+          <button
+            type="button"
+            className="z-bubble-card z-bubble-location"
+            onClick={() => onLocation(m)}
+            data-testid="bubble-location"
+          >
+            <IonIcon icon={locationSharp} className="z-bubble-card-icon" />
+            <span>
+              <b>{l.chat_location_label}</b>
+              <small>{l.chat_location_tap_hint}</small>
+            </span>
+          </button>
+        );
       break;
     case "call": {
       const call = parseCallRecord(m.content);
@@ -153,7 +163,7 @@ export const Bubble = memo(function Bubble({
   }
   return (
     <div className={`z-msg ${side}`}>
-      {avatarOf(m, uid, roomTitle, l)}
+      {avatar ?? avatarOf(m, uid, roomTitle, l)}
       <div
         className="z-msg-column"
         data-shot={m.shotKey}
@@ -168,6 +178,7 @@ export const Bubble = memo(function Bubble({
           </div>
         ) : null}
         {body}
+        {extra}
       </div>
     </div>
   );

@@ -30,7 +30,8 @@ export function noticeChannelTitle(l: AppL10n, channel: Row): string {
     : l.staff_broadcast_group_label;
 }
 
-function unreadLabel(v: unknown): string | null {
+/** A badge count: none below 1, "99+" from 100. */
+export function unreadLabel(v: unknown): string | null {
   const n = typeof v === "number" && Number.isInteger(v) ? v : 0;
   if (n < 1) return null;
   return n >= 100 ? "99+" : String(n);
@@ -72,7 +73,16 @@ function page(node: ReactNode) {
  * The chat tabs' entry into contacts until their conversation lists exist: the friend screens,
  * the friends and the notice channels the user may read.
  */
-export function ContactsEntry({ labels, testId }: { labels: ContactsEntryLabels; testId: string }) {
+export function ContactsEntry({
+  labels,
+  testId,
+  top,
+}: {
+  labels: ContactsEntryLabels;
+  testId: string;
+  /** Drawn above the friend screens (the staff tab's customer conversations). */
+  top?: ReactNode;
+}) {
   const l = useAppL10n();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -123,6 +133,7 @@ export function ContactsEntry({ labels, testId }: { labels: ContactsEntryLabels;
   return (
     <IonContent>
       <div className="z-contacts" data-testid={testId}>
+        {top}
         <ZCard padding={0}>
           <MenuRow
             icon={personAddOutline}

@@ -120,7 +120,7 @@ const load: Handler = async (ctx, body) => {
   const markRead = arg.bool(body, "mark_read", true);
   const read = markRead
     ? await ctx.db.query(
-        `UPDATE portal_conversations SET unread_count_client = 0
+        `UPDATE portal_conversations SET unread_count_client = 0, updated_at = clock_timestamp()
           WHERE id = $1 AND unread_count_client <> 0 RETURNING ${CONVERSATION_COLUMNS}`,
         [conv.id],
       )
@@ -204,7 +204,7 @@ const send: Handler = async (ctx, body) => {
     }
 
     const m = await tx.query(
-      `INSERT INTO portal_messages (conversation_id, sender_type, sender_user_id, content, msg_type, file_path, file_name, file_type, file_size)
+      `INSERT INTO portal_messages (conversation_id, sender_type, sender_id, content, msg_type, file_path, file_name, file_type, file_size)
        VALUES ($1, 'client', $2, $3, $4, $5, $6, $7, $8)
     RETURNING ${MESSAGE_COLUMNS}`,
       [

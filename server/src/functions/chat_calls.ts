@@ -156,7 +156,7 @@ async function createCall(
       );
       const senderType = customer.rows[0]?.customer_user_id === c.callerId ? "client" : "staff";
       const m = await tx.query<{ id: string; created_at: string }>(
-        `INSERT INTO portal_messages (conversation_id, sender_type, sender_user_id, content, msg_type)
+        `INSERT INTO portal_messages (conversation_id, sender_type, sender_id, content, msg_type)
          VALUES ($1, $2, $3, $4, 'call') RETURNING id, created_at`,
         [c.conversationId, senderType, c.callerId, content],
       );
@@ -203,7 +203,7 @@ async function divisionRepresentative(db: Db, conversationId: string, division: 
     `SELECT p.user_id FROM app_profiles p
       WHERE p.kind = 'staff' AND (p.division = $2 OR p.division = 'ALL')
       ORDER BY (SELECT max(m.created_at) FROM portal_messages m
-                 WHERE m.conversation_id = $1 AND m.sender_type = 'staff' AND m.sender_user_id = p.user_id) DESC NULLS LAST,
+                 WHERE m.conversation_id = $1 AND m.sender_type = 'staff' AND m.sender_id = p.user_id) DESC NULLS LAST,
                (p.division = $2) DESC, p.user_id
       LIMIT 1`,
     [conversationId, division],

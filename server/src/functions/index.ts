@@ -59,3 +59,6 @@ import "./app-hr.js";
 import "../seed/hr.js";
 // Forward geocoding of the work-location form, standing in for a map service.
 import "./app-geocode.js";
+// The staff side of the support conversations, with its demo customers.
+import "./zgportal-staff.js";
+import "../seed/staff_portal.js";

@@ -23,7 +23,9 @@ defineFunction({
   async handle(ctx, body) {
     requireUser(ctx);
     const text = arg.str(body, "text").trim();
-    const target = arg.str(body, "target_lang").trim().toUpperCase();
+    const asked = arg.str(body, "target_lang").trim().toUpperCase();
+    // Regional English codes ("EN-US", "EN-GB") read as English.
+    const target = asked.startsWith("EN-") ? "EN" : asked;
     if (text.length > MAX_TEXT) fail("text_too_long");
     const key = text.toLowerCase().replace(/[.!?。！？]+$/u, "");
     const row = Object.hasOwn(PHRASES, key) ? PHRASES[key] : undefined;

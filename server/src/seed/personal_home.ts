@@ -65,7 +65,7 @@ async function seedPersonalHome({ db, settings }: SeedContext): Promise<void> {
   ];
   for (const [sender, senderId, content, ago] of messages) {
     await db.query(
-      `INSERT INTO portal_messages (conversation_id, sender_type, sender_user_id, content, created_at)
+      `INSERT INTO portal_messages (conversation_id, sender_type, sender_id, content, created_at)
        VALUES ($1, $2, $3, $4, now() - $5::interval)`,
       [T.officeConversation, sender, senderId, content, ago],
     );

@@ -33,7 +33,7 @@ async function seedConversation(
   );
   for (const [sender, content, minutesAgo] of messages) {
     await db.query(
-      `INSERT INTO portal_messages (conversation_id, sender_type, sender_user_id, content, created_at)
+      `INSERT INTO portal_messages (conversation_id, sender_type, sender_id, content, created_at)
        VALUES ($1, $2, $3, $4, now() - make_interval(mins => $5))`,
       [conv.id, sender, sender === "client" ? customer : sender === "staff" ? staff : null, content, minutesAgo],
     );
