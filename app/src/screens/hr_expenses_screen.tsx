@@ -23,20 +23,8 @@ import { signedInUserId } from "../supabase";
 import { ZCard } from "../theme";
 import { parseInstant } from "../utils/dates";
 import { errorText } from "../utils/error_text";
-import {
-  Chip,
-  Empty,
-  Fab,
-  HrBody,
-  HrTabs,
-  NavyButton,
-  SheetFrame,
-  text,
-  tint,
-  useRowActions,
-} from "../widgets/hr_parts";
+import { Chip, Empty, HrApprovalPage, NavyButton, SheetFrame, text, tint, useRowActions } from "../widgets/hr_parts";
 import { OfficialHookBanner } from "../widgets/official_hook_banner";
-import { PageScaffold } from "../widgets/page_scaffold";
 import "./hr_expenses_screen.css";
 
 export const CATEGORIES: { key: string; label: (l: AppL10n) => string; icon: string; color: string }[] = [
@@ -357,21 +345,19 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
     approvals.length === 0 ? <Empty>{l.exp_approval_empty}</Empty> : approvals.map((r) => _row(r, true));
 
   return (
-    <PageScaffold title={l.org_emp_expenses} white>
-      <HrTabs
-        labels={
-          canApprove
-            ? [l.exp_tab_mine(mine.length), l.leaves_tab_approval(approvals.length)]
-            : [l.exp_tab_mine(mine.length)]
-        }
-        selected={tab}
-        onSelect={setTab}
-      />
-      <HrBody loading={loading} onRefresh={() => _load().catch(() => undefined)} testId="hr-expenses">
-        {canApprove && tab === 1 ? approveTab : mineTab}
-      </HrBody>
-      <Fab label={l.exp_fab_submit} onClick={() => void openSheet()} testId="expense-new" />
-    </PageScaffold>
+    <HrApprovalPage
+      title={l.org_emp_expenses}
+      tabLabels={[l.exp_tab_mine(mine.length), l.leaves_tab_approval(approvals.length)]}
+      canApprove={canApprove}
+      tab={tab}
+      onTab={setTab}
+      loading={loading}
+      onRefresh={() => _load().catch(() => undefined)}
+      testId="hr-expenses"
+      mineTab={mineTab}
+      approveTab={approveTab}
+      fab={{ label: l.exp_fab_submit, onClick: () => void openSheet(), testId: "expense-new" }}
+    />
   );
 }
 

@@ -14,9 +14,7 @@ import { errorText } from "../utils/error_text";
 import {
   Chip,
   Empty,
-  Fab,
-  HrBody,
-  HrTabs,
+  HrApprovalPage,
   NavyButton,
   pickHrDate,
   SheetFrame,
@@ -25,7 +23,6 @@ import {
   useRowActions,
 } from "../widgets/hr_parts";
 import { OfficialHookBanner } from "../widgets/official_hook_banner";
-import { PageScaffold } from "../widgets/page_scaffold";
 import "./hr_leaves_screen.css";
 
 export const LEAVE_TYPES: { key: string; label: (l: AppL10n) => string; color: string }[] = [
@@ -329,21 +326,19 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
     );
 
   return (
-    <PageScaffold title={l.leaves_title} white>
-      <HrTabs
-        labels={
-          canApprove
-            ? [l.leaves_tab_mine(mine.length), l.leaves_tab_approval(approvals.length)]
-            : [l.leaves_tab_mine(mine.length)]
-        }
-        selected={tab}
-        onSelect={setTab}
-      />
-      <HrBody loading={loading} onRefresh={() => _load().catch(() => undefined)} testId="hr-leaves">
-        {canApprove && tab === 1 ? approveTab : mineTab}
-      </HrBody>
-      <Fab label={l.leaves_fab_apply} onClick={() => void openSheet()} testId="leave-new" />
-    </PageScaffold>
+    <HrApprovalPage
+      title={l.leaves_title}
+      tabLabels={[l.leaves_tab_mine(mine.length), l.leaves_tab_approval(approvals.length)]}
+      canApprove={canApprove}
+      tab={tab}
+      onTab={setTab}
+      loading={loading}
+      onRefresh={() => _load().catch(() => undefined)}
+      testId="hr-leaves"
+      mineTab={mineTab}
+      approveTab={approveTab}
+      fab={{ label: l.leaves_fab_apply, onClick: () => void openSheet(), testId: "leave-new" }}
+    />
   );
 }
 

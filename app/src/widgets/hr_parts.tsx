@@ -6,6 +6,7 @@ import { pickDate } from "../platform/date_picker";
 import { Overlays } from "../platform/overlays";
 import { addDays, isoDate, startOfLocalDay } from "../utils/dates";
 import { errorText } from "../utils/error_text";
+import { PageScaffold } from "./page_scaffold";
 import "./hr_parts.css";
 
 // Pieces the leave, expense, task and daily-report screens share.
@@ -90,6 +91,43 @@ export function HrBody({
         <div className="z-hr-fab-space" />
       </div>
     </>
+  );
+}
+
+/** A page with the own list and, for approvers, a second tab of items waiting for a decision. */
+export function HrApprovalPage({
+  title,
+  tabLabels,
+  canApprove,
+  tab,
+  onTab,
+  loading,
+  onRefresh,
+  testId,
+  mineTab,
+  approveTab,
+  fab,
+}: {
+  title: string;
+  tabLabels: [string, string];
+  canApprove: boolean;
+  tab: number;
+  onTab: (i: number) => void;
+  loading: boolean;
+  onRefresh: () => Promise<unknown>;
+  testId: string;
+  mineTab: ReactNode;
+  approveTab: ReactNode;
+  fab: { label: string; onClick: () => void; testId: string };
+}) {
+  return (
+    <PageScaffold title={title} white>
+      <HrTabs labels={canApprove ? tabLabels : [tabLabels[0]]} selected={tab} onSelect={onTab} />
+      <HrBody loading={loading} onRefresh={onRefresh} testId={testId}>
+        {canApprove && tab === 1 ? approveTab : mineTab}
+      </HrBody>
+      <Fab label={fab.label} onClick={fab.onClick} testId={fab.testId} />
+    </PageScaffold>
   );
 }
 
