@@ -23,7 +23,17 @@ import { signedInUserId } from "../supabase";
 import { ZCard } from "../theme";
 import { parseInstant } from "../utils/dates";
 import { errorText } from "../utils/error_text";
-import { Chip, Empty, HrApprovalPage, NavyButton, SheetFrame, text, tint, useRowActions } from "../widgets/hr_parts";
+import {
+  Chip,
+  Empty,
+  HrApprovalPage,
+  HrChoices,
+  NavyButton,
+  SheetFrame,
+  text,
+  tint,
+  useRowActions,
+} from "../widgets/hr_parts";
 import { OfficialHookBanner } from "../widgets/official_hook_banner";
 import "./hr_expenses_screen.css";
 
@@ -149,19 +159,7 @@ function SubmitSheet({ orgId, existing, close }: { orgId: string; existing?: Row
   return (
     <SheetFrame title={existing ? l.exp_edit_title : l.exp_submit_title} testId="expense-sheet">
       <label>{l.exp_submit_category}</label>
-      <div className="z-hr-choices">
-        {CATEGORIES.map((c) => (
-          <button
-            key={c.key}
-            className="z-hr-choice"
-            style={c.key === cat ? { color: c.color, borderColor: c.color, background: tint(c.color) } : undefined}
-            aria-pressed={c.key === cat}
-            onClick={() => setCat(c.key)}
-          >
-            <IonIcon icon={c.icon} /> {c.label(l)}
-          </button>
-        ))}
-      </div>
+      <HrChoices l={l} choices={CATEGORIES} selected={cat} onSelect={setCat} />
       <div className="z-hr-exp-amount">
         <span>¥ </span>
         <input

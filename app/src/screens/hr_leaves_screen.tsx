@@ -15,11 +15,11 @@ import {
   Chip,
   Empty,
   HrApprovalPage,
+  HrChoices,
   NavyButton,
   pickHrDate,
   SheetFrame,
   text,
-  tint,
   useRowActions,
 } from "../widgets/hr_parts";
 import { OfficialHookBanner } from "../widgets/official_hook_banner";
@@ -133,19 +133,7 @@ function SubmitSheet({ orgId, existing, close }: { orgId: string; existing?: Row
   return (
     <SheetFrame title={existing ? l.leaves_edit_title : l.leaves_submit_title} testId="leave-sheet">
       <label>{l.leaves_submit_type}</label>
-      <div className="z-hr-choices">
-        {LEAVE_TYPES.map((t) => (
-          <button
-            key={t.key}
-            className="z-hr-choice"
-            style={t.key === type ? { color: t.color, borderColor: t.color, background: tint(t.color) } : undefined}
-            aria-pressed={t.key === type}
-            onClick={() => setType(t.key)}
-          >
-            {t.label(l)}
-          </button>
-        ))}
-      </div>
+      <HrChoices l={l} choices={LEAVE_TYPES} selected={type} onSelect={setType} />
       <label>{l.leaves_submit_period}</label>
       <div className="z-hr-leave-dates">
         <button className="z-hr-outline" onClick={() => void _pickDate("start")} data-testid="leave-start">

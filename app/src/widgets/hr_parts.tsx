@@ -131,6 +131,44 @@ export function HrApprovalPage({
   );
 }
 
+/** One kind of item to choose, drawn in its own colour. */
+export type HrChoice = { key: string; label: (l: AppL10n) => string; color: string; icon?: string };
+
+/** A row of single-choice buttons; the chosen one takes its colour. */
+export function HrChoices({
+  l,
+  choices,
+  selected,
+  onSelect,
+}: {
+  l: AppL10n;
+  choices: HrChoice[];
+  selected: string;
+  onSelect: (key: string) => void;
+}) {
+  return (
+    <div className="z-hr-choices">
+      {choices.map((c) => (
+        <button
+          key={c.key}
+          className="z-hr-choice"
+          style={c.key === selected ? { color: c.color, borderColor: c.color, background: tint(c.color) } : undefined}
+          aria-pressed={c.key === selected}
+          onClick={() => onSelect(c.key)}
+        >
+          {c.icon ? (
+            <>
+              <IonIcon icon={c.icon} /> {c.label(l)}
+            </>
+          ) : (
+            c.label(l)
+          )}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function Empty({ children }: { children: ReactNode }) {
   return <p className="z-hr-empty">{children}</p>;
 }
