@@ -30,7 +30,7 @@ import { Urls } from "../platform/url_launcher";
 import { useValueListenable } from "../platform/value_notifier";
 import { fmtDivider, hasDivider, lastOutIndex, msgPlainText, showsName, type ChatMsg } from "../services/chat_message";
 import { FilesService } from "../services/files_service";
-import { confirmFileSelection, confirmImageSelection, MAX_ATTACHMENTS } from "../widgets/attachment_confirm";
+import { confirmImageSelection, MAX_ATTACHMENTS, pickAndConfirmFiles } from "../widgets/attachment_confirm";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
 import { Bubble, ReadLabel, SystemLine, TimeDivider } from "../widgets/chat_bubble";
@@ -201,25 +201,12 @@ export function ChatRoom(props: ChatRoomProps) {
   };
 
   const pickFiles = async () => {
-    let picked: PickedFile[];
-    try {
-      picked = await Pickers.pick({ multiple: true });
-    } catch {
-      Overlays.showBar(l.chat_file_read_failed);
-      return;
-    }
-    if (picked.length === 0) return;
-    const readable = picked.filter((p) => p.bytes instanceof Uint8Array);
-    if (readable.length === 0) {
-      Overlays.showBar(l.chat_file_read_failed);
-      return;
-    }
-    const kept = await confirmFileSelection(readable.map((p) => ({ name: p.name, size: p.bytes.length, picked: p })));
-    if (!kept || kept.length === 0 || !open.current) return;
-    const files = kept.map((k) => ({
-      name: k.picked.name,
-      mimeType: FilesService.guessMimeType(k.picked.name),
-      bytes: k.picked.bytes,
+    const kept = await pickAndConfirmFiles(l);
+    if (!kept || !open.current) return;
+    const files = kept.map((f) => ({
+      name: f.name,
+      mimeType: FilesService.guessMimeType(f.name),
+      bytes: f.bytes,
     }));
     if (ctl.mode === "portal") await ctl.sendPortalAttachments(files);
     else await ctl.sendAttachments(files, "file");

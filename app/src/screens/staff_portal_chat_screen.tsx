@@ -25,7 +25,7 @@ import { TextShare } from "../platform/text_share";
 import { CallService } from "../services/call_service";
 import { FilesService } from "../services/files_service";
 import { FriendService } from "../services/friend_service";
-import { confirmFileSelection, confirmImageSelection, MAX_ATTACHMENTS } from "../widgets/attachment_confirm";
+import { confirmImageSelection, MAX_ATTACHMENTS, pickAndConfirmFiles } from "../widgets/attachment_confirm";
 import { showCannedReplySheet } from "../widgets/canned_reply_sheet";
 import {
   ActionRow,
@@ -569,23 +569,10 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
   };
 
   const pickFiles = async () => {
-    let picked: PickedFile[];
-    try {
-      picked = await Pickers.pick({ multiple: true });
-    } catch {
-      Overlays.showBar(l.chat_file_read_failed);
-      return;
-    }
-    if (picked.length === 0) return;
-    const readable = picked.filter((p) => p.bytes instanceof Uint8Array);
-    if (readable.length === 0) {
-      Overlays.showBar(l.chat_file_read_failed);
-      return;
-    }
-    const kept = await confirmFileSelection(readable.map((p) => ({ name: p.name, size: p.bytes.length, picked: p })));
-    if (!kept || kept.length === 0 || !open.current) return;
-    for (const k of kept) {
-      await uploadAndSend(k.picked.bytes, k.picked.name, FilesService.guessMimeType(k.picked.name));
+    const kept = await pickAndConfirmFiles(l);
+    if (!kept || !open.current) return;
+    for (const f of kept) {
+      await uploadAndSend(f.bytes, f.name, FilesService.guessMimeType(f.name));
       if (!open.current) return;
     }
   };

@@ -1,7 +1,8 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { close as closeIcon, documentOutline } from "ionicons/icons";
 import { useEffect, useState, type ReactNode } from "react";
-import { useAppL10n } from "../l10n/generated/app_localizations";
+import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
+import { Pickers, type PickedFile } from "../platform/image_picker";
 import { Overlays } from "../platform/overlays";
 import "./attachment_confirm.css";
 
@@ -38,6 +39,28 @@ export function confirmImageSelection<T extends PickedImage>(picked: readonly T[
 /** The same for documents: name and size per row. */
 export function confirmFileSelection<T extends PickedDocument>(picked: readonly T[]): Promise<T[] | null> {
   return confirm(picked, (items, remove) => <FileRows items={items} remove={remove} />);
+}
+
+/**
+ * Lets the user pick documents and confirm them; completes with the kept files, or with null when
+ * nothing readable was picked (after saying so) or the user cancels.
+ */
+export async function pickAndConfirmFiles(l: AppL10n): Promise<PickedFile[] | null> {
+  let picked: PickedFile[];
+  try {
+    picked = await Pickers.pick({ multiple: true });
+  } catch {
+    Overlays.showBar(l.chat_file_read_failed);
+    return null;
+  }
+  if (picked.length === 0) return null;
+  const readable = picked.filter((p) => p.bytes instanceof Uint8Array);
+  if (readable.length === 0) {
+    Overlays.showBar(l.chat_file_read_failed);
+    return null;
+  }
+  const kept = await confirmFileSelection(readable.map((p) => ({ name: p.name, size: p.bytes.length, picked: p })));
+  return kept && kept.length > 0 ? kept.map((k) => k.picked) : null;
 }
 
 async function confirm<T>(
