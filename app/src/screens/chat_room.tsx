@@ -1,6 +1,5 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
 import {
-  add,
   arrowBack,
   arrowUndoOutline,
   close as closeIcon,
@@ -36,7 +35,7 @@ import { showImageViewer } from "../widgets/image_viewer";
 import { Bubble, ReadLabel, SystemLine, TimeDivider } from "../widgets/chat_bubble";
 import { ChatMessageList, type ChatMessageListHandle } from "../widgets/chat_message_list";
 import { ActionRow, confirmDialog, EmojiPanel, ForwardPicker, openPlusSheet } from "../widgets/chat_sheets";
-import { ChatTextRow, type ComposerField } from "../widgets/chat_text_row";
+import { ChatTextRow, ComposerAttachButton, type ComposerField } from "../widgets/chat_text_row";
 import { UserAvatar } from "../widgets/user_avatar";
 import { errorText } from "../utils/error_text";
 import { allVoiceLangEntries, VoiceInputButton, voiceLangEntryFor } from "../widgets/voice_input_button";
@@ -441,23 +440,7 @@ export function ChatRoom(props: ChatRoomProps) {
                   inputHadFocus.current = true;
                   if (s.showStickers) ctl.setShowStickers(false);
                 }}
-                leading={
-                  s.uploading > 0 ? (
-                    <span className="z-composer-busy" data-testid="composer-busy">
-                      <IonSpinner name="crescent" />
-                    </span>
-                  ) : (
-                    <button
-                      type="button"
-                      className="z-composer-icon"
-                      aria-label="attach"
-                      onClick={openPlus}
-                      data-testid="composer-plus"
-                    >
-                      <IonIcon icon={add} />
-                    </button>
-                  )
-                }
+                leading={<ComposerAttachButton busy={s.uploading > 0} onClick={openPlus} />}
                 trailing={
                   <>
                     <VoiceInputButton

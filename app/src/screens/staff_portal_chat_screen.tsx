@@ -1,6 +1,5 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToggle, IonToolbar } from "@ionic/react";
 import {
-  add,
   arrowBack,
   arrowRedoOutline,
   arrowUndoOutline,
@@ -61,7 +60,7 @@ import { newClientMsgId, StaffPortalClient } from "../services/staff_portal_clie
 import { TranslateService } from "../services/translate_service";
 import { Bubble, ReadLabel, TimeDivider } from "../widgets/chat_bubble";
 import { ChatMessageList, type ChatMessageListHandle } from "../widgets/chat_message_list";
-import { ChatTextRow, type ComposerField } from "../widgets/chat_text_row";
+import { ChatTextRow, ComposerAttachButton, type ComposerField } from "../widgets/chat_text_row";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { showImageViewer } from "../widgets/image_viewer";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
@@ -928,23 +927,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
                 multiline
                 placeholder={l.staff_reply_hint}
                 sending={sending}
-                leading={
-                  busy ? (
-                    <span className="z-composer-busy" data-testid="composer-busy">
-                      <IonSpinner name="crescent" />
-                    </span>
-                  ) : (
-                    <button
-                      type="button"
-                      className="z-composer-icon"
-                      aria-label="attach"
-                      onClick={openPlus}
-                      data-testid="composer-plus"
-                    >
-                      <IonIcon icon={add} />
-                    </button>
-                  )
-                }
+                leading={<ComposerAttachButton busy={busy} onClick={openPlus} />}
                 trailing={
                   <>
                     <VoiceInputButton

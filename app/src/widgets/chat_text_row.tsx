@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
-import { send as sendIcon } from "ionicons/icons";
+import { add, send as sendIcon } from "ionicons/icons";
 import type { KeyboardEvent, ReactNode, RefObject } from "react";
 import "./chat_text_row.css";
 
@@ -102,5 +102,18 @@ export function ChatTextRow({
         {sending ? <IonSpinner name="crescent" /> : <IonIcon icon={sendIcon} />}
       </button>
     </div>
+  );
+}
+
+/** The composer's attach button; a spinner in its place while uploads run. */
+export function ComposerAttachButton({ busy, onClick }: { busy: boolean; onClick: () => void }) {
+  return busy ? (
+    <span className="z-composer-busy" data-testid="composer-busy">
+      <IonSpinner name="crescent" />
+    </span>
+  ) : (
+    <button type="button" className="z-composer-icon" aria-label="attach" onClick={onClick} data-testid="composer-plus">
+      <IonIcon icon={add} />
+    </button>
   );
 }
