@@ -127,3 +127,10 @@ registerBucketRule(
     return path !== null && canSeePortalConversation(db, path.conversationId, userId);
   }),
 );
+
+/** What the conversation lists show as the last message. */
+export function portalMessageSummary(m: Record<string, unknown>): string {
+  if (m.msg_type === "location") return "[location]";
+  if (m.file_path) return String(m.file_type ?? "").startsWith("image/") ? "[image]" : "[file]";
+  return String(m.content).slice(0, 200);
+}

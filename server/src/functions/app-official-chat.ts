@@ -2,7 +2,13 @@ import type { Db, Row } from "../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler } from "../fn.js";
 import { signDownloadUrl, signUploadToken } from "../storage.js";
 import { parseLocationStrict } from "@norvexa/common/chat_formats";
-import { isDivision, objectNameFor, parsePortalFilePath, type Division } from "../support_files_rules.js";
+import {
+  isDivision,
+  objectNameFor,
+  parsePortalFilePath,
+  portalMessageSummary,
+  type Division,
+} from "../support_files_rules.js";
 import { optUuidArg, requireMember, uuidArg } from "./common.js";
 import { customerOfUser } from "./workbench_common.js";
 
@@ -223,18 +229,11 @@ const send: Handler = async (ctx, body) => {
       `UPDATE portal_conversations
           SET last_message = $2, last_message_at = $3, unread_count_staff = unread_count_staff + 1, updated_at = now()
         WHERE id = $1`,
-      [conv.id, summaryOf(message), message.created_at],
+      [conv.id, portalMessageSummary(message), message.created_at],
     );
     return { message };
   });
 };
-
-/** What the conversation lists show as the last message. */
-function summaryOf(m: Row): string {
-  if (m.msg_type === "location") return "[location]";
-  if (m.file_path) return String(m.file_type ?? "").startsWith("image/") ? "[image]" : "[file]";
-  return String(m.content).slice(0, 200);
-}
 
 /**
  * create_upload_url {file_name, division?, org_id?}: a fresh object path under the customer's
@@ -307,7 +306,9 @@ const revokeMessage: Handler = async (ctx, body) => {
       );
     }
     if (m.latest) {
-      await tx.query("UPDATE portal_conversations SET last_message = '', updated_at = now() WHERE id = $1", [m.conversation_id]);
+      await tx.query("UPDATE portal_conversations SET last_message = '', updated_at = now() WHERE id = $1", [
+        m.conversation_id,
+      ]);
     }
   });
   return {};

@@ -2,7 +2,7 @@ import { parseLocationStrict } from "@norvexa/common/chat_formats";
 import type { Db, Row } from "../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler } from "../fn.js";
 import { signDownloadUrl, signUploadToken } from "../storage.js";
-import { isDivision, objectNameFor, parsePortalFilePath } from "../support_files_rules.js";
+import { isDivision, objectNameFor, parsePortalFilePath, portalMessageSummary } from "../support_files_rules.js";
 import { isUuid, uuidArg } from "./common.js";
 
 // The staff side of the support conversations. Staff of a division answer that division's
@@ -165,13 +165,6 @@ function optText(body: Body, key: string, max: number): string | null {
   return v;
 }
 
-/** What the conversation lists show as the last message. */
-function summaryOf(m: Row): string {
-  if (m.msg_type === "location") return "[location]";
-  if (m.file_path) return String(m.file_type ?? "").startsWith("image/") ? "[image]" : "[file]";
-  return String(m.content).slice(0, 200);
-}
-
 /**
  * send_as_staff {conversation_id, content, file_path?, file_name?, file_type?, file_size?, msg_type?,
  * client_msg_id?}: a staff message. An attachment must be an object the caller uploaded under this
@@ -258,7 +251,7 @@ const sendAsStaff: Handler = async (ctx, body) => {
       `UPDATE portal_conversations
           SET last_message = $2, last_message_at = $3, unread_count_client = unread_count_client + 1, updated_at = now()
         WHERE id = $1`,
-      [convId, summaryOf(message), message.created_at],
+      [convId, portalMessageSummary(message), message.created_at],
     );
     return { message };
   });
