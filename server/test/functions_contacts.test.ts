@@ -100,7 +100,8 @@ describe("access", () => {
               (SELECT count(*)::int FROM app_friend_aliases) AS aliases,
               (SELECT count(*)::int FROM app_friendships WHERE status = 'pending') AS requests`,
     );
-    expect(r.rows).toEqual([{ messages: 1, aliases: 0, requests: 0 }]);
+    // The one seeded request: real-estate staff asking the accounting staff.
+    expect(r.rows).toEqual([{ messages: 1, aliases: 0, requests: 1 }]);
   });
 });
 
