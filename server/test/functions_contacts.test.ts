@@ -29,7 +29,6 @@ afterEach(() => {
 
 type Reply = Record<string, unknown>;
 
-
 const friend = (c: SupabaseClient, action: string, params: Reply = {}) => call(c, "app-friend", { action, ...params });
 const broadcast = (c: SupabaseClient, action: string, params: Reply = {}) =>
   call(c, "app-broadcast", { action, ...params });

@@ -437,7 +437,12 @@ describe("zgportal-staff: division broadcasts", () => {
     });
     // Closing in March with a contract ending between today and a year from now: the demo company
     // (200 days), the first customer (30), and two further ones (today itself and 90 days).
-    const expected = [ZA_CONV, DEMO_STAFF_PORTAL.customers[0].conv, EXTRA_ZA_CUSTOMERS[2].conv, EXTRA_ZA_CUSTOMERS[14].conv];
+    const expected = [
+      ZA_CONV,
+      DEMO_STAFF_PORTAL.customers[0].conv,
+      EXTRA_ZA_CUSTOMERS[2].conv,
+      EXTRA_ZA_CUSTOMERS[14].conv,
+    ];
     expect(reply).toEqual({ ok: true, sent: expected.length });
     const got = await srv.db.query<{ conversation_id: string; sender_type: string; sender_id: string }>(
       "SELECT conversation_id, sender_type, sender_id FROM portal_messages WHERE content = '  Your closing documents are due.  '",
@@ -474,9 +479,16 @@ describe("zgportal-staff: division broadcasts", () => {
         WHERE c.division = 'ZE' AND c.is_active AND p.kind <> 'supplier'`,
     );
     const all = await srv.signedIn("staff_all");
-    const before = await srv.db.query("SELECT count(*)::int AS n FROM portal_messages WHERE conversation_id = $1", [ZE_CONV]);
-    expect(await broadcast(all, { division: "ze", target: "division_all" })).toEqual({ ok: true, sent: active.rows[0].n });
-    const after = await srv.db.query("SELECT count(*)::int AS n FROM portal_messages WHERE conversation_id = $1", [ZE_CONV]);
+    const before = await srv.db.query("SELECT count(*)::int AS n FROM portal_messages WHERE conversation_id = $1", [
+      ZE_CONV,
+    ]);
+    expect(await broadcast(all, { division: "ze", target: "division_all" })).toEqual({
+      ok: true,
+      sent: active.rows[0].n,
+    });
+    const after = await srv.db.query("SELECT count(*)::int AS n FROM portal_messages WHERE conversation_id = $1", [
+      ZE_CONV,
+    ]);
     expect(after.rows[0].n).toBe(before.rows[0].n);
   });
 });
@@ -496,11 +508,15 @@ describe("app-unread-summary: the staff share", () => {
     expect(za).toBeGreaterThan(0);
     expect(await total("staff_all")).toBe(await expected(null));
 
-    await srv.db.query("UPDATE portal_conversations SET unread_count_staff = unread_count_staff + 5 WHERE id = $1", [ZA_CONV]);
-    await srv.db.query("UPDATE portal_conversations SET is_active = false WHERE id = $1", [DEMO_STAFF_PORTAL.customers[3].conv]);
+    await srv.db.query("UPDATE portal_conversations SET unread_count_staff = unread_count_staff + 5 WHERE id = $1", [
+      ZA_CONV,
+    ]);
+    await srv.db.query("UPDATE portal_conversations SET is_active = false WHERE id = $1", [
+      DEMO_STAFF_PORTAL.customers[3].conv,
+    ]);
     const hidden = DEMO_STAFF_PORTAL.customers[3].conv;
-    const gone = (await srv.db.query("SELECT unread_count_staff FROM portal_conversations WHERE id = $1", [hidden])).rows[0]
-      .unread_count_staff as number;
+    const gone = (await srv.db.query("SELECT unread_count_staff FROM portal_conversations WHERE id = $1", [hidden]))
+      .rows[0].unread_count_staff as number;
     expect(gone).toBeGreaterThan(0);
     expect(await total("staff_za")).toBe(za + 5 - gone);
     expect(await total("staff_zm")).toBe(0);

@@ -187,3 +187,13 @@ export function atLocalTime(day: Date, h: number, m: number, s = 0): Date {
 export function weekdayOf(c: CalendarDate): number {
   return new Date(Date.UTC(c.y, c.m - 1, c.d)).getUTCDay();
 }
+
+/** A list row's time: "HH:mm" on today's local date, else "M/D"; empty when absent or unreadable. */
+export function rowTimeText(v: unknown, now: Date = new Date()): string {
+  if (v === undefined || v === null) return "";
+  const s = String(v).trim();
+  if (!/^\d{4}-\d{2}-\d{2}/.test(s)) return "";
+  const d = new Date(s);
+  if (Number.isNaN(d.getTime())) return "";
+  return sameLocalDay(d, now) ? hhmm(d) : `${d.getMonth() + 1}/${d.getDate()}`;
+}

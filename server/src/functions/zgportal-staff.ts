@@ -420,7 +420,8 @@ addUnreadSource("staff_portal", async (ctx, userId) => {
   const staff = p.rows[0];
   const division = (staff?.division ?? "").trim();
   if (!staff || staff.kind !== "staff" || division === "") return 0;
-  const unread = "SELECT COALESCE(sum(unread_count_staff), 0)::int AS n FROM portal_conversations WHERE is_active AND unread_count_staff > 0";
+  const unread =
+    "SELECT COALESCE(sum(unread_count_staff), 0)::int AS n FROM portal_conversations WHERE is_active AND unread_count_staff > 0";
   const r =
     division === "ALL"
       ? await ctx.db.query<{ n: number }>(unread)

@@ -61,7 +61,15 @@ export const DEMO_STAFF_PORTAL = {
    * The fiscal closing month and the contract end (days from today) of each accounting registration:
    * the demo company's first, then the four customers', then the further customers'.
    */
-  closing: { company: [3, 200], customers: [[3, 30], [12, 90], [3, -20], [6, 400]] },
+  closing: {
+    company: [3, 200],
+    customers: [
+      [3, 30],
+      [12, 90],
+      [3, -20],
+      [6, 400],
+    ],
+  },
 } as const;
 
 /** Further customers of the accounting division, so its staff see a list of thirty conversations. */
@@ -268,7 +276,10 @@ async function seedStaffChatTab({ db, settings }: SeedContext): Promise<void> {
       hash,
       { display_name: c.name },
     ]);
-    await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, 'personal', $2)", [c.id, c.name]);
+    await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, 'personal', $2)", [
+      c.id,
+      c.name,
+    ]);
     await db.query(
       `INSERT INTO app_service_customers (division, user_id, record, code, contract_status, closing_month, contract_end_on)
        VALUES ('ZA', $1, $2, $3, $4, $5, CURRENT_DATE + $6::int)`,
