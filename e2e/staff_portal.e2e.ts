@@ -86,7 +86,10 @@ describe("staff support conversations", () => {
 
   it("shows another division's staff none of the accounting conversations", async () => {
     const staff = await phoneOf("staff.zm@demo.test", "staff");
-    await staff.getByTestId("portal-list-empty").waitFor();
+    // Only the company-wide notice channel is listed.
+    await staff.getByTestId("notice-channel").first().waitFor();
     expect(await staff.getByTestId("portal-conversation").count()).toBe(0);
+    await staff.getByTestId("staff-chat-search").fill("nothing matches");
+    expect(await staff.getByTestId("notice-channel").count()).toBe(1);
   });
 });

@@ -85,7 +85,9 @@ describe("rows of the staff chat tab", () => {
     ]).toEqual([2, 120, 3]);
     // 2 + 120 conversations, 1 friend, the group's "7" is no integer, 3 in a channel, 2 requests.
     expect(unreadTotal(lists)).toBe(128);
-    expect(unreadForKind({ ...EMPTY_LISTS, convs: [conv("x", { customer_info: null, unread_count_staff: 4 })] }, "customer")).toBe(4);
+    expect(
+      unreadForKind({ ...EMPTY_LISTS, convs: [conv("x", { customer_info: null, unread_count_staff: 4 })] }, "customer"),
+    ).toBe(4);
     expect([0, 1, 99, 100, 250].map(badgeCountText)).toEqual([null, "1", "99", "99+", "99+"]);
   });
 
@@ -164,7 +166,10 @@ describe("the tab's live conversations", () => {
     f.onChange({ id: "gone" });
     await vi.advanceTimersByTimeAsync(600);
     flushBatch();
-    expect(fetched).toEqual([["n1", "n2", "n3"], ["n4", "gone"]]);
+    expect(fetched).toEqual([
+      ["n1", "n2", "n3"],
+      ["n4", "gone"],
+    ]);
     expect(f.convs.map((c) => c.id)).toEqual(["a", "n1", "n2", "n3", "n4"]);
   });
 
@@ -174,7 +179,14 @@ describe("the tab's live conversations", () => {
       conv("b", { unread_count_staff: 1 }),
     ]);
     load();
-    f.onChange({ id: "a", last_message: "new", unread_count_staff: 4, org_id: "o2", is_active: true, customer_info: null });
+    f.onChange({
+      id: "a",
+      last_message: "new",
+      unread_count_staff: 4,
+      org_id: "o2",
+      is_active: true,
+      customer_info: null,
+    });
     expect(f.convs[0]).toMatchObject({
       last_message: "new",
       last_message_at: null,
@@ -219,7 +231,11 @@ describe("the tab's menu and broadcast choices", () => {
   it.each([
     ["all customers, whatever was chosen", { byCriteria: false, month: 4, from: march3, to: null }, null],
     ["criteria with nothing chosen", { byCriteria: true, month: null, from: null, to: null }, null],
-    ["a start date alone", { byCriteria: true, month: null, from: march3, to: null }, { contract_expiry_from: "2025-03-03" }],
+    [
+      "a start date alone",
+      { byCriteria: true, month: null, from: march3, to: null },
+      { contract_expiry_from: "2025-03-03" },
+    ],
     [
       "a month and a range",
       { byCriteria: true, month: 12, from: march3, to: new Date(2026, 10, 30) },

@@ -102,7 +102,7 @@ async function contactDivision(l: AppL10n, ctx: StaffMenuContext): Promise<void>
   if (typeof code !== "string" || !ctx.mounted.current) return;
   const r = await ChatService.startDivisionChat(code);
   if (!ctx.mounted.current) return;
-  if (r.error !== undefined || r.conversationId === undefined) {
+  if (r.error !== null || r.conversationId === null) {
     Overlays.showBar(l.division_chat_start_failed(r.error ?? "unknown"));
     return;
   }

@@ -39,6 +39,8 @@ export function SlidableRow({
 
   const down = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType === "mouse" && e.button !== 0) return;
+    // The actions take their own presses.
+    if (e.target instanceof Element && e.target.closest(".z-slidable-action")) return;
     drag.current = { x: e.clientX, y: e.clientY, start: offset, moved: false };
   };
   const move = (e: PointerEvent<HTMLDivElement>) => {
@@ -53,6 +55,11 @@ export function SlidableRow({
     }
     setOffset(Math.max(-width(), Math.min(0, d.start + dx)));
   };
+  /** Drops the click that ends this press, if the browser sends one. */
+  const swallowNextClick = () => {
+    swallowClick.current = true;
+    setTimeout(() => (swallowClick.current = false), 0);
+  };
   const up = () => {
     const d = drag.current;
     drag.current = null;
@@ -60,12 +67,12 @@ export function SlidableRow({
     if (!d.moved) {
       // A tap on an open row only closes it.
       if (offset !== 0) {
-        swallowClick.current = true;
+        swallowNextClick();
         setOffset(0);
       }
       return;
     }
-    swallowClick.current = true;
+    swallowNextClick();
     setDragging(false);
     setOffset(offset < -width() * OPEN_SHARE ? -width() : 0);
   };
