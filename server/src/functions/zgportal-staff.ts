@@ -28,6 +28,23 @@ const MESSAGE_COLUMNS =
   "id, conversation_id, sender_type, sender_id, content, msg_type, file_path, file_name, file_type, file_size, is_revoked, created_at";
 
 /**
+ * The id of the registration a conversation row `c` shows: the customer's own first, then the
+ * conversation's organisation's, then one of an organisation the customer belongs to. Each probe
+ * reads an index.
+ */
+const REGISTRATION_OF_CONVERSATION = `
+  SELECT r.id FROM (
+    SELECT sc.id, 0 AS rank, sc.created_at FROM app_service_customers sc
+     WHERE sc.division = c.division AND sc.user_id = c.customer_user_id
+    UNION ALL
+    SELECT sc.id, 1, sc.created_at FROM app_service_customers sc WHERE sc.division = c.division AND sc.org_id = c.org_id
+    UNION ALL
+    SELECT sc.id, 2, sc.created_at
+      FROM app_org_members m JOIN app_service_customers sc ON sc.division = c.division AND sc.org_id = m.org_id
+     WHERE c.org_id IS NULL AND m.user_id = c.customer_user_id
+  ) r ORDER BY r.rank, r.created_at LIMIT 1`;
+
+/**
  * Conversation rows as staff read them: the row, the customer's registration with the division
  * (`customer_info`) and the customer's account (`portal_users`). `WHERE` goes after this.
  */
@@ -44,15 +61,7 @@ const CONVERSATION_SELECT = `
     FROM portal_conversations c
     JOIN auth.users u ON u.id = c.customer_user_id
     LEFT JOIN app_profiles p ON p.user_id = c.customer_user_id
-    LEFT JOIN LATERAL (
-      SELECT sc.code, sc.contract_status, sc.record FROM app_service_customers sc
-       WHERE sc.division = c.division
-         AND (sc.user_id = c.customer_user_id
-              OR sc.org_id = c.org_id
-              OR (c.org_id IS NULL AND sc.org_id IN (SELECT m.org_id FROM app_org_members m WHERE m.user_id = c.customer_user_id)))
-       ORDER BY (sc.user_id = c.customer_user_id) DESC NULLS LAST, (sc.org_id = c.org_id) DESC NULLS LAST, sc.created_at
-       LIMIT 1
-    ) s ON true`;
+    LEFT JOIN app_service_customers s ON s.id = (${REGISTRATION_OF_CONVERSATION})`;
 
 interface Staff {
   userId: string;
@@ -384,10 +393,7 @@ const broadcastMessage: Handler = async (ctx, body) => {
       ? ""
       : `AND EXISTS (
            SELECT 1 FROM app_service_customers s
-            WHERE s.division = c.division
-              AND (s.user_id = c.customer_user_id
-                   OR s.org_id = c.org_id
-                   OR (c.org_id IS NULL AND s.org_id IN (SELECT m.org_id FROM app_org_members m WHERE m.user_id = c.customer_user_id)))
+            WHERE s.id = (${REGISTRATION_OF_CONVERSATION})
               AND ${criteria.join(" AND ")})`;
   return ctx.db.transaction(async (tx) => {
     const r = await tx.query<{ id: string }>(
