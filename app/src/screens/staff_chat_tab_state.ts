@@ -1,4 +1,5 @@
-import { isMap, type Row } from "../services/server_function";
+// Kept free of the backend client so the figures of `npm run bench` can run it on node.
+import type { Row } from "../services/server_function";
 import { hhmm, sameLocalDay } from "../utils/dates";
 import { countOf } from "../utils/formats";
 
@@ -41,7 +42,7 @@ export function parseAt(v: unknown): Date | null {
 
 export function isSupplierConv(conv: Row): boolean {
   const info = conv.customer_info;
-  return isMap(info) && info.kind === "supplier";
+  return typeof info === "object" && info !== null && (info as Row).kind === "supplier";
 }
 
 /** The member conversations the tab lists as groups. */
