@@ -1,5 +1,6 @@
-// Kept free of the backend client so the figures of `npm run bench` can run it on node.
-import type { Row } from "../services/server_function";
+// Kept free of the backend client (Row as the server functions give it, spelled out here) so the
+// figures of `npm run bench` run it on node.
+type Row = Record<string, unknown>;
 import { hhmm, sameLocalDay } from "../utils/dates";
 import { countOf } from "../utils/formats";
 
