@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2E, type E2E } from "./harness.js";
-import { back, openChatTab, shellOf, signIn } from "./helpers.js";
+import { back, chatPhone } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -11,14 +11,7 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-async function phoneOf(email: string, kind: string): Promise<Page> {
-  const { page } = await e2e.newPhone();
-  await page.goto("/");
-  await signIn(page, email, e2e.settings.demoPassword);
-  await shellOf(page, kind);
-  await openChatTab(page);
-  return page;
-}
+const phoneOf = (email: string, kind: string): Promise<Page> => chatPhone(e2e, email, kind);
 
 const tabOf = (page: Page) => page.getByTestId("tab-staff_chat_tab");
 const customerRow = (page: Page, name: string): Locator =>

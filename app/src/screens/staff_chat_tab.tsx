@@ -71,7 +71,7 @@ function chipLabel(l: AppL10n, kind: TopKind): string {
 function UnreadBadge({ count }: { count: number }) {
   const label = badgeCountText(count);
   return label ? (
-    <span className="z-staff-chat-unread" data-testid="portal-unread">
+    <span className="z-chat-tab-pill" data-testid="portal-unread">
       {label}
     </span>
   ) : (
@@ -417,7 +417,7 @@ export function StaffChatTab({ division, onOpenRoom }: StaffChatTabProps) {
               >
                 {chipLabel(l, k)}
                 {badge && (
-                  <span className="z-staff-chat-chip-badge" data-testid="chip-badge">
+                  <span className="z-chat-tab-pill z-staff-chat-chip-badge" data-testid="chip-badge">
                     {badge}
                   </span>
                 )}

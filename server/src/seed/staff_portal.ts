@@ -102,6 +102,36 @@ const PICTURE = Uint8Array.from(
 
 type Line = [sender: "client" | "staff" | "system", minutesAgo: number, content: string];
 
+interface SeedCustomer {
+  id: string;
+  email: string;
+  name: string;
+  company: string;
+  code: string;
+  status: string;
+}
+
+/** A personal account registered with the accounting division; `closing` is the month and the contract end in days from today. */
+async function addZaCustomer(
+  db: SeedContext["db"],
+  passwordHash: string,
+  c: SeedCustomer,
+  closing: readonly [number, number] | null = null,
+): Promise<void> {
+  await db.query("INSERT INTO auth.users (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4)", [
+    c.id,
+    c.email,
+    passwordHash,
+    { display_name: c.name },
+  ]);
+  await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, 'personal', $2)", [c.id, c.name]);
+  await db.query(
+    `INSERT INTO app_service_customers (division, user_id, record, code, contract_status, closing_month, contract_end_on)
+     VALUES ('ZA', $1, $2, $3, $4, $5, CURRENT_DATE + $6::int)`,
+    [c.id, { 客戶名稱: c.company }, c.code, c.status, closing?.[0] ?? null, closing?.[1] ?? null],
+  );
+}
+
 async function seedStaffPortal({ db, settings }: SeedContext): Promise<void> {
   const P = DEMO_STAFF_PORTAL;
   const staffZa = demoAccount("staff_za").id;
@@ -153,20 +183,7 @@ async function seedStaffPortal({ db, settings }: SeedContext): Promise<void> {
   ];
 
   for (const [i, c] of P.customers.entries()) {
-    await db.query("INSERT INTO auth.users (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4)", [
-      c.id,
-      c.email,
-      hash,
-      { display_name: c.name },
-    ]);
-    await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, 'personal', $2)", [
-      c.id,
-      c.name,
-    ]);
-    await db.query(
-      "INSERT INTO app_service_customers (division, user_id, record, code, contract_status) VALUES ('ZA', $1, $2, $3, $4)",
-      [c.id, { 客戶名稱: c.company }, c.code, c.status],
-    );
+    await addZaCustomer(db, hash, c, P.closing.customers[i]);
     const h = histories[i];
     await db.query(
       `INSERT INTO portal_conversations (id, customer_user_id, division, unread_count_staff, staff_pending, created_at)
@@ -262,29 +279,14 @@ async function seedStaffChatTab({ db, settings }: SeedContext): Promise<void> {
   const ze = demoAccount("staff_ze").id;
   const all = demoAccount("staff_all").id;
   const zk = demoAccount("staff_zk").id;
-  const closing = "UPDATE app_service_customers SET closing_month = $2, contract_end_on = CURRENT_DATE + $3::int";
-  await db.query(`${closing} WHERE id = $1`, [DEMO_WORKBENCH.orgZa, ...P.closing.company]);
-  for (const [i, c] of P.customers.entries()) {
-    await db.query(`${closing} WHERE division = 'ZA' AND user_id = $1`, [c.id, ...P.closing.customers[i]]);
-  }
+  await db.query(
+    "UPDATE app_service_customers SET closing_month = $2, contract_end_on = CURRENT_DATE + $3::int WHERE id = $1",
+    [DEMO_WORKBENCH.orgZa, ...P.closing.company],
+  );
 
   const hash = await hashPassword(settings.demoPassword);
   for (const c of EXTRA_ZA_CUSTOMERS) {
-    await db.query("INSERT INTO auth.users (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4)", [
-      c.id,
-      c.email,
-      hash,
-      { display_name: c.name },
-    ]);
-    await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, 'personal', $2)", [
-      c.id,
-      c.name,
-    ]);
-    await db.query(
-      `INSERT INTO app_service_customers (division, user_id, record, code, contract_status, closing_month, contract_end_on)
-       VALUES ('ZA', $1, $2, $3, $4, $5, CURRENT_DATE + $6::int)`,
-      [c.id, { 客戶名稱: c.company }, c.code, c.status, c.closingMonth, c.contractEndDays],
-    );
+    await addZaCustomer(db, hash, c, [c.closingMonth, c.contractEndDays]);
     const content = `Question about the ${c.closingMonth}-month closing`;
     await db.query(
       `INSERT INTO portal_conversations (id, customer_user_id, division, last_message, last_message_at, unread_count_staff, created_at)
