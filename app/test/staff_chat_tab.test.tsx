@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appL10nEn as en } from "../src/l10n/generated/app_localizations_en";
-import { FakeOverlayDriver, Overlays } from "../src/platform/overlays";
+import { FakeOverlayDriver, openModals, Overlays } from "../src/platform/overlays";
 import { StaffChatTab } from "../src/screens/staff_chat_tab";
 import {
   allRows,
@@ -24,7 +24,7 @@ import type { Row } from "../src/services/server_function";
 import { StaffPortalClient, StaffPortalTransport } from "../src/services/staff_portal_client";
 import { badgeCountText } from "../src/utils/formats";
 import { installFakeClient } from "./fakes";
-import { renderPage } from "./render";
+import { ModalHost, renderPage } from "./render";
 
 const names = {
   name: (c: Row) => StaffPortalClient.convName(c),
@@ -336,5 +336,164 @@ describe("StaffChatTab", () => {
       "set_portal_pending_as_staff",
       "mark_portal_unread_as_staff",
     ]);
+  });
+});
+
+describe("StaffChatTab menu actions", () => {
+  let fake: ReturnType<typeof installFakeClient>;
+  let overlays: FakeOverlayDriver;
+  let portal: Row[];
+  const realInvoke = StaffPortalTransport.invoke;
+  const friends = [
+    { friend_user_id: "u-emi", friend_name: "Emi" },
+    { friend_user_id: "u-sora", friend_name: "Sora" },
+  ];
+
+  beforeEach(() => {
+    fake = installFakeClient();
+    overlays = new FakeOverlayDriver();
+    Overlays.use(overlays);
+    fake.on("app-friend", (b: Row) => ({ ok: true, items: b.action === "list" ? friends : [] }));
+    fake.on("app-broadcast", { ok: true, channels: [] });
+    fake.on("app-unread-summary", { ok: true, total: 0 });
+    portal = [];
+  });
+  afterEach(() => {
+    StaffPortalTransport.invoke = realInvoke;
+    act(() => {
+      openModals.value = [];
+    });
+  });
+
+  function renderTab(division: string, replies: Record<string, Row>) {
+    StaffPortalTransport.invoke = vi.fn(async (body: Row) => {
+      portal.push(body);
+      return replies[String(body.action)] ?? { ok: true, conversations: [] };
+    });
+    renderPage(() => (
+      <>
+        <StaffChatTab division={division} />
+        <ModalHost />
+      </>
+    ));
+  }
+  const choose = async (value: string) => {
+    fireEvent.click(await screen.findByTestId("staff-chat-menu"));
+    fireEvent.click(await screen.findByTestId(`staff-menu-${value}`));
+  };
+
+  it.each([
+    [{ ok: false, error: "no_staff_available" }, en.division_chat_start_failed("no_staff_available")],
+    [{ ok: true }, en.division_chat_start_failed("unknown")],
+  ])("tells why a chat with another division did not open (%j)", async (reply, shown) => {
+    fake.on("app-chat", (b: Row) => (b.action === "division_chat_start" ? reply : { ok: true, conversations: [] }));
+    renderTab("ZA", {});
+    await choose("contact_division");
+    const sheet = await screen.findByTestId("contact-division-sheet");
+    expect(
+      within(sheet)
+        .getAllByRole("button")
+        .map((b) => b.dataset.testid),
+    ).toEqual(["ZV", "ZN", "ZS", "ZK", "ZT", "ZE", "ZM"].map((c) => `contact-division-${c}`));
+    fireEvent.click(within(sheet).getByTestId("contact-division-ZE"));
+    await waitFor(() => expect(overlays.lastBar).toBe(shown));
+    expect(screen.queryByTestId("chat-room")).toBeNull();
+  });
+
+  it("opens the room of a chat with another division under the staff member's name", async () => {
+    fake.on("app-chat", (b: Row) =>
+      b.action === "division_chat_start"
+        ? { ok: true, conversation_id: "dm-1", staff_name: "Emi Education" }
+        : { ok: true, conversations: [], messages: [] },
+    );
+    renderTab("ZA", {});
+    await choose("contact_division");
+    fireEvent.click(await screen.findByTestId("contact-division-ZE"));
+    await waitFor(() => expect(screen.getAllByTestId("chat-title").at(-1)!.textContent).toBe("Emi Education"));
+  });
+
+  it('creates a group only once a friend is ticked, and opens an unnamed one as "Group"', async () => {
+    fake.on("app-chat", (b: Row) =>
+      b.action === "create_group"
+        ? { ok: true, conversation_id: "g-9" }
+        : { ok: true, conversations: [], messages: [] },
+    );
+    renderTab("ZA", {});
+    await screen.findByTestId("chip-friend");
+    await waitFor(() => expect(fake.calls.some((c) => c.name === "app-friend")).toBe(true));
+    await choose("group");
+    const confirm = (await screen.findByTestId("group-pick-members")) as HTMLButtonElement;
+    expect(confirm.textContent).toBe(en.staff_group_confirm_members);
+    expect(confirm.disabled).toBe(true);
+    const boxes = screen.getAllByTestId("group-member").map((m) => m.querySelector("input")!);
+    fireEvent.click(boxes[1]);
+    fireEvent.click(boxes[0]);
+    fireEvent.click(boxes[1]);
+    fireEvent.click(boxes[1]);
+    expect(confirm.disabled).toBe(false);
+    fireEvent.change(screen.getByTestId("group-name"), { target: { value: "   " } });
+    fireEvent.click(confirm);
+    await waitFor(() =>
+      expect(screen.getAllByTestId("chat-title").at(-1)!.textContent).toBe(en.staff_group_default_name),
+    );
+    const body = fake.calls.find((c) => (c.body as Row | undefined)?.action === "create_group")!.body;
+    expect(body).toEqual({ action: "create_group", title: "", member_ids: ["u-emi", "u-sora"] });
+  });
+
+  it("broadcasts by closing month and reports 0 when the server names no count", async () => {
+    fake.on("app-chat", { ok: true, conversations: [] });
+    renderTab("ZA", {
+      list_division_filter_fields: { ok: true, fields: ["kessan_month", "contract_expiry", "other"] },
+      broadcast_message: { ok: true },
+    });
+    await choose("broadcast_customers");
+    const sheet = await screen.findByTestId("broadcast-sheet");
+    expect(within(sheet).queryByTestId("broadcast-month-3")).toBeNull();
+    fireEvent.click(within(sheet).getByTestId("broadcast-target-filter"));
+    fireEvent.click(within(sheet).getByTestId("broadcast-month-3"));
+    fireEvent.click(within(sheet).getByTestId("broadcast-month-5"));
+    fireEvent.click(within(sheet).getByTestId("broadcast-month-5"));
+    fireEvent.click(within(sheet).getByTestId("broadcast-month-3"));
+    fireEvent.change(within(sheet).getByTestId("broadcast-message"), { target: { value: "  Closing papers due  " } });
+    fireEvent.click(within(sheet).getByTestId("broadcast-send"));
+    await waitFor(() => expect(overlays.lastBar).toBe(en.staff_broadcast_customers_sent_ok(0)));
+    expect(portal.find((b) => b.action === "broadcast_message")).toEqual({
+      action: "broadcast_message",
+      division: "ZA",
+      target: "division_filtered",
+      filters: { kessan_month: 3 },
+      content: "Closing papers due",
+    });
+  });
+
+  it("offers only all customers without filter fields, and sends nothing for a blank message", async () => {
+    fake.on("app-chat", { ok: true, conversations: [] });
+    renderTab("ZA", { list_division_filter_fields: { ok: false, error: "x" } });
+    await choose("broadcast_customers");
+    const sheet = await screen.findByTestId("broadcast-sheet");
+    expect(within(sheet).queryByTestId("broadcast-target-filter")).toBeNull();
+    fireEvent.change(within(sheet).getByTestId("broadcast-message"), { target: { value: "   " } });
+    fireEvent.click(within(sheet).getByTestId("broadcast-send"));
+    await waitFor(() => expect(screen.queryByTestId("broadcast-sheet")).toBeNull());
+    expect(portal.some((b) => b.action === "broadcast_message")).toBe(false);
+    expect(overlays.bars).toEqual([]);
+  });
+
+  it.each([
+    [{ ok: false, error: "forbidden" }, en.staff_broadcast_no_permission],
+    [{ ok: false, error: "content_too_long" }, en.staff_broadcast_send_failed("content_too_long")],
+    [{ ok: true }, en.staff_broadcast_sent_ok],
+  ])("publishing a notice answered %j shows %j", async (reply, shown) => {
+    fake.on("app-chat", { ok: true, conversations: [] });
+    fake.on("app-broadcast", (b: Row) => (b.action === "send" ? reply : { ok: true, channels: [] }));
+    renderTab("ZA", {});
+    await choose("publish_notice");
+    fireEvent.change(await screen.findByTestId("publish-notice-input"), { target: { value: " Audit on Monday " } });
+    fireEvent.click(screen.getByTestId("publish-notice-ok"));
+    await waitFor(() => expect(overlays.lastBar).toBe(shown));
+    expect(fake.calls.find((c) => (c.body as Row | undefined)?.action === "send")!.body).toEqual({
+      action: "send",
+      content: "Audit on Monday",
+    });
   });
 });
