@@ -26,7 +26,7 @@ import { StaffAttendanceClient } from "../src/services/staff_attendance_client";
 import { setSupabaseForTests } from "../src/supabase";
 import { isoDate } from "../src/utils/dates";
 import { installFakeClient } from "./fakes";
-import { ModalHost, renderPage } from "./render";
+import { deferred, renderWithModals } from "./render";
 
 const FN = "app-staff-attendance";
 let fake: ReturnType<typeof installFakeClient>;
@@ -51,18 +51,7 @@ afterEach(() => {
 
 const bodies = () => fake.calls.filter((c) => c.name === FN).map((c) => c.body as Row);
 const actions = () => bodies().map((b) => b.action);
-const withModals = (node: React.ReactNode) =>
-  renderPage(() => (
-    <>
-      {node}
-      <ModalHost />
-    </>
-  ));
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+const withModals = renderWithModals;
 /** Answers each action with a reply of its own. */
 function serve(replies: Record<string, unknown>) {
   fake.on(FN, (b: Row) => {

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { useMounted } from "../platform/use_mounted";
+import { useCallback, useEffect, useState } from "react";
+import { useLatestLoad } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { StaffAttendanceClient } from "../services/staff_attendance_client";
 import { ZCard } from "../theme";
 import { hhmmOrDashes, parseIsoDate, weekdayOf } from "../utils/dates";
-import { Chip, Empty, HrBody, text } from "../widgets/hr_parts";
+import { Chip, HrBody, text } from "../widgets/hr_parts";
 import { PageScaffold } from "../widgets/page_scaffold";
 import "./zelvan_attendance_history_screen.css";
 
@@ -99,18 +99,18 @@ function _dayCard(r: Row, i: number) {
 
 /** The group employee's punches of the last 31 days, newest first. */
 export function ZelvanAttendanceHistoryScreen() {
-  const mounted = useMounted();
+  const latest = useLatestLoad();
   const [records, setRecords] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
-  const loads = useRef(0);
 
-  const _load = useCallback(async () => {
-    const n = ++loads.current;
-    const list = await StaffAttendanceClient.attendanceHistory();
-    if (!mounted.current || n !== loads.current) return;
-    setRecords(list);
-    setLoading(false);
-  }, [mounted]);
+  const _load = useCallback(
+    () =>
+      latest(StaffAttendanceClient.attendanceHistory(), (list) => {
+        setRecords(list);
+        setLoading(false);
+      }),
+    [latest],
+  );
 
   useEffect(() => {
     void _load();
@@ -119,7 +119,7 @@ export function ZelvanAttendanceHistoryScreen() {
   return (
     <PageScaffold title="打刻履歴" white>
       <HrBody loading={loading} onRefresh={_load} testId="zvh-list">
-        {records.length === 0 ? <Empty>打刻記録がありません</Empty> : records.map(_dayCard)}
+        {records.length === 0 ? <p className="z-zvh-empty">打刻記録がありません</p> : records.map(_dayCard)}
       </HrBody>
     </PageScaffold>
   );

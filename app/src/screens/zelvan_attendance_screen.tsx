@@ -13,11 +13,11 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNod
 import { fixOnce } from "../platform/geolocation";
 import { useNavigator } from "../platform/navigator";
 import { Overlays } from "../platform/overlays";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { BREAK_TYPES, StaffAttendanceClient, type Fix } from "../services/staff_attendance_client";
 import { hhmmOrDashes } from "../utils/dates";
-import { text } from "../widgets/hr_parts";
+import { SheetFrame, text } from "../widgets/hr_parts";
 import { PageScaffold } from "../widgets/page_scaffold";
 import "./zelvan_attendance_screen.css";
 
@@ -87,9 +87,7 @@ export function punchView(record: Row): PunchView {
 function BreakSheet({ close }: { close: (v?: { kind: string; reason: string }) => void }) {
   const [reason, setReason] = useState("");
   return (
-    <div className="z-zv-sheet" data-testid="zv-break-sheet">
-      <div className="z-zv-sheet-handle" />
-      <h3>休憩・外出の種類</h3>
+    <SheetFrame title="休憩・外出の種類" testId="zv-break-sheet">
       <p className="z-zv-sheet-hint">種類を選ぶと開始します</p>
       <input
         value={reason}
@@ -105,7 +103,7 @@ function BreakSheet({ close }: { close: (v?: { kind: string; reason: string }) =
           </button>
         ))}
       </div>
-    </div>
+    </SheetFrame>
   );
 }
 
@@ -121,16 +119,16 @@ export function ZelvanAttendanceScreen() {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
-  const _load = useCallback(async () => {
-    const n = ++loads.current;
-    const reply = await StaffAttendanceClient.me();
-    // Only the newest load may replace the record.
-    if (!mounted.current || n !== loads.current) return;
-    setRecord(reply);
-    setLoading(false);
-  }, [mounted]);
+  const _load = useCallback(
+    () =>
+      latest(StaffAttendanceClient.me(), (reply) => {
+        setRecord(reply);
+        setLoading(false);
+      }),
+    [latest],
+  );
 
   useEffect(() => {
     void _load();

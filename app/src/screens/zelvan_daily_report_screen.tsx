@@ -1,7 +1,7 @@
 import { IonSpinner } from "@ionic/react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Overlays } from "../platform/overlays";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import { isMap, type Row } from "../services/server_function";
 import { StaffAttendanceClient } from "../services/staff_attendance_client";
 import { ZCard } from "../theme";
@@ -31,27 +31,28 @@ export function ZelvanDailyReportScreen() {
   const [today, setToday] = useState(() => japanDay(new Date()));
   const [loading, setLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
-  const _load = useCallback(async () => {
-    const n = ++loads.current;
-    const reply = await StaffAttendanceClient.dailyReportList();
-    if (!mounted.current || n !== loads.current) return;
-    const list = Array.isArray(reply.reports) ? reply.reports.filter(isMap) : [];
-    const day = reportDay(reply, new Date());
-    const own = list.find((r) => r.report_date === day);
-    if (own) {
-      setFields({
-        work: text(own.work_content),
-        achievements: text(own.achievements),
-        issues: text(own.issues),
-        plan: text(own.tomorrow_plan),
-      });
-    }
-    setToday(day);
-    setReports(list);
-    setLoading(false);
-  }, [mounted]);
+  const _load = useCallback(
+    () =>
+      latest(StaffAttendanceClient.dailyReportList(), (reply) => {
+        const list = Array.isArray(reply.reports) ? reply.reports.filter(isMap) : [];
+        const day = reportDay(reply, new Date());
+        const own = list.find((r) => r.report_date === day);
+        if (own) {
+          setFields({
+            work: text(own.work_content),
+            achievements: text(own.achievements),
+            issues: text(own.issues),
+            plan: text(own.tomorrow_plan),
+          });
+        }
+        setToday(day);
+        setReports(list);
+        setLoading(false);
+      }),
+    [latest],
+  );
 
   useEffect(() => {
     void _load();

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { pickDate } from "../platform/date_picker";
 import { Overlays } from "../platform/overlays";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import { isMap, type Row } from "../services/server_function";
 import { LEAVE_TYPES, StaffAttendanceClient } from "../services/staff_attendance_client";
 import { ZCard } from "../theme";
@@ -155,24 +155,25 @@ function RequestCard({ r }: { r: Row }) {
 /** The group employee's leave requests with their review state, and the form to file a new one. */
 export function ZelvanLeaveScreen() {
   const mounted = useMounted();
+  const latest = useLatestLoad();
   const [leaves, setLeaves] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
-  const loads = useRef(0);
 
-  const _load = useCallback(async () => {
-    const n = ++loads.current;
-    const reply = await StaffAttendanceClient.leaveList();
-    if (!mounted.current || n !== loads.current) return;
-    setLeaves(Array.isArray(reply.leaves) ? reply.leaves.filter(isMap) : []);
-    setLoading(false);
-  }, [mounted]);
+  const _load = useCallback(
+    () =>
+      latest(StaffAttendanceClient.leaveList(), (reply) => {
+        setLeaves(Array.isArray(reply.leaves) ? reply.leaves.filter(isMap) : []);
+        setLoading(false);
+      }),
+    [latest],
+  );
 
   useEffect(() => {
     void _load();
   }, [_load]);
 
   const _openForm = async () => {
-    const done = await Overlays.showSheet<boolean>((close) => <LeaveFormSheet close={close} />, { height: 1 });
+    const done = await Overlays.showSheet<boolean>((close) => <LeaveFormSheet close={close} />, { height: 0.92 });
     if (done !== true || !mounted.current) return;
     setLoading(true);
     void _load();
