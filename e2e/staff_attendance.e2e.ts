@@ -174,6 +174,16 @@ describe("group-employee attendance", () => {
     const past = await page.getByTestId("zvd-past").allTextContents();
     expect(past.length).toBeGreaterThan(0);
     expect(past.some((p) => p.startsWith(japanDay(0).text))).toBe(false);
+
+    // A phone on Pacific time is on the day before for most of the Japan day: the form is still today's report.
+    const la = await phone("personal@demo.test", { timezoneId: "America/Los_Angeles", located: true });
+    await openTimeClock(la);
+    await nav(la, "日報");
+    await expect.poll(() => la.getByTestId("zvd-work").inputValue()).toBe("請求書の発行");
+    expect(await la.getByTestId("zvd-today").textContent()).toBe(`本日（${japanDay(0).text}）`);
+    expect((await la.getByTestId("zvd-past").allTextContents()).some((p) => p.startsWith(japanDay(0).text))).toBe(
+      false,
+    );
   });
 
   it("shows no time clock to a new personal account off the roster", async () => {
