@@ -188,6 +188,20 @@ export function weekdayOf(c: CalendarDate): number {
   return new Date(Date.UTC(c.y, c.m - 1, c.d)).getUTCDay();
 }
 
+/** "HH:MM" in the device's time zone of an ISO-8601 date-time; "--:--" when absent or not readable. */
+export function hhmmOrDashes(v: unknown): string {
+  const t = parseIsoDateTime(v);
+  return t ? hhmm(t) : "--:--";
+}
+
+/** Japan keeps nine hours ahead of UTC all year (no daylight saving). */
+const JAPAN_OFFSET_MS = 9 * 3_600_000;
+
+/** "YYYY-MM-DD" of the Japan calendar day an instant falls on, whatever the device's zone. */
+export function japanDay(t: Date): string {
+  return new Date(t.getTime() + JAPAN_OFFSET_MS).toISOString().slice(0, 10);
+}
+
 /** A list row's time: "HH:mm" on today's local date, else "M/D"; empty when absent or unreadable. */
 export function rowTimeText(v: unknown, now: Date = new Date()): string {
   if (v === undefined || v === null) return "";
