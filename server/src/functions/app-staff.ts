@@ -4,6 +4,7 @@ import { defineFunction, fail, requireUser, type FnContext, type Handler } from 
 import { sendMail } from "../mail.js";
 import { renderPdf } from "../pdf.js";
 import { uuidArg } from "./common.js";
+import { CUSTOMER_ACTIONS } from "./customer_records.js";
 import {
   ensureGeneratedPdf,
   receiptPdfPath,
@@ -165,6 +166,7 @@ export const STAFF_ACTIONS: Record<string, Handler> = {
   send_receipt: sendReceipt,
   list_contracts: listContracts,
   get_contract_pdf: getContractPdf,
+  ...CUSTOMER_ACTIONS,
 };
 
 defineFunction({ name: "app-staff", access: "user", actions: STAFF_ACTIONS });

@@ -62,3 +62,6 @@ import "./app-geocode.js";
 // The staff side of the support conversations, with its demo customers.
 import "./zgportal-staff.js";
 import "../seed/staff_portal.js";
+import "./app-service.js";
+// Customer numbers, e-mails and record cards of the registrations staff look up.
+import "../seed/staff_customers.js";
