@@ -53,6 +53,7 @@ import { UNSUPPORTED_FILE, WorkbenchService } from "../services/workbench_servic
 import { ZeService } from "../services/ze_service";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { LoadFailed } from "../widgets/load_failed";
+import { NoticeBlock } from "../widgets/notice_block";
 import "./service_workbench.css";
 
 const ChatRoom = lazy(() => import("./chat_room"));
@@ -484,14 +485,16 @@ function WelcomeBanner({ service, l }: { service: ServiceItem; l: AppL10n }) {
 
 function NotRegistered({ l, onConsult }: { l: AppL10n; onConsult: () => void }) {
   return (
-    <div className="z-wb-notice" data-testid="wb-not-registered">
-      <IonIcon icon={fileTrayOutline} className="z-wb-notice-icon" />
-      <h2>{l.wb_not_registered_title}</h2>
-      <p>{l.wb_not_registered_sub}</p>
+    <NoticeBlock
+      icon={fileTrayOutline}
+      testId="wb-not-registered"
+      title={l.wb_not_registered_title}
+      text={l.wb_not_registered_sub}
+    >
       <button className="z-wb-outlined" onClick={onConsult}>
         {l.wb_free_consult}
       </button>
-    </div>
+    </NoticeBlock>
   );
 }
 

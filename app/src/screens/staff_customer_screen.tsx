@@ -6,7 +6,6 @@ import {
   fileTrayOutline,
   idCardOutline,
   openOutline,
-  search as searchIcon,
 } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
@@ -20,7 +19,9 @@ import { openableServerUrl } from "../services/server_urls";
 import { StaffClient } from "../services/staff_client";
 import { datePartOfText } from "../utils/dates";
 import { LoadFailed } from "../widgets/load_failed";
+import { NoticeBlock } from "../widgets/notice_block";
 import { PageScaffold } from "../widgets/page_scaffold";
+import { SearchField } from "../widgets/search_field";
 import "./staff_customer_screen.css";
 
 const StaffSupplierInviteScreen = lazy(() => import("./staff_supplier_invite_screen"));
@@ -214,23 +215,13 @@ export function StaffCustomerSearchScreen({ division }: { division: string }) {
             </button>
           ))}
         </div>
-        <form
-          className="z-cs-search"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void runSearch(kind, query);
-          }}
-        >
-          <IonIcon icon={searchIcon} />
-          <input
-            type="search"
-            enterKeyHint="search"
-            data-testid="customer-search"
-            placeholder={l.staff_customer_search_hint}
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-          />
-        </form>
+        <SearchField
+          value={query}
+          placeholder={l.staff_customer_search_hint}
+          testId="customer-search"
+          onChange={setQuery}
+          onSearch={(q) => void runSearch(kind, q)}
+        />
         {loading ? (
           <div className="z-center-spinner" data-testid="customer-loading">
             <IonSpinner name="crescent" />
@@ -357,11 +348,12 @@ export function StaffCustomerDetailScreen({
     body = <LoadFailed l={l} onRetry={() => void run()} />;
   } else if (selfView && load.record.registered === false) {
     body = (
-      <div className="z-cs-notice" data-testid="record-not-registered">
-        <IonIcon icon={fileTrayOutline} className="z-cs-notice-icon" />
-        <h2>{l.wb_not_registered_title}</h2>
-        <p>{l.wb_not_registered_sub}</p>
-      </div>
+      <NoticeBlock
+        icon={fileTrayOutline}
+        testId="record-not-registered"
+        title={l.wb_not_registered_title}
+        text={l.wb_not_registered_sub}
+      />
     );
   } else {
     const customer = mapOf(load.record.customer);

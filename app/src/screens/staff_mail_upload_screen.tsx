@@ -7,7 +7,6 @@ import {
   close,
   documentTextOutline,
   personOutline,
-  search as searchIcon,
 } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
@@ -21,6 +20,7 @@ import { StaffClient, type MailFile } from "../services/staff_client";
 import { convertHeicIfNeeded, extensionOf, toBase64 } from "../services/workbench_service";
 import { addDays, isoDate } from "../utils/dates";
 import { PageScaffold } from "../widgets/page_scaffold";
+import { SearchField } from "../widgets/search_field";
 import "./staff_mail_upload_screen.css";
 
 /** Largest file one mail item takes. */
@@ -228,23 +228,13 @@ export function StaffMailUploadScreen() {
   const picker = (
     <div className="z-mail-picker" data-testid="mail-picker">
       <p className="z-mail-hint">{l.staff_mail_pick_customer_hint}</p>
-      <form
-        className="z-mail-search"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void search(query);
-        }}
-      >
-        <IonIcon icon={searchIcon} />
-        <input
-          type="search"
-          enterKeyHint="search"
-          data-testid="mail-search"
-          placeholder={l.staff_customer_search_hint}
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-        />
-      </form>
+      <SearchField
+        value={query}
+        placeholder={l.staff_customer_search_hint}
+        testId="mail-search"
+        onChange={setQuery}
+        onSearch={(q) => void search(q)}
+      />
       {searching ? (
         <div className="z-center-spinner" data-testid="mail-searching">
           <IonSpinner name="crescent" />

@@ -1,10 +1,12 @@
 import type { Db, Row } from "../db.js";
 import { fail, FnError, requireUser, type Body, type FnContext, type Handler, type Reply } from "../fn.js";
+import { FRIENDS_OF_CALLER, SHOWN_NAME } from "./app-friend.js";
 import { uuidArg } from "./common.js";
 import {
   DOCUMENT_TYPES,
   dayArg,
   divisionArg,
+  divisionVisibleTo,
   fileEntryList,
   optText,
   readFileEntry,
@@ -45,11 +47,6 @@ export function searchDivision(staffDivision: string, scope: unknown): string {
   return scope === staffDivision ? staffDivision : "";
 }
 
-/** SQL condition: the registration's division is visible to the staff division in parameter `$n`. */
-function visibleDivision(n: number): string {
-  return `($${n} = 'ALL' OR (c.division = $${n} AND $${n} <> ''))`;
-}
-
 async function staffOf(ctx: FnContext, divisions?: readonly string[]): Promise<{ userId: string; division: string }> {
   const { userId } = requireUser(ctx);
   return { userId, division: await requireStaff(ctx.db, userId, divisions) };
@@ -62,7 +59,7 @@ const searchCustomers: Handler = async (ctx, body) => {
   const r = await ctx.db.query(
     `SELECT c.id, c.name, c.code, c.email, c.division, c.contract_status
        FROM app_service_customers c
-      WHERE ${visibleDivision(1)}
+      WHERE ${divisionVisibleTo(1, "c.division")}
         AND ($2 = '' OR c.name ILIKE $3 ESCAPE '\\' OR c.code ILIKE $3 ESCAPE '\\' OR c.email ILIKE $3 ESCAPE '\\')
       ORDER BY lower(c.name), c.id
       LIMIT ${SEARCH_LIMIT}`,
@@ -77,7 +74,7 @@ const searchSuppliers: Handler = async (ctx, body) => {
   const r = await ctx.db.query(
     `SELECT s.id, s.name, s.division, s.rep_name, s.contact_email AS email, s.status
        FROM supplier_orgs s
-      WHERE ($1 = 'ALL' OR (s.division = $1 AND $1 <> ''))
+      WHERE ${divisionVisibleTo(1, "s.division")}
         AND ($2 = '' OR s.name ILIKE $3 ESCAPE '\\' OR s.rep_name ILIKE $3 ESCAPE '\\' OR s.contact_email ILIKE $3 ESCAPE '\\')
       ORDER BY lower(s.name), s.id
       LIMIT ${SEARCH_LIMIT}`,
@@ -86,20 +83,13 @@ const searchSuppliers: Handler = async (ctx, body) => {
   return { suppliers: r.rows };
 };
 
-const SHOWN_NAME = "COALESCE(a.alias, p.nickname, p.display_name, u.user_metadata->>'display_name', '')";
-
 const searchFriends: Handler = async (ctx, body) => {
   const { userId } = await staffOf(ctx);
   const q = queryArg(body);
   const r = await ctx.db.query(
     `SELECT * FROM (
-       SELECT other.id AS user_id, ${SHOWN_NAME} AS name, u.email
-         FROM app_friendships f
-         CROSS JOIN LATERAL (SELECT CASE WHEN f.requester_id = $1 THEN f.addressee_id ELSE f.requester_id END AS id) other
-         JOIN auth.users u ON u.id = other.id
-         LEFT JOIN app_profiles p ON p.user_id = other.id
-         LEFT JOIN app_friend_aliases a ON a.owner_id = $1 AND a.target_id = other.id
-        WHERE f.status = 'accepted' AND (f.requester_id = $1 OR f.addressee_id = $1)
+       SELECT other.id AS user_id, COALESCE(a.alias, ${SHOWN_NAME}) AS name, u.email
+         ${FRIENDS_OF_CALLER}
      ) x
      WHERE $2 = '' OR x.name ILIKE $3 ESCAPE '\\' OR x.email ILIKE $3 ESCAPE '\\'
      ORDER BY lower(x.name), x.user_id
@@ -186,7 +176,7 @@ async function docGroups(ctx: FnContext, customerId: string): Promise<Row[]> {
 /** A registration the staff division may see; another division's is not found. */
 async function visibleRegistration(db: Db, division: string, id: string): Promise<RegistrationRow> {
   const r = await db.query<RegistrationRow>(
-    `SELECT ${REGISTRATION_COLUMNS} FROM app_service_customers c WHERE c.id = $1 AND ${visibleDivision(2)}`,
+    `SELECT ${REGISTRATION_COLUMNS} FROM app_service_customers c WHERE c.id = $1 AND ${divisionVisibleTo(2, "c.division")}`,
     [id, division],
   );
   const row = r.rows[0];
@@ -242,7 +232,7 @@ const uploadMail: Handler = async (ctx, body) => {
     }
   });
   const staff = await ctx.db.query<{ name: string }>(
-    `SELECT COALESCE(p.nickname, p.display_name, u.user_metadata->>'display_name', '') AS name
+    `SELECT ${SHOWN_NAME} AS name
        FROM auth.users u LEFT JOIN app_profiles p ON p.user_id = u.id WHERE u.id = $1`,
     [userId],
   );

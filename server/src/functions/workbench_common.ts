@@ -167,6 +167,11 @@ export async function requireStaff(db: Db, userId: string, divisions?: readonly 
   return division;
 }
 
+/** SQL condition: the division in `column` is visible to the staff division in parameter `$n` (ALL sees all, "" none). */
+export function divisionVisibleTo(n: number, column = "division"): string {
+  return `($${n} = 'ALL' OR (${column} = $${n} AND $${n} <> ''))`;
+}
+
 /** A signed download link to a workbench object, relative to the backend's origin. */
 export async function signedLink(settings: Settings, path: string | null | undefined): Promise<string | null> {
   if (!path) return null;
