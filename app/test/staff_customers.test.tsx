@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appL10nEn } from "../src/l10n/generated/app_localizations_en";
 import { AppL10nContext } from "../src/l10n/generated/app_localizations";
+import { FakePickerDriver, usePickerDriver } from "../src/platform/date_picker";
 import { FakeImageConverter, ImageConvert } from "../src/platform/image_convert";
 import { FakeFilePicker, Pickers } from "../src/platform/image_picker";
 import { FakeOverlayDriver, openModals, Overlays } from "../src/platform/overlays";
@@ -23,6 +24,7 @@ import {
 } from "../src/screens/staff_mail_upload_screen";
 import type { Row } from "../src/services/server_function";
 import { setSupabaseForTests } from "../src/supabase";
+import { addDays, isoDate } from "../src/utils/dates";
 import { installFakeClient } from "./fakes";
 import { ModalHost, renderPage } from "./render";
 
@@ -360,6 +362,25 @@ describe("postal mail logging", () => {
     expect(overlays.bars.map((b) => b.message)).toEqual([l.staff_mail_file_too_large("big.pdf")]);
     expect(converter.calls[0].options).toEqual({ quality: 90, minWidth: 1920, minHeight: 1080 });
     expect(screen.getAllByTestId("mail-tile").map((t) => t.title)).toEqual(["edge.pdf", "IMG_1.jpg"]);
+  });
+
+  it("offers days from 365 days ago to tomorrow, keeps the date on cancel and takes a chosen one", async () => {
+    const dates = new FakePickerDriver();
+    usePickerDriver(dates);
+    await openMailForm();
+    const now = new Date();
+    fireEvent.click(screen.getByTestId("mail-date"));
+    await waitFor(() => expect(dates.dates).toHaveLength(1));
+    const r = dates.dates[0];
+    expect([isoDate(r.first), isoDate(r.last), isoDate(r.initial)]).toEqual([
+      isoDate(addDays(now, -365)),
+      isoDate(addDays(now, 1)),
+      isoDate(now),
+    ]);
+    expect(screen.getByTestId("mail-date").textContent).toBe(isoDate(now));
+    dates.nextDate = new Date(2026, 1, 3);
+    fireEvent.click(screen.getByTestId("mail-date"));
+    await waitFor(() => expect(screen.getByTestId("mail-date").textContent).toBe("2026-02-03"));
   });
 
   it("refuses to upload an empty queue without calling", async () => {
