@@ -1,5 +1,13 @@
 import { IonContent, IonIcon } from "@ionic/react";
-import { chevronForward, createOutline, documentTextOutline, receiptOutline } from "ionicons/icons";
+import {
+  chevronForward,
+  clipboardOutline,
+  createOutline,
+  documentTextOutline,
+  gitCommitOutline,
+  receiptOutline,
+  walletOutline,
+} from "ionicons/icons";
 import { lazy, Suspense, type ReactNode } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
@@ -9,6 +17,9 @@ import "./staff_business_tab.css";
 const StaffSupplierInviteScreen = lazy(() => import("./staff_supplier_invite_screen"));
 const StaffContractListScreen = lazy(() => import("./staff_list_screens").then((m) => ({ default: m.StaffContractListScreen })));
 const StaffInvoiceListScreen = lazy(() => import("./staff_list_screens").then((m) => ({ default: m.StaffInvoiceListScreen })));
+const ZeStaffSchoolReviewScreen = lazy(() => import("./ze_staff_school_review_screen"));
+const ZeStaffCasesScreen = lazy(() => import("./ze_staff_cases_screen"));
+const ZeStaffSettlementsScreen = lazy(() => import("./ze_staff_settlements_screen"));
 
 export type StaffBusinessTabProps = { division: string };
 
@@ -59,6 +70,35 @@ export function StaffBusinessTab({ division }: StaffBusinessTabProps) {
       open: () => <StaffSupplierInviteScreen division={division} />,
     },
   ];
+  if (division === "ZE" || division === "ALL") {
+    const ze = "#3A8E7A";
+    items.push(
+      {
+        icon: clipboardOutline,
+        accent: ze,
+        title: l.ze_staff_school_review_title,
+        subtitle: l.ze_biz_school_review_sub,
+        key: "ze_school_review",
+        open: () => <ZeStaffSchoolReviewScreen />,
+      },
+      {
+        icon: gitCommitOutline,
+        accent: ze,
+        title: l.ze_staff_cases_title,
+        subtitle: l.ze_biz_cases_sub,
+        key: "ze_cases",
+        open: () => <ZeStaffCasesScreen />,
+      },
+      {
+        icon: walletOutline,
+        accent: ze,
+        title: l.ze_staff_settlements_title,
+        subtitle: l.ze_biz_settlements_sub,
+        key: "ze_settlements",
+        open: () => <ZeStaffSettlementsScreen />,
+      },
+    );
+  }
   return (
     <IonContent>
       <div className="z-biz-page" data-testid="tab-staff_business_tab">
