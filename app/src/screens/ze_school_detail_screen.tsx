@@ -48,7 +48,6 @@ function ApplyDialog({ close }: { close: (v?: unknown) => void }) {
   const [error, setError] = useState<string | null>(null);
   const field = (key: keyof ApplyForm) => ({
     value: form[key],
-    className: "z-text-dialog-input",
     "data-testid": `ze-apply-${key}`,
     onChange: (e: { target: { value: string } }) => setForm((f) => ({ ...f, [key]: e.target.value })),
   });
@@ -57,7 +56,7 @@ function ApplyDialog({ close }: { close: (v?: unknown) => void }) {
     else close(form);
   };
   return (
-    <div className="z-text-dialog z-ze-dialog" data-testid="ze-apply-dialog">
+    <div className="z-ze-dialog" data-testid="ze-apply-dialog">
       <h3>{l.ze_apply_dialog_title}</h3>
       <label>
         {l.ze_apply_dialog_name_label}
@@ -76,7 +75,7 @@ function ApplyDialog({ close }: { close: (v?: unknown) => void }) {
         {l.ze_apply_dialog_intake_label}
         <input {...field("intake")} placeholder={l.ze_apply_dialog_intake_hint} />
       </label>
-      <div className="z-text-dialog-buttons">
+      <div className="z-ze-dialog-buttons">
         <button type="button" className="z-btn-text" onClick={() => close(undefined)}>
           {l.common_cancel}
         </button>
