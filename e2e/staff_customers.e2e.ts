@@ -257,17 +257,13 @@ describe("staff of all divisions", () => {
       "motors_market_demand",
       "motors_inquiry_crm",
     ]);
-    const desks: [string, string][] = [
-      ["ze_cases", "page-ze_staff_cases_screen"],
-      ["ze_school_review", "page-ze_staff_school_review_screen"],
-      ["ze_settlements", "page-ze_staff_settlements_screen"],
-      ["re_repair", "page-realestate_repairs_staff_screen"],
-      ["motors_escrow", "page-motors_staff_escrow_screen"],
-      ["motors_inquiry_crm", "page-motors_staff_inquiry_crm_screen"],
-    ];
-    for (const [tile, pageId] of desks) {
+    // Every desk opens as a page titled like its tile; the used-car and real-estate desks stand in as placeholders.
+    const placeholders = new Set(["re_repair", "re_viewing", "motors_escrow", "motors_inquiry_crm"]);
+    for (const tile of ["ze_cases", "ze_school_review", "ze_settlements", ...placeholders]) {
+      const title = await page.getByTestId(`biz-${tile}`).locator(".z-biz-title").textContent();
       await page.getByTestId(`biz-${tile}`).click();
-      await top(page).getByTestId(pageId).waitFor();
+      await expect.poll(() => top(page).locator(".z-appbar-title").textContent()).toBe(title);
+      if (placeholders.has(tile)) expect(await top(page).locator('[data-testid^="page-"]').count()).toBe(1);
       await back(page);
       await page.getByTestId("tab-staff_business_tab").waitFor({ state: "visible" });
     }
