@@ -26,6 +26,8 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { key: "supplier_ze", email: "school.ze@demo.test", displayName: "Sakura Language School", kind: "supplier", division: "ZE" },
   // Reviews the feed (a moderator role granted by the feed's demo data).
   { key: "moderator", email: "moderator@demo.test", displayName: "Mika Moderator", kind: "personal" },
+  // An administrator of the demo company: manages members and departments without owning it.
+  { key: "admin", email: "admin@demo.test", displayName: "Adam Admin", kind: "employee", orgRole: "admin" },
 ];
 
 /** Stable ids so scenarios and tests can name the demo users. */
