@@ -6,10 +6,8 @@ import { Pickers } from "../platform/image_picker";
 import { Overlays } from "../platform/overlays";
 import { Urls } from "../platform/url_launcher";
 import { useMounted } from "../platform/use_mounted";
-import { FilesService } from "../services/files_service";
 import type { Row } from "../services/server_function";
-import { SUPPLIER_DOCS_BUCKET, SupplierService } from "../services/supplier_service";
-import { supabase } from "../supabase";
+import { SupplierService, uploadSupplierDocument } from "../services/supplier_service";
 import { datePartOfText } from "../utils/dates";
 import { RefreshableList } from "../widgets/refreshable_list";
 import { errorText, text } from "../widgets/stored_file_views";
@@ -59,21 +57,7 @@ export function SupplierDocumentsTab({ division }: { division: string }) {
     if (!file || !file.bytes || !mounted.current) return;
     setUploading(true);
     try {
-      const link = await SupplierService.createUploadUrl(file.name);
-      if (!link) throw new Error("create_upload_url_failed");
-      const path = text(link.path);
-      const { error } = await supabase()
-        .storage.from(SUPPLIER_DOCS_BUCKET)
-        .uploadToSignedUrl(path, text(link.token), file.bytes, {
-          cacheControl: "3600",
-          upsert: false,
-          // Without a type the file would be served as text and open as such.
-          contentType: FilesService.guessMimeType(file.name),
-        });
-      if (error) throw error;
-      if (!(await SupplierService.registerDocument(school ? category : "other", file.name, file.bytes.length, path))) {
-        throw new Error("register_document_failed");
-      }
+      await uploadSupplierDocument(file, school ? category : "other");
       await load();
     } catch (e) {
       if (mounted.current) Overlays.showBar(l.docs_upload_failed(errorText(e)));
