@@ -62,3 +62,6 @@ import "./app-geocode.js";
 // The staff side of the support conversations, with its demo customers.
 import "./zgportal-staff.js";
 import "../seed/staff_portal.js";
+// Used-car export business: catalogue, favourites, ports, inquiries, cases and settlements, with demo data.
+import "./app-motors.js";
+import "../seed/motors.js";
