@@ -40,6 +40,7 @@ export function zmCssVars(): CSSProperties {
   const vars: Record<string, string> = {};
   for (const [k, v] of Object.entries(ZmColors)) vars[`--zm-${k}`] = v;
   vars["--zm-accent-16"] = zmAlpha(ZmColors.accent, 0.16);
+  vars["--zm-green-18"] = zmAlpha(ZmColors.green, 0.18);
   vars["--ion-background-color"] = ZmColors.page;
   vars["--ion-toolbar-background"] = ZmColors.surface;
   vars["--ion-toolbar-color"] = ZmColors.text;

@@ -1,8 +1,10 @@
 // The stock list's CSV import without its screen: file bytes to rows, rows to vehicle field maps, one
 // submission per row, and the texts of the result dialog.
 import Papa from "papaparse";
-import type { Row } from "../services/server_function";
 import { cutToWhole, parseDecimal } from "../utils/formats";
+
+/** A vehicle field map or a reply; kept local so the module also runs outside the app (bench). */
+type Row = Record<string, unknown>;
 
 /** Lower-cased header names and the vehicle key each stands for. */
 export const CSV_HEADER_ALIASES: Readonly<Record<string, string>> = Object.freeze({
