@@ -246,6 +246,9 @@ describe("dealer console", () => {
     await tab(page, "Deals");
     const deals = shellTab(page, "MotorsDealerSettlementScreen");
     await deals.getByTestId("deals-chart").waitFor();
+    const bars = (await deals.getByTestId("deals-chart").getAttribute("aria-label"))!.split(", ");
+    expect(bars.length).toBeGreaterThan(1);
+    expect(bars.length).toBeLessThanOrEqual(6);
     const c = await dealerCounts();
     expect(await deals.getByTestId("deals-totals").textContent()).toMatch(new RegExp(`^成約件数${c.deals}件成約金額¥`));
     expect(await deals.getByTestId("deals-rank").count()).toBeGreaterThan(1);

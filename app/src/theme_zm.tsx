@@ -1,5 +1,17 @@
-import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import {
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
+import { usePage } from "./platform/navigator";
 import { groupDigits } from "./utils/formats";
 import "./theme_zm.css";
 
@@ -146,5 +158,44 @@ export function ZmRefresher({ onRefresh }: { onRefresh: () => Promise<void> }) {
     <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
       <IonRefresherContent className="zm-refresher" />
     </IonRefresher>
+  );
+}
+
+/** A console page pushed above the shell: the dark app bar with a back arrow, the content, and a bottom bar. */
+export function ZmPage({
+  title,
+  children,
+  footer,
+  footerClass,
+  testId,
+}: {
+  title: string;
+  children?: ReactNode;
+  footer?: ReactNode;
+  footerClass?: string;
+  testId?: string;
+}) {
+  const page = usePage();
+  return (
+    <IonPage className="z-dealer-page" style={zmCssVars()} data-testid={testId}>
+      <IonHeader>
+        <IonToolbar>
+          <div className="z-appbar">
+            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
+              <IonIcon icon={arrowBack} />
+            </button>
+            <div className="z-appbar-title">{title}</div>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{children}</IonContent>
+      {footer !== undefined && (
+        <IonFooter>
+          <div className={footerClass} data-bar-anchor>
+            {footer}
+          </div>
+        </IonFooter>
+      )}
+    </IonPage>
   );
 }

@@ -92,8 +92,21 @@ export const Charts = {
   },
 };
 
-/** One chart of the given height, as wide as its container; redraws when the configuration changes. */
-export function ChartView({ config, height, testId }: { config: ChartConfig; height: number; testId?: string }) {
+/**
+ * One chart of the given height, as wide as its container; redraws when the configuration changes.
+ * `label` tells what it shows to screen readers.
+ */
+export function ChartView({
+  config,
+  height,
+  label,
+  testId,
+}: {
+  config: ChartConfig;
+  height: number;
+  label?: string;
+  testId?: string;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const handle = useRef<ChartHandle | null>(null);
   useEffect(() => {
@@ -116,7 +129,7 @@ export function ChartView({ config, height, testId }: { config: ChartConfig; hei
     handle.current?.update(config);
   }, [config]);
   return (
-    <div style={{ position: "relative", height }} data-testid={testId}>
+    <div style={{ position: "relative", height }} role="img" aria-label={label} data-testid={testId}>
       <canvas ref={canvas} />
     </div>
   );

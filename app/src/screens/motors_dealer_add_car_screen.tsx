@@ -1,5 +1,5 @@
-import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
-import { arrowBack, camera, checkmark, checkmarkCircle, videocamOutline } from "ionicons/icons";
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { camera, checkmark, checkmarkCircle, videocamOutline } from "ionicons/icons";
 import { useState, type ReactNode } from "react";
 import { kCarMakes, modelsOf } from "../data/car_makes_models";
 import { useAppL10n } from "../l10n/generated/app_localizations";
@@ -9,7 +9,7 @@ import { Overlays } from "../platform/overlays";
 import { useMounted } from "../platform/use_mounted";
 import { MotorsService } from "../services/motors_service";
 import type { Row } from "../services/server_function";
-import { ZmCard, zmCssVars } from "../theme_zm";
+import { ZmCard, ZmPage } from "../theme_zm";
 import { text } from "../widgets/stored_file_views";
 import {
   BODY_TYPES,
@@ -401,25 +401,12 @@ export function MotorsDealerAddCarScreen({ row }: MotorsDealerAddCarScreenProps)
   const uploading = uploadingPhoto || uploadingVideo;
 
   return (
-    <IonPage className="z-dealer-page" style={zmCssVars()} data-testid="dealer-add-car">
-      <IonHeader>
-        <IonToolbar>
-          <div className="z-appbar">
-            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-              <IonIcon icon={arrowBack} />
-            </button>
-            <div className="z-appbar-title">{editing ? l.motors_dealer_edit_car : l.motors_dealer_add_car}</div>
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {stepper}
-        <div className="zm-wizard-body" data-testid={`car-step-${step + 1}`}>
-          {step === 0 ? step1() : step === 1 ? step2() : step === 2 ? step3() : step4()}
-        </div>
-      </IonContent>
-      <IonFooter>
-        <div className="zm-wizard-buttons" data-bar-anchor>
+    <ZmPage
+      title={editing ? l.motors_dealer_edit_car : l.motors_dealer_add_car}
+      testId="dealer-add-car"
+      footerClass="zm-wizard-buttons"
+      footer={
+        <>
           {step === 0 ? (
             <button type="button" className="zm-outline-button" onClick={() => page.pop()} data-testid="car-cancel">
               {l.common_cancel}
@@ -455,9 +442,14 @@ export function MotorsDealerAddCarScreen({ row }: MotorsDealerAddCarScreenProps)
               )}
             </button>
           )}
-        </div>
-      </IonFooter>
-    </IonPage>
+        </>
+      }
+    >
+      {stepper}
+      <div className="zm-wizard-body" data-testid={`car-step-${step + 1}`}>
+        {step === 0 ? step1() : step === 1 ? step2() : step === 2 ? step3() : step4()}
+      </div>
+    </ZmPage>
   );
 }
 

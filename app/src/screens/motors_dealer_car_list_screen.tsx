@@ -8,7 +8,7 @@ import {
   pricetagOutline,
   trashOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { Pickers } from "../platform/image_picker";
 import { useNavigator } from "../platform/navigator";
@@ -31,6 +31,7 @@ import {
 import { text } from "../widgets/stored_file_views";
 import { CSV_RESULT_TITLE, csvResultText, runCsvImport } from "./motors_dealer_csv_import";
 import "./motors_dealer_car_list_screen.css";
+import { replyRows, useDealerLoad } from "./motors_dealer_rows";
 
 const MotorsDealerAddCarScreen = lazy(() => import("./motors_dealer_add_car_screen"));
 
@@ -81,6 +82,9 @@ export function dealerStatusPill(l: AppL10n, status: string): { text: string; co
   }
 }
 
+const NONE: Row[] = [];
+const readStock = async () => replyRows(await MotorsService.dealerCars(), "cars");
+
 function failureText(reply: Row): string {
   return reply.error === undefined || reply.error === null ? "failed" : String(reply.error);
 }
@@ -121,24 +125,9 @@ export function MotorsDealerCarListScreen(_props: MotorsDealerCarListScreenProps
   const l = useAppL10n();
   const nav = useNavigator();
   const mounted = useMounted();
-  const requests = useRef(0);
-  const [loading, setLoading] = useState(true);
+  const { value: cars, loading, load } = useDealerLoad(readStock, NONE);
   const [importing, setImporting] = useState(false);
   const [tab, setTab] = useState<StockTab>("listed");
-  const [cars, setCars] = useState<Row[]>([]);
-
-  const load = useCallback(async () => {
-    const n = ++requests.current;
-    setLoading(true);
-    const reply = await MotorsService.dealerCars();
-    if (!mounted.current || n !== requests.current) return;
-    setCars(reply.ok === true && Array.isArray(reply.cars) ? (reply.cars as Row[]) : []);
-    setLoading(false);
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const openWizard = async (row?: Row) => {
     await nav.push(() => (

@@ -1,17 +1,18 @@
-import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { IonSpinner } from "@ionic/react";
+import { useCallback, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
-import { usePage } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { MotorsService } from "../services/motors_service";
 import type { Row } from "../services/server_function";
-import { ZmCard, zmCssVars, ZmEmpty, ZmRefresher, ZmSpinner } from "../theme_zm";
+import { ZmCard, ZmEmpty, ZmPage, ZmRefresher, ZmSpinner } from "../theme_zm";
 import { monthDayTime, parseServerTime } from "../utils/dates";
 import { text } from "../widgets/stored_file_views";
 import "./motors_dealer_case_list_screen.css";
+import { replyRows, useDealerLoad } from "./motors_dealer_rows";
 
 export type MotorsDealerCaseDetailScreenProps = { caseId: string; title: string };
+
+const NONE: Row[] = [];
 
 /** "M/D HH:mm" of an event's time; nothing when it is absent or unreadable. */
 export function eventTime(v: unknown): string {
@@ -22,27 +23,13 @@ export function eventTime(v: unknown): string {
 /** One export case: its timeline of updates and the form that posts the next one. */
 export function MotorsDealerCaseDetailScreen({ caseId, title }: MotorsDealerCaseDetailScreenProps) {
   const l = useAppL10n();
-  const page = usePage();
   const mounted = useMounted();
-  const requests = useRef(0);
-  const [loading, setLoading] = useState(true);
   const [posting, setPosting] = useState(false);
-  const [events, setEvents] = useState<Row[]>([]);
   const [updateTitle, setUpdateTitle] = useState("");
   const [note, setNote] = useState("");
 
-  const load = useCallback(async () => {
-    const n = ++requests.current;
-    setLoading(true);
-    const reply = await MotorsService.dealerCaseEvents(caseId);
-    if (!mounted.current || n !== requests.current) return;
-    setEvents(reply.ok === true && Array.isArray(reply.events) ? (reply.events as Row[]) : []);
-    setLoading(false);
-  }, [caseId, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const read = useCallback(async () => replyRows(await MotorsService.dealerCaseEvents(caseId), "events"), [caseId]);
+  const { value: events, loading, load } = useDealerLoad(read, NONE);
 
   const post = async () => {
     const t = updateTitle.trim();
@@ -60,47 +47,12 @@ export function MotorsDealerCaseDetailScreen({ caseId, title }: MotorsDealerCase
   };
 
   return (
-    <IonPage className="z-dealer-page" style={zmCssVars()} data-testid="dealer-case-detail">
-      <IonHeader>
-        <IonToolbar>
-          <div className="z-appbar">
-            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-              <IonIcon icon={arrowBack} />
-            </button>
-            <div className="z-appbar-title">{title}</div>
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {loading ? (
-          <ZmSpinner testId="case-events-loading" />
-        ) : (
-          <>
-            <ZmRefresher onRefresh={load} />
-            {events.length === 0 ? (
-              <ZmEmpty text={l.motors_no_favorites} testId="case-events-empty" />
-            ) : (
-              <div className="zm-timeline" data-testid="case-events">
-                {events.map((e, i) => {
-                  const body = text(e.body);
-                  return (
-                    <div key={text(e.id) || i} className="zm-event" data-testid="case-event">
-                      <span className="zm-event-dot" data-first={i === 0} />
-                      <ZmCard>
-                        <div className="zm-event-title">{text(e.title)}</div>
-                        {body !== "" && <div className="zm-event-body">{body}</div>}
-                        <div className="zm-event-time">{eventTime(e.created_at)}</div>
-                      </ZmCard>
-                    </div>
-                  );
-                })}
-              </div>
-            )}
-          </>
-        )}
-      </IonContent>
-      <IonFooter>
-        <div className="zm-case-form" data-bar-anchor>
+    <ZmPage
+      title={title}
+      testId="dealer-case-detail"
+      footerClass="zm-case-form"
+      footer={
+        <>
           <input
             value={updateTitle}
             placeholder={l.motors_update_title_hint}
@@ -125,9 +77,36 @@ export function MotorsDealerCaseDetailScreen({ caseId, title }: MotorsDealerCase
           >
             {posting ? <IonSpinner name="crescent" className="zm-small-spinner" /> : l.motors_post_update}
           </button>
-        </div>
-      </IonFooter>
-    </IonPage>
+        </>
+      }
+    >
+      {loading ? (
+        <ZmSpinner testId="case-events-loading" />
+      ) : (
+        <>
+          <ZmRefresher onRefresh={load} />
+          {events.length === 0 ? (
+            <ZmEmpty text={l.motors_no_favorites} testId="case-events-empty" />
+          ) : (
+            <div className="zm-timeline" data-testid="case-events">
+              {events.map((e, i) => {
+                const body = text(e.body);
+                return (
+                  <div key={text(e.id) || i} className="zm-event" data-testid="case-event">
+                    <span className="zm-event-dot" data-first={i === 0} />
+                    <ZmCard>
+                      <div className="zm-event-title">{text(e.title)}</div>
+                      {body !== "" && <div className="zm-event-body">{body}</div>}
+                      <div className="zm-event-time">{eventTime(e.created_at)}</div>
+                    </ZmCard>
+                  </div>
+                );
+              })}
+            </div>
+          )}
+        </>
+      )}
+    </ZmPage>
   );
 }
 

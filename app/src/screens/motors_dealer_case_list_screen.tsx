@@ -1,20 +1,23 @@
 import { IonContent, IonIcon } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
-import { useMounted } from "../platform/use_mounted";
 import { MotorsService } from "../services/motors_service";
 import type { Row } from "../services/server_function";
 import { ZmCard, ZmColors, ZmEmpty, ZmHeader, ZmPill, ZmRefresher, ZmSpinner, ZmStatRow } from "../theme_zm";
 import { text } from "../widgets/stored_file_views";
 import "./motors_dealer_case_list_screen.css";
+import { replyRows, useDealerLoad } from "./motors_dealer_rows";
 
 const MotorsDealerCaseDetailScreen = lazy(() => import("./motors_dealer_case_detail_screen"));
 
 export type MotorsDealerCaseListScreenProps = { embedded?: boolean };
 
 export type CaseFilter = "all" | "open" | "closed";
+
+const NONE: Row[] = [];
+const readCases = async () => replyRows(await MotorsService.dealerCases(), "cases");
 
 /** A case's title: its vehicle, else its stock number, else nothing. */
 export function caseTitle(c: Row): string {
@@ -40,24 +43,8 @@ export function filterCases(cases: Row[], filter: CaseFilter): Row[] {
 export function MotorsDealerCaseListScreen(_props: MotorsDealerCaseListScreenProps) {
   const nav = useNavigator();
   const l = useAppL10n();
-  const mounted = useMounted();
-  const requests = useRef(0);
-  const [loading, setLoading] = useState(true);
+  const { value: cases, loading, load } = useDealerLoad(readCases, NONE);
   const [filter, setFilter] = useState<CaseFilter>("all");
-  const [cases, setCases] = useState<Row[]>([]);
-
-  const load = useCallback(async () => {
-    const n = ++requests.current;
-    setLoading(true);
-    const reply = await MotorsService.dealerCases();
-    if (!mounted.current || n !== requests.current) return;
-    setCases(reply.ok === true && Array.isArray(reply.cases) ? (reply.cases as Row[]) : []);
-    setLoading(false);
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const open = (c: Row) => {
     const title = caseTitle(c);

@@ -1,18 +1,17 @@
 import { IonContent, IonIcon } from "@ionic/react";
 import { add, checkmark } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
-import { Pickers } from "../platform/image_picker";
-import { Overlays } from "../platform/overlays";
-import { Urls } from "../platform/url_launcher";
 import { useMounted } from "../platform/use_mounted";
 import { MotorsService } from "../services/motors_service";
 import type { Row } from "../services/server_function";
-import { DocumentUploadStepError, SupplierService, uploadSupplierDocument } from "../services/supplier_service";
+import { DocumentUploadStepError, SupplierService } from "../services/supplier_service";
 import { ZmCard, ZmColors, ZmEmpty, ZmHeader, ZmPill, ZmRefresher, ZmSpinner, ZmStatRow } from "../theme_zm";
 import { roundHalfAway } from "../utils/formats";
 import { errorText, text } from "../widgets/stored_file_views";
 import "./motors_dealer_documents_tab.css";
+import { openSupplierDocument, pickAndUploadDocument } from "./supplier_rows";
+import { replyRows, useDealerLoad } from "./motors_dealer_rows";
 
 export type MotorsDealerDocumentsTabProps = Record<string, never>;
 
@@ -55,6 +54,13 @@ export function percentColor(percent: number): string {
   return percent >= 100 ? ZmColors.green : percent <= 0 ? ZmColors.red : ZmColors.amber;
 }
 
+const NONE: { cases: Row[]; docs: Row[] } = { cases: [], docs: [] };
+
+async function readCasesAndDocuments(): Promise<{ cases: Row[]; docs: Row[] }> {
+  const cases = replyRows(await MotorsService.dealerCases(), "cases");
+  return { cases, docs: await SupplierService.listDocuments() };
+}
+
 /** The text a failed upload shows after "Upload failed: ". */
 export function uploadFailureText(e: unknown): string {
   return e instanceof DocumentUploadStepError ? `Exception: ${e.message}` : errorText(e);
@@ -64,60 +70,25 @@ export function uploadFailureText(e: unknown): string {
 export function MotorsDealerDocumentsTab(_props: MotorsDealerDocumentsTabProps) {
   const l = useAppL10n();
   const mounted = useMounted();
-  const requests = useRef(0);
-  const [loading, setLoading] = useState(true);
+  const {
+    value: { cases, docs },
+    loading,
+    load,
+  } = useDealerLoad(readCasesAndDocuments, NONE);
   const [uploading, setUploading] = useState(false);
-  const [cases, setCases] = useState<Row[]>([]);
-  const [docs, setDocs] = useState<Row[]>([]);
-
-  const load = useCallback(async () => {
-    const n = ++requests.current;
-    setLoading(true);
-    const reply = await MotorsService.dealerCases();
-    const list = await SupplierService.listDocuments();
-    if (!mounted.current || n !== requests.current) return;
-    setCases(reply.ok === true && Array.isArray(reply.cases) ? (reply.cases as Row[]) : []);
-    setDocs(list);
-    setLoading(false);
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const upload = async (caseRow: Row, kind: string) => {
-    const file = (await Pickers.pick({ multiple: false }).catch(() => []))[0];
-    if (!file || !file.bytes || !mounted.current) return;
-    setUploading(true);
-    try {
-      await uploadSupplierDocument(file, kind, text(caseRow.id));
-      await load();
-    } catch (e) {
-      if (mounted.current) Overlays.showBar(l.docs_upload_failed(uploadFailureText(e)));
-    } finally {
-      if (mounted.current) setUploading(false);
-    }
-  };
-
-  const openDoc = async (doc: Row) => {
-    const url = await SupplierService.documentReadUrl(text(doc.id));
-    if (!mounted.current) return;
-    if (url === null) return Overlays.showBar(l.staff_doc_cannot_open);
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
-    // Only web addresses go to the launcher; a server reply naming another scheme is not opened.
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return;
-    void Urls.open(parsed.toString());
-  };
 
   const tap = (caseRow: Row, kind: string) => {
     const doc = docFor(docs, caseRow.id, kind);
-    if (doc === null) void upload(caseRow, kind);
-    else void openDoc(doc);
+    if (doc !== null) return void openSupplierDocument(text(doc.id), mounted, l.staff_doc_cannot_open);
+    void pickAndUploadDocument({
+      category: kind,
+      caseRef: text(caseRow.id),
+      mounted,
+      busy: setUploading,
+      reload: load,
+      failedText: l.docs_upload_failed,
+      why: uploadFailureText,
+    });
   };
 
   const stats = documentStats(cases, docs);

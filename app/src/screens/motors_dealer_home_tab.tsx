@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { peopleOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { useMounted } from "../platform/use_mounted";
 import { MotorsService } from "../services/motors_service";
 import type { Row } from "../services/server_function";
@@ -8,6 +8,7 @@ import { SupplierService } from "../services/supplier_service";
 import { ZmCard, ZmRefresher, ZmSpinner, ZmStatRow } from "../theme_zm";
 import { text } from "../widgets/stored_file_views";
 import "./motors_dealer_home_tab.css";
+import { replyRows, useDealerLoad } from "./motors_dealer_rows";
 
 export type MotorsDealerHomeTabProps = Record<string, never>;
 
@@ -52,38 +53,24 @@ export function dealerTasks(c: DealerHomeCounts): [label: string, count: number]
   return all.filter(([, n]) => n > 0);
 }
 
-function listOf(reply: Row, key: string): Row[] {
-  const v = reply.ok === true ? reply[key] : null;
-  return Array.isArray(v) ? v.filter((e): e is Row => typeof e === "object" && e !== null && !Array.isArray(e)) : [];
-}
-
 const NONE: DealerHomeCounts = dealerHomeCounts([], [], [], []);
+
+/** The four lists, one request after another, counted. */
+async function readCounts(): Promise<DealerHomeCounts> {
+  const cars = await MotorsService.dealerCars();
+  const cases = await MotorsService.dealerCases();
+  const deals = await MotorsService.dealerSettlements();
+  const docs = await SupplierService.listDocuments();
+  return dealerHomeCounts(replyRows(cars, "cars"), replyRows(cases, "cases"), replyRows(deals, "settlements"), docs);
+}
 
 /** The dealer console's first tab: welcome, today's tasks, the current counters and the team invitation. */
 export function MotorsDealerHomeTab(_props: MotorsDealerHomeTabProps) {
   const mounted = useMounted();
-  const requests = useRef(0);
-  const [loading, setLoading] = useState(true);
-  const [counts, setCounts] = useState<DealerHomeCounts>(NONE);
+  const { value: counts, loading, load } = useDealerLoad(readCounts, NONE);
   const [inviting, setInviting] = useState(false);
   const [invitation, setInvitation] = useState<Row | null>(null);
   const [inviteError, setInviteError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    const n = ++requests.current;
-    setLoading(true);
-    const cars = await MotorsService.dealerCars();
-    const cases = await MotorsService.dealerCases();
-    const deals = await MotorsService.dealerSettlements();
-    const docs = await SupplierService.listDocuments();
-    if (!mounted.current || n !== requests.current) return;
-    setCounts(dealerHomeCounts(listOf(cars, "cars"), listOf(cases, "cases"), listOf(deals, "settlements"), docs));
-    setLoading(false);
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const invite = async () => {
     setInviting(true);

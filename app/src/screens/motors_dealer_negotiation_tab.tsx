@@ -9,6 +9,7 @@ import { ZmColors, ZmHeader, ZmPill, ZmSpinner, ZmStatRow } from "../theme_zm";
 import { text } from "../widgets/stored_file_views";
 import { ChatRoom } from "./chat_room";
 import "./motors_dealer_negotiation_tab.css";
+import { replyRows } from "./motors_dealer_rows";
 
 export type MotorsDealerNegotiationTabProps = { division: string };
 
@@ -27,8 +28,7 @@ export function negotiationPill(stage: string): { text: string; color: string } 
 
 /** The vehicles that carry a stage, in reply order. */
 export function carsInNegotiation(reply: Row): Row[] {
-  const cars = reply.ok === true && Array.isArray(reply.cars) ? (reply.cars as Row[]) : [];
-  return cars.filter((c) => c.negotiation_stage !== undefined && c.negotiation_stage !== null);
+  return replyRows(reply, "cars").filter((c) => c.negotiation_stage !== undefined && c.negotiation_stage !== null);
 }
 
 /** The dealer's vehicles under negotiation, read only, above the conversation with the division's staff. */

@@ -1,8 +1,7 @@
 import { IonContent } from "@ionic/react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useMemo } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { ChartView, type ChartConfig } from "../platform/charts";
-import { useMounted } from "../platform/use_mounted";
 import { MotorsService } from "../services/motors_service";
 import type { Row } from "../services/server_function";
 import { ZmCard, ZmColors, ZmEmpty, ZmPill, ZmRefresher, ZmSpinner, ZmStatRow, zmYen } from "../theme_zm";
@@ -10,6 +9,7 @@ import { parseServerTime, yearMonth } from "../utils/dates";
 import { cutToWhole, parseDecimal } from "../utils/formats";
 import { text } from "../widgets/stored_file_views";
 import "./motors_dealer_settlement_screen.css";
+import { replyRows, useDealerLoad } from "./motors_dealer_rows";
 
 export type MotorsDealerSettlementScreenProps = { embedded?: boolean };
 
@@ -98,6 +98,9 @@ export function monthlyChartConfig(bars: [string, number][]): ChartConfig {
   };
 }
 
+const NONE: Row[] = [];
+const readDeals = async () => replyRows(await MotorsService.dealerSettlements(), "settlements");
+
 const BADGES = [
   { background: "#E8C868", color: "#2A2A2A" },
   { background: "#C7CEDD", color: "#2A2A2A" },
@@ -106,23 +109,7 @@ const BADGES = [
 /** The dealer's deals and payments, read only: totals, deals per month, export countries and one card per deal. */
 export function MotorsDealerSettlementScreen(_props: MotorsDealerSettlementScreenProps) {
   const l = useAppL10n();
-  const mounted = useMounted();
-  const requests = useRef(0);
-  const [loading, setLoading] = useState(true);
-  const [deals, setDeals] = useState<Row[]>([]);
-
-  const load = useCallback(async () => {
-    const n = ++requests.current;
-    setLoading(true);
-    const reply = await MotorsService.dealerSettlements();
-    if (!mounted.current || n !== requests.current) return;
-    setDeals(reply.ok === true && Array.isArray(reply.settlements) ? (reply.settlements as Row[]) : []);
-    setLoading(false);
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { value: deals, loading, load } = useDealerLoad(readDeals, NONE);
 
   const bars = useMemo(() => monthlyBars(deals), [deals]);
   const chart = useMemo(() => monthlyChartConfig(bars), [bars]);
@@ -165,7 +152,12 @@ export function MotorsDealerSettlementScreen(_props: MotorsDealerSettlementScree
               {bars.length === 0 ? (
                 <div style={{ height: 80 }} />
               ) : (
-                <ChartView config={chart} height={90} testId="deals-chart" />
+                <ChartView
+                  config={chart}
+                  height={90}
+                  label={bars.map(([k, n]) => `${k.slice(5)}: ${n}`).join(", ")}
+                  testId="deals-chart"
+                />
               )}
             </ZmCard>
             <ZmCard className="zm-deals-card">

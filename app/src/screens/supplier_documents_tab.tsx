@@ -2,17 +2,14 @@ import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { cloudUploadOutline, documentOutline, folderOpenOutline, openOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
-import { Pickers } from "../platform/image_picker";
-import { Overlays } from "../platform/overlays";
-import { Urls } from "../platform/url_launcher";
 import { useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
-import { SupplierService, uploadSupplierDocument } from "../services/supplier_service";
+import { SupplierService } from "../services/supplier_service";
 import { datePartOfText } from "../utils/dates";
 import { RefreshableList } from "../widgets/refreshable_list";
 import { errorText, text } from "../widgets/stored_file_views";
 import "./supplier_portal.css";
-import { useSupplierRows } from "./supplier_rows";
+import { openSupplierDocument, pickAndUploadDocument, useSupplierRows } from "./supplier_rows";
 
 /** The document categories of a school, in the order of its chips. */
 export const SCHOOL_DOC_CATEGORIES = ["recruitment_ad", "prospectus", "school_intro", "application_form"] as const;
@@ -52,32 +49,17 @@ export function SupplierDocumentsTab({ division }: { division: string }) {
   const [category, setCategory] = useState<string>("recruitment_ad");
   const school = division === "ZE";
 
-  const upload = async () => {
-    const file = (await Pickers.pick({ multiple: false }).catch(() => []))[0];
-    if (!file || !file.bytes || !mounted.current) return;
-    setUploading(true);
-    try {
-      await uploadSupplierDocument(file, school ? category : "other");
-      await load();
-    } catch (e) {
-      if (mounted.current) Overlays.showBar(l.docs_upload_failed(errorText(e)));
-    } finally {
-      if (mounted.current) setUploading(false);
-    }
-  };
+  const upload = () =>
+    pickAndUploadDocument({
+      category: school ? category : "other",
+      mounted,
+      busy: setUploading,
+      reload: load,
+      failedText: l.docs_upload_failed,
+      why: errorText,
+    });
 
-  const open = async (row: Row) => {
-    const url = await SupplierService.documentReadUrl(text(row.id));
-    if (!mounted.current) return;
-    if (url === null) return Overlays.showBar(l.staff_doc_cannot_open);
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
-    void Urls.open(parsed.toString());
-  };
+  const open = (row: Row) => openSupplierDocument(text(row.id), mounted, l.staff_doc_cannot_open);
 
   return (
     <>
