@@ -70,6 +70,12 @@ async function main(): Promise<void> {
     add("ocr", `not run: ${e instanceof Error ? e.message : String(e)}`);
   }
 
+  try {
+    for (const [k, v] of Object.entries(await (await import("./dealer_import.js")).runDealerImportBench())) add(k, v);
+  } catch (e) {
+    add("dealer csv import", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log("\nbenchmark".padEnd(width + 1) + "  value");
   for (const [k, v] of rows) console.log(k.padEnd(width) + "  " + v);

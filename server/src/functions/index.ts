@@ -65,3 +65,5 @@ import "../seed/staff_portal.js";
 // Used-car export business: catalogue, favourites, ports, inquiries, cases and settlements, with demo data.
 import "./app-motors.js";
 import "../seed/motors.js";
+// The dealer console's demo data beyond the used-car demo: stages, past deals, export documents.
+import "../seed/dealer_console.js";
