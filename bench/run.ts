@@ -76,6 +76,13 @@ async function main(): Promise<void> {
     add("dealer csv import", `not run: ${e instanceof Error ? e.message : String(e)}`);
   }
 
+  try {
+    const { runStaffCustomersBench } = await import("./staff_customers.js");
+    for (const [k, v] of Object.entries(await runStaffCustomersBench())) add(k, v);
+  } catch (e) {
+    add("staff customers", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
   const width = Math.max(...rows.map(([k]) => k.length));
   console.log("\nbenchmark".padEnd(width + 1) + "  value");
   for (const [k, v] of rows) console.log(k.padEnd(width) + "  " + v);

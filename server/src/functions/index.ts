@@ -67,3 +67,9 @@ import "./app-motors.js";
 import "../seed/motors.js";
 // The dealer console's demo data beyond the used-car demo: stages, past deals, export documents.
 import "../seed/dealer_console.js";
+// Education: school search and applications, students' cases and the staff desks, with their demo data.
+import "./app-ze-workbench.js";
+import "../seed/education.js";
+import "./app-service.js";
+// Customer numbers, e-mails and record cards of the registrations staff look up.
+import "../seed/staff_customers.js";
