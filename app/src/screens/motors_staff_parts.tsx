@@ -1,7 +1,7 @@
-import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
 import type { ReactNode } from "react";
 import { Overlays } from "../platform/overlays";
 import type { Row } from "../services/server_function";
+import { RefreshBody } from "../widgets/refreshable_list";
 import { TextDialog } from "../widgets/text_dialog";
 import { text } from "./motors_buyer_parts";
 import "./motors_staff.css";
@@ -34,34 +34,13 @@ export function barFraction(value: number, reference: number, min: number): numb
 }
 
 /** The page body: the spinner while loading, else the content under pull-to-refresh. */
-export function StaffBody({
-  loading,
-  onRefresh,
-  testId,
-  children,
-}: {
+export function StaffBody(p: {
   loading: boolean;
   onRefresh: () => Promise<unknown>;
   testId: string;
   children: ReactNode;
 }) {
-  if (loading) {
-    return (
-      <div className="z-ms-center" data-testid={`${testId}-loading`}>
-        <IonSpinner />
-      </div>
-    );
-  }
-  return (
-    <>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="z-ms-body" data-testid={testId}>
-        {children}
-      </div>
-    </>
-  );
+  return <RefreshBody {...p} className="z-ms-body" spinnerClassName="z-ms-center" />;
 }
 
 export function EmptyLine({ textValue }: { textValue: string }) {
