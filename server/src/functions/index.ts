@@ -73,3 +73,6 @@ import "../seed/education.js";
 import "./app-service.js";
 // Customer numbers, e-mails and record cards of the registrations staff look up.
 import "../seed/staff_customers.js";
+// The group employees' own attendance, leave and daily reports, with their demo data.
+import "./app-staff-attendance.js";
+import "../seed/staff_attendance.js";
