@@ -65,9 +65,21 @@ async function main(): Promise<void> {
   }
 
   try {
+    for (const [k, v] of Object.entries(await (await import("./motors.js")).runMotorsBench())) add(k, v);
+  } catch (e) {
+    add("motors", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
     for (const [k, v] of Object.entries(await (await import("./ocr.js")).runOcrBench())) add(k, v);
   } catch (e) {
     add("ocr", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
+    for (const [k, v] of Object.entries(await (await import("./dealer_import.js")).runDealerImportBench())) add(k, v);
+  } catch (e) {
+    add("dealer csv import", `not run: ${e instanceof Error ? e.message : String(e)}`);
   }
 
   try {

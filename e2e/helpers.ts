@@ -58,6 +58,12 @@ export async function openChatTab(page: Page): Promise<void> {
   await page.locator(".z-tabbar-item", { hasText: "Chat" }).click();
 }
 
+/** Selects the Org tab of the bottom bar and, in it, the members or the people section. */
+export async function openOrgTab(page: Page, section: "Members" | "People" = "Members"): Promise<void> {
+  await page.locator(".z-tabbar-item", { hasText: "Org" }).click();
+  await page.getByTestId("tab-org_tab").getByRole("tab", { name: section }).click();
+}
+
 /** The back arrow of the topmost page. */
 export async function back(page: Page): Promise<void> {
   await page.getByLabel("back").last().click();

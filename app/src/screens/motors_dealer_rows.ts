@@ -1,0 +1,35 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useMounted } from "../platform/use_mounted";
+import type { Row } from "../services/server_function";
+
+/** The rows under `key` of a reply whose "ok" is exactly true; anything else is an empty list. */
+export function replyRows(reply: Row, key: string): Row[] {
+  const v = reply.ok === true ? reply[key] : null;
+  return Array.isArray(v) ? v.filter((e): e is Row => typeof e === "object" && e !== null && !Array.isArray(e)) : [];
+}
+
+/**
+ * A console tab's load: runs on opening and on `load`, shows loading meanwhile, and keeps only the
+ * newest answer while the tab is shown.
+ */
+export function useDealerLoad<T>(
+  read: () => Promise<T>,
+  empty: T,
+): { value: T; loading: boolean; load: () => Promise<void> } {
+  const mounted = useMounted();
+  const requests = useRef(0);
+  const [loading, setLoading] = useState(true);
+  const [value, setValue] = useState<T>(empty);
+  const load = useCallback(async () => {
+    const n = ++requests.current;
+    setLoading(true);
+    const next = await read();
+    if (!mounted.current || n !== requests.current) return;
+    setValue(next);
+    setLoading(false);
+  }, [read, mounted]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+  return { value, loading, load };
+}
