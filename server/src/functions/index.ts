@@ -67,3 +67,6 @@ import "./app-motors.js";
 import "../seed/motors.js";
 // The dealer console's demo data beyond the used-car demo: stages, past deals, export documents.
 import "../seed/dealer_console.js";
+// The group employees' own attendance, leave and daily reports, with their demo data.
+import "./app-staff-attendance.js";
+import "../seed/staff_attendance.js";
