@@ -6,7 +6,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
@@ -139,7 +138,9 @@ export function ZmHeader({ title, subtitle }: { title: string; subtitle?: string
 export function ZmSpinner({ testId }: { testId?: string }) {
   return (
     <div className="zm-center" data-testid={testId}>
-      <IonSpinner name="circular" className="zm-spinner" />
+      <svg className="zm-spinner" viewBox="0 0 32 32" width="32" height="32" role="progressbar" aria-busy="true">
+        <circle cx="16" cy="16" r="13" fill="none" strokeWidth="2" strokeLinecap="round" />
+      </svg>
     </div>
   );
 }

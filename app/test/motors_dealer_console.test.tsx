@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppL10nContext } from "../src/l10n/generated/app_localizations";
 import { appL10nEn as en } from "../src/l10n/generated/app_localizations_en";
 import { FakeFilePicker, Pickers, type PickedFile } from "../src/platform/image_picker";
-import { createNavigatorKey, RootNavigator, type NavigatorKey } from "../src/platform/navigator";
+import type { NavigatorKey } from "../src/platform/navigator";
 import { FakeOverlayDriver, Overlays } from "../src/platform/overlays";
 import { MotorsDealerAddCarScreen } from "../src/screens/motors_dealer_add_car_screen";
 import { MotorsDealerCarListScreen, stockActions } from "../src/screens/motors_dealer_car_list_screen";
@@ -37,7 +36,7 @@ import { ZmColors } from "../src/theme_zm";
 import type { Row } from "../src/services/server_function";
 import { SupplierService } from "../src/services/supplier_service";
 import { installFakeClient } from "./fakes";
-import { ModalHost } from "./render";
+import { deferred, renderWithModals } from "./render";
 
 let overlays: FakeOverlayDriver;
 let picker: FakeFilePicker;
@@ -59,26 +58,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Renders a view as the first page, with sheets and dialogs, and waits until it is on screen. */
 async function show(view: () => ReactNode): Promise<NavigatorKey> {
-  const key = createNavigatorKey();
-  render(
-    <AppL10nContext value={en}>
-      <RootNavigator root={view} navigatorKey={key} />
-      <ModalHost />
-    </AppL10nContext>,
-  );
-  await waitFor(() => expect(key.current).not.toBeNull());
+  const { nav } = renderWithModals(view());
+  await waitFor(() => expect(nav.current).not.toBeNull());
   await act(async () => {
     await new Promise((r) => setTimeout(r, 0));
   });
-  return key;
-}
-
-/** A promise with its resolver, to hold a reply until the test lets it go. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  return nav;
 }
 
 const car = (over: Row): Row => ({

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { useMounted } from "../platform/use_mounted";
+import { useCallback, useEffect, useState } from "react";
+import { useLatestLoad } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 
 /** The rows under `key` of a reply whose "ok" is exactly true; anything else is an empty list. */
@@ -16,18 +16,16 @@ export function useDealerLoad<T>(
   read: () => Promise<T>,
   empty: T,
 ): { value: T; loading: boolean; load: () => Promise<void> } {
-  const mounted = useMounted();
-  const requests = useRef(0);
+  const latest = useLatestLoad();
   const [loading, setLoading] = useState(true);
   const [value, setValue] = useState<T>(empty);
   const load = useCallback(async () => {
-    const n = ++requests.current;
     setLoading(true);
-    const next = await read();
-    if (!mounted.current || n !== requests.current) return;
-    setValue(next);
-    setLoading(false);
-  }, [read, mounted]);
+    await latest(read(), (next) => {
+      setValue(next);
+      setLoading(false);
+    });
+  }, [read, latest]);
   useEffect(() => {
     void load();
   }, [load]);
