@@ -14,6 +14,7 @@ import { FriendService } from "../services/friend_service";
 import { OfficialService } from "../services/official_service";
 import type { Row } from "../services/server_function";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
+import { hhmm } from "../utils/dates";
 import type { ChatRoomProps } from "./chat_room";
 import { ChatTabHeader, confirmLeaveGroup } from "./chat_tab_menu";
 import "./chat_tab.css";
@@ -75,8 +76,6 @@ export function newFriendIdsOf(friends: readonly Row[], ackTs: string): Set<stri
   return ids;
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
 /** A row's time: "HH:mm" on today's local date, else "M/D"; empty when absent or unreadable. */
 export function rowTimeText(v: unknown, now: Date = new Date()): string {
   if (v === undefined || v === null) return "";
@@ -86,7 +85,7 @@ export function rowTimeText(v: unknown, now: Date = new Date()): string {
   if (Number.isNaN(d.getTime())) return "";
   const today =
     d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-  return today ? `${two(d.getHours())}:${two(d.getMinutes())}` : `${d.getMonth() + 1}/${d.getDate()}`;
+  return today ? hhmm(d) : `${d.getMonth() + 1}/${d.getDate()}`;
 }
 
 /** The name of a division as the chat tab shows it. */
