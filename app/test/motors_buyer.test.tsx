@@ -295,12 +295,10 @@ describe("order event times in the device's zone", () => {
 
 describe("inquiry thread", () => {
   it("keeps the text of a failed post and empties it after a good one", async () => {
-    const messages = vi
-      .spyOn(MotorsService, "buyerInquiryMessages")
-      .mockResolvedValue({
-        ok: true,
-        items: [{ sender_kind: "buyer", body: "mine" }, { sender_kind: "staff", body: "theirs" }, { body: "none" }],
-      });
+    const messages = vi.spyOn(MotorsService, "buyerInquiryMessages").mockResolvedValue({
+      ok: true,
+      items: [{ sender_kind: "buyer", body: "mine" }, { sender_kind: "staff", body: "theirs" }, { body: "none" }],
+    });
     const post = vi.spyOn(MotorsService, "buyerPostInquiryMessage").mockResolvedValue({ ok: false, error: "x" });
     renderPage(() => <MotorsInquiryDetailScreen id="i1" title="Toyota Prius" />);
     await screen.findByText("mine");

@@ -1,12 +1,11 @@
 import { timeOutline } from "ionicons/icons";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { MotorsService } from "../services/motors_service";
-import type { Row } from "../services/server_function";
 import { monthDayTime, parseServerTime } from "../utils/dates";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { RefreshableList } from "../widgets/refreshable_list";
-import { replyRows, text, useLatestLoad } from "./motors_buyer_parts";
+import { replyRows, text, useRowsLoad } from "./motors_buyer_parts";
 
 export interface MotorsBuyerOrderDetailScreenProps {
   id: string;
@@ -22,24 +21,9 @@ export function eventTime(v: unknown): string {
 /** One export case's events as a timeline, the newest (first) marked red. */
 export function MotorsBuyerOrderDetailScreen({ id, title }: MotorsBuyerOrderDetailScreenProps) {
   const l = useAppL10n();
-  const latest = useLatestLoad();
-  const [loading, setLoading] = useState(true);
-  const [rows, setRows] = useState<Row[]>([]);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    await latest(
-      () => MotorsService.buyerCaseEvents(id),
-      (reply) => {
-        setRows(replyRows(reply, "events"));
-        setLoading(false);
-      },
-    );
-  }, [id, latest]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { rows, loading, load } = useRowsLoad(
+    useCallback(() => MotorsService.buyerCaseEvents(id).then((r) => replyRows(r, "events")), [id]),
+  );
 
   return (
     <PageScaffold title={title}>

@@ -1,13 +1,13 @@
 import { IonIcon } from "@ionic/react";
 import { chevronForward, receiptOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
 import { MotorsService } from "../services/motors_service";
 import type { Row } from "../services/server_function";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { RefreshableList } from "../widgets/refreshable_list";
-import { replyRows, text, useLatestLoad } from "./motors_buyer_parts";
+import { replyRows, text, useRowsLoad } from "./motors_buyer_parts";
 
 const MotorsBuyerOrderDetailScreen = lazy(() => import("./motors_buyer_order_detail_screen"));
 
@@ -23,24 +23,9 @@ export function caseTitle(row: Row): string {
 export function MotorsBuyerOrdersScreen(_p: MotorsBuyerOrdersScreenProps) {
   const l = useAppL10n();
   const nav = useNavigator();
-  const latest = useLatestLoad();
-  const [loading, setLoading] = useState(true);
-  const [rows, setRows] = useState<Row[]>([]);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    await latest(
-      () => MotorsService.buyerCases(),
-      (reply) => {
-        setRows(replyRows(reply, "cases"));
-        setLoading(false);
-      },
-    );
-  }, [latest]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { rows, loading, load } = useRowsLoad(
+    useCallback(() => MotorsService.buyerCases().then((r) => replyRows(r, "cases")), []),
+  );
 
   return (
     <PageScaffold title={l.motors_buyer_orders}>

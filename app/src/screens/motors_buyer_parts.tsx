@@ -1,6 +1,13 @@
 import { IonIcon } from "@ionic/react";
-import { carOutline, checkmarkCircle, ellipseOutline, swapHorizontalOutline } from "ionicons/icons";
-import { useCallback, useRef, useState } from "react";
+import {
+  carOutline,
+  checkmarkCircle,
+  ellipseOutline,
+  heart,
+  heartOutline,
+  swapHorizontalOutline,
+} from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppL10n } from "../l10n/generated/app_localizations";
 import { useMounted } from "../platform/use_mounted";
 import { absoluteBackendUrl, type Row } from "../services/server_function";
@@ -119,4 +126,66 @@ export function useLatestLoad() {
 export function replyRows(reply: Row, key: string): Row[] {
   const v = reply.ok === true ? reply[key] : null;
   return Array.isArray(v) ? v.filter((x): x is Row => typeof x === "object" && x !== null && !Array.isArray(x)) : [];
+}
+
+/**
+ * Rows loaded when the view opens and on every `load()`, with the spinner flag; the newest load's
+ * rows win. `fetch` must keep its identity between renders (wrap it in useCallback).
+ */
+export function useRowsLoad(fetch: () => Promise<Row[]>) {
+  const latest = useLatestLoad();
+  const [loading, setLoading] = useState(true);
+  const [rows, setRows] = useState<Row[]>([]);
+  const load = useCallback(async () => {
+    setLoading(true);
+    await latest(fetch, (r) => {
+      setRows(r);
+      setLoading(false);
+    });
+  }, [fetch, latest]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+  return { rows, loading, load };
+}
+
+/**
+ * A vehicle card: in compare mode the pick mark, then the photo, title, an optional line and the
+ * price, and outside compare mode the heart.
+ */
+export function CarCard(p: {
+  row: Row;
+  testId: string;
+  compareOn: boolean;
+  selected: boolean;
+  sub?: string;
+  favorite: boolean;
+  onTap: () => void;
+  onHeart: () => void;
+}) {
+  return (
+    <div className="z-mb-card" role="button" data-testid={p.testId} onClick={p.onTap}>
+      {p.compareOn && <CompareMark selected={p.selected} />}
+      <CarPhoto src={p.row.main_image} />
+      <div className="z-mb-card-text">
+        <div className="z-mb-card-title">{carTitle(p.row)}</div>
+        {p.sub !== undefined && <div className="z-mb-card-sub">{p.sub}</div>}
+        <div className="z-mb-price">{yenWhole(p.row.price_fob_jpy)}</div>
+      </div>
+      {!p.compareOn && (
+        <button
+          type="button"
+          className={p.favorite ? "z-mb-heart z-mb-heart-on" : "z-mb-heart"}
+          aria-label="favorite"
+          data-testid="motors-heart"
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onHeart();
+          }}
+        >
+          <IonIcon icon={p.favorite ? heart : heartOutline} />
+        </button>
+      )}
+    </div>
+  );
 }

@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { add, chatbubblesOutline, chevronForward } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
@@ -8,7 +8,7 @@ import { MotorsService } from "../services/motors_service";
 import { isMap, type Row } from "../services/server_function";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { RefreshableList } from "../widgets/refreshable_list";
-import { carTitle, numberOf, replyRows, text, useLatestLoad, yenWhole } from "./motors_buyer_parts";
+import { carTitle, numberOf, replyRows, text, useRowsLoad, yenWhole } from "./motors_buyer_parts";
 
 const MotorsInquiryDetailScreen = lazy(() => import("./motors_inquiry_detail_screen"));
 const MotorsBuyerRequestFormScreen = lazy(() => import("./motors_buyer_request_form_screen"));
@@ -68,24 +68,9 @@ export function MotorsBuyerRequestsScreen(_p: MotorsBuyerRequestsScreenProps) {
   const l = useAppL10n();
   const nav = useNavigator();
   const mounted = useMounted();
-  const latest = useLatestLoad();
-  const [loading, setLoading] = useState(true);
-  const [rows, setRows] = useState<Row[]>([]);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    await latest(
-      () => MotorsService.buyerMyInquiries(),
-      (reply) => {
-        setRows(replyRows(reply, "items"));
-        setLoading(false);
-      },
-    );
-  }, [latest]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { rows, loading, load } = useRowsLoad(
+    useCallback(() => MotorsService.buyerMyInquiries().then((r) => replyRows(r, "items")), []),
+  );
 
   const openThen = async (render: () => React.ReactNode) => {
     await nav.push(() => <Suspense fallback={null}>{render()}</Suspense>);

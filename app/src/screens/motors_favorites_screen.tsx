@@ -1,24 +1,12 @@
-import { IonIcon } from "@ionic/react";
-import { heart, heartOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { heartOutline } from "ionicons/icons";
+import { lazy, Suspense, useCallback } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
 import { useMounted } from "../platform/use_mounted";
 import { MotorsService } from "../services/motors_service";
-import type { Row } from "../services/server_function";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { RefreshableList } from "../widgets/refreshable_list";
-import {
-  CarPhoto,
-  carTitle,
-  CompareFab,
-  CompareMark,
-  CompareModeButton,
-  text,
-  useComparePicks,
-  useLatestLoad,
-  yenWhole,
-} from "./motors_buyer_parts";
+import { CarCard, CompareFab, CompareModeButton, text, useComparePicks, useRowsLoad } from "./motors_buyer_parts";
 
 const MotorsVehicleDetailScreen = lazy(() => import("./motors_vehicle_detail_screen"));
 const MotorsCompareScreen = lazy(() => import("./motors_compare_screen"));
@@ -30,25 +18,8 @@ export function MotorsFavoritesScreen(_p: MotorsFavoritesScreenProps) {
   const l = useAppL10n();
   const nav = useNavigator();
   const mounted = useMounted();
-  const latest = useLatestLoad();
-  const [loading, setLoading] = useState(true);
-  const [rows, setRows] = useState<Row[]>([]);
   const compare = useComparePicks();
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    await latest(
-      () => MotorsService.listFavoriteCars(),
-      (cars) => {
-        setRows(cars);
-        setLoading(false);
-      },
-    );
-  }, [latest]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { rows, loading, load } = useRowsLoad(useCallback(() => MotorsService.listFavoriteCars(), []));
 
   const remove = async (id: string) => {
     await MotorsService.toggleFavorite(id, true);
@@ -82,34 +53,16 @@ export function MotorsFavoritesScreen(_p: MotorsFavoritesScreenProps) {
             {rows.map((row) => {
               const id = text(row.id);
               return (
-                <div
+                <CarCard
                   key={id}
-                  className="z-mb-card"
-                  role="button"
-                  data-testid="motors-favorite-card"
-                  onClick={() => (compare.on ? compare.pick(id) : void openCar(id))}
-                >
-                  {compare.on && <CompareMark selected={compare.picked.includes(id)} />}
-                  <CarPhoto src={row.main_image} />
-                  <div className="z-mb-card-text">
-                    <div className="z-mb-card-title">{carTitle(row)}</div>
-                    <div className="z-mb-price">{yenWhole(row.price_fob_jpy)}</div>
-                  </div>
-                  {!compare.on && (
-                    <button
-                      type="button"
-                      className="z-mb-heart z-mb-heart-on"
-                      aria-label="favorite"
-                      data-testid="motors-heart"
-                      onClick={(e) => {
-                        e.stopPropagation();
-                        void remove(id);
-                      }}
-                    >
-                      <IonIcon icon={heart} />
-                    </button>
-                  )}
-                </div>
+                  row={row}
+                  testId="motors-favorite-card"
+                  compareOn={compare.on}
+                  selected={compare.picked.includes(id)}
+                  favorite
+                  onTap={() => (compare.on ? compare.pick(id) : void openCar(id))}
+                  onHeart={() => void remove(id)}
+                />
               );
             })}
           </div>

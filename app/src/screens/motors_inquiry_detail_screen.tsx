@@ -1,12 +1,11 @@
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
 import { send } from "ionicons/icons";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useMounted } from "../platform/use_mounted";
 import { MotorsService } from "../services/motors_service";
-import type { Row } from "../services/server_function";
 import { PageScaffold } from "../widgets/page_scaffold";
-import { replyRows, text, useLatestLoad } from "./motors_buyer_parts";
+import { replyRows, text, useRowsLoad } from "./motors_buyer_parts";
 
 export interface MotorsInquiryDetailScreenProps {
   id: string;
@@ -17,26 +16,11 @@ export interface MotorsInquiryDetailScreenProps {
 export function MotorsInquiryDetailScreen({ id, title }: MotorsInquiryDetailScreenProps) {
   const l = useAppL10n();
   const mounted = useMounted();
-  const latest = useLatestLoad();
-  const [loading, setLoading] = useState(true);
+  const { rows, loading, load } = useRowsLoad(
+    useCallback(() => MotorsService.buyerInquiryMessages(id).then((r) => replyRows(r, "items")), [id]),
+  );
   const [sending, setSending] = useState(false);
-  const [rows, setRows] = useState<Row[]>([]);
   const [input, setInput] = useState("");
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    await latest(
-      () => MotorsService.buyerInquiryMessages(id),
-      (reply) => {
-        setRows(replyRows(reply, "items"));
-        setLoading(false);
-      },
-    );
-  }, [id, latest]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const post = async () => {
     const body = input.trim();

@@ -1,5 +1,5 @@
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
-import { heart, heartOutline, optionsOutline, searchOutline } from "ionicons/icons";
+import { optionsOutline, searchOutline } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
@@ -9,17 +9,7 @@ import { MotorsService } from "../services/motors_service";
 import type { Row } from "../services/server_function";
 import { parseWhole } from "../utils/formats";
 import { PageScaffold } from "../widgets/page_scaffold";
-import {
-  CarPhoto,
-  carTitle,
-  CompareFab,
-  CompareMark,
-  CompareModeButton,
-  text,
-  useComparePicks,
-  useLatestLoad,
-  yenWhole,
-} from "./motors_buyer_parts";
+import { CarCard, CompareFab, CompareModeButton, text, useComparePicks, useLatestLoad } from "./motors_buyer_parts";
 
 const MotorsVehicleDetailScreen = lazy(() => import("./motors_vehicle_detail_screen"));
 const MotorsCompareScreen = lazy(() => import("./motors_compare_screen"));
@@ -344,37 +334,18 @@ export function MotorsVehicleListScreen(_p: MotorsVehicleListScreenProps) {
                 <div className="z-mb-list" data-testid="motors-car-list">
                   {rows.map((row) => {
                     const id = text(row.id);
-                    const selected = compare.picked.includes(id);
                     return (
-                      <div
+                      <CarCard
                         key={id}
-                        className="z-mb-card"
-                        role="button"
-                        data-testid="motors-car-card"
-                        onClick={() => (compare.on ? compare.pick(id) : void openCar(id))}
-                      >
-                        {compare.on && <CompareMark selected={selected} />}
-                        <CarPhoto src={row.main_image} />
-                        <div className="z-mb-card-text">
-                          <div className="z-mb-card-title">{carTitle(row)}</div>
-                          <div className="z-mb-card-sub">{yearMileageLine(row)}</div>
-                          <div className="z-mb-price">{yenWhole(row.price_fob_jpy)}</div>
-                        </div>
-                        {!compare.on && (
-                          <button
-                            type="button"
-                            className={favs.has(id) ? "z-mb-heart z-mb-heart-on" : "z-mb-heart"}
-                            aria-label="favorite"
-                            data-testid="motors-heart"
-                            onClick={(e) => {
-                              e.stopPropagation();
-                              void toggleFav(id);
-                            }}
-                          >
-                            <IonIcon icon={favs.has(id) ? heart : heartOutline} />
-                          </button>
-                        )}
-                      </div>
+                        row={row}
+                        testId="motors-car-card"
+                        compareOn={compare.on}
+                        selected={compare.picked.includes(id)}
+                        sub={yearMileageLine(row)}
+                        favorite={favs.has(id)}
+                        onTap={() => (compare.on ? compare.pick(id) : void openCar(id))}
+                        onHeart={() => void toggleFav(id)}
+                      />
                     );
                   })}
                 </div>

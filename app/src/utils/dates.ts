@@ -46,7 +46,8 @@ export function daysUntil(due: CalendarDate, today: Date): number {
   return dayNumber(due) - dayNumber(localDate(today));
 }
 
-function pad2(n: number): string {
+/** Two digits at least: 7 → "07". */
+export function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
