@@ -50,6 +50,7 @@ function PdfPages({ pdf, onDrawn, failText }: { pdf: PdfDocumentHandle; onDrawn:
   const box = useRef<HTMLDivElement>(null);
   const canvases = useRef<(HTMLCanvasElement | null)[]>([]);
   const [failed, setFailed] = useState(false);
+  const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     let live = true;
     const width = Math.max(200, (box.current?.clientWidth ?? 320) - 16);
@@ -60,7 +61,9 @@ function PdfPages({ pdf, onDrawn, failText }: { pdf: PdfDocumentHandle; onDrawn:
           if (!live || !c) return;
           await pdf.renderPage(i, c, width);
         }
-        if (live) onDrawn();
+        if (!live) return;
+        setDrawn(true);
+        onDrawn();
       } catch {
         if (live) setFailed(true);
       }
@@ -70,7 +73,7 @@ function PdfPages({ pdf, onDrawn, failText }: { pdf: PdfDocumentHandle; onDrawn:
     };
   }, [pdf, onDrawn]);
   return (
-    <div className="z-re-pdf" ref={box} data-testid="re-sign-pdf">
+    <div className="z-re-pdf" ref={box} data-testid="re-sign-pdf" data-drawn={drawn}>
       {failed ? (
         <div className="z-re-center" data-testid="re-sign-pdf-error">
           {failText}

@@ -44,14 +44,27 @@ defineFunction({
   access: "user",
   async handle(ctx) {
     const { userId } = requireUser(ctx);
-    const visa = await ctx.db.query<{ type: string; detail: string; status: string; correction_note: string | null; created_at: string }>(
+    const visa = await ctx.db.query<{
+      type: string;
+      detail: string;
+      status: string;
+      correction_note: string | null;
+      created_at: string;
+    }>(
       `SELECT v.type, v.detail, v.status, v.correction_note, v.created_at
          FROM app_visa_cases v JOIN app_service_customers c ON c.id = v.customer_id
         WHERE c.user_id = $1`,
       [userId],
     );
-    const realestate = await ctx.db.query<{ title: string; address: string | null; stage: string; record: JsonMap; created_at: string }>(
-      `SELECT r.title, r.address, r.stage, r.record, r.created_at
+    const realestate = await ctx.db.query<{
+      title: string;
+      address: string | null;
+      stage: string;
+      rent_or_price: unknown;
+      record: JsonMap;
+      created_at: string;
+    }>(
+      `SELECT r.title, r.address, r.stage, r.rent_or_price, r.record, r.created_at
          FROM app_realestate_cases r JOIN app_service_customers c ON c.id = r.customer_id
         WHERE c.user_id = $1 AND r.case_type IN ('売買', '賃貸')`,
       [userId],
@@ -74,7 +87,7 @@ defineFunction({
         service_type: r.title,
         status: r.stage,
         message: r.address ?? "",
-        estimated_total: amount(r.record.price_jpy) ?? amount(r.record.monthly_rent_jpy),
+        estimated_total: amount(r.rent_or_price) ?? amount(r.record.price_jpy) ?? amount(r.record.monthly_rent_jpy),
         created_at: r.created_at,
       })),
       ...office.rows.map((o) => officeRequest(o.record, o.created_at)),
