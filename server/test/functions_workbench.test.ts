@@ -656,6 +656,9 @@ describe("real-estate staff desks", () => {
     const ticket = ((await wb(staffZk, { action: "re_list_staff_repair_tickets" })).tickets as Rows).find(
       (t) => t.title === "Leaking tap in 301",
     )!;
+    expect(
+      await wb(staffZk, { action: "re_staff_update_repair_ticket", id: ticket.id, status: "confirmed" }),
+    ).toMatchObject({ ok: true });
     const dispatched = await wb(staffZk, {
       action: "re_staff_update_repair_ticket",
       id: ticket.id,
@@ -668,6 +671,9 @@ describe("real-estate staff desks", () => {
       ok: true,
       ticket: { status: "dispatched", vendor_name: "Osaka Plumbing", scheduled_date: "2031-06-02" },
     });
+    expect(
+      await wb(staffZk, { action: "re_staff_update_repair_ticket", id: ticket.id, status: "in_progress" }),
+    ).toMatchObject({ ok: true });
     const completed = await wb(staffZk, {
       action: "re_staff_update_repair_ticket",
       id: ticket.id,
@@ -697,8 +703,9 @@ describe("real-estate staff desks", () => {
 describe("shared-office actions", () => {
   it("lists rent and books and cancels an office tour", async () => {
     const rent = await wb(owner, { action: "list_rent_ledger", ...org });
-    expect((rent.invoices as Rows).map((i) => [i.amount_jpy, i.paid])).toEqual([
+    expect((rent.invoices as Rows).map((i) => [i.total_amount, i.payment_received_at !== null])).toEqual([
       [88000, false],
+      [88000, true],
       [88000, true],
     ]);
     expect(await wb(personal, { action: "list_rent_ledger" })).toEqual({ ok: true, is_customer: false, invoices: [] });
@@ -708,12 +715,12 @@ describe("shared-office actions", () => {
       action: "create_viewing_appointment",
       customer_name: " Pat ",
       customer_email: "pat@demo.test",
-      viewing_date: "2031-07-01",
+      viewing_date: japanDay(30),
       location: "tokyo_ginza",
     });
     expect(made).toMatchObject({
       ok: true,
-      appointment: { customer_name: "Pat", viewing_date: "2031-07-01", status: "pending" },
+      appointment: { customer_name: "Pat", viewing_date: japanDay(30), status: "pending" },
     });
     const id = (made.appointment as Reply).id;
     expect(
@@ -729,12 +736,14 @@ describe("shared-office actions", () => {
     [{ customer_email: "x" }, "invalid_customer_email"],
     [{ viewing_date: "07/01/2031" }, "invalid_viewing_date"],
     [{ customer_name: "" }, "missing_customer_name"],
+    [{ viewing_date: japanDay(-1) }, "invalid_viewing_date"],
+    [{ viewing_date: japanDay(366) }, "invalid_viewing_date"],
   ])("refuses a tour with %j", async (patch, error) => {
     const body = {
       action: "create_viewing_appointment",
       customer_name: "Pat",
       customer_email: "pat@demo.test",
-      viewing_date: "2031-07-01",
+      viewing_date: japanDay(30),
       location: "osaka_kitahama",
       ...patch,
     };

@@ -20,7 +20,8 @@ function today(): string {
 }
 
 function officeRequest(record: JsonMap, createdAt: string): ServiceRequest {
-  const room = text(record["部屋番号"]);
+  // The office case's own keys; the older short ones are still read for cases written before.
+  const room = text(record["房間編號"]) || text(record["部屋番号"]);
   const start = text(record["契約開始日"]);
   const end = text(record["契約結束日"]);
   const ended = isDayText(end) && end < today();
@@ -28,7 +29,7 @@ function officeRequest(record: JsonMap, createdAt: string): ServiceRequest {
     service_type: room === "" ? "シェアオフィス" : `シェアオフィス ${room}`,
     status: ended ? "契約終了" : "契約中",
     message: isDayText(start) && isDayText(end) ? `契約期間 ${start} 〜 ${end}` : "",
-    estimated_total: amount(record["月額"]),
+    estimated_total: amount(record["月收費額"]) ?? amount(record["月額"]),
     created_at: createdAt,
   };
 }

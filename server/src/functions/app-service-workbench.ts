@@ -2,6 +2,7 @@ import type { Db, Row } from "../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler, type Reply } from "../fn.js";
 import { signPurposeToken } from "../caller.js";
 import { sendMail } from "../mail.js";
+import { sendPush } from "../push.js";
 import { emailArg, nameArg, uuidArg, optUuidArg } from "./common.js";
 import {
   IMAGE_TYPES,
@@ -350,6 +351,7 @@ const submitReApplication: Handler = async (ctx, body) => {
     );
     return r.rows[0];
   });
+  await notifyReStaff(ctx, "application_submitted", { case_id: c.id, application_id: String(application.id) });
   return { stage: stages.next, application };
 };
 
@@ -390,6 +392,7 @@ const createReViewingAppointment: Handler = async (ctx, body) => {
     "INSERT INTO app_re_viewing_appointments (case_id, user_id, requested_dates, notes) VALUES ($1, $2, $3, $4) RETURNING id",
     [c.id, userId, JSON.stringify(dates), notes],
   );
+  await notifyReStaff(ctx, "viewing_requested", { case_id: c.id, appointment_id: r.rows[0].id });
   return { appointment: await viewingRow(ctx.db, r.rows[0].id) };
 };
 
@@ -496,6 +499,7 @@ const createReRepairTicket: Handler = async (ctx, body) => {
     );
     return r.rows[0].id;
   });
+  await notifyReStaff(ctx, "repair_reported", { case_id: c.id, ticket_id: id });
   return { ticket: (await ticketRows(ctx, "t.id = $1", [id]))[0] };
 };
 
@@ -558,7 +562,7 @@ function signatureImage(body: Body): Buffer {
 const submitReSignature: Handler = async (ctx, body) => {
   const userId = userOf(ctx);
   const documentId = uuidArg(body, "document_id");
-  await ownSignatureDoc(ctx.db, userId, documentId);
+  const own = await ownSignatureDoc(ctx.db, userId, documentId);
   const image = signatureImage(body);
   const signer = nameArg(body, "signer_name", 100);
   const signedAt = await ctx.db.transaction(async (tx) => {
@@ -583,6 +587,7 @@ const submitReSignature: Handler = async (ctx, body) => {
     );
     return u.rows[0].signed_at;
   });
+  await notifyReStaff(ctx, "document_signed", { case_id: own.case_id, document_id: documentId });
   return { signed_at: signedAt };
 };
 
@@ -623,6 +628,27 @@ const listRealestateManagement: Handler = async (ctx, body) => {
 // ---------------------------------------------------------------------------------------------------
 // Real estate: the staff desks (real-estate staff and staff of all divisions)
 
+const RE_PUSH_TEXT: Record<string, string> = {
+  viewing_requested: "New viewing request",
+  application_submitted: "New application",
+  document_signed: "Document signed",
+  repair_reported: "New repair report",
+};
+
+/** Tells every real-estate and all-division staff account; a push that fails takes nothing back. */
+async function notifyReStaff(ctx: FnContext, type: string, data: Record<string, string>): Promise<void> {
+  try {
+    const staff = await ctx.db.query<{ user_id: string }>(
+      "SELECT user_id FROM app_profiles WHERE kind = 'staff' AND division IN ('ZK', 'ALL') ORDER BY user_id",
+    );
+    for (const { user_id } of staff.rows) {
+      await sendPush(ctx, user_id, type, data, { title: RE_PUSH_TEXT[type] ?? "", body: "", division: "ZK" });
+    }
+  } catch (e) {
+    ctx.log(`push ${type} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 async function reStaff(ctx: FnContext): Promise<string> {
   const userId = userOf(ctx);
   await requireStaff(ctx.db, userId, RE_STAFF);
@@ -640,7 +666,13 @@ const listStaffReViewingRequests: Handler = async (ctx) => {
   return { appointments: r.rows };
 };
 
-/** Body: id, status, confirmed_date, confirmed_time, staff_notes. */
+/** What a viewing request may become from each state. */
+const VIEWING_MOVES: Record<string, readonly string[]> = {
+  requested: ["confirmed"],
+  confirmed: ["completed", "cancelled"],
+};
+
+/** Body: id, status, confirmed_date (a real day, to confirm), confirmed_time, staff_notes. */
 const confirmReViewingAppointment: Handler = async (ctx, body) => {
   await reStaff(ctx);
   const id = uuidArg(body, "id");
@@ -649,25 +681,33 @@ const confirmReViewingAppointment: Handler = async (ctx, body) => {
   if (status === "confirmed" && !date) fail("missing_confirmed_date");
   const time = optText(body, "confirmed_time", 50);
   const notes = optText(body, "staff_notes", MAX_NOTES);
-  const r = await ctx.db.query(
-    `UPDATE app_re_viewing_appointments
-        SET status = $2,
-            confirmed_date = CASE WHEN $2 = 'confirmed' THEN $3::date ELSE confirmed_date END,
-            confirmed_time = CASE WHEN $2 = 'confirmed' THEN $4 ELSE confirmed_time END,
-            staff_notes = COALESCE($5, staff_notes),
-            updated_at = now()
-      WHERE id = $1`,
-    [id, status, date, time, notes],
-  );
-  if (r.affectedRows === 0) fail("not_found");
+  await ctx.db.transaction(async (tx) => {
+    const cur = await tx.query<{ status: string }>(
+      "SELECT status FROM app_re_viewing_appointments WHERE id = $1 FOR UPDATE",
+      [id],
+    );
+    if (!cur.rows[0]) fail("not_found");
+    if (!VIEWING_MOVES[cur.rows[0].status]?.includes(status)) fail("invalid_transition");
+    await tx.query(
+      `UPDATE app_re_viewing_appointments
+          SET status = $2,
+              confirmed_date = CASE WHEN $2 = 'confirmed' THEN $3::date ELSE confirmed_date END,
+              confirmed_time = CASE WHEN $2 = 'confirmed' THEN $4 ELSE confirmed_time END,
+              staff_notes = COALESCE($5, staff_notes),
+              updated_at = now()
+        WHERE id = $1`,
+      [id, status, date, time, notes],
+    );
+  });
   return { appointment: await viewingRow(ctx.db, id) };
 };
 
 const listStaffReApplications: Handler = async (ctx) => {
   await reStaff(ctx);
   const r = await ctx.db.query(
-    `SELECT c.id, c.case_type, c.title, c.address, c.stage, a.id AS application_id, a.offer_price_jpy, a.desired_handover,
-            a.notes, a.created_at AS submitted_at, COALESCE(p.nickname, p.display_name) AS customer_name
+    `SELECT c.id, c.case_type, c.title AS case_name, c.address AS property_address, c.case_no, c.stage,
+            COALESCE(c.s5_application_date, a.created_at) AS s5_application_date, a.id AS application_id,
+            a.offer_price_jpy, a.desired_handover, a.notes, COALESCE(p.nickname, p.display_name) AS customer_name
        FROM app_re_applications a JOIN app_realestate_cases c ON c.id = a.case_id
        LEFT JOIN app_profiles p ON p.user_id = a.user_id
       ORDER BY a.created_at DESC, a.id`,
@@ -675,10 +715,13 @@ const listStaffReApplications: Handler = async (ctx) => {
   return { cases: r.rows };
 };
 
+/** Every document but the voided ones; a reviewed, unsigned one is ready to go out for signing. */
 const listStaffReSignatures: Handler = async (ctx) => {
   await reStaff(ctx);
   const r = await ctx.db.query(
-    `SELECT ${SIGNATURE_COLUMNS} FROM app_re_signature_documents d JOIN app_realestate_cases c ON c.id = d.case_id
+    `SELECT ${SIGNATURE_COLUMNS}, d.status = 'pending' AS ready_for_signature
+       FROM app_re_signature_documents d JOIN app_realestate_cases c ON c.id = d.case_id
+      WHERE d.status <> 'voided'
       ORDER BY d.created_at DESC, d.id`,
   );
   return { documents: r.rows };
@@ -725,7 +768,7 @@ const staffEmailReSign: Handler = async (ctx, body) => {
 
 const listStaffReRepairTickets: Handler = async (ctx) => {
   await reStaff(ctx);
-  return { tickets: await ticketRows(ctx, "true", []) };
+  return { tickets: await ticketRows(ctx, "t.status NOT IN ('closed', 'cancelled')", []) };
 };
 
 const REPAIR_STATUSES = [
@@ -737,8 +780,16 @@ const REPAIR_STATUSES = [
   "closed",
   "cancelled",
 ] as const;
+/** The steps a ticket goes through; "cancelled" lies outside and ends any ticket not yet ended. */
+const REPAIR_CHAIN = ["reported", "confirmed", "dispatched", "in_progress", "completed", "closed"];
 
-/** Body: id, status, vendor_name, vendor_contact, scheduled_date, cost_amount. Reply: ticket. */
+export function isRepairMove(from: string, to: string): boolean {
+  if (to === "cancelled") return from !== "closed" && from !== "cancelled";
+  const i = REPAIR_CHAIN.indexOf(from);
+  return i >= 0 && REPAIR_CHAIN[i + 1] === to;
+}
+
+/** Body: id, status (the next step, or cancelled), vendor_name, vendor_contact, scheduled_date (dispatch), cost_amount (completion). */
 const staffUpdateReRepairTicket: Handler = async (ctx, body) => {
   await reStaff(ctx);
   const id = uuidArg(body, "id");
@@ -747,39 +798,54 @@ const staffUpdateReRepairTicket: Handler = async (ctx, body) => {
   const contact = optText(body, "vendor_contact", 200);
   const scheduled = optDayArg(body, "scheduled_date");
   const cost = optAmount(body, "cost_amount");
-  const r = await ctx.db.query(
-    `UPDATE app_re_repair_tickets
-        SET status = $2, vendor_name = COALESCE($3, vendor_name), vendor_contact = COALESCE($4, vendor_contact),
-            scheduled_date = COALESCE($5::date, scheduled_date), cost_amount = COALESCE($6::numeric, cost_amount),
-            updated_at = now()
-      WHERE id = $1`,
-    [id, status, vendor, contact, scheduled, cost],
-  );
-  if (r.affectedRows === 0) fail("not_found");
+  if ((vendor !== null || contact !== null || scheduled !== null) && status !== "dispatched")
+    fail("vendor_only_on_dispatch");
+  if (cost !== null && status !== "completed") fail("cost_only_on_completion");
+  await ctx.db.transaction(async (tx) => {
+    const cur = await tx.query<{ status: string }>(
+      "SELECT status FROM app_re_repair_tickets WHERE id = $1 FOR UPDATE",
+      [id],
+    );
+    if (!cur.rows[0]) fail("not_found");
+    if (!isRepairMove(cur.rows[0].status, status)) fail("invalid_transition");
+    await tx.query(
+      `UPDATE app_re_repair_tickets
+          SET status = $2, vendor_name = COALESCE($3, vendor_name), vendor_contact = COALESCE($4, vendor_contact),
+              scheduled_date = COALESCE($5::date, scheduled_date), cost_amount = COALESCE($6::numeric, cost_amount),
+              updated_at = now()
+        WHERE id = $1`,
+      [id, status, vendor, contact, scheduled, cost],
+    );
+  });
   return { ticket: (await ticketRows(ctx, "t.id = $1", [id]))[0] };
 };
 
 // ---------------------------------------------------------------------------------------------------
 // Shared office
 
-/** Body: org_id. Reply: is_customer and the received mail, newest first. */
+/** Body: org_id. Reply: is_customer and the received mail with links to its scans, newest first. */
 const listMailItems: Handler = async (ctx, body) => {
   const customer = await customerIn(ctx, body, "ZS");
   if (!customer) return { is_customer: false, items: [] };
-  const r = await ctx.db.query(
-    `SELECT id, received_on, sender, description, read_at, read_at IS NOT NULL AS read, created_at
+  const r = await ctx.db.query<Row & { object_path: string | null }>(
+    `SELECT id, to_char(received_on, 'YYYY-MM-DD') AS received_date, sender AS source_label, description AS note,
+            mime_type, object_path, read_at IS NOT NULL AS read, created_at
        FROM app_office_mail_items WHERE customer_id = $1 ORDER BY received_on DESC, created_at DESC, id`,
     [customer.id],
   );
-  return { is_customer: true, items: r.rows };
+  const items = await Promise.all(
+    r.rows.map(async ({ object_path, ...m }) => ({ ...m, url: await absoluteLink(ctx.settings, object_path) })),
+  );
+  return { is_customer: true, items };
 };
 
-/** Body: org_id. Reply: is_customer and the rent invoices, newest period first. */
+/** Body: org_id. Reply: is_customer and the rent invoices, newest first. */
 const listRentLedger: Handler = async (ctx, body) => {
   const customer = await customerIn(ctx, body, "ZS");
   if (!customer) return { is_customer: false, invoices: [] };
   const r = await ctx.db.query(
-    `SELECT id, period, amount_jpy, due_on, paid_on, payment_method, paid_on IS NOT NULL AS paid, created_at
+    `SELECT id, invoice_number, to_char(COALESCE(issued_on, created_at::date), 'YYYY-MM-DD') AS issue_date,
+            amount_jpy AS total_amount, payment_received_at, payment_method, period, due_on
        FROM app_office_rent_invoices WHERE customer_id = $1 ORDER BY period DESC, id`,
     [customer.id],
   );
@@ -803,13 +869,28 @@ const createViewingAppointment: Handler = async (ctx, body) => {
   const name = nameArg(body, "customer_name", 100);
   const email = emailArg(body, "customer_email");
   const date = dayArg(body, "viewing_date");
+  if (!isWithinComingYear(date)) fail("invalid_viewing_date");
   const location = oneOf(body, "location", ["osaka_kitahama", "tokyo_ginza"] as const);
-  const r = await ctx.db.query(
-    `INSERT INTO app_office_viewing_appointments (user_id, customer_name, customer_email, viewing_date, location)
-     VALUES ($1, $2, $3, $4, $5) RETURNING ${TOUR_COLUMNS}`,
-    [userId, name, email, date, location],
-  );
-  return { appointment: r.rows[0] };
+  const appointment = await ctx.db.transaction(async (tx) => {
+    const r = await tx.query<Row>(
+      `INSERT INTO app_office_viewing_appointments (user_id, customer_name, customer_email, viewing_date, location)
+       VALUES ($1, $2, $3, $4, $5) RETURNING ${TOUR_COLUMNS}`,
+      [userId, name, email, date, location],
+    );
+    const place = location === "osaka_kitahama" ? "Osaka · Kitahama" : "Tokyo · Ginza";
+    await sendMail(
+      { db: tx, log: ctx.log },
+      {
+        to: email,
+        kind: "office_tour_booked",
+        subject: "Your office viewing is booked",
+        body: `Dear ${name},\n\nyour viewing of our ${place} office on ${date} is booked.`,
+        data: { appointment_id: String(r.rows[0].id), viewing_date: date, location },
+      },
+    );
+    return r.rows[0];
+  });
+  return { appointment };
 };
 
 /** Body: id. Cancels the caller's own open office tour. */

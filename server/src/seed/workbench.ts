@@ -19,6 +19,12 @@ export const DEMO_WORKBENCH = {
   personalZk: "00000000-0000-4000-8000-0000006b0005",
   rentalCase: "00000000-0000-4000-8000-0000006b0103",
   leaseDoc: "00000000-0000-4000-8000-0000006b0203",
+  /** A customer seen only on the staff desks. */
+  deskBuyer: "00000000-0000-4000-8000-0000006b0006",
+  deskCustomer: "00000000-0000-4000-8000-0000006b0007",
+  deskSale: "00000000-0000-4000-8000-0000006b0104",
+  deskRental: "00000000-0000-4000-8000-0000006b0105",
+  deskManaged: "00000000-0000-4000-8000-0000006b0106",
 } as const;
 
 /** A one-page PDF whose page shows `title`. */
@@ -125,24 +131,23 @@ async function seedWorkbench({ db }: SeedContext): Promise<void> {
     W.orgZs,
     {
       客戶名稱或姓名: DEMO_ORG.name,
+      代表取締役: "Olivia Owner",
+      登記住所: "Tokyo, Chuo-ku Ginza 5-6-7 5F",
       契約開始日: dayFromNow(-300),
       契約結束日: dayFromNow(65),
-      部屋番号: "5F-12",
-      月額: 88000,
+      月收費額: 88000,
+      房間編號: "5F-12",
+      房間類型: "Private room",
+      郵件地址: "owner@demo.test",
+      聯繫電話: "03-1234-5678",
+      payment_method: "Bank transfer",
     },
   ]);
-  await db.query(
-    `INSERT INTO app_office_mail_items (customer_id, received_on, sender, description, read_at) VALUES
-       ($1, $2, 'Tokyo Regional Taxation Bureau', 'Envelope, A4', NULL),
-       ($1, $3, 'Mizuho Bank', 'Statement', now())`,
-    [W.orgZs, dayFromNow(-1), dayFromNow(-8)],
-  );
-  await db.query(
-    `INSERT INTO app_office_rent_invoices (customer_id, period, amount_jpy, due_on, paid_on, payment_method) VALUES
-       ($1, to_char(now(), 'YYYY-MM'), 88000, $2, NULL, NULL),
-       ($1, to_char(now() - interval '1 month', 'YYYY-MM'), 88000, $3, $3, 'bank_transfer')`,
-    [W.orgZs, dayFromNow(20), dayFromNow(-10)],
-  );
+  await seedOfficeMail(db, W.orgZs, [
+    [-1, "Tokyo Regional Taxation Bureau", "Envelope, A4", "pdf", false],
+    [-8, "Mizuho Bank", "Statement", "jpeg", true],
+  ]);
+  await seedRentInvoices(db, W.orgZs, 88000, "ZS-INV");
 
   // ... and buys a flat while an agent manages its rental building.
   await seedRealestate(db, owner, personal);
@@ -171,6 +176,66 @@ async function seedWorkbench({ db }: SeedContext): Promise<void> {
             generate_series(date_trunc('day', now()) + interval '1 day', date_trunc('day', now()) + interval '14 days', interval '1 day') AS d`,
     [staff],
   );
+}
+
+/** A one-pixel JPEG, the scan of a postcard. */
+const TINY_JPEG = Buffer.from(
+  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=",
+  "base64",
+);
+
+/** Logged mail of an office customer: [days from today, sender, note, scan kind, read]. */
+export async function seedOfficeMail(
+  db: Db,
+  customerId: string,
+  items: [number, string, string, "pdf" | "jpeg" | "none", boolean][],
+): Promise<void> {
+  for (const [i, [days, sender, note, scan, read]] of items.entries()) {
+    let path: string | null = null;
+    let mime: string | null = null;
+    if (scan === "pdf") {
+      path = await storePdf(db, `mail/${customerId}/scan-${i + 1}.pdf`, `${sender}: ${note}`, null);
+      mime = "application/pdf";
+    } else if (scan === "jpeg") {
+      path = `mail/${customerId}/scan-${i + 1}.jpg`;
+      mime = "image/jpeg";
+      await putObject(db, {
+        bucket: WORKBENCH_BUCKET,
+        path,
+        bytes: TINY_JPEG,
+        contentType: mime,
+        owner: null,
+        upsert: true,
+      });
+    }
+    await db.query(
+      `INSERT INTO app_office_mail_items (customer_id, received_on, sender, description, read_at, object_path, mime_type, created_at)
+       VALUES ($1, $2, $3, $4, CASE WHEN $5 THEN now() END, $6, $7, now() - $8::int * interval '1 minute')`,
+      [customerId, dayFromNow(days), sender, note, read, path, mime, i],
+    );
+  }
+}
+
+/** This month's invoice unpaid and the two before it paid. */
+export async function seedRentInvoices(db: Db, customerId: string, amount: number, prefix: string): Promise<void> {
+  for (const back of [0, 1, 2]) {
+    const paid = back > 0;
+    await db.query(
+      `INSERT INTO app_office_rent_invoices (customer_id, period, amount_jpy, due_on, paid_on, payment_method, invoice_number, issued_on, payment_received_at)
+       VALUES ($1, to_char(now() - $2::int * interval '1 month', 'YYYY-MM'), $3, $4, $5, $6, $7, $8, $9)`,
+      [
+        customerId,
+        back,
+        amount,
+        dayFromNow(20 - back * 30),
+        paid ? dayFromNow(15 - back * 30) : null,
+        paid ? "Bank transfer" : null,
+        `${prefix}-${String(3 - back).padStart(4, "0")}`,
+        dayFromNow(-5 - back * 30),
+        paid ? `${dayFromNow(15 - back * 30)}T10:30:00+09:00` : null,
+      ],
+    );
+  }
 }
 
 async function seedRealestate(db: Db, owner: string, personal: string): Promise<void> {
@@ -290,6 +355,8 @@ async function seedRealestate(db: Db, owner: string, personal: string): Promise<
     [W.managedCase, owner, dayFromNow(3)],
   );
 
+  await seedDeskCases(db);
+
   // The personal account rents a flat: the application is due and the lease waits to be signed.
   await customer(db, W.personalZk, "ZK", { user: personal }, { 客戶名稱: "Pat Personal" });
   await db.query(
@@ -307,6 +374,69 @@ async function seedRealestate(db: Db, owner: string, personal: string): Promise<
     `INSERT INTO app_re_viewing_appointments (case_id, user_id, requested_dates, notes) VALUES ($1, $2, $3, 'Weekend preferred')`,
     [W.rentalCase, personal, JSON.stringify([{ date: dayFromNow(5) }, { date: dayFromNow(6) }])],
   );
+}
+
+/**
+ * A customer who only appears on the staff desks: applications of a sale and a rental, documents
+ * in draft and signed, viewings confirmed and done, and repairs at each step of the chain.
+ */
+async function seedDeskCases(db: Db): Promise<void> {
+  const W = DEMO_WORKBENCH;
+  await db.query(
+    "INSERT INTO auth.users (id, email, password_hash, user_metadata) VALUES ($1, 'ken.buyer@demo.test', '!', $2)",
+    [W.deskBuyer, { display_name: "Ken Buyer" }],
+  );
+  await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, 'personal', 'Ken Buyer')", [
+    W.deskBuyer,
+  ]);
+  await customer(db, W.deskCustomer, "ZK", { user: W.deskBuyer }, { 客戶名稱: "Ken Buyer" });
+  await db.query(
+    `INSERT INTO app_realestate_cases (id, customer_id, case_type, title, address, case_no, stage, rent_or_price, s5_application_date, record) VALUES
+       ($1, $4, '売買', 'Kobe detached house', 'Hyogo, Kobe-shi 3-3-3', 'ZK-S-0152', '売買契約準備', 42000000, now() - interval '2 days', '{}'),
+       ($2, $4, '賃貸', 'Umeda studio', 'Osaka, Kita-ku 8-1-2', 'ZK-R-0240', '入居審査', 76000, now() - interval '1 day', '{}'),
+       ($3, $4, '管理', 'Sannomiya flats', 'Hyogo, Chuo-ku 1-9-9', 'ZK-M-0081', '管理中', NULL, NULL, '{"management_fee_type": "fixed", "management_fee_value": 30000}')`,
+    [W.deskSale, W.deskRental, W.deskManaged, W.deskCustomer],
+  );
+  await db.query(
+    `INSERT INTO app_re_applications (case_id, user_id, offer_price_jpy, desired_handover, notes, created_at) VALUES
+       ($1, $3, 41500000, 'End of next month', 'Loan pre-approved', now() - interval '2 days'),
+       ($2, $3, NULL, NULL, 'Moving with a cat', now() - interval '1 day')`,
+    [W.deskSale, W.deskRental, W.deskBuyer],
+  );
+  const signed = await storePdf(db, `signatures/${W.deskSale}/signed.pdf`, "Important matters explanation", null);
+  await db.query(
+    `INSERT INTO app_re_signature_documents (case_id, title, doc_type, status, storage_path, customer_name, signer_name, signed_at) VALUES
+       ($1, 'Important matters explanation', 'disclosure', 'signed', $2, 'Ken Buyer', 'Ken Buyer', now() - interval '1 day'),
+       ($1, 'Sale contract', 'contract', 'draft', NULL, 'Ken Buyer', NULL, NULL)`,
+    [W.deskSale, signed],
+  );
+  await db.query(
+    `INSERT INTO app_re_viewing_appointments (case_id, user_id, requested_dates, status, confirmed_date, confirmed_time, created_at) VALUES
+       ($1, $3, $4, 'confirmed', $5, '14:00', now() - interval '3 days'),
+       ($2, $3, $6, 'completed', $7, '11:00', now() - interval '10 days')`,
+    [
+      W.deskSale,
+      W.deskRental,
+      W.deskBuyer,
+      JSON.stringify([{ date: dayFromNow(2) }]),
+      dayFromNow(2),
+      JSON.stringify([{ date: dayFromNow(-5) }]),
+      dayFromNow(-5),
+    ],
+  );
+  const steps: [string, string, string | null, number][] = [
+    ["confirmed", "Entrance door sticks", null, 2],
+    ["in_progress", "Water heater error", "Kansai Gas Service", 4],
+    ["completed", "Broken mailbox lock", "Lock Pro", 8],
+    ["closed", "Hallway bulb", "Osaka Denki", 20],
+  ];
+  for (const [status, title, vendor, days] of steps) {
+    await db.query(
+      `INSERT INTO app_re_repair_tickets (case_id, user_id, category, title, status, vendor_name, created_at)
+       VALUES ($1, $2, 'その他', $3, $4, $5, now() - $6::int * interval '1 day')`,
+      [W.deskManaged, W.deskBuyer, title, status, vendor, days],
+    );
+  }
 }
 
 addDemoStep(seedWorkbench);
