@@ -85,3 +85,11 @@ export function yenOrDash(v: unknown): string {
   const n = parseDecimal(v);
   return n === null ? "—" : roundedYen(n);
 }
+
+const GROUPED = /^[+-]?\d{1,3}(,\d{3})+(\.\d+)?$/;
+
+/** A finite decimal number that may carry commas between groups of three digits ("12,000"); null otherwise. */
+export function parseGroupedDecimal(v: unknown): number | null {
+  const s = textOf(v);
+  return parseDecimal(GROUPED.test(s) ? s.replace(/,/g, "") : s);
+}
