@@ -197,7 +197,15 @@ describe("real-estate staff desks", () => {
     const ready = desk.getByTestId("re-sign-section-ready").getByTestId("re-sign-desk-row").first();
     await ready.getByTestId("re-sign-desk-copy").click();
     await staff.locator("ion-toast").filter({ hasText: "Signature link copied" }).waitFor();
-    expect(await staff.evaluate(() => navigator.clipboard.readText())).toMatch(/\/re-sign\?document=[0-9a-f-]+&token=/);
+    const link = await staff.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(/\/re-sign\?document=[0-9a-f-]+&token=/);
+    // The link opens the app; after sign-in the customer sees the document to sign.
+    const { page: customer } = await e2e.newPhone();
+    await customer.goto(link);
+    await signIn(customer, "owner@demo.test", e2e.settings.demoPassword);
+    await shellOf(customer, "business");
+    await top(customer).getByTestId("re-sign-form").waitFor();
+    expect(new URL(customer.url()).pathname).toBe("/");
     await ready.getByTestId("re-sign-desk-email").click();
     await staff.getByTestId("re-sign-email-input").fill("bad@x");
     await staff.getByTestId("re-sign-email-submit").click();

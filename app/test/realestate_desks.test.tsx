@@ -16,6 +16,7 @@ import {
 import { prefilledDay, RealestateViewingStaffScreen } from "../src/screens/realestate_viewing_staff_screen";
 import { ViewingAppointmentScreen } from "../src/screens/viewing_appointment_screen";
 import type { Row } from "../src/services/server_function";
+import { takeSignLinkDocument } from "../src/services/sign_link";
 import { setSupabaseForTests } from "../src/supabase";
 import { installFakeClient } from "./fakes";
 import { ModalHost, renderPage } from "./render";
@@ -419,5 +420,18 @@ describe("registration card and tours", () => {
     });
     expect((screen.getByTestId("tour-name") as HTMLInputElement).value).toBe("");
     expect(screen.getByTestId("tour-day").textContent).toBe("—");
+  });
+});
+
+describe("signing links", () => {
+  const id = "00000000-0000-4000-8000-0000006b0201";
+  it.each([
+    ["/re-sign", `?document=${id}&token=t`, id],
+    ["/re-sign/", `?document=${id}`, id],
+    ["/re-sign", "?document=../../etc", null],
+    ["/re-sign", "", null],
+    ["/", `?document=${id}`, null],
+  ])("takes %s%s as %j", (pathname, search, expected) => {
+    expect(takeSignLinkDocument({ pathname, search })).toBe(expected);
   });
 });
