@@ -62,3 +62,6 @@ import "./app-geocode.js";
 // The staff side of the support conversations, with its demo customers.
 import "./zgportal-staff.js";
 import "../seed/staff_portal.js";
+// The group employees' own attendance, leave and daily reports, with their demo data.
+import "./app-staff-attendance.js";
+import "../seed/staff_attendance.js";
