@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gradientPng } from "../server/src/seed/feed.js";
 import { DEMO_WORKBENCH as W } from "../server/src/seed/workbench.js";
 import { startE2E, type E2E } from "./harness.js";
-import { back, shellOf, signIn } from "./helpers.js";
+import { back, pickDay, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -56,16 +56,6 @@ function localDay(n: number): { y: number; m: number; d: number } {
   const t = new Date();
   t.setDate(t.getDate() + n);
   return { y: t.getFullYear(), m: t.getMonth() + 1, d: t.getDate() };
-}
-
-async function pickDay(page: Page, day: { y: number; m: number; d: number }): Promise<void> {
-  const picker = page.getByTestId("date-picker");
-  await picker.waitFor();
-  const cell = picker.locator(`.calendar-day[data-day="${day.d}"][data-month="${day.m}"][data-year="${day.y}"]`);
-  if (!(await cell.isVisible().catch(() => false)))
-    await picker.locator(".calendar-next-prev ion-button").last().click();
-  await cell.click();
-  await page.getByTestId("picker-ok").click();
 }
 
 describe("real estate for customers", () => {

@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_WORKBENCH as W } from "../server/src/seed/workbench.js";
 import { startE2E, type E2E } from "./harness.js";
-import { apiAs, back, shellOf, signIn } from "./helpers.js";
+import { apiAs, back, PNG_1X1, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -173,12 +173,11 @@ describe("real-estate staff desks", () => {
 
     await tapPushAfter(staff, "Document signed", async () => {
       const api = await apiAs(e2e, "personal@demo.test");
-      const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
       const r = await api.functions.invoke("app-service-workbench", {
         body: {
           action: "re_sign_document",
           document_id: W.leaseDoc,
-          signature_data: `data:image/png;base64,${png}`,
+          signature_data: `data:image/png;base64,${PNG_1X1.toString("base64")}`,
           signer_name: "Pat Personal",
         },
       });

@@ -1,9 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { documentTextOutline, imageOutline, mailOutline, openOutline } from "ionicons/icons";
-import { Fragment, useCallback, useEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { Urls } from "../platform/url_launcher";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad } from "../platform/use_mounted";
 import { AppIconBadge } from "../services/app_icon_badge";
 import type { Row } from "../services/server_function";
 import { rowsOf, WorkbenchService } from "../services/workbench_service";
@@ -48,20 +48,18 @@ export function openableUrl(v: unknown): string | null {
 /** The postal mail the office received for the customer, by day, with its scans. */
 export function OfficeMailScreen({ orgId = null }: OfficeMailScreenProps) {
   const l = useAppL10n();
-  const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<Row[]>([]);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const load = useCallback(async () => {
-    const n = ++loads.current;
-    const reply = await WorkbenchService.listMailItems(orgId);
-    if (!mounted.current || n !== loads.current) return;
-    setItems(rowsOf(reply.items));
-    setLoading(false);
-    // Only mail the customer has actually been shown is marked read.
-    if (reply.ok === true) void WorkbenchService.markMailRead().finally(() => void AppIconBadge.refreshFromServer());
-  }, [orgId, mounted]);
+    await latest(WorkbenchService.listMailItems(orgId), (reply) => {
+      setItems(rowsOf(reply.items));
+      setLoading(false);
+      // Only mail the customer has actually been shown is marked read.
+      if (reply.ok === true) void WorkbenchService.markMailRead().finally(() => void AppIconBadge.refreshFromServer());
+    });
+  }, [orgId, latest]);
 
   useEffect(() => {
     void load();

@@ -1,7 +1,7 @@
 import { receiptOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { rowsOf, WorkbenchService } from "../services/workbench_service";
 import { yenOrZero } from "../utils/formats";
@@ -14,18 +14,16 @@ export type OfficeRentLedgerScreenProps = { orgId?: string | null };
 /** The customer's rent invoices: amount, and when and how each was paid. */
 export function OfficeRentLedgerScreen({ orgId = null }: OfficeRentLedgerScreenProps) {
   const l = useAppL10n();
-  const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [rows, setRows] = useState<Row[]>([]);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const load = useCallback(async () => {
-    const n = ++loads.current;
-    const reply = await WorkbenchService.listRentLedger(orgId);
-    if (!mounted.current || n !== loads.current) return;
-    setRows(rowsOf(reply.invoices));
-    setLoading(false);
-  }, [orgId, mounted]);
+    await latest(WorkbenchService.listRentLedger(orgId), (reply) => {
+      setRows(rowsOf(reply.invoices));
+      setLoading(false);
+    });
+  }, [orgId, latest]);
 
   useEffect(() => {
     void load();

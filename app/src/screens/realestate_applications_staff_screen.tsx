@@ -1,7 +1,7 @@
 import { documentTextOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
 import { yenOrNone } from "../utils/formats";
@@ -13,19 +13,17 @@ import { viewingTitle } from "./realestate_viewing_staff_screen";
 /** The applications customers sent from their case progress, for the real-estate staff. */
 export function RealestateApplicationsStaffScreen() {
   const l = useAppL10n();
-  const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [rows, setRows] = useState<Row[]>([]);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const load = useCallback(async () => {
-    const n = ++loads.current;
     setLoading(true);
-    const list = await WorkbenchService.listStaffReApplications();
-    if (!mounted.current || n !== loads.current) return;
-    setRows(list);
-    setLoading(false);
-  }, [mounted]);
+    await latest(WorkbenchService.listStaffReApplications(), (list) => {
+      setRows(list);
+      setLoading(false);
+    });
+  }, [latest]);
 
   useEffect(() => {
     void load();

@@ -1,9 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { homeOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { rowsOf, WorkbenchService } from "../services/workbench_service";
 import { parseDecimal, yenOrZero } from "../utils/formats";
@@ -121,18 +121,16 @@ function LeaseBlock({ lease, l }: { lease: Row; l: AppL10n }) {
 export function RealestateManagementScreen({ orgId = null }: RealestateManagementScreenProps) {
   const l = useAppL10n();
   const nav = useNavigator();
-  const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [rows, setRows] = useState<Row[]>([]);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const load = useCallback(async () => {
-    const n = ++loads.current;
-    const reply = await WorkbenchService.listRealestateManagement(orgId);
-    if (!mounted.current || n !== loads.current) return;
-    setRows(rowsOf(reply.properties));
-    setLoading(false);
-  }, [orgId, mounted]);
+    await latest(WorkbenchService.listRealestateManagement(orgId), (reply) => {
+      setRows(rowsOf(reply.properties));
+      setLoading(false);
+    });
+  }, [orgId, latest]);
 
   useEffect(() => {
     void load();

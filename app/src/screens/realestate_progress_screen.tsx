@@ -1,10 +1,10 @@
 import { IonIcon } from "@ionic/react";
 import { folderOpenOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
 import { Overlays } from "../platform/overlays";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
 import { parseDecimal, yenOrNone } from "../utils/formats";
@@ -109,14 +109,13 @@ export function RealestateProgressScreen({ cases }: RealestateProgressScreenProp
   const [rows, setRows] = useState<Row[]>(() => cases.map((c) => ({ ...c })));
   const [counts, setCounts] = useState<Record<string, number>>({});
   const [briefings, setBriefings] = useState<Record<string, Row>>({});
-  const countLoads = useRef(0);
+  const latest = useLatestLoad();
 
   const loadPendingSignatures = useCallback(async () => {
-    const n = ++countLoads.current;
-    const docs = await WorkbenchService.listPendingReSignatures();
-    if (!mounted.current || n !== countLoads.current) return;
-    setCounts(signatureCounts(docs));
-  }, [mounted]);
+    await latest(WorkbenchService.listPendingReSignatures(), (docs) => {
+      setCounts(signatureCounts(docs));
+    });
+  }, [latest]);
 
   useEffect(() => {
     void loadPendingSignatures();

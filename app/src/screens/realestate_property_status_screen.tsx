@@ -1,8 +1,8 @@
 import { IonSpinner } from "@ionic/react";
 import { homeOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { rowsOf, WorkbenchService } from "../services/workbench_service";
 import { showImageViewer } from "../widgets/image_viewer";
@@ -35,20 +35,18 @@ function Lines({ lines }: { lines: [string, string][] }) {
 /** The profile the staff keep of a case's property: photos, building, insurance, management and notes. */
 export function RealestatePropertyStatusScreen({ caseId }: RealestatePropertyStatusScreenProps) {
   const l = useAppL10n();
-  const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [profile, setProfile] = useState<Row | null>(null);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const load = useCallback(async () => {
-    const n = ++loads.current;
     setLoading(true);
-    const reply = await WorkbenchService.getRePropertyProfile(caseId);
-    if (!mounted.current || n !== loads.current) return;
-    const p = reply.ok === true ? reply.profile : null;
-    setProfile(typeof p === "object" && p !== null && !Array.isArray(p) ? (p as Row) : null);
-    setLoading(false);
-  }, [caseId, mounted]);
+    await latest(WorkbenchService.getRePropertyProfile(caseId), (reply) => {
+      const p = reply.ok === true ? reply.profile : null;
+      setProfile(typeof p === "object" && p !== null && !Array.isArray(p) ? (p as Row) : null);
+      setLoading(false);
+    });
+  }, [caseId, latest]);
 
   useEffect(() => {
     void load();

@@ -1,10 +1,10 @@
 import { IonIcon } from "@ionic/react";
 import { cameraOutline, close as closeIcon, constructOutline } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { Pickers } from "../platform/image_picker";
 import { Overlays } from "../platform/overlays";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { rowsOf, WorkbenchService, type PhotoFile } from "../services/workbench_service";
 import { Fab } from "../widgets/hr_parts";
@@ -193,16 +193,15 @@ export function RealestateRepairScreen({ caseId }: RealestateRepairScreenProps) 
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [tickets, setTickets] = useState<Row[]>([]);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const load = useCallback(async () => {
-    const n = ++loads.current;
     setLoading(true);
-    const rows = await WorkbenchService.listReRepairTickets(caseId);
-    if (!mounted.current || n !== loads.current) return;
-    setTickets(rows);
-    setLoading(false);
-  }, [caseId, mounted]);
+    await latest(WorkbenchService.listReRepairTickets(caseId), (rows) => {
+      setTickets(rows);
+      setLoading(false);
+    });
+  }, [caseId, latest]);
 
   useEffect(() => {
     void load();

@@ -1,8 +1,8 @@
 import { constructOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { Overlays } from "../platform/overlays";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
 import { parseGroupedDecimal } from "../utils/formats";
@@ -94,16 +94,15 @@ export function RealestateRepairsStaffScreen() {
   const [loading, setLoading] = useState(true);
   const [tickets, setTickets] = useState<Row[]>([]);
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const load = useCallback(async () => {
-    const n = ++loads.current;
     setLoading(true);
-    const list = await WorkbenchService.listStaffReRepairTickets();
-    if (!mounted.current || n !== loads.current) return;
-    setTickets(list);
-    setLoading(false);
-  }, [mounted]);
+    await latest(WorkbenchService.listStaffReRepairTickets(), (list) => {
+      setTickets(list);
+      setLoading(false);
+    });
+  }, [latest]);
 
   useEffect(() => {
     void load();

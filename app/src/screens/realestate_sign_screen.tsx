@@ -1,9 +1,9 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, documentTextOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator } from "../platform/navigator";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
 import { PageScaffold } from "../widgets/page_scaffold";
@@ -21,15 +21,14 @@ export function RealestateSignScreen({ caseId }: RealestateSignScreenProps) {
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [docs, setDocs] = useState<Row[]>([]);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const load = useCallback(async () => {
-    const n = ++loads.current;
-    const rows = await WorkbenchService.listPendingReSignatures({ caseId });
-    if (!mounted.current || n !== loads.current) return;
-    setDocs(rows);
-    setLoading(false);
-  }, [caseId, mounted]);
+    await latest(WorkbenchService.listPendingReSignatures({ caseId }), (rows) => {
+      setDocs(rows);
+      setLoading(false);
+    });
+  }, [caseId, latest]);
 
   useEffect(() => {
     void load();

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { AppClipboard } from "../platform/clipboard";
 import { Overlays } from "../platform/overlays";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
 import { documentTextOutline } from "ionicons/icons";
@@ -74,16 +74,15 @@ export function RealestateSignaturesStaffScreen() {
   const [loading, setLoading] = useState(true);
   const [docs, setDocs] = useState<Row[]>([]);
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const load = useCallback(async () => {
-    const n = ++loads.current;
     setLoading(true);
-    const list = await WorkbenchService.listStaffReSignatures();
-    if (!mounted.current || n !== loads.current) return;
-    setDocs(list);
-    setLoading(false);
-  }, [mounted]);
+    await latest(WorkbenchService.listStaffReSignatures(), (list) => {
+      setDocs(list);
+      setLoading(false);
+    });
+  }, [latest]);
 
   useEffect(() => {
     void load();

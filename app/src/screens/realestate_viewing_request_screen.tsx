@@ -1,15 +1,15 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { calendarOutline, close as closeIcon } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { pickDate } from "../platform/date_picker";
 import { Overlays } from "../platform/overlays";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
 import { addDays, isoDate, startOfLocalDay } from "../utils/dates";
 import { PageScaffold } from "../widgets/page_scaffold";
-import { AMBER, GREEN, GREY, NAVY, ReCard, ReChip, ReField, str } from "../widgets/re_parts";
+import { AMBER, confirmViewingCancel, GREEN, GREY, NAVY, ReCard, ReChip, ReField, str } from "../widgets/re_parts";
 import "./realestate_viewing_request_screen.css";
 
 export type RealestateViewingRequestScreenProps = { cases: Row[] };
@@ -60,15 +60,14 @@ export function RealestateViewingRequestScreen({ cases }: RealestateViewingReque
   const [submitting, setSubmitting] = useState(false);
   const [loading, setLoading] = useState(true);
   const [requests, setRequests] = useState<Row[]>([]);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const loadAppointments = useCallback(async () => {
-    const n = ++loads.current;
-    const rows = await WorkbenchService.listReViewingAppointments();
-    if (!mounted.current || n !== loads.current) return;
-    setRequests(rows);
-    setLoading(false);
-  }, [mounted]);
+    await latest(WorkbenchService.listReViewingAppointments(), (rows) => {
+      setRequests(rows);
+      setLoading(false);
+    });
+  }, [latest]);
 
   useEffect(() => {
     void loadAppointments();
@@ -102,15 +101,7 @@ export function RealestateViewingRequestScreen({ cases }: RealestateViewingReque
   };
 
   const cancel = async (id: string) => {
-    const answer = await Overlays.showAlert({
-      title: l.viewing_cancel,
-      message: l.viewing_cancel_confirm,
-      buttons: [
-        { text: l.common_cancel, role: "cancel", value: "no" },
-        { text: l.viewing_cancel, role: "destructive", value: "yes" },
-      ],
-    });
-    if (answer !== "yes") return;
+    if (!(await confirmViewingCancel(l))) return;
     if ((await WorkbenchService.cancelReViewingAppointment(id)) && mounted.current) void loadAppointments();
   };
 

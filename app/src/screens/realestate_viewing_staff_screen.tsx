@@ -1,10 +1,10 @@
 import { calendarOutline } from "ionicons/icons";
 import { IonIcon } from "@ionic/react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { pickDate } from "../platform/date_picker";
 import { Overlays } from "../platform/overlays";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
 import { addDays, isoDate, parseIsoDate, startOfLocalDay } from "../utils/dates";
@@ -89,16 +89,15 @@ export function RealestateViewingStaffScreen() {
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [rows, setRows] = useState<Row[]>([]);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const load = useCallback(async () => {
-    const n = ++loads.current;
     setLoading(true);
-    const list = await WorkbenchService.listStaffReViewingRequests();
-    if (!mounted.current || n !== loads.current) return;
-    setRows(list);
-    setLoading(false);
-  }, [mounted]);
+    await latest(WorkbenchService.listStaffReViewingRequests(), (list) => {
+      setRows(list);
+      setLoading(false);
+    });
+  }, [latest]);
 
   useEffect(() => {
     void load();

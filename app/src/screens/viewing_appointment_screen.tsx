@@ -1,16 +1,16 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { pickDate } from "../platform/date_picker";
 import { Overlays } from "../platform/overlays";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
 import { supabase } from "../supabase";
 import { addDays, isoDate, startOfLocalDay } from "../utils/dates";
 import { PageScaffold } from "../widgets/page_scaffold";
-import { GREEN, GREY, ReCard, ReField, str } from "../widgets/re_parts";
+import { confirmViewingCancel, GREEN, GREY, ReCard, ReField, str } from "../widgets/re_parts";
 import "./viewing_appointment_screen.css";
 
 export type ViewingAppointmentScreenProps = Record<string, never>;
@@ -41,15 +41,14 @@ export function ViewingAppointmentScreen(_p: ViewingAppointmentScreenProps) {
   const [submitting, setSubmitting] = useState(false);
   const [loading, setLoading] = useState(true);
   const [rows, setRows] = useState<Row[]>([]);
-  const loads = useRef(0);
+  const latest = useLatestLoad();
 
   const loadAppointments = useCallback(async () => {
-    const n = ++loads.current;
-    const list = await WorkbenchService.listMyViewingAppointments();
-    if (!mounted.current || n !== loads.current) return;
-    setRows(list);
-    setLoading(false);
-  }, [mounted]);
+    await latest(WorkbenchService.listMyViewingAppointments(), (list) => {
+      setRows(list);
+      setLoading(false);
+    });
+  }, [latest]);
 
   useEffect(() => {
     void signedInEmail().then((e) => {
@@ -84,15 +83,7 @@ export function ViewingAppointmentScreen(_p: ViewingAppointmentScreenProps) {
   };
 
   const cancel = async (id: string) => {
-    const answer = await Overlays.showAlert({
-      title: l.viewing_cancel,
-      message: l.viewing_cancel_confirm,
-      buttons: [
-        { text: l.common_cancel, role: "cancel", value: "no" },
-        { text: l.viewing_cancel, role: "destructive", value: "yes" },
-      ],
-    });
-    if (answer !== "yes") return;
+    if (!(await confirmViewingCancel(l))) return;
     if ((await WorkbenchService.cancelViewingAppointment(id)) && mounted.current) void loadAppointments();
   };
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
-import { useAppL10n } from "../l10n/generated/app_localizations";
+import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
+import { Overlays } from "../platform/overlays";
 import { tint } from "./hr_parts";
 import "./re_parts.css";
 
@@ -124,4 +125,17 @@ export function ReField(p: {
       {(p.rows ?? 1) > 1 ? <textarea rows={p.rows} {...common} /> : <input type={p.type ?? "text"} {...common} />}
     </label>
   );
+}
+
+/** Asks whether to cancel a viewing or a tour booking; true on yes. */
+export async function confirmViewingCancel(l: AppL10n): Promise<boolean> {
+  const answer = await Overlays.showAlert({
+    title: l.viewing_cancel,
+    message: l.viewing_cancel_confirm,
+    buttons: [
+      { text: l.common_cancel, role: "cancel", value: "no" },
+      { text: l.viewing_cancel, role: "destructive", value: "yes" },
+    ],
+  });
+  return answer === "yes";
 }
