@@ -14,8 +14,8 @@ import { RealestateViewingRequestScreen } from "../src/screens/realestate_viewin
 import type { Row } from "../src/services/server_function";
 import { setSupabaseForTests } from "../src/supabase";
 import { parseDecimal, yenOrDash, yenOrNone, yenOrZero } from "../src/utils/formats";
-import { installFakeClient } from "./fakes";
-import { ModalHost, renderPage } from "./render";
+import { answerActions, installFakeClient, lastActionBody } from "./fakes";
+import { renderPage, renderWithModals } from "./render";
 
 const FN = "app-service-workbench";
 let fake: ReturnType<typeof installFakeClient>;
@@ -46,24 +46,8 @@ afterEach(() => {
 });
 
 const actions = () => fake.calls.filter((c) => c.name === FN).map((c) => c.body as Row);
-const lastAction = (action: string) =>
-  actions()
-    .filter((b) => b.action === action)
-    .at(-1);
-/** Answers each action of the workbench function by name. */
-function answer(replies: Record<string, unknown | ((b: Row) => unknown)>) {
-  fake.on(FN, (b: Row) => {
-    const r = replies[String(b.action)];
-    return typeof r === "function" ? (r as (b: Row) => unknown)(b) : (r ?? { ok: false, error: "unexpected" });
-  });
-}
-const withModals = (view: () => React.ReactNode) =>
-  renderPage(() => (
-    <>
-      {view()}
-      <ModalHost />
-    </>
-  ));
+const lastAction = (action: string) => lastActionBody(fake, FN, action);
+const answer = (replies: Record<string, unknown>) => answerActions(fake, FN, replies);
 
 describe("yen texts and typed amounts", () => {
   it.each([
@@ -189,7 +173,7 @@ describe("case progress", () => {
         re_list_pending_signatures: { ok: true, documents: [] },
         re_list_itjusetsu: { ok: true, sessions: [] },
       });
-      withModals(() => <RealestateProgressScreen cases={[sale]} />);
+      renderWithModals(<RealestateProgressScreen cases={[sale]} />);
       fireEvent.click(screen.getByTestId("re-apply-open"));
       fireEvent.change(await screen.findByTestId("re-apply-price"), { target: { value: typed } });
       fireEvent.click(screen.getByTestId("re-apply-submit"));
@@ -205,7 +189,7 @@ describe("case progress", () => {
       re_list_itjusetsu: { ok: true, sessions: [] },
       re_submit_application: (b: Row) => ({ ok: true, stage: b.case_id === "c1" ? "売買契約準備" : "入居審査" }),
     });
-    withModals(() => <RealestateProgressScreen cases={[sale, rental]} />);
+    renderWithModals(<RealestateProgressScreen cases={[sale, rental]} />);
     const [saleApply, rentalApply] = screen.getAllByTestId("re-apply-open");
     fireEvent.click(saleApply);
     fireEvent.change(await screen.findByTestId("re-apply-price"), { target: { value: "1e3" } });
@@ -239,7 +223,7 @@ describe("case progress", () => {
       re_list_itjusetsu: { ok: true, sessions: [] },
       re_submit_application: { ok: false, error: "not_at_application_stage" },
     });
-    withModals(() => <RealestateProgressScreen cases={[sale]} />);
+    renderWithModals(<RealestateProgressScreen cases={[sale]} />);
     fireEvent.click(screen.getByTestId("re-apply-open"));
     fireEvent.change(await screen.findByTestId("re-apply-price"), { target: { value: "100" } });
     fireEvent.click(screen.getByTestId("re-apply-submit"));
@@ -475,7 +459,7 @@ describe("repair tickets", () => {
       { name: "a.HEIC", mimeType: "image/heic", bytes: new Uint8Array([1]) },
       { name: "b.png", mimeType: "image/png", bytes: new Uint8Array([2]) },
     ];
-    withModals(() => <RealestateRepairScreen caseId="m1" />);
+    renderWithModals(<RealestateRepairScreen caseId="m1" />);
     const card = await screen.findByTestId("re-repair-ticket");
     expect(card.textContent).toContain("2026-04-01");
     expect(card.textContent).toContain("Denki");
@@ -506,7 +490,7 @@ describe("repair tickets", () => {
 
   it("asks for a title before anything is sent", async () => {
     answer({ re_list_repair_tickets: { ok: true, tickets: [] } });
-    withModals(() => <RealestateRepairScreen caseId="m1" />);
+    renderWithModals(<RealestateRepairScreen caseId="m1" />);
     expect(await screen.findByTestId("re-repairs-empty")).toBeTruthy();
     fireEvent.click(screen.getByTestId("re-repair-report"));
     fireEvent.change(await screen.findByTestId("re-repair-title"), { target: { value: "   " } });

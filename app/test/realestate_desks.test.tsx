@@ -18,8 +18,8 @@ import { ViewingAppointmentScreen } from "../src/screens/viewing_appointment_scr
 import type { Row } from "../src/services/server_function";
 import { takeSignLinkDocument } from "../src/services/sign_link";
 import { setSupabaseForTests } from "../src/supabase";
-import { installFakeClient } from "./fakes";
-import { ModalHost, renderPage } from "./render";
+import { answerActions, installFakeClient, lastActionBody } from "./fakes";
+import { renderPage, renderWithModals } from "./render";
 
 const FN = "app-service-workbench";
 let fake: ReturnType<typeof installFakeClient>;
@@ -46,24 +46,8 @@ afterEach(() => {
   });
 });
 
-const actions = () => fake.calls.filter((c) => c.name === FN).map((c) => c.body as Row);
-const lastAction = (action: string) =>
-  actions()
-    .filter((b) => b.action === action)
-    .at(-1);
-function answer(replies: Record<string, unknown | ((b: Row) => unknown)>) {
-  fake.on(FN, (b: Row) => {
-    const r = replies[String(b.action)];
-    return typeof r === "function" ? (r as (b: Row) => unknown)(b) : (r ?? { ok: false, error: "unexpected" });
-  });
-}
-const withModals = (view: () => React.ReactNode) =>
-  renderPage(() => (
-    <>
-      {view()}
-      <ModalHost />
-    </>
-  ));
+const lastAction = (action: string) => lastActionBody(fake, FN, action);
+const answer = (replies: Record<string, unknown>) => answerActions(fake, FN, replies);
 
 describe("signatures desk", () => {
   it("sorts documents into ready, needs supplement and signed, leaving empty sections out", () => {
@@ -120,7 +104,7 @@ describe("signatures desk", () => {
       re_staff_request_sign_link: { ok: true, sign_url: "https://app.test/re-sign?document=d1&token=t" },
       re_staff_email_sign: { ok: true, sent: true },
     });
-    withModals(() => <RealestateSignaturesStaffScreen />);
+    renderWithModals(<RealestateSignaturesStaffScreen />);
     const signed = await screen.findByTestId("re-sign-desk-signed");
     expect(signed.textContent).toBe(`${en.re_sign_staff_signed_by_label}：Taro（2025-04-01）`);
     const ready = screen.getByTestId("re-sign-section-ready");
@@ -194,7 +178,7 @@ describe("repairs desk", () => {
       re_staff_update_repair_ticket: { ok: true },
     });
     overlays.answer = () => "yes";
-    withModals(() => <RealestateRepairsStaffScreen />);
+    renderWithModals(<RealestateRepairsStaffScreen />);
     const [heater, door] = await screen.findAllByTestId("re-repair-desk-row");
     fireEvent.click(within(heater).getByTestId("re-repair-desk-advance"));
     fireEvent.change(await screen.findByTestId("re-repair-cost-input"), { target: { value: "12,000" } });
@@ -229,7 +213,7 @@ describe("repairs desk", () => {
       re_staff_update_repair_ticket: { ok: false, error: "invalid_transition" },
     });
     overlays.answer = () => "yes";
-    withModals(() => <RealestateRepairsStaffScreen />);
+    renderWithModals(<RealestateRepairsStaffScreen />);
     fireEvent.click(await screen.findByTestId("re-repair-desk-advance"));
     fireEvent.click(await screen.findByTestId("re-repair-cost-cancel"));
     await waitFor(() => expect(screen.queryByTestId("re-repair-cost")).toBeNull());
@@ -275,7 +259,7 @@ describe("viewing desk", () => {
       re_confirm_viewing_appointment: { ok: true },
     });
     pickers.nextDate = new Date(2031, 0, 5);
-    withModals(() => <RealestateViewingStaffScreen />);
+    renderWithModals(<RealestateViewingStaffScreen />);
     const rows = await screen.findAllByTestId("re-viewing-desk-row");
     expect(rows[1].textContent).toContain(`${en.wb_re_viewing_confirmed_label}：2026-05-03 10:00`);
     expect(within(rows[1]).getByTestId("re-viewing-desk-complete")).toBeTruthy();
