@@ -1,3 +1,4 @@
+import { SCHOOL_TYPES } from "@norvexa/common/education";
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { checkmarkCircleOutline, hourglassOutline, refreshOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -11,7 +12,7 @@ import { text } from "../widgets/stored_file_views";
 import "./supplier_portal.css";
 import "./ze_school_profile_screen.css";
 
-export const SCHOOL_TYPES = ["university", "vocational", "language_school"] as const;
+export { SCHOOL_TYPES };
 
 function schoolTypeLabel(l: AppL10n, type: string): string {
   if (type === "vocational") return l.ze_school_type_vocational;

@@ -84,6 +84,24 @@ export async function callAction(fn: string, action: string, params: Row = {}): 
   return (await callFunction(fn, { action, ...params })) ?? { ok: false, error: "unknown response" };
 }
 
+/** Puts `key` into a request body trimmed, only when it is not blank. */
+export function putTrimmed(body: Row, key: string, value: string | null | undefined): void {
+  const t = (value ?? "").trim();
+  if (t !== "") body[key] = t;
+}
+
+/**
+ * A call that never raises: the reply map whatever its "ok" says; a reply that is not a map reads
+ * {"ok": false, "error": "unknown response"} and a failed call {"ok": false, "error": <its text>}.
+ */
+export async function callQuietly(fn: string, body: Row): Promise<Row> {
+  try {
+    return (await callFunction(fn, body)) ?? { ok: false, error: "unknown response" };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
 /** The reply when ok; otherwise raises its "error" as text, or "failed" when it names none. */
 export function okOrRaise(reply: Row): Row {
   if (reply.ok === true) return reply;

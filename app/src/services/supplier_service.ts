@@ -1,5 +1,5 @@
 import { absolute } from "./official_service";
-import { callFunction, type Row } from "./server_function";
+import { callQuietly, putTrimmed, type Row } from "./server_function";
 
 const FN = "app-supplier";
 export const SUPPLIER_DOCS_BUCKET = "supplier-docs";
@@ -26,12 +26,6 @@ function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
 }
 
-/** Puts `key` into the body trimmed, only when it is not blank. */
-function putTrimmed(body: Row, key: string, value: string | null | undefined): void {
-  const t = (value ?? "").trim();
-  if (t !== "") body[key] = t;
-}
-
 /** What a school profile read gave: whether the read succeeded, and the profile (null when there is none yet). */
 export interface SchoolProfileLoad {
   ok: boolean;
@@ -41,12 +35,8 @@ export interface SchoolProfileLoad {
 /** The one client of "app-supplier": the supplier portal, its sign-ups and the staff side of suppliers. */
 export class SupplierService {
   /** The reply map whatever it holds; a reply that is no map or a failed call becomes {ok: false, error}. Never raises. */
-  static async _call(body: Row): Promise<Row> {
-    try {
-      return (await callFunction(FN, body)) ?? { ok: false, error: "unknown response" };
-    } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
-    }
+  static _call(body: Row): Promise<Row> {
+    return callQuietly(FN, body);
   }
 
   /** The rows under "items" of a successful reply; elements that are no map are skipped. */

@@ -1,3 +1,4 @@
+import { SCHOOL_TYPES } from "@norvexa/common/education";
 import { objectName } from "@norvexa/common/stored_file_names";
 import { randomUUID } from "node:crypto";
 import { createUser, UserExistsError } from "../auth.js";
@@ -14,7 +15,7 @@ import { requireStaff } from "./workbench_common.js";
 export const SUPPLIER_BUCKET = "supplier-docs";
 /** The divisions a supplier can apply for by itself, and that staff of "ALL" invite for. */
 export const SUPPLIER_DIVISIONS = ["ZA", "ZV", "ZK", "ZE", "ZM"] as const;
-export const SCHOOL_TYPES = ["university", "vocational", "language_school"] as const;
+export { SCHOOL_TYPES };
 
 const MAX_COMPANY_NAME = 100;
 const MAX_REP_NAME = 60;

@@ -62,6 +62,12 @@ import "./app-geocode.js";
 // The staff side of the support conversations, with its demo customers.
 import "./zgportal-staff.js";
 import "../seed/staff_portal.js";
+// Education: school search and applications, students' cases and the staff desks, with their demo data.
+import "./app-ze-workbench.js";
+import "../seed/education.js";
 // The group employees' own attendance, leave and daily reports, with their demo data.
 import "./app-staff-attendance.js";
 import "../seed/staff_attendance.js";
+import "./app-service.js";
+// Customer numbers, e-mails and record cards of the registrations staff look up.
+import "../seed/staff_customers.js";

@@ -38,6 +38,8 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   },
   // Reviews the feed (a moderator role granted by the feed's demo data).
   { key: "moderator", email: "moderator@demo.test", displayName: "Mika Moderator", kind: "personal" },
+  // Logs the postal mail of the shared office's customers.
+  { key: "staff_zs", email: "staff.zs@demo.test", displayName: "Yui Office", kind: "staff", division: "ZS" },
 ];
 
 /** Stable ids so scenarios and tests can name the demo users. */

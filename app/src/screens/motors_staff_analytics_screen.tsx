@@ -1,0 +1,10 @@
+import { useAppL10n } from "../l10n/generated/app_localizations";
+import { PlaceholderPage } from "../widgets/placeholder_page";
+
+/** Stands in until this staff desk is built. */
+export function MotorsStaffAnalyticsScreen() {
+  const l = useAppL10n();
+  return <PlaceholderPage title={l.motors_staff_analytics_title} testId="page-motors_staff_analytics_screen" />;
+}
+
+export default MotorsStaffAnalyticsScreen;

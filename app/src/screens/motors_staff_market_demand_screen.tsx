@@ -1,0 +1,10 @@
+import { useAppL10n } from "../l10n/generated/app_localizations";
+import { PlaceholderPage } from "../widgets/placeholder_page";
+
+/** Stands in until this staff desk is built. */
+export function MotorsStaffMarketDemandScreen() {
+  const l = useAppL10n();
+  return <PlaceholderPage title={l.motors_staff_market_demand_title} testId="page-motors_staff_market_demand_screen" />;
+}
+
+export default MotorsStaffMarketDemandScreen;

@@ -1,0 +1,10 @@
+import { useAppL10n } from "../l10n/generated/app_localizations";
+import { PlaceholderPage } from "../widgets/placeholder_page";
+
+/** Stands in until this staff desk is built. */
+export function MotorsStaffReviewQueueScreen() {
+  const l = useAppL10n();
+  return <PlaceholderPage title={l.motors_staff_review_queue} testId="page-motors_staff_review_queue_screen" />;
+}
+
+export default MotorsStaffReviewQueueScreen;
