@@ -1,7 +1,4 @@
--- Office mail scans and rent invoice numbers; the scan columns are shared with postal mail logging.
-ALTER TABLE app_office_mail_items
-  ADD COLUMN IF NOT EXISTS object_path text,
-  ADD COLUMN IF NOT EXISTS mime_type text;
+-- Rent invoice numbers and payment times (the mail scans' columns come with postal mail logging).
 
 ALTER TABLE app_office_rent_invoices
   ADD COLUMN IF NOT EXISTS invoice_number text,

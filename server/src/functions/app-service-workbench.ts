@@ -827,14 +827,14 @@ const staffUpdateReRepairTicket: Handler = async (ctx, body) => {
 const listMailItems: Handler = async (ctx, body) => {
   const customer = await customerIn(ctx, body, "ZS");
   if (!customer) return { is_customer: false, items: [] };
-  const r = await ctx.db.query<Row & { object_path: string | null }>(
+  const r = await ctx.db.query<Row & { storage_path: string | null }>(
     `SELECT id, to_char(received_on, 'YYYY-MM-DD') AS received_date, sender AS source_label, description AS note,
-            mime_type, object_path, read_at IS NOT NULL AS read, created_at
+            mime_type, storage_path, read_at IS NOT NULL AS read, created_at
        FROM app_office_mail_items WHERE customer_id = $1 ORDER BY received_on DESC, created_at DESC, id`,
     [customer.id],
   );
   const items = await Promise.all(
-    r.rows.map(async ({ object_path, ...m }) => ({ ...m, url: await absoluteLink(ctx.settings, object_path) })),
+    r.rows.map(async ({ storage_path, ...m }) => ({ ...m, url: await absoluteLink(ctx.settings, storage_path) })),
   );
   return { is_customer: true, items };
 };

@@ -209,7 +209,7 @@ export async function seedOfficeMail(
       });
     }
     await db.query(
-      `INSERT INTO app_office_mail_items (customer_id, received_on, sender, description, read_at, object_path, mime_type, created_at)
+      `INSERT INTO app_office_mail_items (customer_id, received_on, sender, description, read_at, storage_path, mime_type, created_at)
        VALUES ($1, $2, $3, $4, CASE WHEN $5 THEN now() END, $6, $7, now() - $8::int * interval '1 minute')`,
       [customerId, dayFromNow(days), sender, note, read, path, mime, i],
     );
