@@ -55,10 +55,14 @@ describe("home tabs", () => {
     const page = await signedIn("personal@demo.test", "personal");
     const home = page.getByTestId("tab-personal_home_tab");
     const requests = home.getByTestId("service-request");
-    await expect.poll(() => requests.count()).toBe(2);
-    expect(await home.getByTestId("service-request-title").allTextContents()).toEqual(["在留期間更新", "在留資格変更"]);
-    expect(await home.getByTestId("service-request-status").allTextContents()).toEqual(["補正依頼", "審査中"]);
-    expect(await requests.first().textContent()).toContain("Please send the updated employment certificate");
+    await expect.poll(() => requests.count()).toBe(3);
+    expect(await home.getByTestId("service-request-title").allTextContents()).toEqual([
+      "Nakameguro 1K apartment",
+      "在留期間更新",
+      "在留資格変更",
+    ]);
+    expect(await home.getByTestId("service-request-status").allTextContents()).toEqual(["申込", "補正依頼", "審査中"]);
+    expect(await requests.nth(1).textContent()).toContain("Please send the updated employment certificate");
     expect(await entries(home.getByTestId("home-more"))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
   });
 

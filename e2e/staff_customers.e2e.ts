@@ -257,13 +257,23 @@ describe("staff of all divisions", () => {
       "motors_market_demand",
       "motors_inquiry_crm",
     ]);
-    // Every desk opens as a page titled like its tile; the used-car and real-estate desks stand in as placeholders.
-    const placeholders = new Set(["re_repair", "re_viewing", "motors_escrow", "motors_inquiry_crm"]);
+    // Every desk opens as a page titled like its tile; the used-car desks stand in as placeholders.
+    const placeholders = new Set(["motors_escrow", "motors_inquiry_crm"]);
     for (const tile of ["ze_cases", "ze_school_review", "ze_settlements", ...placeholders]) {
       const title = await page.getByTestId(`biz-${tile}`).locator(".z-biz-title").textContent();
       await page.getByTestId(`biz-${tile}`).click();
       await expect.poll(() => top(page).locator(".z-appbar-title").textContent()).toBe(title);
       if (placeholders.has(tile)) expect(await top(page).locator('[data-testid^="page-"]').count()).toBe(1);
+      await back(page);
+      await page.getByTestId("tab-staff_business_tab").waitFor({ state: "visible" });
+    }
+    // The real-estate desks carry titles of their own.
+    for (const [tile, title] of [
+      ["re_viewing", "Viewing schedule"],
+      ["re_repair", "Repairs"],
+    ]) {
+      await page.getByTestId(`biz-${tile}`).click();
+      await expect.poll(() => top(page).locator(".z-appbar-title").textContent()).toBe(title);
       await back(page);
       await page.getByTestId("tab-staff_business_tab").waitFor({ state: "visible" });
     }

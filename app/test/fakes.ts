@@ -63,3 +63,26 @@ export function installFakeClient() {
     },
   };
 }
+
+type FakeClient = ReturnType<typeof installFakeClient>;
+type ActionReply = unknown | ((body: Record<string, unknown>) => unknown);
+
+/** Answers each "action" of the server function `name` from `replies`; an action without one fails. */
+export function answerActions(fake: FakeClient, name: string, replies: Record<string, ActionReply>): void {
+  fake.on(name, (b: unknown) => {
+    const body = b as Record<string, unknown>;
+    const r = replies[String(body.action)];
+    return typeof r === "function"
+      ? (r as (b: Record<string, unknown>) => unknown)(body)
+      : (r ?? { ok: false, error: "unexpected" });
+  });
+}
+
+/** The last body sent to the server function `name` with this "action". */
+export function lastActionBody(fake: FakeClient, name: string, action: string): Record<string, unknown> | undefined {
+  return fake.calls
+    .filter((c) => c.name === name)
+    .map((c) => c.body as Record<string, unknown>)
+    .filter((b) => b.action === action)
+    .at(-1);
+}

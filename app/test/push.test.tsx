@@ -67,10 +67,10 @@ function mountRoot() {
 
 const PAGE_OF_TITLE: Record<string, string> = {
   [appL10nEn.notif_title]: "notifications",
-  [appL10nEn.staff_biz_viewing_title]: "viewings",
-  [appL10nEn.staff_biz_re_apps_title]: "applications",
-  [appL10nEn.staff_biz_re_sign_title]: "signatures",
-  [appL10nEn.staff_biz_re_repair_title]: "repairs",
+  [appL10nEn.re_viewing_staff_title]: "viewings",
+  [appL10nEn.re_apps_staff_title]: "applications",
+  [appL10nEn.re_sign_staff_title]: "signatures",
+  [appL10nEn.re_repair_staff_title]: "repairs",
 };
 
 describe("routing of pushes", () => {
@@ -234,7 +234,7 @@ describe("a push tapped before the shell registered its routes", () => {
     const pages = () => document.querySelectorAll(".z-appbar-title");
     expect(pages()).toHaveLength(0);
     PushService.setRoutes(PUSH_ROUTES);
-    await waitFor(() => expect([...pages()].map((t) => t.textContent)).toEqual([appL10nEn.staff_biz_re_repair_title]));
+    await waitFor(() => expect([...pages()].map((t) => t.textContent)).toEqual([appL10nEn.re_repair_staff_title]));
     PushService.setRoutes(PUSH_ROUTES);
     await new Promise((r) => setTimeout(r, 50));
     expect(pages()).toHaveLength(1);

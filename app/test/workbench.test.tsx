@@ -313,7 +313,8 @@ const ACTIONS: ActionCase[] = [
       category: "water",
       title: "Leak",
       description: "tap",
-      files: [{ fileName: "a.png", mediaType: "image/png", base64: "iVBORw==" }],
+      // Repair photos go as JPEG, so six of them fit one request.
+      files: [{ fileName: "a.jpg", mediaType: "image/jpeg", base64: "/9j/4A==" }],
     },
     kind: "O",
   },

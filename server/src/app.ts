@@ -96,6 +96,11 @@ export async function startServer(
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${settings.host}:${port}`;
+  if (settings.port === 0) {
+    // A server on a port of the system's choosing names that port in the links it builds.
+    settings.issuer = settings.issuer.replace(`//${settings.host}:0/`, `//${settings.host}:${port}/`);
+    settings.publicAppUrl = settings.publicAppUrl.replace(`//${settings.host}:0/`, `//${settings.host}:${port}/`);
+  }
   return {
     url,
     port,
@@ -110,7 +115,12 @@ export async function startServer(
   };
 }
 
-async function route(ctx: ServerContext, hub: RealtimeHub, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function route(
+  ctx: ServerContext,
+  hub: RealtimeHub,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   let service: Service | null = null;
   try {
     applyCors(req, res);

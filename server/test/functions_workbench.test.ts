@@ -1,6 +1,6 @@
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_WORKBENCH_FILE_BYTES, sniffDocumentType } from "../src/functions/workbench_common.js";
+import { japanDay, MAX_WORKBENCH_FILE_BYTES, sniffDocumentType } from "../src/functions/workbench_common.js";
 import { DEMO_WORKBENCH as W } from "../src/seed/workbench.js";
 import { demoAccount, DEMO_ORG, startTestServer, type TestServer } from "./harness.js";
 
@@ -49,7 +49,8 @@ const entry = (fileName: string, mediaType: string, bytes: Buffer) => ({
 
 async function download(url: unknown): Promise<Response> {
   expect(typeof url).toBe("string");
-  return fetch(`${srv.url}${url as string}`);
+  const u = url as string;
+  return fetch(u.startsWith("/") ? `${srv.url}${u}` : u);
 }
 
 describe("data load", () => {
@@ -72,7 +73,7 @@ describe("data load", () => {
     expect((zs.office_case as Reply)["契約結束日"]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
 
     const zk = await wb(owner, { division: "ZK", ...org });
-    expect((zk.realestate_cases as Rows).map((c) => [c.id, c.case_type, c.price_jpy ?? null])).toEqual([
+    expect((zk.realestate_cases as Rows).map((c) => [c.id, c.case_type, c.rent_or_price ?? null])).toEqual([
       [W.saleCase, "売買", 68_000_000],
       [W.managedCase, "管理", null],
     ]);
@@ -441,13 +442,17 @@ describe("real-estate actions of the customer", () => {
       W.saleCase,
     ]);
     const pending = await wb(owner, { action: "re_list_pending_signatures", case_id: W.saleCase });
-    expect((pending.documents as Rows).map((d) => d.id)).toEqual([W.signatureDoc]);
-    const profile = await wb(owner, { action: "re_get_property_profile", case_id: W.saleCase });
-    expect(profile.profile).toMatchObject({ id: W.saleCase, case_type: "売買", price_jpy: 68_000_000 });
+    expect((pending.documents as Rows).map((d) => d.id)).toEqual([W.signatureDoc, W.consentDoc]);
+    const profile = await wb(owner, { action: "re_get_property_profile", case_id: W.managedCase });
+    expect(profile.profile).toMatchObject({ built_year: "2008", floor_area_sqm: 412.5 });
+    expect(await wb(owner, { action: "re_get_property_profile", case_id: W.saleCase })).toEqual({
+      ok: true,
+      profile: null,
+    });
     const managed = await wb(owner, { action: "list_realestate_management", ...org });
     expect(managed).toMatchObject({ ok: true, is_customer: true });
-    expect((managed.properties as Rows).map((p) => p.id)).toEqual([W.managedCase]);
-    expect(await wb(personal, { action: "list_realestate_management" })).toEqual({
+    expect((managed.properties as Rows).map((p) => p.case_id)).toEqual([W.managedCase]);
+    expect(await wb(employee, { action: "list_realestate_management" })).toEqual({
       ok: true,
       is_customer: false,
       properties: [],
@@ -464,7 +469,7 @@ describe("real-estate actions of the customer", () => {
     });
     expect(r).toMatchObject({
       ok: true,
-      stage: "application_submitted",
+      stage: "売買契約準備",
       application: { offer_price_jpy: 65_500_000.5, desired_handover: "April" },
     });
     expect(await wb(owner, { action: "re_submit_application", case_id: W.managedCase })).toMatchObject({
@@ -481,14 +486,14 @@ describe("real-estate actions of the customer", () => {
     const r = await wb(owner, {
       action: "re_create_viewing_appointment",
       case_id: W.saleCase,
-      requested_dates: [{ date: "2031-05-01" }, { date: "2031-05-03" }],
+      requested_dates: [{ date: japanDay(20) }, { date: japanDay(22) }],
       notes: "",
     });
     expect(r).toMatchObject({
       ok: true,
       appointment: {
-        status: "pending",
-        requested_dates: [{ date: "2031-05-01" }, { date: "2031-05-03" }],
+        status: "requested",
+        requested_dates: [{ date: japanDay(20) }, { date: japanDay(22) }],
         notes: null,
       },
     });
@@ -505,8 +510,8 @@ describe("real-estate actions of the customer", () => {
       [],
       [{ date: "1" }],
       [{ date: "2031-02-29" }],
-      "2031-05-01",
-      Array(4).fill({ date: "2031-05-01" }),
+      japanDay(3),
+      Array(4).fill({ date: japanDay(3) }),
     ]) {
       expect(
         (await wb(owner, { action: "re_create_viewing_appointment", case_id: W.saleCase, requested_dates: dates })).ok,
@@ -519,19 +524,22 @@ describe("real-estate actions of the customer", () => {
       action: "re_create_repair_ticket",
       case_id: W.managedCase,
       title: "Broken window",
+      category: "建具",
       description: "  room 202  ",
       files: [entry("IMG_1.png", "image/png", PNG)],
     });
     expect(r).toMatchObject({
       ok: true,
-      ticket: { title: "Broken window", description: "room 202", status: "reported", category: null },
+      ticket: { title: "Broken window", description: "room 202", status: "reported", category: "建具" },
     });
     const photo = ((r.ticket as Reply).photos as Rows)[0];
     expect(photo.file_name).toBe("IMG_1.png");
     expect((await download(photo.url)).status).toBe(200);
     const tickets = (await wb(owner, { action: "re_list_repair_tickets", case_id: W.managedCase })).tickets as Rows;
-    expect(tickets.map((t) => t.title)).toEqual(["Broken window", "Leaking tap in 301"]);
-    expect(await wb(owner, { action: "re_create_repair_ticket", case_id: W.managedCase, title: "   " })).toMatchObject({
+    expect(tickets.map((t) => t.title)).toEqual(["Broken window", "Leaking tap in 301", "Corridor light out"]);
+    expect(
+      await wb(owner, { action: "re_create_repair_ticket", case_id: W.managedCase, category: "水道", title: "   " }),
+    ).toMatchObject({
       error: "missing_title",
     });
     expect(
@@ -539,6 +547,7 @@ describe("real-estate actions of the customer", () => {
         action: "re_create_repair_ticket",
         case_id: W.managedCase,
         title: "x",
+        category: "水道",
         files: [entry("a.pdf", "application/pdf", PDF)],
       }),
     ).toMatchObject({ error: "unsupported_media_type" });
@@ -582,7 +591,8 @@ describe("real-estate actions of the customer", () => {
       error: "document_not_found",
     });
     expect(await wb(personal, { action: "re_list_itjusetsu" })).toEqual({ ok: true, sessions: [] });
-    expect(await wb(personal, { action: "re_list_pending_signatures" })).toEqual({ ok: true, documents: [] });
+    const own = await wb(personal, { action: "re_list_pending_signatures" });
+    expect((own.documents as Rows).map((d) => d.id)).toEqual([W.leaseDoc]);
   });
 });
 
@@ -591,7 +601,7 @@ describe("real-estate staff desks", () => {
     const made = await wb(owner, {
       action: "re_create_viewing_appointment",
       case_id: W.saleCase,
-      requested_dates: [{ date: "2031-06-01" }],
+      requested_dates: [{ date: japanDay(10) }],
     });
     const id = (made.appointment as Reply).id;
     const requests = (await wb(staffZk, { action: "re_list_staff_viewing_requests" })).appointments as Rows;
@@ -612,10 +622,10 @@ describe("real-estate staff desks", () => {
       appointment: { status: "confirmed", confirmed_date: "2031-06-01", confirmed_time: "10:00" },
     });
 
-    await wb(owner, { action: "re_submit_application", case_id: W.saleCase, notes: "desk" });
+    await wb(personal, { action: "re_submit_application", case_id: W.rentalCase, notes: "desk" });
     expect(
       ((await wb(staffZk, { action: "re_list_staff_applications" })).cases as Rows).some(
-        (c) => c.id === W.saleCase && c.notes === "desk",
+        (c) => c.id === W.rentalCase && c.notes === "desk",
       ),
     ).toBe(true);
 
@@ -646,6 +656,9 @@ describe("real-estate staff desks", () => {
     const ticket = ((await wb(staffZk, { action: "re_list_staff_repair_tickets" })).tickets as Rows).find(
       (t) => t.title === "Leaking tap in 301",
     )!;
+    expect(
+      await wb(staffZk, { action: "re_staff_update_repair_ticket", id: ticket.id, status: "confirmed" }),
+    ).toMatchObject({ ok: true });
     const dispatched = await wb(staffZk, {
       action: "re_staff_update_repair_ticket",
       id: ticket.id,
@@ -658,6 +671,9 @@ describe("real-estate staff desks", () => {
       ok: true,
       ticket: { status: "dispatched", vendor_name: "Osaka Plumbing", scheduled_date: "2031-06-02" },
     });
+    expect(
+      await wb(staffZk, { action: "re_staff_update_repair_ticket", id: ticket.id, status: "in_progress" }),
+    ).toMatchObject({ ok: true });
     const completed = await wb(staffZk, {
       action: "re_staff_update_repair_ticket",
       id: ticket.id,
@@ -687,8 +703,9 @@ describe("real-estate staff desks", () => {
 describe("shared-office actions", () => {
   it("lists rent and books and cancels an office tour", async () => {
     const rent = await wb(owner, { action: "list_rent_ledger", ...org });
-    expect((rent.invoices as Rows).map((i) => [i.amount_jpy, i.paid])).toEqual([
+    expect((rent.invoices as Rows).map((i) => [i.total_amount, i.payment_received_at !== null])).toEqual([
       [88000, false],
+      [88000, true],
       [88000, true],
     ]);
     expect(await wb(personal, { action: "list_rent_ledger" })).toEqual({ ok: true, is_customer: false, invoices: [] });
@@ -698,12 +715,12 @@ describe("shared-office actions", () => {
       action: "create_viewing_appointment",
       customer_name: " Pat ",
       customer_email: "pat@demo.test",
-      viewing_date: "2031-07-01",
+      viewing_date: japanDay(30),
       location: "tokyo_ginza",
     });
     expect(made).toMatchObject({
       ok: true,
-      appointment: { customer_name: "Pat", viewing_date: "2031-07-01", status: "pending" },
+      appointment: { customer_name: "Pat", viewing_date: japanDay(30), status: "pending" },
     });
     const id = (made.appointment as Reply).id;
     expect(
@@ -719,12 +736,14 @@ describe("shared-office actions", () => {
     [{ customer_email: "x" }, "invalid_customer_email"],
     [{ viewing_date: "07/01/2031" }, "invalid_viewing_date"],
     [{ customer_name: "" }, "missing_customer_name"],
+    [{ viewing_date: japanDay(-1) }, "invalid_viewing_date"],
+    [{ viewing_date: japanDay(366) }, "invalid_viewing_date"],
   ])("refuses a tour with %j", async (patch, error) => {
     const body = {
       action: "create_viewing_appointment",
       customer_name: "Pat",
       customer_email: "pat@demo.test",
-      viewing_date: "2031-07-01",
+      viewing_date: japanDay(30),
       location: "osaka_kitahama",
       ...patch,
     };

@@ -5,6 +5,8 @@ export interface JpegOptions {
   /** A larger image is reduced towards these bounds, keeping its proportions; a smaller one is never enlarged. */
   minWidth: number;
   minHeight: number;
+  /** When given, neither side ends up longer than this. */
+  maxSide?: number;
 }
 
 /**
@@ -24,13 +26,25 @@ export function isHeif(bytes: Uint8Array): boolean {
   return ascii(4, 8) === "ftyp" && HEIF_BRANDS.has(ascii(8, 12));
 }
 
+/** The scale of an image under `options`: towards the bounds, within the longest side, never enlarged. */
+export function jpegScale(width: number, height: number, options: JpegOptions): number {
+  const scale = reductionScale(width, height, options.minWidth, options.minHeight);
+  if (!options.maxSide || width <= 0 || height <= 0) return scale;
+  return Math.min(scale, options.maxSide / Math.max(width, height));
+}
+
 /** The scale that brings a width × height image towards the bounds without enlarging it. */
 export function reductionScale(width: number, height: number, minWidth: number, minHeight: number): number {
   if (width <= 0 || height <= 0) return 1;
   return Math.min(1, Math.max(minWidth / width, minHeight / height));
 }
 
-type Drawable = { width: number; height: number; draw(ctx: CanvasRenderingContext2D, w: number, h: number): void; close?(): void };
+type Drawable = {
+  width: number;
+  height: number;
+  draw(ctx: CanvasRenderingContext2D, w: number, h: number): void;
+  close?(): void;
+};
 
 async function decodeHeif(bytes: Uint8Array): Promise<Drawable> {
   // The decoder is large; it is loaded the first time a HEIC file is converted.
@@ -38,13 +52,23 @@ async function decodeHeif(bytes: Uint8Array): Promise<Drawable> {
   const image = await decode({ buffer: bytes });
   const pixels = new ImageData(new Uint8ClampedArray(image.data), image.width, image.height);
   const bitmap = await createImageBitmap(pixels);
-  return { width: bitmap.width, height: bitmap.height, draw: (ctx, w, h) => ctx.drawImage(bitmap, 0, 0, w, h), close: () => bitmap.close() };
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    draw: (ctx, w, h) => ctx.drawImage(bitmap, 0, 0, w, h),
+    close: () => bitmap.close(),
+  };
 }
 
 async function decodeOther(bytes: Uint8Array): Promise<Drawable> {
   // The browser turns the image upright from its orientation tag while decoding.
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: "from-image" });
-  return { width: bitmap.width, height: bitmap.height, draw: (ctx, w, h) => ctx.drawImage(bitmap, 0, 0, w, h), close: () => bitmap.close() };
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    draw: (ctx, w, h) => ctx.drawImage(bitmap, 0, 0, w, h),
+    close: () => bitmap.close(),
+  };
 }
 
 class BrowserImageConverter implements ImageConverter {
@@ -52,7 +76,7 @@ class BrowserImageConverter implements ImageConverter {
     let image: Drawable | null = null;
     try {
       image = isHeif(bytes) ? await decodeHeif(bytes) : await decodeOther(bytes);
-      const scale = reductionScale(image.width, image.height, options.minWidth, options.minHeight);
+      const scale = jpegScale(image.width, image.height, options);
       const canvas = document.createElement("canvas");
       canvas.width = Math.max(1, Math.round(image.width * scale));
       canvas.height = Math.max(1, Math.round(image.height * scale));

@@ -35,6 +35,7 @@ import {
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { Lifecycle } from "../platform/app_lifecycle";
+import { takeSignLinkDocument } from "../services/sign_link";
 import { useNavigator, type NavigatorApi } from "../platform/navigator";
 import { Overlays } from "../platform/overlays";
 import { useValueListenable, type ValueNotifier } from "../platform/value_notifier";
@@ -73,6 +74,7 @@ const SupplierDocumentsTab = lazy(() => import("./supplier_documents_tab"));
 const SupplierProgressTab = lazy(() => import("./supplier_progress_tab"));
 const SupplierReconciliationTab = lazy(() => import("./supplier_reconciliation_tab"));
 const FeedTab = lazy(() => import("./feed_tab"));
+const RealestateSignDetailScreen = lazy(() => import("./realestate_sign_detail_screen"));
 const MotorsDealerHomeTab = lazy(() => import("./motors_dealer_home_tab"));
 const MotorsDealerCarListScreen = lazy(() => import("./motors_dealer_car_list_screen"));
 const MotorsDealerNegotiationTab = lazy(() => import("./motors_dealer_negotiation_tab"));
@@ -252,6 +254,16 @@ function Badge({ notifier }: { notifier: ValueNotifier<number> }) {
 export function HomeShell() {
   const l = useAppL10n();
   const nav = useNavigator();
+  // A signing link opened before or at sign-in shows its document once the shell is up.
+  useEffect(() => {
+    const documentId = takeSignLinkDocument();
+    if (documentId)
+      void nav.push(() => (
+        <Suspense fallback={null}>
+          <RealestateSignDetailScreen documentId={documentId} />
+        </Suspense>
+      ));
+  }, [nav]);
   const [selected, setSelected] = useState(0);
   const [homeReloadTick, setHomeReloadTick] = useState(0);
   const [loading, setLoading] = useState(true);

@@ -72,6 +72,7 @@ const ZeMyCasesScreen = lazy(() => import("./ze_my_cases_screen"));
 const OfficeMailScreen = lazy(() => import("./office_mail_screen"));
 const OfficeRentLedgerScreen = lazy(() => import("./office_rent_ledger_screen"));
 const ViewingAppointmentScreen = lazy(() => import("./viewing_appointment_screen"));
+const OfficeRegistrationScreen = lazy(() => import("./office_registration_screen"));
 const MotorsVehicleListScreen = lazy(() => import("./motors_vehicle_list_screen"));
 const MotorsFavoritesScreen = lazy(() => import("./motors_favorites_screen"));
 const MotorsCostCalculatorScreen = lazy(() => import("./motors_cost_calculator_screen"));
@@ -436,6 +437,15 @@ export function entryCards(p: {
     );
   }
   if (div === "ZS") {
+    const officeCase = data.officeCase;
+    if (officeCase)
+      card(
+        "office_registration",
+        l.wb_registration_info,
+        idCardOutline,
+        () => void pushLazy(nav, OfficeRegistrationScreen, { officeCase }),
+        text(officeCase["客戶名稱或姓名"]) || undefined,
+      );
     card(
       "meeting_room",
       l.tool_meeting_room,

@@ -36,6 +36,8 @@ export interface UploadTarget {
 }
 
 const JPEG_OPTIONS: JpegOptions = { quality: 90, minWidth: 1920, minHeight: 1080 };
+/** Repair photos travel inside one request: six of them at this size stay well within its limit. */
+const REPAIR_PHOTO_OPTIONS: JpegOptions = { quality: 85, minWidth: 2000, minHeight: 2000, maxSide: 2000 };
 const PICK_EXTENSIONS = ["pdf", "jpg", "jpeg", "png", "webp", "heic", "heif"];
 
 function isMap(v: unknown): v is Row {
@@ -181,9 +183,9 @@ export function mimeForExtension(ext: string): string {
   }
 }
 
-async function toJpegOrNull(bytes: Uint8Array): Promise<Uint8Array | null> {
+async function toJpegOrNull(bytes: Uint8Array, options: JpegOptions = JPEG_OPTIONS): Promise<Uint8Array | null> {
   try {
-    const out = await ImageConvert.toJpeg(bytes, JPEG_OPTIONS);
+    const out = await ImageConvert.toJpeg(bytes, options);
     return out && out.length > 0 ? out : null;
   } catch {
     return null;
@@ -208,6 +210,14 @@ export async function convertCameraPhotoIfNeeded(fileName: string, bytes: Uint8A
   const jpeg = await toJpegOrNull(bytes);
   if (!jpeg) return { bytes, mediaType: "image/heic", fileName };
   return { bytes: jpeg, mediaType: "image/jpeg", fileName: `${fileName.replace(/\.[^.]+$/, "")}.jpg` };
+}
+
+/** A repair photo as JPEG of at most 2000 px a side; one that cannot be re-encoded goes as a file of its own kind. */
+export async function repairPhotoEntry(name: string, bytes: Uint8Array): Promise<UploadFileEntry> {
+  const jpeg = await toJpegOrNull(bytes, REPAIR_PHOTO_OPTIONS);
+  if (!jpeg) return entryOf(name, bytes);
+  const base = name.includes(".") ? name.slice(0, name.lastIndexOf(".")) : name;
+  return { fileName: `${base}.jpg`, mediaType: "image/jpeg", base64: toBase64(jpeg) };
 }
 
 async function entryOf(name: string, bytes: Uint8Array): Promise<UploadFileEntry> {
@@ -398,7 +408,7 @@ export class WorkbenchService {
       const files: UploadFileEntry[] = [];
       for (const photo of p.photos ?? []) {
         if (!photo.bytes || photo.bytes.length === 0) continue;
-        files.push(await entryOf(photo.name, photo.bytes));
+        files.push(await repairPhotoEntry(photo.name, photo.bytes));
       }
       if (files.length > 0) body.files = files;
       return await outcome(FN, body);

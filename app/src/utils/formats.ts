@@ -63,3 +63,45 @@ export function parseDecimal(v: unknown): number | null {
   const n = Number(s);
   return Number.isFinite(n) ? n + 0 : null;
 }
+
+const NON_FINITE = /^[+-]?(NaN|Infinity)$/;
+
+/** Whether a value's text names a number that is not finite ("NaN", "Infinity", "1e999"). */
+function isNonFiniteText(v: unknown): boolean {
+  const s = textOf(v);
+  return NON_FINITE.test(s) || (DECIMAL.test(s) && !Number.isFinite(Number(s)));
+}
+
+function roundedYen(n: number): string {
+  return yenText(roundHalfAway(n));
+}
+
+/** A yen amount rounded half away from zero; no text when absent, unreadable or zero. */
+export function yenOrNone(v: unknown): string {
+  const n = parseDecimal(v);
+  return n === null || n === 0 ? "" : roundedYen(n);
+}
+
+/**
+ * A yen amount rounded half away from zero; "¥0" when absent or unreadable, "—" when it reads as a
+ * number that is not finite (so a broken amount is not mistaken for nothing owed).
+ */
+export function yenOrZero(v: unknown): string {
+  if (isNonFiniteText(v)) return "—";
+  const n = parseDecimal(v);
+  return roundedYen(n ?? 0);
+}
+
+/** A yen amount rounded half away from zero; "—" when absent, unreadable or not finite. */
+export function yenOrDash(v: unknown): string {
+  const n = parseDecimal(v);
+  return n === null ? "—" : roundedYen(n);
+}
+
+const GROUPED = /^[+-]?\d{1,3}(,\d{3})+(\.\d+)?$/;
+
+/** A finite decimal number that may carry commas between groups of three digits ("12,000"); null otherwise. */
+export function parseGroupedDecimal(v: unknown): number | null {
+  const s = textOf(v);
+  return parseDecimal(GROUPED.test(s) ? s.replace(/,/g, "") : s);
+}

@@ -20,7 +20,8 @@ function today(): string {
 }
 
 function officeRequest(record: JsonMap, createdAt: string): ServiceRequest {
-  const room = text(record["部屋番号"]);
+  // The office case's own keys; the older short ones are still read for cases written before.
+  const room = text(record["房間編號"]) || text(record["部屋番号"]);
   const start = text(record["契約開始日"]);
   const end = text(record["契約結束日"]);
   const ended = isDayText(end) && end < today();
@@ -28,7 +29,7 @@ function officeRequest(record: JsonMap, createdAt: string): ServiceRequest {
     service_type: room === "" ? "シェアオフィス" : `シェアオフィス ${room}`,
     status: ended ? "契約終了" : "契約中",
     message: isDayText(start) && isDayText(end) ? `契約期間 ${start} 〜 ${end}` : "",
-    estimated_total: amount(record["月額"]),
+    estimated_total: amount(record["月收費額"]) ?? amount(record["月額"]),
     created_at: createdAt,
   };
 }
@@ -44,14 +45,27 @@ defineFunction({
   access: "user",
   async handle(ctx) {
     const { userId } = requireUser(ctx);
-    const visa = await ctx.db.query<{ type: string; detail: string; status: string; correction_note: string | null; created_at: string }>(
+    const visa = await ctx.db.query<{
+      type: string;
+      detail: string;
+      status: string;
+      correction_note: string | null;
+      created_at: string;
+    }>(
       `SELECT v.type, v.detail, v.status, v.correction_note, v.created_at
          FROM app_visa_cases v JOIN app_service_customers c ON c.id = v.customer_id
         WHERE c.user_id = $1`,
       [userId],
     );
-    const realestate = await ctx.db.query<{ title: string; address: string | null; stage: string; record: JsonMap; created_at: string }>(
-      `SELECT r.title, r.address, r.stage, r.record, r.created_at
+    const realestate = await ctx.db.query<{
+      title: string;
+      address: string | null;
+      stage: string;
+      rent_or_price: unknown;
+      record: JsonMap;
+      created_at: string;
+    }>(
+      `SELECT r.title, r.address, r.stage, r.rent_or_price, r.record, r.created_at
          FROM app_realestate_cases r JOIN app_service_customers c ON c.id = r.customer_id
         WHERE c.user_id = $1 AND r.case_type IN ('売買', '賃貸')`,
       [userId],
@@ -74,7 +88,7 @@ defineFunction({
         service_type: r.title,
         status: r.stage,
         message: r.address ?? "",
-        estimated_total: amount(r.record.price_jpy) ?? amount(r.record.monthly_rent_jpy),
+        estimated_total: amount(r.rent_or_price) ?? amount(r.record.price_jpy) ?? amount(r.record.monthly_rent_jpy),
         created_at: r.created_at,
       })),
       ...office.rows.map((o) => officeRequest(o.record, o.created_at)),

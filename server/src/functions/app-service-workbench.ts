@@ -2,19 +2,23 @@ import type { Db, Row } from "../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler, type Reply } from "../fn.js";
 import { signPurposeToken } from "../caller.js";
 import { sendMail } from "../mail.js";
+import { sendPush } from "../push.js";
 import { emailArg, nameArg, uuidArg, optUuidArg } from "./common.js";
 import {
   IMAGE_TYPES,
+  absoluteLink,
   customerOfUser,
   dayArg,
   divisionArg,
   findCustomer,
   isDayText,
+  isWithinComingYear,
   oneOf,
   optAmount,
   optDayArg,
   optOneOf,
   optText,
+  publicOrigin,
   readFileEntries,
   requireStaff,
   scopeOf,
@@ -46,11 +50,15 @@ async function documentRows(ctx: FnContext, customerId: string, kinds?: string[]
       ORDER BY created_at DESC, id`,
     [customerId, kinds ?? null],
   );
-  return Promise.all(r.rows.map(async ({ storage_path, ...row }) => ({ ...row, url: await signedLink(ctx.settings, storage_path) })));
+  return Promise.all(
+    r.rows.map(async ({ storage_path, ...row }) => ({ ...row, url: await signedLink(ctx.settings, storage_path) })),
+  );
 }
 
 async function uploadRows(ctx: FnContext, customerId: string): Promise<Row[]> {
-  const r = await ctx.db.query<Row & { storage_path: string; mode: string; category: string | null; doc_type: string | null }>(
+  const r = await ctx.db.query<
+    Row & { storage_path: string; mode: string; category: string | null; doc_type: string | null }
+  >(
     `SELECT id, mode, category, doc_type, doc_kind, file_name, media_type, size, created_at, storage_path
        FROM app_service_uploads WHERE customer_id = $1
       ORDER BY created_at DESC, id`,
@@ -71,9 +79,13 @@ function caseRow(row: Row & { record?: unknown }): Row {
   return { ...(record && typeof record === "object" ? (record as Row) : {}), ...rest };
 }
 
+/** The columns of a case as the app reads them; the dates and fee terms live in `record`. */
+const CASE_COLUMNS = `id, case_type, title AS case_name, address AS property_address, case_no, stage, rent_or_price,
+  s5_application_date, record, created_at, updated_at`;
+
 async function realestateCases(db: Db, customerId: string, caseType?: string): Promise<Row[]> {
   const r = await db.query(
-    `SELECT id, case_type, title, address, stage, record, created_at, updated_at
+    `SELECT ${CASE_COLUMNS}
        FROM app_realestate_cases WHERE customer_id = $1 AND ($2::text IS NULL OR case_type = $2)
       ORDER BY created_at, id`,
     [customerId, caseType ?? null],
@@ -88,7 +100,14 @@ const load: Handler = async (ctx, body) => {
   const scope = await scopeOf(ctx, body, userId);
   const customer = await findCustomer(ctx.db, division, scope);
   if (!customer) {
-    return { is_customer: false, customer: {}, visa_cases: [], realestate_cases: [], documents: [], uploaded_materials: [] };
+    return {
+      is_customer: false,
+      customer: {},
+      visa_cases: [],
+      realestate_cases: [],
+      documents: [],
+      uploaded_materials: [],
+    };
   }
   const visa = await ctx.db.query(
     `SELECT id, type, detail, status, applied_on, expected_on, correction_on, correction_note, created_at
@@ -104,7 +123,10 @@ const load: Handler = async (ctx, body) => {
     uploaded_materials: await uploadRows(ctx, customer.id),
   };
   if (division === "ZS") {
-    const oc = await ctx.db.query<{ id: string; record: Row }>("SELECT id, record FROM app_office_cases WHERE customer_id = $1", [customer.id]);
+    const oc = await ctx.db.query<{ id: string; record: Row }>(
+      "SELECT id, record FROM app_office_cases WHERE customer_id = $1",
+      [customer.id],
+    );
     if (oc.rows[0]) reply.office_case = { ...oc.rows[0].record, id: oc.rows[0].id };
   }
   return reply;
@@ -269,17 +291,17 @@ function ownCases(n: number): string {
 const listReItjusetsu: Handler = async (ctx) => {
   const userId = userOf(ctx);
   const r = await ctx.db.query(
-    `SELECT i.id, i.case_id, c.title AS case_title, i.scheduled_at, i.meeting_url, i.status
+    `SELECT i.id, i.case_id, c.title AS case_name, i.scheduled_at, i.meeting_url AS join_url, i.status
        FROM app_re_itjusetsu_sessions i JOIN app_realestate_cases c ON c.id = i.case_id
-      WHERE i.case_id IN (${ownCases(1)})
+      WHERE i.case_id IN (${ownCases(1)}) AND i.meeting_url LIKE 'https://%' AND i.status <> 'cancelled'
       ORDER BY i.scheduled_at, i.id`,
     [userId],
   );
   return { sessions: r.rows };
 };
 
-const SIGNATURE_COLUMNS = `d.id, d.case_id, c.title AS case_title, d.title, d.econsent, d.status, d.customer_name,
-  d.signer_name, d.signed_at, d.created_at`;
+const SIGNATURE_COLUMNS = `d.id, d.case_id, d.title, d.doc_type, c.title AS case_name, c.address AS property_address,
+  c.case_no, d.econsent AS is_consent_gate, d.status, d.customer_name, d.signer_name, d.signed_at, d.created_at`;
 
 /** Body: case_id (optional). Reply: documents awaiting the caller's signature. */
 const listPendingReSignatures: Handler = async (ctx, body) => {
@@ -296,28 +318,44 @@ const listPendingReSignatures: Handler = async (ctx, body) => {
   return { documents: r.rows };
 };
 
-/** Body: case_id, offer_price_jpy, desired_handover, notes. Reply: the case's new stage and the application. */
+/** The stage at which a case takes the customer's application, and the stage it moves to then. */
+const APPLICATION_STAGES: Record<string, { at: string; next: string }> = {
+  売買: { at: "購入申込", next: "売買契約準備" },
+  賃貸: { at: "申込", next: "入居審査" },
+};
+
+/** Body: case_id, offer_price_jpy (a sale: required, above 0), desired_handover, notes. Reply: the case's new stage. */
 const submitReApplication: Handler = async (ctx, body) => {
   const userId = userOf(ctx);
   const c = await ownCase(ctx.db, userId, uuidArg(body, "case_id"));
-  if (!DEAL_CASE_TYPES.includes(c.case_type)) fail("invalid_case_type");
-  const price = optAmount(body, "offer_price_jpy");
-  const handover = optText(body, "desired_handover", 200);
+  const stages = APPLICATION_STAGES[c.case_type];
+  if (!stages) fail("invalid_case_type");
+  const sale = c.case_type === "売買";
+  const price = sale ? optAmount(body, "offer_price_jpy") : null;
+  if (sale && (price === null || price <= 0)) fail("invalid_offer_price_jpy");
+  const handover = sale ? optText(body, "desired_handover", 200) : null;
   const notes = optText(body, "notes", MAX_NOTES);
-  const stage = "application_submitted";
   const application = await ctx.db.transaction(async (tx) => {
+    const cur = await tx.query<{ stage: string }>("SELECT stage FROM app_realestate_cases WHERE id = $1 FOR UPDATE", [
+      c.id,
+    ]);
+    if (cur.rows[0]?.stage !== stages.at) fail("not_at_application_stage");
     const r = await tx.query(
       `INSERT INTO app_re_applications (case_id, user_id, offer_price_jpy, desired_handover, notes)
        VALUES ($1, $2, $3, $4, $5) RETURNING id, case_id, offer_price_jpy, desired_handover, notes, created_at`,
       [c.id, userId, price, handover, notes],
     );
-    await tx.query("UPDATE app_realestate_cases SET stage = $2, updated_at = now() WHERE id = $1", [c.id, stage]);
+    await tx.query(
+      "UPDATE app_realestate_cases SET stage = $2, s5_application_date = now(), updated_at = now() WHERE id = $1",
+      [c.id, stages.next],
+    );
     return r.rows[0];
   });
-  return { stage, application };
+  await notifyReStaff(ctx, "application_submitted", { case_id: c.id, application_id: String(application.id) });
+  return { stage: stages.next, application };
 };
 
-const VIEWING_COLUMNS = `v.id, v.case_id, c.title AS case_title, v.requested_dates, v.notes, v.status, v.confirmed_date,
+const VIEWING_COLUMNS = `v.id, v.case_id, c.title AS case_name, c.address AS property_address, c.case_no, v.requested_dates, v.notes, v.status, v.confirmed_date,
   v.confirmed_time, v.staff_notes, v.created_at, v.updated_at`;
 
 /** Reply: the caller's viewing requests. */
@@ -338,7 +376,7 @@ function requestedDates(body: Body): { date: string }[] {
   if (v.length > 3) fail("too_many_requested_dates");
   return v.map((d: unknown) => {
     const date = typeof d === "object" && d !== null ? (d as Row).date : undefined;
-    if (!isDayText(date)) fail("invalid_requested_dates");
+    if (!isDayText(date) || !isWithinComingYear(date)) fail("invalid_requested_dates");
     return { date };
   });
 }
@@ -354,11 +392,15 @@ const createReViewingAppointment: Handler = async (ctx, body) => {
     "INSERT INTO app_re_viewing_appointments (case_id, user_id, requested_dates, notes) VALUES ($1, $2, $3, $4) RETURNING id",
     [c.id, userId, JSON.stringify(dates), notes],
   );
+  await notifyReStaff(ctx, "viewing_requested", { case_id: c.id, appointment_id: r.rows[0].id });
   return { appointment: await viewingRow(ctx.db, r.rows[0].id) };
 };
 
 async function viewingRow(db: Db, id: string): Promise<Row> {
-  const r = await db.query(`SELECT ${VIEWING_COLUMNS} FROM app_re_viewing_appointments v JOIN app_realestate_cases c ON c.id = v.case_id WHERE v.id = $1`, [id]);
+  const r = await db.query(
+    `SELECT ${VIEWING_COLUMNS} FROM app_re_viewing_appointments v JOIN app_realestate_cases c ON c.id = v.case_id WHERE v.id = $1`,
+    [id],
+  );
   return r.rows[0];
 }
 
@@ -366,28 +408,49 @@ async function viewingRow(db: Db, id: string): Promise<Row> {
 const cancelReViewingAppointment: Handler = async (ctx, body) => {
   const userId = userOf(ctx);
   const id = uuidArg(body, "id");
-  const r = await ctx.db.query<{ status: string }>("SELECT status FROM app_re_viewing_appointments WHERE id = $1 AND user_id = $2", [id, userId]);
+  const r = await ctx.db.query<{ status: string }>(
+    "SELECT status FROM app_re_viewing_appointments WHERE id = $1 AND user_id = $2",
+    [id, userId],
+  );
   if (!r.rows[0]) fail("not_found");
-  if (!["pending", "confirmed"].includes(r.rows[0].status)) fail("not_cancellable");
-  await ctx.db.query("UPDATE app_re_viewing_appointments SET status = 'cancelled', updated_at = now() WHERE id = $1", [id]);
+  if (!["requested", "confirmed"].includes(r.rows[0].status)) fail("not_cancellable");
+  await ctx.db.query("UPDATE app_re_viewing_appointments SET status = 'cancelled', updated_at = now() WHERE id = $1", [
+    id,
+  ]);
   return {};
 };
 
-/** Body: case_id. Reply: profile (the case's details). */
+/** Body: case_id. Reply: profile (the property's profile), null when the staff have registered none. */
 const getRePropertyProfile: Handler = async (ctx, body) => {
   const userId = userOf(ctx);
   const c = await ownCase(ctx.db, userId, uuidArg(body, "case_id"));
-  const r = await ctx.db.query(
-    "SELECT id, case_type, title, address, stage, record, created_at, updated_at FROM app_realestate_cases WHERE id = $1",
+  const r = await ctx.db.query<Row & { photos: { path: string }[] }>(
+    `SELECT photos, built_year, structure_type, floor_area_sqm, equipment_list, insurance_company, insurance_type,
+            insurance_expiry, property_mgmt_company, property_mgmt_contact, notes, updated_at
+       FROM app_re_property_profiles WHERE case_id = $1`,
     [c.id],
   );
-  return { profile: caseRow(r.rows[0]) };
+  const p = r.rows[0];
+  if (!p) return { profile: null };
+  return { profile: { ...p, photos: await photoLinks(ctx, p.photos) } };
 };
+
+async function photoLinks(ctx: FnContext, photos: unknown): Promise<Row[]> {
+  const list = Array.isArray(photos) ? (photos as { path?: string; file_name?: string; media_type?: string }[]) : [];
+  return Promise.all(
+    list.map(async (p) => ({
+      file_name: p.file_name ?? null,
+      media_type: p.media_type ?? null,
+      url: await absoluteLink(ctx.settings, p.path),
+    })),
+  );
+}
 
 async function ticketRows(ctx: FnContext, where: string, params: unknown[]): Promise<Row[]> {
   const r = await ctx.db.query<Row & { photos: { path: string; file_name: string; media_type: string }[] }>(
-    `SELECT t.id, t.case_id, c.title AS case_title, t.category, t.title, t.description, t.photos, t.status, t.vendor_name,
-            t.vendor_contact, t.scheduled_date, t.cost_amount, t.created_at, t.updated_at,
+    `SELECT t.id, t.case_id, c.title AS case_name, c.address AS property_address, t.category, t.title, t.description,
+            t.photos, t.status, t.vendor_name, t.vendor_contact, t.scheduled_date, t.cost_amount,
+            t.created_at AS reported_at, t.created_at, t.updated_at,
             COALESCE(p.nickname, p.display_name) AS customer_name
        FROM app_re_repair_tickets t JOIN app_realestate_cases c ON c.id = t.case_id
        LEFT JOIN app_profiles p ON p.user_id = t.user_id
@@ -395,14 +458,7 @@ async function ticketRows(ctx: FnContext, where: string, params: unknown[]): Pro
       ORDER BY t.created_at DESC, t.id`,
     params,
   );
-  return Promise.all(
-    r.rows.map(async (t) => ({
-      ...t,
-      photos: await Promise.all(
-        (Array.isArray(t.photos) ? t.photos : []).map(async (p) => ({ file_name: p.file_name, media_type: p.media_type, url: await signedLink(ctx.settings, p.path) })),
-      ),
-    })),
-  );
+  return Promise.all(r.rows.map(async (t) => ({ ...t, photos: await photoLinks(ctx, t.photos) })));
 }
 
 /** Body: case_id. Reply: tickets of that case. */
@@ -412,18 +468,29 @@ const listReRepairTickets: Handler = async (ctx, body) => {
   return { tickets: await ticketRows(ctx, "t.case_id = $1", [c.id]) };
 };
 
+const REPAIR_CATEGORIES = ["水道", "電気", "ガス", "エアコン", "建具", "共用部", "その他"] as const;
+const MAX_REPAIR_PHOTOS = 6;
+
 /** Body: case_id, category, title, description, files [{fileName, mediaType, base64}] (photos). Reply: ticket. */
 const createReRepairTicket: Handler = async (ctx, body) => {
   const userId = userOf(ctx);
   const c = await ownCase(ctx.db, userId, uuidArg(body, "case_id"));
-  const category = optText(body, "category", 50);
+  const category = oneOf(body, "category", REPAIR_CATEGORIES);
   const title = nameArg(body, "title", 200);
   const description = optText(body, "description", 4000);
+  if (Array.isArray(body.files) && body.files.length > MAX_REPAIR_PHOTOS)
+    fail("too_many_photos", { max: MAX_REPAIR_PHOTOS });
+  // Every photo is checked before the first is stored.
   const files = body.files === undefined || body.files === null ? [] : readFileEntries(body.files, IMAGE_TYPES);
   const id = await ctx.db.transaction(async (tx) => {
     const photos = [];
     for (const f of files) {
-      photos.push({ path: await storeFile(tx, `repairs/${c.id}`, f, userId), file_name: f.fileName, media_type: f.mediaType, size: f.bytes.length });
+      photos.push({
+        path: await storeFile(tx, `repairs/${c.id}`, f, userId),
+        file_name: f.fileName,
+        media_type: f.mediaType,
+        size: f.bytes.length,
+      });
     }
     const r = await tx.query<{ id: string }>(
       `INSERT INTO app_re_repair_tickets (case_id, user_id, category, title, description, photos)
@@ -432,6 +499,7 @@ const createReRepairTicket: Handler = async (ctx, body) => {
     );
     return r.rows[0].id;
   });
+  await notifyReStaff(ctx, "repair_reported", { case_id: c.id, ticket_id: id });
   return { ticket: (await ticketRows(ctx, "t.id = $1", [id]))[0] };
 };
 
@@ -448,13 +516,19 @@ async function signatureDocument(ctx: FnContext, documentId: string): Promise<Ro
     [documentId],
   );
   const { storage_path, ...doc } = r.rows[0];
-  return { ...doc, already_signed: doc.status === "signed", pdf_url: await signedLink(ctx.settings, storage_path) };
+  return { ...doc, already_signed: doc.status === "signed", pdf_url: await absoluteLink(ctx.settings, storage_path) };
+}
+
+/** What a customer is told of a document that cannot be signed (yet or any more). */
+function refuseUnsignable(status: string): void {
+  if (status === "draft") fail("not_reviewed");
+  if (status === "voided") fail("document_voided");
 }
 
 async function ownSignatureDoc(db: Db, userId: string, documentId: string): Promise<SignatureDoc> {
   const r = await db.query<SignatureDoc>(
     `SELECT d.id, d.case_id, d.status, d.storage_path FROM app_re_signature_documents d
-      WHERE d.id = $1 AND d.status <> 'draft' AND d.case_id IN (${ownCases(2)})`,
+      WHERE d.id = $1 AND d.case_id IN (${ownCases(2)})`,
     [documentId, userId],
   );
   if (!r.rows[0]) fail("document_not_found");
@@ -465,6 +539,7 @@ async function ownSignatureDoc(db: Db, userId: string, documentId: string): Prom
 const getReSignatureDocument: Handler = async (ctx, body) => {
   const userId = userOf(ctx);
   const d = await ownSignatureDoc(ctx.db, userId, uuidArg(body, "document_id"));
+  refuseUnsignable(d.status);
   return { doc: await signatureDocument(ctx, d.id) };
 };
 
@@ -478,7 +553,8 @@ function signatureImage(body: Body): Buffer {
   if (b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) fail("invalid_signature_data");
   if ((b64.length / 4) * 3 > MAX_SIGNATURE_BYTES) fail("signature_too_large");
   const bytes = Buffer.from(b64, "base64");
-  if (bytes.length <= PNG_MAGIC.length || !bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) fail("invalid_signature_data");
+  if (bytes.length <= PNG_MAGIC.length || !bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC))
+    fail("invalid_signature_data");
   return bytes;
 }
 
@@ -486,16 +562,24 @@ function signatureImage(body: Body): Buffer {
 const submitReSignature: Handler = async (ctx, body) => {
   const userId = userOf(ctx);
   const documentId = uuidArg(body, "document_id");
-  await ownSignatureDoc(ctx.db, userId, documentId);
+  const own = await ownSignatureDoc(ctx.db, userId, documentId);
   const image = signatureImage(body);
   const signer = nameArg(body, "signer_name", 100);
   const signedAt = await ctx.db.transaction(async (tx) => {
-    const r = await tx.query<{ status: string }>("SELECT status FROM app_re_signature_documents WHERE id = $1 FOR UPDATE", [documentId]);
+    const r = await tx.query<{ status: string }>(
+      "SELECT status FROM app_re_signature_documents WHERE id = $1 FOR UPDATE",
+      [documentId],
+    );
     const status = r.rows[0].status;
     if (status === "signed") fail("already_signed");
-    if (status === "voided") fail("voided");
+    refuseUnsignable(status);
     if (status !== "pending") fail("not_ready");
-    const path = await storeFile(tx, `signatures/${documentId}`, { fileName: "signature.png", mediaType: "image/png", ext: "png", bytes: image }, userId);
+    const path = await storeFile(
+      tx,
+      `signatures/${documentId}`,
+      { fileName: "signature.png", mediaType: "image/png", ext: "png", bytes: image },
+      userId,
+    );
     const u = await tx.query<{ signed_at: string }>(
       `UPDATE app_re_signature_documents SET status = 'signed', signer_name = $2, signature_path = $3, signed_at = now()
         WHERE id = $1 RETURNING signed_at`,
@@ -503,18 +587,67 @@ const submitReSignature: Handler = async (ctx, body) => {
     );
     return u.rows[0].signed_at;
   });
+  await notifyReStaff(ctx, "document_signed", { case_id: own.case_id, document_id: documentId });
   return { signed_at: signedAt };
 };
 
-/** Body: org_id. Reply: is_customer and the managed properties. */
+/** Body: org_id. Reply: is_customer and the managed properties with their leases and monthly remittances. */
 const listRealestateManagement: Handler = async (ctx, body) => {
   const customer = await customerIn(ctx, body, "ZK");
   if (!customer) return { is_customer: false, properties: [] };
-  return { is_customer: true, properties: await realestateCases(ctx.db, customer.id, "管理") };
+  const cases = await realestateCases(ctx.db, customer.id, "管理");
+  const ids = cases.map((c) => String(c.id));
+  const leases = await ctx.db.query<Row & { id: string; case_id: string }>(
+    `SELECT id, case_id, tenant_name, status, monthly_rent FROM app_re_leases
+      WHERE case_id IN (SELECT jsonb_array_elements_text($1::jsonb)::uuid) ORDER BY created_at, id`,
+    [JSON.stringify(ids)],
+  );
+  const months = await ctx.db.query<Row & { lease_id: string }>(
+    `SELECT lease_id, period, gross_rent_collected, management_fee_amount, other_deductions, withholding_applicable,
+            withholding_tax_amount, actual_remit_amount, remit_status, remit_currency
+       FROM app_re_remittances WHERE lease_id IN (SELECT jsonb_array_elements_text($1::jsonb)::uuid) ORDER BY period DESC, id`,
+    [JSON.stringify(leases.rows.map((l) => l.id))],
+  );
+  const properties = cases.map((c) => ({
+    case_id: c.id,
+    case_name: c.case_name,
+    property_address: c.property_address,
+    case_no: c.case_no,
+    management_fee_type: c.management_fee_type ?? null,
+    management_fee_value: c.management_fee_value ?? null,
+    leases: leases.rows
+      .filter((l) => l.case_id === c.id)
+      .map(({ case_id: _c, ...l }) => ({
+        ...l,
+        ledger: months.rows.filter((m) => m.lease_id === l.id).map(({ lease_id: _l, ...m }) => m),
+      })),
+  }));
+  return { is_customer: true, properties };
 };
 
 // ---------------------------------------------------------------------------------------------------
 // Real estate: the staff desks (real-estate staff and staff of all divisions)
+
+const RE_PUSH_TEXT: Record<string, string> = {
+  viewing_requested: "New viewing request",
+  application_submitted: "New application",
+  document_signed: "Document signed",
+  repair_reported: "New repair report",
+};
+
+/** Tells every real-estate and all-division staff account; a push that fails takes nothing back. */
+async function notifyReStaff(ctx: FnContext, type: string, data: Record<string, string>): Promise<void> {
+  try {
+    const staff = await ctx.db.query<{ user_id: string }>(
+      "SELECT user_id FROM app_profiles WHERE kind = 'staff' AND division IN ('ZK', 'ALL') ORDER BY user_id",
+    );
+    for (const { user_id } of staff.rows) {
+      await sendPush(ctx, user_id, type, data, { title: RE_PUSH_TEXT[type] ?? "", body: "", division: "ZK" });
+    }
+  } catch (e) {
+    ctx.log(`push ${type} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
 
 async function reStaff(ctx: FnContext): Promise<string> {
   const userId = userOf(ctx);
@@ -533,7 +666,13 @@ const listStaffReViewingRequests: Handler = async (ctx) => {
   return { appointments: r.rows };
 };
 
-/** Body: id, status, confirmed_date, confirmed_time, staff_notes. */
+/** What a viewing request may become from each state. */
+const VIEWING_MOVES: Record<string, readonly string[]> = {
+  requested: ["confirmed"],
+  confirmed: ["completed", "cancelled"],
+};
+
+/** Body: id, status, confirmed_date (a real day, to confirm), confirmed_time, staff_notes. */
 const confirmReViewingAppointment: Handler = async (ctx, body) => {
   await reStaff(ctx);
   const id = uuidArg(body, "id");
@@ -542,25 +681,33 @@ const confirmReViewingAppointment: Handler = async (ctx, body) => {
   if (status === "confirmed" && !date) fail("missing_confirmed_date");
   const time = optText(body, "confirmed_time", 50);
   const notes = optText(body, "staff_notes", MAX_NOTES);
-  const r = await ctx.db.query(
-    `UPDATE app_re_viewing_appointments
-        SET status = $2,
-            confirmed_date = CASE WHEN $2 = 'confirmed' THEN $3::date ELSE confirmed_date END,
-            confirmed_time = CASE WHEN $2 = 'confirmed' THEN $4 ELSE confirmed_time END,
-            staff_notes = COALESCE($5, staff_notes),
-            updated_at = now()
-      WHERE id = $1`,
-    [id, status, date, time, notes],
-  );
-  if (r.affectedRows === 0) fail("not_found");
+  await ctx.db.transaction(async (tx) => {
+    const cur = await tx.query<{ status: string }>(
+      "SELECT status FROM app_re_viewing_appointments WHERE id = $1 FOR UPDATE",
+      [id],
+    );
+    if (!cur.rows[0]) fail("not_found");
+    if (!VIEWING_MOVES[cur.rows[0].status]?.includes(status)) fail("invalid_transition");
+    await tx.query(
+      `UPDATE app_re_viewing_appointments
+          SET status = $2,
+              confirmed_date = CASE WHEN $2 = 'confirmed' THEN $3::date ELSE confirmed_date END,
+              confirmed_time = CASE WHEN $2 = 'confirmed' THEN $4 ELSE confirmed_time END,
+              staff_notes = COALESCE($5, staff_notes),
+              updated_at = now()
+        WHERE id = $1`,
+      [id, status, date, time, notes],
+    );
+  });
   return { appointment: await viewingRow(ctx.db, id) };
 };
 
 const listStaffReApplications: Handler = async (ctx) => {
   await reStaff(ctx);
   const r = await ctx.db.query(
-    `SELECT c.id, c.case_type, c.title, c.address, c.stage, a.id AS application_id, a.offer_price_jpy, a.desired_handover,
-            a.notes, a.created_at AS submitted_at, COALESCE(p.nickname, p.display_name) AS customer_name
+    `SELECT c.id, c.case_type, c.title AS case_name, c.address AS property_address, c.case_no, c.stage,
+            COALESCE(c.s5_application_date, a.created_at) AS s5_application_date, a.id AS application_id,
+            a.offer_price_jpy, a.desired_handover, a.notes, COALESCE(p.nickname, p.display_name) AS customer_name
        FROM app_re_applications a JOIN app_realestate_cases c ON c.id = a.case_id
        LEFT JOIN app_profiles p ON p.user_id = a.user_id
       ORDER BY a.created_at DESC, a.id`,
@@ -568,17 +715,22 @@ const listStaffReApplications: Handler = async (ctx) => {
   return { cases: r.rows };
 };
 
+/** Every document but the voided ones; a reviewed, unsigned one is ready to go out for signing. */
 const listStaffReSignatures: Handler = async (ctx) => {
   await reStaff(ctx);
   const r = await ctx.db.query(
-    `SELECT ${SIGNATURE_COLUMNS} FROM app_re_signature_documents d JOIN app_realestate_cases c ON c.id = d.case_id
+    `SELECT ${SIGNATURE_COLUMNS}, d.status = 'pending' AS ready_for_signature
+       FROM app_re_signature_documents d JOIN app_realestate_cases c ON c.id = d.case_id
+      WHERE d.status <> 'voided'
       ORDER BY d.created_at DESC, d.id`,
   );
   return { documents: r.rows };
 };
 
 async function pendingDocument(db: Db, documentId: string): Promise<void> {
-  const r = await db.query<{ status: string }>("SELECT status FROM app_re_signature_documents WHERE id = $1", [documentId]);
+  const r = await db.query<{ status: string }>("SELECT status FROM app_re_signature_documents WHERE id = $1", [
+    documentId,
+  ]);
   if (!r.rows[0]) fail("document_not_found");
   if (r.rows[0].status !== "pending") fail("not_pending");
 }
@@ -586,8 +738,7 @@ async function pendingDocument(db: Db, documentId: string): Promise<void> {
 /** A link the customer signs through; it names the document and expires, and nothing is stored for it. */
 async function signLink(ctx: FnContext, documentId: string): Promise<string> {
   const token = await signPurposeToken(ctx.settings, { purpose: "re.sign", doc: documentId }, SIGN_LINK_TTL_SECONDS);
-  const origin = ctx.settings.issuer.replace(/\/auth\/v1\/?$/, "");
-  return `${origin}/re-sign?document=${documentId}&token=${token}`;
+  return `${publicOrigin(ctx.settings)}/re-sign?document=${documentId}&token=${token}`;
 }
 
 /** Body: document_id. Reply: sign_url. */
@@ -617,12 +768,28 @@ const staffEmailReSign: Handler = async (ctx, body) => {
 
 const listStaffReRepairTickets: Handler = async (ctx) => {
   await reStaff(ctx);
-  return { tickets: await ticketRows(ctx, "true", []) };
+  return { tickets: await ticketRows(ctx, "t.status NOT IN ('closed', 'cancelled')", []) };
 };
 
-const REPAIR_STATUSES = ["reported", "confirmed", "dispatched", "in_progress", "completed", "closed", "cancelled"] as const;
+const REPAIR_STATUSES = [
+  "reported",
+  "confirmed",
+  "dispatched",
+  "in_progress",
+  "completed",
+  "closed",
+  "cancelled",
+] as const;
+/** The steps a ticket goes through; "cancelled" lies outside and ends any ticket not yet ended. */
+const REPAIR_CHAIN = ["reported", "confirmed", "dispatched", "in_progress", "completed", "closed"];
 
-/** Body: id, status, vendor_name, vendor_contact, scheduled_date, cost_amount. Reply: ticket. */
+export function isRepairMove(from: string, to: string): boolean {
+  if (to === "cancelled") return from !== "closed" && from !== "cancelled";
+  const i = REPAIR_CHAIN.indexOf(from);
+  return i >= 0 && REPAIR_CHAIN[i + 1] === to;
+}
+
+/** Body: id, status (the next step, or cancelled), vendor_name, vendor_contact, scheduled_date (dispatch), cost_amount (completion). */
 const staffUpdateReRepairTicket: Handler = async (ctx, body) => {
   await reStaff(ctx);
   const id = uuidArg(body, "id");
@@ -631,39 +798,54 @@ const staffUpdateReRepairTicket: Handler = async (ctx, body) => {
   const contact = optText(body, "vendor_contact", 200);
   const scheduled = optDayArg(body, "scheduled_date");
   const cost = optAmount(body, "cost_amount");
-  const r = await ctx.db.query(
-    `UPDATE app_re_repair_tickets
-        SET status = $2, vendor_name = COALESCE($3, vendor_name), vendor_contact = COALESCE($4, vendor_contact),
-            scheduled_date = COALESCE($5::date, scheduled_date), cost_amount = COALESCE($6::numeric, cost_amount),
-            updated_at = now()
-      WHERE id = $1`,
-    [id, status, vendor, contact, scheduled, cost],
-  );
-  if (r.affectedRows === 0) fail("not_found");
+  if ((vendor !== null || contact !== null || scheduled !== null) && status !== "dispatched")
+    fail("vendor_only_on_dispatch");
+  if (cost !== null && status !== "completed") fail("cost_only_on_completion");
+  await ctx.db.transaction(async (tx) => {
+    const cur = await tx.query<{ status: string }>(
+      "SELECT status FROM app_re_repair_tickets WHERE id = $1 FOR UPDATE",
+      [id],
+    );
+    if (!cur.rows[0]) fail("not_found");
+    if (!isRepairMove(cur.rows[0].status, status)) fail("invalid_transition");
+    await tx.query(
+      `UPDATE app_re_repair_tickets
+          SET status = $2, vendor_name = COALESCE($3, vendor_name), vendor_contact = COALESCE($4, vendor_contact),
+              scheduled_date = COALESCE($5::date, scheduled_date), cost_amount = COALESCE($6::numeric, cost_amount),
+              updated_at = now()
+        WHERE id = $1`,
+      [id, status, vendor, contact, scheduled, cost],
+    );
+  });
   return { ticket: (await ticketRows(ctx, "t.id = $1", [id]))[0] };
 };
 
 // ---------------------------------------------------------------------------------------------------
 // Shared office
 
-/** Body: org_id. Reply: is_customer and the received mail, newest first. */
+/** Body: org_id. Reply: is_customer and the received mail with links to its scans, newest first. */
 const listMailItems: Handler = async (ctx, body) => {
   const customer = await customerIn(ctx, body, "ZS");
   if (!customer) return { is_customer: false, items: [] };
-  const r = await ctx.db.query(
-    `SELECT id, received_on, sender, description, read_at, read_at IS NOT NULL AS read, created_at
+  const r = await ctx.db.query<Row & { storage_path: string | null }>(
+    `SELECT id, to_char(received_on, 'YYYY-MM-DD') AS received_date, sender AS source_label, description AS note,
+            mime_type, storage_path, read_at IS NOT NULL AS read, created_at
        FROM app_office_mail_items WHERE customer_id = $1 ORDER BY received_on DESC, created_at DESC, id`,
     [customer.id],
   );
-  return { is_customer: true, items: r.rows };
+  const items = await Promise.all(
+    r.rows.map(async ({ storage_path, ...m }) => ({ ...m, url: await absoluteLink(ctx.settings, storage_path) })),
+  );
+  return { is_customer: true, items };
 };
 
-/** Body: org_id. Reply: is_customer and the rent invoices, newest period first. */
+/** Body: org_id. Reply: is_customer and the rent invoices, newest first. */
 const listRentLedger: Handler = async (ctx, body) => {
   const customer = await customerIn(ctx, body, "ZS");
   if (!customer) return { is_customer: false, invoices: [] };
   const r = await ctx.db.query(
-    `SELECT id, period, amount_jpy, due_on, paid_on, payment_method, paid_on IS NOT NULL AS paid, created_at
+    `SELECT id, invoice_number, to_char(COALESCE(issued_on, created_at::date), 'YYYY-MM-DD') AS issue_date,
+            amount_jpy AS total_amount, payment_received_at, payment_method, period, due_on
        FROM app_office_rent_invoices WHERE customer_id = $1 ORDER BY period DESC, id`,
     [customer.id],
   );
@@ -687,20 +869,38 @@ const createViewingAppointment: Handler = async (ctx, body) => {
   const name = nameArg(body, "customer_name", 100);
   const email = emailArg(body, "customer_email");
   const date = dayArg(body, "viewing_date");
+  if (!isWithinComingYear(date)) fail("invalid_viewing_date");
   const location = oneOf(body, "location", ["osaka_kitahama", "tokyo_ginza"] as const);
-  const r = await ctx.db.query(
-    `INSERT INTO app_office_viewing_appointments (user_id, customer_name, customer_email, viewing_date, location)
-     VALUES ($1, $2, $3, $4, $5) RETURNING ${TOUR_COLUMNS}`,
-    [userId, name, email, date, location],
-  );
-  return { appointment: r.rows[0] };
+  const appointment = await ctx.db.transaction(async (tx) => {
+    const r = await tx.query<Row>(
+      `INSERT INTO app_office_viewing_appointments (user_id, customer_name, customer_email, viewing_date, location)
+       VALUES ($1, $2, $3, $4, $5) RETURNING ${TOUR_COLUMNS}`,
+      [userId, name, email, date, location],
+    );
+    const place = location === "osaka_kitahama" ? "Osaka · Kitahama" : "Tokyo · Ginza";
+    await sendMail(
+      { db: tx, log: ctx.log },
+      {
+        to: email,
+        kind: "office_tour_booked",
+        subject: "Your office viewing is booked",
+        body: `Dear ${name},\n\nyour viewing of our ${place} office on ${date} is booked.`,
+        data: { appointment_id: String(r.rows[0].id), viewing_date: date, location },
+      },
+    );
+    return r.rows[0];
+  });
+  return { appointment };
 };
 
 /** Body: id. Cancels the caller's own open office tour. */
 const cancelViewingAppointment: Handler = async (ctx, body) => {
   const userId = userOf(ctx);
   const id = uuidArg(body, "id");
-  const r = await ctx.db.query<{ status: string }>("SELECT status FROM app_office_viewing_appointments WHERE id = $1 AND user_id = $2", [id, userId]);
+  const r = await ctx.db.query<{ status: string }>(
+    "SELECT status FROM app_office_viewing_appointments WHERE id = $1 AND user_id = $2",
+    [id, userId],
+  );
   if (!r.rows[0]) fail("not_found");
   if (!["pending", "confirmed"].includes(r.rows[0].status)) fail("not_cancellable");
   await ctx.db.query("UPDATE app_office_viewing_appointments SET status = 'cancelled' WHERE id = $1", [id]);

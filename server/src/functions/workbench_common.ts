@@ -248,3 +248,26 @@ export async function storeFile(db: Db, folder: string, file: IncomingFile, owne
   });
   return path;
 }
+
+/** The public origin of the backend, for links that leave the app (signed downloads, sign links). */
+export function publicOrigin(settings: Settings): string {
+  return settings.issuer.replace(/\/auth\/v1\/?$/, "");
+}
+
+/** A signed download link to a workbench object, in full (origin included). */
+export async function absoluteLink(settings: Settings, path: string | null | undefined): Promise<string | null> {
+  const link = await signedLink(settings, path);
+  return link === null ? null : `${publicOrigin(settings)}${link}`;
+}
+
+const JAPAN_OFFSET_MS = 9 * 60 * 60 * 1000;
+
+/** "YYYY-MM-DD" of the Japanese calendar day `offsetDays` from today. */
+export function japanDay(offsetDays = 0, now = Date.now()): string {
+  return new Date(now + JAPAN_OFFSET_MS + offsetDays * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Whether a day text lies between today and a year from today, Japanese calendar days. */
+export function isWithinComingYear(day: string, now = Date.now()): boolean {
+  return day >= japanDay(0, now) && day <= japanDay(365, now);
+}

@@ -22,8 +22,20 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { key: "staff_zk", email: "staff.zk@demo.test", displayName: "Rina Realty", kind: "staff", division: "ZK" },
   { key: "staff_ze", email: "staff.ze@demo.test", displayName: "Emi Education", kind: "staff", division: "ZE" },
   { key: "staff_all", email: "staff.all@demo.test", displayName: "Sora Manager", kind: "staff", division: "ALL" },
-  { key: "supplier_zm", email: "dealer.zm@demo.test", displayName: "Tokai Auto Dealer", kind: "supplier", division: "ZM" },
-  { key: "supplier_ze", email: "school.ze@demo.test", displayName: "Sakura Language School", kind: "supplier", division: "ZE" },
+  {
+    key: "supplier_zm",
+    email: "dealer.zm@demo.test",
+    displayName: "Tokai Auto Dealer",
+    kind: "supplier",
+    division: "ZM",
+  },
+  {
+    key: "supplier_ze",
+    email: "school.ze@demo.test",
+    displayName: "Sakura Language School",
+    kind: "supplier",
+    division: "ZE",
+  },
   // Reviews the feed (a moderator role granted by the feed's demo data).
   { key: "moderator", email: "moderator@demo.test", displayName: "Mika Moderator", kind: "personal" },
   // Logs the postal mail of the shared office's customers.
@@ -48,10 +60,12 @@ export async function seedAccounts({ db, settings }: SeedContext): Promise<void>
   await db.query("INSERT INTO app_orgs (id, name) VALUES ($1, $2)", [DEMO_ORG.id, DEMO_ORG.name]);
   for (const [i, a] of DEMO_ACCOUNTS.entries()) {
     const id = demoUserId(i);
-    await db.query(
-      "INSERT INTO auth.users (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4)",
-      [id, a.email, hash, { display_name: a.displayName }],
-    );
+    await db.query("INSERT INTO auth.users (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4)", [
+      id,
+      a.email,
+      hash,
+      { display_name: a.displayName },
+    ]);
     await db.query("INSERT INTO app_profiles (user_id, kind, display_name, division) VALUES ($1, $2, $3, $4)", [
       id,
       a.kind,

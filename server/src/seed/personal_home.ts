@@ -1,6 +1,7 @@
 import { hashPassword } from "../passwords.js";
 import { demoAccount } from "./accounts.js";
 import { addDemoStep, type SeedContext } from "./index.js";
+import { seedOfficeMail, seedRentInvoices } from "./workbench.js";
 
 /**
  * A personal account that rents a desk of the shared office in person: unread mail waits for them,
@@ -31,24 +32,47 @@ async function seedPersonalHome({ db, settings }: SeedContext): Promise<void> {
     await hashPassword(settings.demoPassword),
     { display_name: T.displayName },
   ]);
-  await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, $2, $3)", [T.id, T.kind, T.displayName]);
+  await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, $2, $3)", [
+    T.id,
+    T.kind,
+    T.displayName,
+  ]);
 
   await db.query("INSERT INTO app_service_customers (id, division, user_id, record) VALUES ($1, 'ZS', $2, $3)", [
     T.officeCustomer,
     T.id,
     { 客戶名稱: T.displayName },
   ]);
-  await db.query("INSERT INTO app_office_cases (customer_id, record, created_at) VALUES ($1, $2, now() - interval '120 days')", [
-    T.officeCustomer,
-    { 客戶名稱或姓名: T.displayName, 契約開始日: dayFromNow(-120), 契約結束日: dayFromNow(245), 部屋番号: "3F-07", 月額: T.monthlyFee },
-  ]);
   await db.query(
-    `INSERT INTO app_office_mail_items (customer_id, received_on, sender, description, read_at) VALUES
-       ($1, $2, 'Minato City Office', 'Envelope, A4', NULL),
-       ($1, $3, 'Japan Pension Service', 'Postcard', NULL),
-       ($1, $3, 'Parcel delivery notice', 'Notice slip', NULL),
-       ($1, $4, 'Electric company', 'Invoice', now())`,
-    [T.officeCustomer, dayFromNow(-1), dayFromNow(-2), dayFromNow(-9)],
+    "INSERT INTO app_office_cases (customer_id, record, created_at) VALUES ($1, $2, now() - interval '120 days')",
+    [
+      T.officeCustomer,
+      {
+        客戶名稱或姓名: T.displayName,
+        代表取締役: "",
+        登記住所: "Tokyo, Minato-ku 2-4-6",
+        契約開始日: dayFromNow(-120),
+        契約結束日: dayFromNow(245),
+        月收費額: T.monthlyFee,
+        房間編號: "3F-07",
+        房間類型: "Fixed desk",
+        郵件地址: T.email,
+        聯繫電話: "090-1234-5678",
+        payment_method: "Bank transfer",
+      },
+    ],
+  );
+  await seedOfficeMail(db, T.officeCustomer, [
+    [-1, "Minato City Office", "Envelope, A4", "pdf", false],
+    [-2, "Japan Pension Service", "Postcard", "jpeg", false],
+    [-2, "Parcel delivery notice", "Notice slip", "none", false],
+    [-9, "Electric company", "Invoice", "pdf", true],
+  ]);
+  await seedRentInvoices(db, T.officeCustomer, T.monthlyFee, "ZS-T");
+  await db.query(
+    `INSERT INTO app_office_viewing_appointments (user_id, customer_name, customer_email, viewing_date, location)
+     VALUES ($1, $2, $3, $4, 'tokyo_ginza')`,
+    [T.id, T.displayName, T.email, dayFromNow(10)],
   );
 
   const staff = demoAccount("staff_all").id;

@@ -26,10 +26,12 @@ export const DEMO_INVITES = {
 } as const;
 
 async function seedSession({ db, settings }: SeedContext): Promise<void> {
-  await db.query(
-    "INSERT INTO auth.users (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4)",
-    [DEMO_PARTNER.id, DEMO_PARTNER.email, await hashPassword(settings.demoPassword), { display_name: DEMO_PARTNER.displayName }],
-  );
+  await db.query("INSERT INTO auth.users (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4)", [
+    DEMO_PARTNER.id,
+    DEMO_PARTNER.email,
+    await hashPassword(settings.demoPassword),
+    { display_name: DEMO_PARTNER.displayName },
+  ]);
   await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, $2, $3)", [
     DEMO_PARTNER.id,
     DEMO_PARTNER.kind,
