@@ -66,6 +66,17 @@ export async function androidBack(page: Page): Promise<void> {
   });
 }
 
+/** Picks a day in the date picker sheet, moving to the next month when the day lies there. */
+export async function pickDay(page: Page, day: { y: number; m: number; d: number }): Promise<void> {
+  const picker = page.getByTestId("date-picker");
+  await picker.waitFor();
+  const cell = picker.locator(`.calendar-day[data-day="${day.d}"][data-month="${day.m}"][data-year="${day.y}"]`);
+  if (!(await cell.isVisible().catch(() => false)))
+    await picker.locator(".calendar-next-prev ion-button").last().click();
+  await cell.click();
+  await page.getByTestId("picker-ok").click();
+}
+
 /** A 1×1 PNG. */
 export const PNG_1X1 = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2E, type E2E } from "./harness.js";
-import { back, shellOf, signIn } from "./helpers.js";
+import { back, pickDay, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -26,17 +26,6 @@ const bar = (page: Page, text: string) => page.getByText(text, { exact: true }).
 function tomorrow(): { y: number; m: number; d: number } {
   const t = new Date(Date.now() + 9 * 3_600_000 + 86_400_000);
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
-}
-
-/** Picks a day in the date picker sheet, moving to the next month when the day lies there. */
-async function pickDay(page: Page, day: { y: number; m: number; d: number }): Promise<void> {
-  const picker = page.getByTestId("date-picker");
-  await picker.waitFor();
-  const cell = picker.locator(`.calendar-day[data-day="${day.d}"][data-month="${day.m}"][data-year="${day.y}"]`);
-  if (!(await cell.isVisible().catch(() => false)))
-    await picker.locator(".calendar-next-prev ion-button").last().click();
-  await cell.click();
-  await page.getByTestId("picker-ok").click();
 }
 
 describe("HR tools", () => {

@@ -292,7 +292,7 @@ describe("personal home tab", () => {
     expect(screen.queryByTestId("attendance-card") !== null).toBe(shown);
     if (shown) {
       fireEvent.click(screen.getByTestId("attendance-card"));
-      expect(within(topPage()).getByTestId("page-attendance").textContent).toContain(en.personal_attendance_card_title);
+      expect((await within(topPage()).findByText("勤怠打刻")).textContent).toBe("勤怠打刻");
     }
   });
 });

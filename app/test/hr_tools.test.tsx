@@ -21,7 +21,7 @@ import type { Row } from "../src/services/server_function";
 import { setSupabaseForTests } from "../src/supabase";
 import { pickHrDate } from "../src/widgets/hr_parts";
 import { installFakeClient } from "./fakes";
-import { ModalHost, renderPage } from "./render";
+import { deferred, renderPage, renderWithModals } from "./render";
 
 type Fake = ReturnType<typeof installFakeClient>;
 let fake: Fake;
@@ -46,18 +46,7 @@ afterEach(() => {
 });
 
 const hrBodies = () => fake.calls.filter((c) => c.name === "app-hr").map((c) => c.body as Row);
-const withModals = (node: React.ReactNode) =>
-  renderPage(() => (
-    <>
-      {node}
-      <ModalHost />
-    </>
-  ));
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+const withModals = renderWithModals;
 /** Answers "app-hr" per action. */
 function hr(answers: Record<string, unknown>) {
   fake.on("app-hr", (b: Row) => answers[String(b.action)] ?? { ok: true });

@@ -30,3 +30,20 @@ export function ModalHost() {
     </>
   );
 }
+
+/** Renders a view as the first page with the overlay host beside it, so its sheets and dialogs show. */
+export function renderWithModals(node: ReactNode) {
+  return renderPage(() => (
+    <>
+      {node}
+      <ModalHost />
+    </>
+  ));
+}
+
+/** A promise to settle by hand. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}

@@ -7,24 +7,15 @@ import { useMounted } from "../platform/use_mounted";
 import { serviceCatalog, type ServiceItem } from "../service_catalog";
 import { OfficialService } from "../services/official_service";
 import { PersonalService } from "../services/personal_service";
-import { callFunction, type Row } from "../services/server_function";
-import { PlaceholderPage } from "../widgets/placeholder_page";
+import type { Row } from "../services/server_function";
+import { StaffAttendanceClient } from "../services/staff_attendance_client";
 import { SectionLabel, ServiceCardGrid, ServiceToolsSection, ServiceTrustSection, ServiceWelcomeHero } from "../widgets/service_home_sections";
 import "./personal_home_tab.css";
 
 const ServiceWorkbench = lazy(() => import("./service_workbench"));
+const ZelvanAttendanceScreen = lazy(() => import("./zelvan_attendance_screen"));
 
 export type PersonalHomeTabProps = Record<string, never>;
-
-/** Whether the account belongs to the group's own staff; false on any failure. */
-async function isGroupEmployee(): Promise<boolean> {
-  try {
-    const reply = await callFunction("app-staff-attendance", { action: "me" });
-    return reply?.is_employee === true;
-  } catch {
-    return false;
-  }
-}
 
 const trimmed = (v: unknown) => (v === undefined || v === null ? "" : String(v).trim());
 
@@ -102,8 +93,8 @@ export function PersonalHomeTab(_props: PersonalHomeTabProps) {
 
   useEffect(() => {
     void load();
-    void isGroupEmployee().then((yes) => {
-      if (yes && mounted.current) setEmployee(true);
+    void StaffAttendanceClient.me().then((reply) => {
+      if (reply.is_employee === true && mounted.current) setEmployee(true);
     });
   }, [load, mounted]);
 
@@ -118,7 +109,12 @@ export function PersonalHomeTab(_props: PersonalHomeTabProps) {
         if (mounted.current) void load();
       });
 
-  const openAttendance = () => void nav.push(() => <PlaceholderPage title={l.personal_attendance_card_title} testId="page-attendance" />);
+  const openAttendance = () =>
+    void nav.push(() => (
+      <Suspense fallback={null}>
+        <ZelvanAttendanceScreen />
+      </Suspense>
+    ));
 
   return (
     <IonContent>

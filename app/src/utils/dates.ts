@@ -187,3 +187,17 @@ export function atLocalTime(day: Date, h: number, m: number, s = 0): Date {
 export function weekdayOf(c: CalendarDate): number {
   return new Date(Date.UTC(c.y, c.m - 1, c.d)).getUTCDay();
 }
+
+/** "HH:MM" in the device's time zone of an ISO-8601 date-time; "--:--" when absent or not readable. */
+export function hhmmOrDashes(v: unknown): string {
+  const t = parseIsoDateTime(v);
+  return t ? hhmm(t) : "--:--";
+}
+
+/** Japan keeps nine hours ahead of UTC all year (no daylight saving). */
+const JAPAN_OFFSET_MS = 9 * 3_600_000;
+
+/** "YYYY-MM-DD" of the Japan calendar day an instant falls on, whatever the device's zone. */
+export function japanDay(t: Date): string {
+  return new Date(t.getTime() + JAPAN_OFFSET_MS).toISOString().slice(0, 10);
+}

@@ -11,14 +11,24 @@ import "./hr_parts.css";
 
 // Pieces the leave, expense, task and daily-report screens share.
 
-/** A colour at 12 % opacity, as the chips' fills. */
-export const tint = (hex: string) => `${hex}1F`;
+/** A colour at 12 % opacity (or the given two-digit hexadecimal alpha), as the chips' fills. */
+export const tint = (hex: string, alpha = "1F") => `${hex}${alpha}`;
 
 export const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
-export function Chip({ label, color, testId }: { label: string; color: string; testId?: string }) {
+export function Chip({
+  label,
+  color,
+  testId,
+  alpha,
+}: {
+  label: string;
+  color: string;
+  testId?: string;
+  alpha?: string;
+}) {
   return (
-    <span className="z-hr-chip" style={{ color, background: tint(color) }} data-testid={testId}>
+    <span className="z-hr-chip" style={{ color, background: tint(color, alpha) }} data-testid={testId}>
       {label}
     </span>
   );

@@ -65,3 +65,6 @@ import "../seed/staff_portal.js";
 // Education: school search and applications, students' cases and the staff desks, with their demo data.
 import "./app-ze-workbench.js";
 import "../seed/education.js";
+// The group employees' own attendance, leave and daily reports, with their demo data.
+import "./app-staff-attendance.js";
+import "../seed/staff_attendance.js";
