@@ -59,9 +59,34 @@ async function main(): Promise<void> {
   }
 
   try {
+    for (const [k, v] of Object.entries(await (await import("./staff_chat.js")).runStaffChatBench())) add(k, v);
+  } catch (e) {
+    add("staff chat", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
+    for (const [k, v] of Object.entries(await (await import("./motors.js")).runMotorsBench())) add(k, v);
+  } catch (e) {
+    add("motors", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
     for (const [k, v] of Object.entries(await (await import("./ocr.js")).runOcrBench())) add(k, v);
   } catch (e) {
     add("ocr", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
+    for (const [k, v] of Object.entries(await (await import("./dealer_import.js")).runDealerImportBench())) add(k, v);
+  } catch (e) {
+    add("dealer csv import", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
+    const { runStaffCustomersBench } = await import("./staff_customers.js");
+    for (const [k, v] of Object.entries(await runStaffCustomersBench())) add(k, v);
+  } catch (e) {
+    add("staff customers", `not run: ${e instanceof Error ? e.message : String(e)}`);
   }
 
   const width = Math.max(...rows.map(([k]) => k.length));

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2E, type E2E } from "./harness.js";
-import { back, shellOf, signIn } from "./helpers.js";
+import { back, openOrgTab, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -33,7 +33,7 @@ async function phone(email: string, kind: string, geolocation: boolean): Promise
 }
 
 async function openAttendance(page: Page): Promise<void> {
-  await page.locator(".z-tabbar-item", { hasText: "Org" }).click();
+  await openOrgTab(page, "People");
   await page.getByTestId("org-card-attendance").click();
   await page.getByTestId("hr-attendance").waitFor();
 }

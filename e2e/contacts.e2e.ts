@@ -174,11 +174,7 @@ describe("friends and notice channels", () => {
 
     // Staff of another division do not see the channel; a customer sees none.
     const other = await phone("staff.zm@demo.test", "staff");
-    await other
-      .getByTestId("friend-row")
-      .or(other.getByText("No cross-company friends yet", { exact: false }))
-      .first()
-      .waitFor();
+    await other.getByTestId("notice-channel").first().waitFor();
     expect(await other.getByTestId("notice-channel").allTextContents()).toEqual(["Company-wide Notice(No messages)"]);
     const customer = await phone("personal@demo.test", "personal");
     await customer.getByTestId("friend-row").first().waitFor();

@@ -43,9 +43,25 @@ export async function apiAs(e2e: E2E, email: string): Promise<SupabaseClient> {
   return api;
 }
 
+/** A new phone signed in as a demo account, showing its chat tab. */
+export async function chatPhone(e2e: E2E, email: string, kind: string): Promise<Page> {
+  const { page } = await e2e.newPhone();
+  await page.goto("/");
+  await signIn(page, email, e2e.settings.demoPassword);
+  await shellOf(page, kind);
+  await openChatTab(page);
+  return page;
+}
+
 /** Selects the chat tab of the bottom bar. */
 export async function openChatTab(page: Page): Promise<void> {
   await page.locator(".z-tabbar-item", { hasText: "Chat" }).click();
+}
+
+/** Selects the Org tab of the bottom bar and, in it, the members or the people section. */
+export async function openOrgTab(page: Page, section: "Members" | "People" = "Members"): Promise<void> {
+  await page.locator(".z-tabbar-item", { hasText: "Org" }).click();
+  await page.getByTestId("tab-org_tab").getByRole("tab", { name: section }).click();
 }
 
 /** The back arrow of the topmost page. */

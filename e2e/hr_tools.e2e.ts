@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2E, type E2E } from "./harness.js";
-import { back, pickDay, shellOf, signIn } from "./helpers.js";
+import { back, openOrgTab, pickDay, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -16,7 +16,7 @@ async function phone(email: string, kind: string): Promise<Page> {
   await page.goto("/");
   await signIn(page, email, e2e.settings.demoPassword);
   await shellOf(page, kind);
-  await page.locator(".z-tabbar-item", { hasText: "Org" }).click();
+  await openOrgTab(page, "People");
   return page;
 }
 

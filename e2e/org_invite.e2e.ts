@@ -18,7 +18,8 @@ describe("customer organisations opened by staff", () => {
     await signIn(page, "staff.za@demo.test", e2e.settings.demoPassword);
     await shellOf(page, "staff");
     await openChatTab(page);
-    await page.getByTestId("contacts-invite-customer").click();
+    await page.getByTestId("staff-chat-menu").click();
+    await page.getByTestId("staff-menu-invite_customer").click();
 
     await page.getByTestId("org-invite-submit").click();
     await page.getByText("Please enter the company name", { exact: true }).waitFor();

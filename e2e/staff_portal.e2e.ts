@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2E, type E2E } from "./harness.js";
-import { back, openChatTab, shellOf, signIn } from "./helpers.js";
+import { back, chatPhone } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -11,14 +11,7 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-async function phoneOf(email: string, kind: string): Promise<Page> {
-  const { page } = await e2e.newPhone();
-  await page.goto("/");
-  await signIn(page, email, e2e.settings.demoPassword);
-  await shellOf(page, kind);
-  await openChatTab(page);
-  return page;
-}
+const phoneOf = (email: string, kind: string): Promise<Page> => chatPhone(e2e, email, kind);
 
 const portalRow = (page: Page, name: string): Locator =>
   page.getByTestId("portal-conversation").filter({ hasText: name }).first();
@@ -86,7 +79,10 @@ describe("staff support conversations", () => {
 
   it("shows another division's staff none of the accounting conversations", async () => {
     const staff = await phoneOf("staff.zm@demo.test", "staff");
-    await staff.getByTestId("portal-list-empty").waitFor();
+    // Only the company-wide notice channel is listed.
+    await staff.getByTestId("notice-channel").first().waitFor();
     expect(await staff.getByTestId("portal-conversation").count()).toBe(0);
+    await staff.getByTestId("staff-chat-search").fill("nothing matches");
+    expect(await staff.getByTestId("notice-channel").count()).toBe(1);
   });
 });

@@ -713,6 +713,7 @@ describe("chat tabs' contacts entry", () => {
   it("lists friends and notice channels and opens a channel with its title and right to publish", async () => {
     serve();
     renderPage(() => <StaffChatTab division="ZA" />);
+    fireEvent.click(await screen.findByTestId("chip-friend"));
     await screen.findByText("Bobby");
     const rows = screen.getAllByTestId("notice-channel");
     expect(rows.map((r) => r.textContent)).toEqual([

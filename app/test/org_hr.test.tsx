@@ -691,6 +691,7 @@ describe("StaffOrgInviteScreen", () => {
     fake.on("app-friend", { ok: true, rows: [] });
     fake.on("app-broadcast", { ok: true, rows: [] });
     renderPage(() => <StaffChatTab division="ZA" />);
+    fireEvent.click(await screen.findByTestId("staff-chat-menu"));
     fireEvent.click(await screen.findByText("Invite Customer"));
     await screen.findByTestId("staff-org-invite");
   });

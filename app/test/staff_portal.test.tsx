@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useRef, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appL10nEn as en } from "../src/l10n/generated/app_localizations_en";
@@ -344,6 +344,38 @@ describe("StaffPortalChatScreen", () => {
     await waitFor(() => expect(screen.queryByText("Hello")).toBeNull());
     expect(JSON.parse((await store.get(hideKeyOf("c1")))!)).toEqual(["m1"]);
     expect(overlays.alerts[0].title).toBe(en.msg_action_delete);
+  });
+
+  it("offers a friend's one-to-one room and the division's other customers as forward targets", async () => {
+    const fake = installFakeClient();
+    // As the server sends them: friend rows without their conversation, which the chat list names.
+    fake.on("app-friend", { ok: true, items: [{ friend_user_id: "u-ze", friend_name: "Emi Education" }] });
+    fake.on("app-chat", {
+      ok: true,
+      conversations: [
+        { id: "dm-ze", type: "friend_dm", title: "Emi Education", peer_user_id: "u-ze" },
+        { id: "g1", type: "group", title: "Team" },
+      ],
+    });
+    replies.list_portal_messages = () => ({ ok: true, conversation: CONV, messages });
+    replies.list_portal_conversations = () => ({
+      ok: true,
+      conversations: [CONV, { id: "c2", division: "ZA", customer_info: { name: "Kim", za_code: "ZA-1005" } }],
+    });
+    renderPage(() => (
+      <>
+        <StaffPortalChatScreen conversation={CONV} />
+        <ModalHost />
+      </>
+    ));
+    fireEvent.contextMenu((await screen.findByText("Hello")).closest("[data-testid=bubble]")!);
+    fireEvent.click(await screen.findByText(en.msg_action_forward));
+    const picker = await screen.findByTestId("forward-picker");
+    expect(
+      within(picker)
+        .getAllByTestId("forward-target")
+        .map((t) => t.textContent),
+    ).toEqual(["Emi Education", "Team", "Kim (ZA-1005)"]);
   });
 
   it("hides messages deleted on this device", async () => {

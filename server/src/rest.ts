@@ -529,6 +529,11 @@ function parsePrefer(header: string | string[] | undefined): Prefs {
 // ---------------------------------------------------------------------------------------------
 // SQL
 
+/** "*" is a wildcard like "%"; a backslash keeps the character after it literal, "*" included. */
+function likePattern(v: string): string {
+  return v.replace(/\\[\s\S]|\*/g, (m) => (m === "*" ? "%" : m));
+}
+
 const COMPARE: Record<string, string> = { eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=" };
 
 function condSql(cond: Cond | undefined, caller: Caller, p: SqlParams): string {
@@ -548,7 +553,7 @@ function filterSql(t: Target, f: Filter, p: SqlParams): string {
     switch (f.op) {
       case "like":
       case "ilike":
-        sql = `${ref}::text ${f.op === "like" ? "LIKE" : "ILIKE"} ${p.add(f.value.replace(/\*/g, "%"))}::text`;
+        sql = `${ref}::text ${f.op === "like" ? "LIKE" : "ILIKE"} ${p.add(likePattern(f.value))}::text`;
         break;
       case "in":
         sql = f.list.length ? `${ref} IN (${f.list.map((v) => p.add(v) + cast).join(", ")})` : "false";

@@ -599,6 +599,9 @@ async function handleSignMany(ctx: ServerContext, req: IncomingMessage, res: Ser
   sendJson(res, 200, out);
 }
 
+/** Set on the caller of a write that arrived with an upload token (buckets written only that way test it). */
+export const UPLOAD_TOKEN_CLAIM = "via_upload_token";
+
 /**
  * A token for one signed upload of `bucket/path`, acting as `owner` (whose write rights are checked
  * again when the upload arrives). Server functions that hand out upload addresses use it too.
@@ -628,7 +631,13 @@ async function handleSignedUpload(ctx: ServerContext, req: IncomingMessage, res:
   // The token speaks for whoever created it; their rights are checked again now, at write time.
   const owner = typeof claims.owner === "string" ? claims.owner : null;
   const caller: Caller = owner
-    ? { role: "authenticated", userId: owner, email: null, sessionId: null, claims: { role: "authenticated", sub: owner } }
+    ? {
+        role: "authenticated",
+        userId: owner,
+        email: null,
+        sessionId: null,
+        claims: { role: "authenticated", sub: owner, [UPLOAD_TOKEN_CLAIM]: true },
+      }
     : ANON;
   const bucket = await loadBucket(ctx.db, bucketId);
   await handleUpload(ctx, req, res, caller, bucket, path, claims.upsert === true);

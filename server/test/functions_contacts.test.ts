@@ -29,7 +29,6 @@ afterEach(() => {
 
 type Reply = Record<string, unknown>;
 
-
 const friend = (c: SupabaseClient, action: string, params: Reply = {}) => call(c, "app-friend", { action, ...params });
 const broadcast = (c: SupabaseClient, action: string, params: Reply = {}) =>
   call(c, "app-broadcast", { action, ...params });
@@ -100,7 +99,8 @@ describe("access", () => {
               (SELECT count(*)::int FROM app_friend_aliases) AS aliases,
               (SELECT count(*)::int FROM app_friendships WHERE status = 'pending') AS requests`,
     );
-    expect(r.rows).toEqual([{ messages: 1, aliases: 0, requests: 0 }]);
+    // The one seeded request: real-estate staff asking the accounting staff.
+    expect(r.rows).toEqual([{ messages: 1, aliases: 0, requests: 1 }]);
   });
 });
 

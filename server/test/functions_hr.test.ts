@@ -137,7 +137,8 @@ describe("app-hr access", () => {
     const owner = await hr(accounts.owner, "attendance_summary", { org_id: org, start: monthStart, end: monthEnd });
     const member = await hr(accounts.member, "attendance_summary", { org_id: org, start: monthStart, end: monthEnd });
     expect(owner.is_manager).toBe(true);
-    expect((owner.summary as Reply[]).length).toBe(3);
+    // The owner, the employee, the demo administrator and this suite's administrator.
+    expect((owner.summary as Reply[]).length).toBe(4);
     expect(member.is_manager).toBe(false);
     expect((member.summary as Reply[]).map((s) => s.name)).toEqual(["Evan Employee"]);
   });

@@ -26,8 +26,12 @@ describe("app-org", () => {
     expect(depts.map((d) => d.name)).toEqual(["Sales", "Operations"]);
     const employee = (reply.members as Reply[]).find((m) => m.auth_user_id === demoAccount("employee").id)!;
     expect(employee).toMatchObject({ role: "member", title: "Account manager", department_id: depts[0].id });
+    const admin = (reply.members as Reply[]).find((m) => m.auth_user_id === demoAccount("admin").id)!;
+    expect(admin).toMatchObject({ role: "admin", title: "Office manager", department_id: depts[1].id });
+    const owner0 = (reply.members as Reply[]).find((m) => m.auth_user_id === demoAccount("owner").id)!;
+    expect(owner0).toMatchObject({ role: "owner", title: "CEO", department_id: null });
     const listed = await org(owner, "list_members", { org_id: DEMO_ORG.id });
-    expect((listed.members as Reply[]).map((m) => m.role)).toEqual(["owner", "member"]);
+    expect((listed.members as Reply[]).map((m) => m.role)).toEqual(["owner", "admin", "member"]);
   });
 
   it("lets owners and admins manage departments; deleting one unassigns its members", async () => {
@@ -62,12 +66,18 @@ describe("app-org", () => {
     const a = await company();
     const b = await company();
     const foreign = (await org(b.owner.c, "create_dept", { org_id: b.orgId, name: "Theirs", sort: 0 })).dept as Reply;
+    const placed = () =>
+      srv.db.query("SELECT org_id, department_id FROM app_org_members WHERE user_id = $1 ORDER BY org_id", [
+        a.member.id,
+      ]);
+    const before = (await placed()).rows;
     expect(
       await org(a.owner.c, "assign_member", { org_id: a.orgId, auth_user_id: a.member.id, department_id: foreign.id }),
     ).toEqual({
       ok: false,
       error: "dept_not_found",
     });
+    expect((await placed()).rows).toEqual(before);
     expect(await org(a.owner.c, "rename_dept", { dept_id: foreign.id, name: "Mine" })).toEqual({
       ok: false,
       error: "not_member",
@@ -83,16 +93,52 @@ describe("app-org", () => {
   });
 
   it.each([
-    ["the owner", "owner", "cannot_remove_owner"],
-    ["oneself", "admin", "cannot_remove_self"],
-  ] as const)("never removes %s", async (_what, target, error) => {
+    ["an admin", "the owner", "admin", "owner", "cannot_remove_owner"],
+    ["an admin", "themselves", "admin", "admin", "cannot_remove_self"],
+    ["the owner", "themselves", "owner", "owner", "cannot_remove_self"],
+    ["a member", "themselves", "member", "member", "forbidden"],
+    ["a member", "the admin", "member", "admin", "forbidden"],
+  ] as const)("refuses %s removing %s and keeps every member", async (_who, _whom, who, target, error) => {
     const c = await company();
-    expect(await org(c.admin.c, "remove_member", { org_id: c.orgId, auth_user_id: c[target].id })).toEqual({
+    expect(await org(c[who].c, "remove_member", { org_id: c.orgId, auth_user_id: c[target].id })).toEqual({
       ok: false,
       error,
     });
     const n = await srv.db.query("SELECT count(*)::int AS n FROM app_org_members WHERE org_id = $1", [c.orgId]);
     expect(n.rows[0].n).toBe(3);
+  });
+
+  it("refuses a member assigning anyone, themselves included, and changes nothing", async () => {
+    const c = await company();
+    const dept = (await org(c.owner.c, "create_dept", { org_id: c.orgId, name: "Ops", sort: 0 })).dept as Reply;
+    for (const target of [c.member.id, c.admin.id]) {
+      for (const params of [{ department_id: dept.id }, {}]) {
+        expect(await org(c.member.c, "assign_member", { org_id: c.orgId, auth_user_id: target, ...params })).toEqual({
+          ok: false,
+          error: "forbidden",
+        });
+      }
+    }
+    const r = await srv.db.query(
+      "SELECT count(*)::int AS n FROM app_org_members WHERE org_id = $1 AND department_id IS NOT NULL",
+      [c.orgId],
+    );
+    expect(r.rows[0].n).toBe(0);
+  });
+
+  it.each(["personal", "staff_za", "supplier_zm"])("answers %s not_member for the demo company", async (who) => {
+    const c = await srv.signedIn(who);
+    for (const action of ["list_members", "load_overview"]) {
+      expect(await org(c, action, { org_id: DEMO_ORG.id })).toEqual({ ok: false, error: "not_member" });
+    }
+    expect(await org(c, "create_dept", { org_id: DEMO_ORG.id, name: "X", sort: 0 })).toEqual({
+      ok: false,
+      error: "not_member",
+    });
+    expect(await invite(c, "create_member_invite", { org_id: DEMO_ORG.id, role: "member" })).toEqual({
+      ok: false,
+      error: "not_member",
+    });
   });
 
   it("removes a member for owners and admins only", async () => {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_STAFF_PORTAL } from "../src/seed/staff_portal.js";
+import { DEMO_STAFF_PORTAL, EXTRA_ZA_CUSTOMERS } from "../src/seed/staff_portal.js";
 import { DEMO_SUPPORT } from "../src/seed/support_files.js";
 import { call, demoAccount, startTestServer, subscribed, waitFor, type TestServer } from "./harness.js";
 
@@ -42,6 +42,7 @@ function everyAction(): [string, Row][] {
     ["get_portal_file_url", { file_path: `${ZA_CONV}/seed1-x.png` }],
     ["revoke_portal_message", { message_id: randomUUID() }],
     ["list_division_filter_fields", {}],
+    ["broadcast_message", { division: "ZA", target: "division_all", content: "Office closed on Friday" }],
   ];
 }
 
@@ -379,5 +380,147 @@ describe("zgportal-staff: real-time", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(seen.zm).toEqual([]);
     expect(seen.za.every((r) => r.division === "ZA")).toBe(true);
+  });
+});
+
+describe("zgportal-staff: division broadcasts", () => {
+  const broadcast = (c: SupabaseClient, params: Row) =>
+    staffFn(c, "broadcast_message", { division: "ZA", target: "division_filtered", content: "Reminder", ...params });
+  const days = (...offsets: number[]) =>
+    Promise.all(
+      offsets.map(
+        async (n) => (await srv.db.query<{ d: string }>("SELECT (CURRENT_DATE + $1::int)::text AS d", [n])).rows[0].d,
+      ),
+    );
+
+  it("names the criteria staff may narrow a broadcast by", async () => {
+    expect(await staffFn(await srv.signedIn("staff_za"), "list_division_filter_fields")).toEqual({
+      ok: true,
+      fields: ["kessan_month", "contract_expiry"],
+    });
+  });
+
+  it.each([
+    ["staff_za", { division: "ZE" }, "forbidden"],
+    ["staff_za", { division: "ALL" }, "invalid_division"],
+    ["staff_za", { division: undefined }, "invalid_division"],
+    ["staff_all", { division: "ALL" }, "invalid_division"],
+    ["staff_za", { target: "everyone" }, "invalid_target"],
+    ["staff_za", { filters: {} }, "invalid_filters"],
+    ["staff_za", { filters: [3] }, "invalid_filters"],
+    ["staff_za", { filters: { kessan_month: 13 } }, "invalid_filters"],
+    ["staff_za", { filters: { kessan_month: "3" } }, "invalid_filters"],
+    ["staff_za", { filters: { kessan_month: 2.5 } }, "invalid_filters"],
+    ["staff_za", { filters: { contract_expiry_from: "2025-02-30" } }, "invalid_filters"],
+    ["staff_za", { filters: { contract_expiry_to: "next week" } }, "invalid_filters"],
+    ["staff_za", { filters: { status: "履約中" } }, "invalid_filters"],
+    ["staff_za", { target: "division_all", filters: { kessan_month: 3 } }, "invalid_filters"],
+    ["staff_za", { filters: { kessan_month: 3 }, content: "   " }, "missing_content"],
+    ["staff_za", { filters: { kessan_month: 3 }, content: 42 }, "invalid_content"],
+    ["staff_za", { filters: { kessan_month: 3 }, content: "x".repeat(4001) }, "content_too_long"],
+  ])("%s: broadcast case %# is refused, nothing written", async (who, params, error) => {
+    const before = await snapshot();
+    expect(await broadcast(await srv.signedIn(who), params)).toEqual({ ok: false, error });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it("reaches exactly the customers whose closing month and contract end match, ends included", async () => {
+    const za = await srv.signedIn("staff_za");
+    const [today, inAYear] = await days(0, 365);
+    const before = await srv.db.query<{ id: string; unread_count_client: number; n: number }>(
+      `SELECT c.id, c.unread_count_client, (SELECT count(*)::int FROM portal_messages m WHERE m.conversation_id = c.id) AS n
+         FROM portal_conversations c`,
+    );
+    const reply = await broadcast(za, {
+      content: "  Your closing documents are due.  ",
+      filters: { kessan_month: 3, contract_expiry_from: today, contract_expiry_to: inAYear },
+    });
+    // Closing in March with a contract ending between today and a year from now: the demo company
+    // (200 days), the first customer (30), and two further ones (today itself and 90 days).
+    const expected = [
+      ZA_CONV,
+      DEMO_STAFF_PORTAL.customers[0].conv,
+      EXTRA_ZA_CUSTOMERS[2].conv,
+      EXTRA_ZA_CUSTOMERS[14].conv,
+    ];
+    expect(reply).toEqual({ ok: true, sent: expected.length });
+    const got = await srv.db.query<{ conversation_id: string; sender_type: string; sender_id: string }>(
+      "SELECT conversation_id, sender_type, sender_id FROM portal_messages WHERE content = '  Your closing documents are due.  '",
+    );
+    expect(got.rows.map((r) => r.conversation_id).sort()).toEqual([...expected].sort());
+    expect(new Set(got.rows.map((r) => `${r.sender_type}:${r.sender_id}`))).toEqual(
+      new Set([`staff:${demoAccount("staff_za").id}`]),
+    );
+    const after = await srv.db.query<{ id: string; unread_count_client: number; last_message: string }>(
+      "SELECT id, unread_count_client, last_message FROM portal_conversations",
+    );
+    for (const row of after.rows) {
+      const old = before.rows.find((r) => r.id === row.id)!;
+      const reached = expected.includes(row.id);
+      expect(row.unread_count_client, row.id).toBe(old.unread_count_client + (reached ? 1 : 0));
+      if (reached) expect(row.last_message).toBe("  Your closing documents are due.  ");
+    }
+  });
+
+  it("takes a start date alone, and lets staff of all divisions address one division but never a school", async () => {
+    const [in100] = await days(100);
+    const expectedLater = [
+      DEMO_STAFF_PORTAL.closing.company[1] >= 100,
+      ...DEMO_STAFF_PORTAL.closing.customers.map(([, d]) => d >= 100),
+      ...EXTRA_ZA_CUSTOMERS.map((c) => c.contractEndDays >= 100),
+    ].filter(Boolean).length;
+    expect(await broadcast(await srv.signedIn("staff_za"), { filters: { contract_expiry_from: in100 } })).toEqual({
+      ok: true,
+      sent: expectedLater,
+    });
+
+    const active = await srv.db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM portal_conversations c JOIN app_profiles p ON p.user_id = c.customer_user_id
+        WHERE c.division = 'ZE' AND c.is_active AND p.kind <> 'supplier'`,
+    );
+    const all = await srv.signedIn("staff_all");
+    const before = await srv.db.query("SELECT count(*)::int AS n FROM portal_messages WHERE conversation_id = $1", [
+      ZE_CONV,
+    ]);
+    expect(await broadcast(all, { division: "ze", target: "division_all" })).toEqual({
+      ok: true,
+      sent: active.rows[0].n,
+    });
+    const after = await srv.db.query("SELECT count(*)::int AS n FROM portal_messages WHERE conversation_id = $1", [
+      ZE_CONV,
+    ]);
+    expect(after.rows[0].n).toBe(before.rows[0].n);
+  });
+});
+
+describe("app-unread-summary: the staff share", () => {
+  it("adds what staff have unread over the active conversations they answer", async () => {
+    const total = async (who: string) => (await call(await srv.signedIn(who), "app-unread-summary")).total as number;
+    const expected = async (division: string | null) =>
+      (
+        await srv.db.query<{ n: number }>(
+          "SELECT COALESCE(sum(unread_count_staff), 0)::int AS n FROM portal_conversations WHERE is_active AND ($1::text IS NULL OR division = $1)",
+          [division],
+        )
+      ).rows[0].n;
+    const za = await total("staff_za");
+    expect(za).toBe(await expected("ZA"));
+    expect(za).toBeGreaterThan(0);
+    expect(await total("staff_all")).toBe(await expected(null));
+
+    await srv.db.query("UPDATE portal_conversations SET unread_count_staff = unread_count_staff + 5 WHERE id = $1", [
+      ZA_CONV,
+    ]);
+    await srv.db.query("UPDATE portal_conversations SET is_active = false WHERE id = $1", [
+      DEMO_STAFF_PORTAL.customers[3].conv,
+    ]);
+    const hidden = DEMO_STAFF_PORTAL.customers[3].conv;
+    const gone = (await srv.db.query("SELECT unread_count_staff FROM portal_conversations WHERE id = $1", [hidden]))
+      .rows[0].unread_count_staff as number;
+    expect(gone).toBeGreaterThan(0);
+    expect(await total("staff_za")).toBe(za + 5 - gone);
+    expect(await total("staff_zm")).toBe(0);
+    expect(await total("owner")).toBe(0);
+    await srv.db.query("UPDATE portal_conversations SET is_active = true WHERE id = $1", [hidden]);
   });
 });

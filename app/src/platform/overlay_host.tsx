@@ -61,7 +61,11 @@ function ModalView({
   };
   const body = useRef<HTMLDivElement | null>(null);
   const sheetProps = request.sheet
-    ? { breakpoints: [0, request.height ?? 0.9], initialBreakpoint: request.height ?? 0.9, handle: true }
+    ? {
+        breakpoints: [...new Set([0, ...(request.stops ?? []), request.height ?? 0.9])].sort((a, b) => a - b),
+        initialBreakpoint: request.height ?? 0.9,
+        handle: true,
+      }
     : {};
   return (
     <IonModal

@@ -33,6 +33,8 @@ export interface ModalRequest {
   sheet: boolean;
   /** Fraction of the screen height a sheet opens at. */
   height?: number;
+  /** Further heights a sheet can be dragged to (besides closed). */
+  stops?: number[];
   dismissible: boolean;
   resolve: (result: unknown) => void;
 }
@@ -49,13 +51,20 @@ export const openModals = new ValueNotifier<ModalRequest[]>([]);
 
 let modalId = 1;
 
-function openModal<T>(render: ModalRequest["render"], sheet: boolean, opts: { height?: number; dismissible?: boolean }): Promise<T | undefined> {
+interface ModalOptions {
+  height?: number;
+  stops?: number[];
+  dismissible?: boolean;
+}
+
+function openModal<T>(render: ModalRequest["render"], sheet: boolean, opts: ModalOptions): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const req: ModalRequest = {
       id: modalId++,
       render,
       sheet,
       height: opts.height,
+      stops: opts.stops,
       dismissible: opts.dismissible ?? true,
       resolve: (v) => {
         openModals.value = openModals.value.filter((m) => m.id !== req.id);
@@ -172,7 +181,7 @@ export const Overlays = {
     return openModal<T>(render, false, opts);
   },
   /** A bottom sheet with custom content. */
-  showSheet<T>(render: ModalRequest["render"], opts: { height?: number; dismissible?: boolean } = {}): Promise<T | undefined> {
+  showSheet<T>(render: ModalRequest["render"], opts: ModalOptions = {}): Promise<T | undefined> {
     return openModal<T>(render, true, opts);
   },
 };

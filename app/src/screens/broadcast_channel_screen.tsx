@@ -7,18 +7,18 @@ import { Overlays } from "../platform/overlays";
 import { useMounted } from "../platform/use_mounted";
 import { BroadcastService } from "../services/broadcast_service";
 import type { Row } from "../services/server_function";
+import { monthDayTime } from "../utils/dates";
 import "./broadcast_channel_screen.css";
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const two = (n: number) => String(n).padStart(2, "0");
 
 /** A notice's time in local time as "M/D HH:MM"; empty when the instant is missing or unreadable. */
 export function noticeTimeText(createdAt: unknown): string {
   if (typeof createdAt !== "string" || !/^\d{4}-\d{2}-\d{2}/.test(createdAt)) return "";
   const d = new Date(createdAt);
   if (Number.isNaN(d.getTime())) return "";
-  return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return monthDayTime(d);
 }
 
 export interface BroadcastChannelScreenProps {

@@ -13,6 +13,8 @@ import { ChatReload, ChatUnread } from "../services/chat_unread";
 import { FriendService } from "../services/friend_service";
 import { OfficialService } from "../services/official_service";
 import type { Row } from "../services/server_function";
+import { rowTimeText } from "../utils/dates";
+import { badgeCountText, countOf } from "../utils/formats";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
 import type { ChatRoomProps } from "./chat_room";
 import { ChatTabHeader, confirmLeaveGroup } from "./chat_tab_menu";
@@ -29,16 +31,7 @@ export const SHEET_DIVISIONS = ["ZA", "ZV", "ZN", "ZS", "ZK", "ZM", "ZT", "ZE"] 
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
-/** A count as the tab reads it: anything that is not an integer counts as 0. */
-export function countOf(v: unknown): number {
-  return typeof v === "number" && Number.isInteger(v) ? v : 0;
-}
-
-/** The avatar badge's text: nothing below 1, "99+" from 100. */
-export function avatarBadgeText(count: number): string | null {
-  if (count < 1) return null;
-  return count >= 100 ? "99+" : String(count);
-}
+export { countOf, rowTimeText };
 
 export interface ChatTabData {
   convs: Row[];
@@ -73,20 +66,6 @@ export function newFriendIdsOf(friends: readonly Row[], ackTs: string): Set<stri
     if (id !== "" && at !== "" && at > ackTs) ids.add(id);
   }
   return ids;
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** A row's time: "HH:mm" on today's local date, else "M/D"; empty when absent or unreadable. */
-export function rowTimeText(v: unknown, now: Date = new Date()): string {
-  if (v === undefined || v === null) return "";
-  const s = String(v).trim();
-  if (!/^\d{4}-\d{2}-\d{2}/.test(s)) return "";
-  const d = new Date(s);
-  if (Number.isNaN(d.getTime())) return "";
-  const today =
-    d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-  return today ? `${two(d.getHours())}:${two(d.getMinutes())}` : `${d.getMonth() + 1}/${d.getDate()}`;
 }
 
 /** The name of a division as the chat tab shows it. */
@@ -136,7 +115,7 @@ function AvatarBox({
   icon?: string;
   count: number;
 }) {
-  const badge = avatarBadgeText(count);
+  const badge = badgeCountText(count);
   return (
     <span className="z-chat-tab-avatar">
       {userId ? (

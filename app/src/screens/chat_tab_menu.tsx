@@ -1,5 +1,12 @@
 import { IonIcon } from "@ionic/react";
-import { ellipsisHorizontal, logOutOutline, peopleOutline, personAddOutline, qrCodeOutline, scanOutline } from "ionicons/icons";
+import {
+  ellipsisHorizontal,
+  logOutOutline,
+  peopleOutline,
+  personAddOutline,
+  qrCodeOutline,
+  scanOutline,
+} from "ionicons/icons";
 import { lazy, Suspense, useState, type ReactNode } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator, type NavigatorApi } from "../platform/navigator";
@@ -8,7 +15,7 @@ import { ChatService } from "../services/chat_service";
 import { FriendService } from "../services/friend_service";
 import type { Row } from "../services/server_function";
 import { errorText } from "../utils/error_text";
-import { CreateGroupSheet, type CreateGroupResult } from "./create_group_sheet";
+import { CreateGroupSheet, type CreateGroupLabels, type CreateGroupResult } from "./create_group_sheet";
 import "./chat_tab_menu.css";
 
 const AddFriendScreen = lazy(() => import("./add_friend_screen"));
@@ -17,55 +24,96 @@ const ScanQrScreen = lazy(() => import("./scan_qr_screen"));
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
-/** The bar after a friend request made from a scanned code. */
-export function scanRequestText(l: AppL10n, reply: Row): string {
-  if (reply.ok === true) {
-    return reply.already === "accepted" || reply.status === "accepted" ? l.addfriend_auto_accepted : l.addfriend_sent;
-  }
-  return text(reply.error);
+/** What the bar says after a friend request made from a scanned code. */
+export interface ScanReplyTexts {
+  sent: string;
+  accepted: string;
+  /** When a refusal carries no error text. */
+  failed: string;
 }
 
-type Mounted = { readonly current: boolean };
+export function chatTabScanTexts(l: AppL10n): ScanReplyTexts {
+  return { sent: l.addfriend_sent, accepted: l.addfriend_auto_accepted, failed: "" };
+}
+
+/** The bar after a friend request made from a scanned code. */
+export function scanRequestText(l: AppL10n, reply: Row, texts: ScanReplyTexts = chatTabScanTexts(l)): string {
+  if (reply.ok === true) {
+    return reply.already === "accepted" || reply.status === "accepted" ? texts.accepted : texts.sent;
+  }
+  return text(reply.error) || texts.failed;
+}
+
+export type Mounted = { readonly current: boolean };
 
 function page(node: ReactNode) {
   return () => <Suspense fallback={null}>{node}</Suspense>;
 }
 
-async function scanAdd(l: AppL10n, nav: NavigatorApi, mounted: Mounted, reload: () => Promise<void>): Promise<void> {
+/** Scans a friend's card and asks them; tells the reply and reloads, or tells why the request failed. */
+export async function scanAdd(
+  l: AppL10n,
+  nav: NavigatorApi,
+  mounted: Mounted,
+  reload: () => Promise<void>,
+  texts: ScanReplyTexts = chatTabScanTexts(l),
+): Promise<void> {
   const code = await nav.push<string>(page(<ScanQrScreen />));
   if (typeof code !== "string" || code === "" || !mounted.current) return;
   try {
     const reply = await FriendService.request(code);
     if (!mounted.current) return;
-    Overlays.showBar(scanRequestText(l, reply));
+    Overlays.showBar(scanRequestText(l, reply, texts));
     void reload();
   } catch (e) {
     if (mounted.current) Overlays.showBar(errorText(e));
   }
 }
 
-async function createGroup(
-  l: AppL10n,
+/** The texts and sheet of a new group: the chat tab's by default. */
+export interface NewGroupTexts {
+  sheet: CreateGroupLabels;
+  noFriends: string;
+  /** The room's title when the group has no name. */
+  untitled: string;
+  failed: (error: string) => string;
+  /** Heights besides 70 % the sheet can be dragged to. */
+  stops?: number[];
+}
+
+export function chatTabGroupTexts(l: AppL10n): NewGroupTexts {
+  return {
+    sheet: { title: l.chat_new_group, confirm: l.chat_group_pick_members, nameHint: l.chat_group_name_hint },
+    noFriends: l.chat_group_no_friends,
+    untitled: l.chat_section_groups,
+    failed: (e) => l.common_failed_prefix + e,
+  };
+}
+
+/** Picks friends and a name, creates the group, reloads and opens its room. */
+export async function createGroup(
+  texts: NewGroupTexts,
   friends: readonly Row[],
   mounted: Mounted,
   reload: () => Promise<void>,
   openGroup: (title: string, id: string) => void,
 ): Promise<void> {
   if (friends.length === 0) {
-    Overlays.showBar(l.chat_group_no_friends);
+    Overlays.showBar(texts.noFriends);
     return;
   }
-  const picked = await Overlays.showSheet<CreateGroupResult>((close) => <CreateGroupSheet friends={friends} close={close} />, {
-    height: 0.7,
-  });
+  const picked = await Overlays.showSheet<CreateGroupResult>(
+    (close) => <CreateGroupSheet friends={friends} labels={texts.sheet} close={close} />,
+    { height: 0.7, stops: texts.stops },
+  );
   if (!picked || picked.memberIds.length === 0) return;
   const title = picked.name.trim();
   try {
     const id = await ChatService.createGroup(title, picked.memberIds);
     await reload();
-    if (id && mounted.current) openGroup(title || l.chat_section_groups, id);
+    if (id && mounted.current) openGroup(title || texts.untitled, id);
   } catch (e) {
-    if (mounted.current) Overlays.showBar(l.common_failed_prefix + errorText(e));
+    if (mounted.current) Overlays.showBar(texts.failed(errorText(e)));
   }
 }
 
@@ -95,7 +143,9 @@ export async function confirmLeaveGroup(
   reload: () => Promise<void>,
 ): Promise<void> {
   if (id === "") return;
-  const yes = await Overlays.showSheet<boolean>((close) => <LeaveSheet title={title} close={(v) => close(v)} />, { height: 0.35 });
+  const yes = await Overlays.showSheet<boolean>((close) => <LeaveSheet title={title} close={(v) => close(v)} />, {
+    height: 0.35,
+  });
   if (yes !== true) return;
   try {
     await ChatService.leaveGroup(id);
@@ -148,7 +198,12 @@ export function ChatTabHeader(p: ChatTabHeaderProps) {
     <div className="z-chat-tab-header">
       <span className="z-chat-tab-heading">{l.nav_chat}</span>
       <div className="z-menu-anchor">
-        <button className="z-icon-button z-chat-tab-more" aria-label="menu" data-testid="chat-menu" onClick={() => setOpen((o) => !o)}>
+        <button
+          className="z-icon-button z-chat-tab-more"
+          aria-label="menu"
+          data-testid="chat-menu"
+          onClick={() => setOpen((o) => !o)}
+        >
           <IonIcon icon={ellipsisHorizontal} />
           {dot && <span className="z-unseen-dot" data-testid="chat-menu-dot" />}
         </button>
@@ -156,8 +211,12 @@ export function ChatTabHeader(p: ChatTabHeaderProps) {
           <>
             <div className="z-menu-backdrop" onClick={() => setOpen(false)} />
             <div className="z-menu" role="menu">
-              {item("menu-new-group", peopleOutline, l.chat_new_group, 0, () =>
-                void createGroup(l, p.friends, p.mounted, p.reload, p.openGroup),
+              {item(
+                "menu-new-group",
+                peopleOutline,
+                l.chat_new_group,
+                0,
+                () => void createGroup(chatTabGroupTexts(l), p.friends, p.mounted, p.reload, p.openGroup),
               )}
               {item("contacts-add-friend", personAddOutline, l.chat_add_friend, p.pendingCount, () =>
                 pushThenReload(<AddFriendScreen />),

@@ -1,5 +1,4 @@
 import { useState } from "react";
-import { useAppL10n } from "../l10n/generated/app_localizations";
 import type { Row } from "../services/server_function";
 import "./create_group_sheet.css";
 
@@ -10,32 +9,44 @@ export interface CreateGroupResult {
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
-/** Picks the members and the optional name of a new group; closes with them on "Select members". */
-export function CreateGroupSheet({ friends, close }: { friends: readonly Row[]; close: (r?: CreateGroupResult) => void }) {
-  const l = useAppL10n();
+export interface CreateGroupLabels {
+  title: string;
+  confirm: string;
+  nameHint: string;
+}
+
+/** Picks the members and the optional name of a new group; closes with them on the confirm button. */
+export function CreateGroupSheet({
+  friends,
+  labels,
+  close,
+}: {
+  friends: readonly Row[];
+  labels: CreateGroupLabels;
+  close: (r?: CreateGroupResult) => void;
+}) {
   const [name, setName] = useState("");
   const [selected, setSelected] = useState<string[]>([]);
 
-  const toggle = (id: string) =>
-    setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
+  const toggle = (id: string) => setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
 
   return (
     <div className="z-group-sheet" data-testid="create-group-sheet">
       <div className="z-group-sheet-top">
-        <h3>{l.chat_new_group}</h3>
+        <h3>{labels.title}</h3>
         <button
           className="z-main-button z-group-sheet-pick"
           data-testid="group-pick-members"
           disabled={selected.length === 0}
           onClick={() => close({ name, memberIds: selected })}
         >
-          {l.chat_group_pick_members}
+          {labels.confirm}
         </button>
       </div>
       <input
         className="z-field z-group-sheet-name"
         data-testid="group-name"
-        placeholder={l.chat_group_name_hint}
+        placeholder={labels.nameHint}
         value={name}
         onChange={(e) => setName(e.target.value)}
       />

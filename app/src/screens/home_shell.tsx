@@ -54,6 +54,7 @@ import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
 import { PUSH_ROUTES } from "./push_routes";
 import "./home_shell.css";
+import { zmCssVars } from "../theme_zm";
 
 PushService.setRoutes(PUSH_ROUTES);
 
@@ -353,7 +354,7 @@ export function HomeShell() {
   const ctx: TabContext = { ...account, orgId, role, title, homeReloadTick, select, l };
 
   return (
-    <IonPage className={dealer ? "z-shell z-dealer" : "z-shell"} data-testid="home-shell" data-kind={account.kind}>
+    <IonPage className={dealer ? "z-shell z-dealer" : "z-shell"} style={dealer ? zmCssVars() : undefined} data-testid="home-shell" data-kind={account.kind}>
       <IonHeader>
         <IonToolbar>
           <ShellAppBar

@@ -10,6 +10,7 @@ import type { Row } from "../services/server_function";
 import { errorText } from "../utils/error_text";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { RefreshableList } from "../widgets/refreshable_list";
+import { hhmm } from "../utils/dates";
 import "./notifications_screen.css";
 
 const ChatRoom = lazy(() => import("./chat_room"));
@@ -26,7 +27,6 @@ const DIVISION_LOOK: Record<string, { color: string; icon: string }> = {
 
 const str = (v: unknown): string => (typeof v === "string" ? v : v === null || v === undefined ? "" : String(v));
 const isUnread = (row: Row): boolean => row.is_read !== true;
-const two = (n: number): string => String(n).padStart(2, "0");
 
 /** "09:05" for today, "3/7" for any other day, nothing when the instant cannot be read. */
 export function notificationTime(createdAt: unknown, now = new Date()): string {
@@ -35,7 +35,7 @@ export function notificationTime(createdAt: unknown, now = new Date()): string {
   if (Number.isNaN(t.getTime())) return "";
   const sameDay =
     t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
-  return sameDay ? `${two(t.getHours())}:${two(t.getMinutes())}` : `${t.getMonth() + 1}/${t.getDate()}`;
+  return sameDay ? hhmm(t) : `${t.getMonth() + 1}/${t.getDate()}`;
 }
 
 function ctaOf(row: Row): { label: string; action: string } | null {

@@ -20,7 +20,6 @@ import {
   checkboxOutline,
   checkmarkCircleOutline,
   chevronForward,
-  cloudOfflineOutline,
   cloudUploadOutline,
   cubeOutline,
   enterOutline,
@@ -39,7 +38,6 @@ import {
   personOutline,
   pricetagOutline,
   receiptOutline,
-  refreshOutline,
   schoolOutline,
   searchOutline,
 } from "ionicons/icons";
@@ -54,11 +52,15 @@ import { intOf, type Row } from "../services/server_function";
 import { UNSUPPORTED_FILE, WorkbenchService } from "../services/workbench_service";
 import { ZeService } from "../services/ze_service";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
+import { LoadFailed } from "../widgets/load_failed";
+import { NoticeBlock } from "../widgets/notice_block";
 import "./service_workbench.css";
 
 const ChatRoom = lazy(() => import("./chat_room"));
 const WebPage = lazy(() => import("./web_page"));
-const StaffCustomerDetailScreen = lazy(() => import("./staff_customer_detail_screen"));
+const StaffCustomerDetailScreen = lazy(() =>
+  import("./staff_customer_screen").then((m) => ({ default: m.StaffCustomerDetailScreen })),
+);
 const ServiceResultsScreen = lazy(() => import("./service_results_screen"));
 const VisaCaseProgressScreen = lazy(() => import("./visa_case_progress_screen"));
 const ConsultationBookingScreen = lazy(() => import("./consultation_booking_screen"));
@@ -483,26 +485,16 @@ function WelcomeBanner({ service, l }: { service: ServiceItem; l: AppL10n }) {
 
 function NotRegistered({ l, onConsult }: { l: AppL10n; onConsult: () => void }) {
   return (
-    <div className="z-wb-notice" data-testid="wb-not-registered">
-      <IonIcon icon={fileTrayOutline} className="z-wb-notice-icon" />
-      <h2>{l.wb_not_registered_title}</h2>
-      <p>{l.wb_not_registered_sub}</p>
+    <NoticeBlock
+      icon={fileTrayOutline}
+      testId="wb-not-registered"
+      title={l.wb_not_registered_title}
+      text={l.wb_not_registered_sub}
+    >
       <button className="z-wb-outlined" onClick={onConsult}>
         {l.wb_free_consult}
       </button>
-    </div>
-  );
-}
-
-function LoadFailed({ l, onRetry }: { l: AppL10n; onRetry: () => void }) {
-  return (
-    <div className="z-wb-notice" data-testid="wb-load-failed">
-      <IonIcon icon={cloudOfflineOutline} className="z-wb-notice-icon" />
-      <button className="z-wb-outlined" data-testid="wb-retry" onClick={onRetry}>
-        <IonIcon icon={refreshOutline} />
-        <span>{l.wb_re_sign_load_fail}</span>
-      </button>
-    </div>
+    </NoticeBlock>
   );
 }
 

@@ -2,12 +2,11 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { copyOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
-import { AppClipboard } from "../platform/clipboard";
-import { Overlays } from "../platform/overlays";
 import { useMounted } from "../platform/use_mounted";
 import { AdminOrgService, type CustomerOrgResult } from "../services/admin_org_service";
 import { ZCard } from "../theme";
 import { errorText } from "../utils/error_text";
+import { copyWithBar } from "../widgets/copy_row";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { TextField } from "../widgets/text_field";
 import "./staff_org_invite_screen.css";
@@ -49,14 +48,7 @@ export function StaffOrgInviteScreen() {
     }
   };
 
-  const copy = async (value: string, label: string) => {
-    try {
-      await AppClipboard.writeText(value);
-      if (mounted.current) Overlays.showBar(l.staff_copied(label), { durationMs: 1000 });
-    } catch (e) {
-      if (mounted.current) Overlays.showBar(errorText(e));
-    }
-  };
+  const copy = (value: string, label: string) => copyWithBar(value, l.staff_copied(label));
 
   const _resultCard = (r: CustomerOrgResult) => (
     <div className="z-org-invite-result" data-testid="org-invite-result">

@@ -23,7 +23,6 @@ import { Screenshots } from "../platform/screenshot";
 import { TextShare } from "../platform/text_share";
 import { CallService } from "../services/call_service";
 import { FilesService } from "../services/files_service";
-import { FriendService } from "../services/friend_service";
 import { confirmImageSelection, MAX_ATTACHMENTS, pickAndConfirmFiles } from "../widgets/attachment_confirm";
 import { showCannedReplySheet } from "../widgets/canned_reply_sheet";
 import {
@@ -775,11 +774,9 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
   const forward = async (row: Row) => {
     let lists: [Row[], Row[], Row[]];
     try {
-      lists = await Promise.all([
-        FriendService.listFriends(),
-        ChatService.listInternalConversations(),
-        StaffPortalClient.listConversations(),
-      ]);
+      // The server's friend rows name no conversation; the chat list supplies each friend's one-to-one room.
+      const [mine, portals] = await Promise.all([ChatService.myConversations(), StaffPortalClient.listConversations()]);
+      lists = [mine.friends, mine.convs, portals];
     } catch {
       lists = [[], [], []];
     }

@@ -2,19 +2,14 @@ import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { cloudUploadOutline, documentOutline, folderOpenOutline, openOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
-import { Pickers } from "../platform/image_picker";
-import { Overlays } from "../platform/overlays";
-import { Urls } from "../platform/url_launcher";
 import { useMounted } from "../platform/use_mounted";
-import { FilesService } from "../services/files_service";
 import type { Row } from "../services/server_function";
-import { SUPPLIER_DOCS_BUCKET, SupplierService } from "../services/supplier_service";
-import { supabase } from "../supabase";
+import { SupplierService } from "../services/supplier_service";
 import { datePartOfText } from "../utils/dates";
 import { RefreshableList } from "../widgets/refreshable_list";
 import { errorText, text } from "../widgets/stored_file_views";
 import "./supplier_portal.css";
-import { useSupplierRows } from "./supplier_rows";
+import { openSupplierDocument, pickAndUploadDocument, useSupplierRows } from "./supplier_rows";
 
 /** The document categories of a school, in the order of its chips. */
 export const SCHOOL_DOC_CATEGORIES = ["recruitment_ad", "prospectus", "school_intro", "application_form"] as const;
@@ -54,46 +49,17 @@ export function SupplierDocumentsTab({ division }: { division: string }) {
   const [category, setCategory] = useState<string>("recruitment_ad");
   const school = division === "ZE";
 
-  const upload = async () => {
-    const file = (await Pickers.pick({ multiple: false }).catch(() => []))[0];
-    if (!file || !file.bytes || !mounted.current) return;
-    setUploading(true);
-    try {
-      const link = await SupplierService.createUploadUrl(file.name);
-      if (!link) throw new Error("create_upload_url_failed");
-      const path = text(link.path);
-      const { error } = await supabase()
-        .storage.from(SUPPLIER_DOCS_BUCKET)
-        .uploadToSignedUrl(path, text(link.token), file.bytes, {
-          cacheControl: "3600",
-          upsert: false,
-          // Without a type the file would be served as text and open as such.
-          contentType: FilesService.guessMimeType(file.name),
-        });
-      if (error) throw error;
-      if (!(await SupplierService.registerDocument(school ? category : "other", file.name, file.bytes.length, path))) {
-        throw new Error("register_document_failed");
-      }
-      await load();
-    } catch (e) {
-      if (mounted.current) Overlays.showBar(l.docs_upload_failed(errorText(e)));
-    } finally {
-      if (mounted.current) setUploading(false);
-    }
-  };
+  const upload = () =>
+    pickAndUploadDocument({
+      category: school ? category : "other",
+      mounted,
+      busy: setUploading,
+      reload: load,
+      failedText: l.docs_upload_failed,
+      why: errorText,
+    });
 
-  const open = async (row: Row) => {
-    const url = await SupplierService.documentReadUrl(text(row.id));
-    if (!mounted.current) return;
-    if (url === null) return Overlays.showBar(l.staff_doc_cannot_open);
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
-    void Urls.open(parsed.toString());
-  };
+  const open = (row: Row) => openSupplierDocument(text(row.id), mounted, l.staff_doc_cannot_open);
 
   return (
     <>

@@ -1,6 +1,6 @@
 import { AppSettings } from "../settings";
 import type { AppL10n } from "../l10n/generated/app_localizations";
-import { parseInstant } from "../utils/dates";
+import { hhmm, pad2, parseInstant } from "../utils/dates";
 import type { Row } from "./server_function";
 
 // The chat room's message record and the formats that travel inside a message's content.
@@ -201,11 +201,9 @@ export function parseCallRecord(content: string): CallRecord {
   };
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
 /** Whole minutes and seconds, each at least two digits; minutes do not wrap. */
 export function fmtCallDuration(seconds: number): string {
-  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+  return `${pad2(Math.floor(seconds / 60))}:${pad2(seconds % 60)}`;
 }
 
 export function callStatusText(c: CallRecord, l: AppL10n): string {
@@ -229,7 +227,7 @@ function midnight(d: Date): number {
 
 /** The text of a time divider: the clock alone today, "Yesterday" and the clock, else M/D and the clock. */
 export function fmtDivider(t: Date, now: Date, l: Pick<AppL10n, "chat_time_yesterday">): string {
-  const clock = `${two(t.getHours())}:${two(t.getMinutes())}`;
+  const clock = hhmm(t);
   const days = Math.round((midnight(now) - midnight(t)) / 86_400_000);
   if (days === 0) return clock;
   if (days === 1) return `${l.chat_time_yesterday} ${clock}`;

@@ -101,11 +101,16 @@ export class StaffPortalClient {
   }
 
   static async listConversations(opts: { division?: string | null } = {}): Promise<Row[]> {
+    return (await this.loadConversations(opts)) ?? [];
+  }
+
+  /** The same list, but null when it could not be loaded, so a screen can keep what it shows. */
+  static async loadConversations(opts: { division?: string | null } = {}): Promise<Row[] | null> {
     const body: Row = { action: "list_portal_conversations" };
     const d = opts.division ?? "";
     if (d !== "" && d !== "ALL") body.division = d;
     const r = await this._call(body);
-    return okOf(r) ? this._listOf(r.conversations) : [];
+    return okOf(r) ? this._listOf(r.conversations) : null;
   }
 
   static async getConversation(conversationId: string): Promise<Row | null> {

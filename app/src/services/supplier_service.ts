@@ -1,3 +1,6 @@
+import type { PickedFile } from "../platform/image_picker";
+import { supabase } from "../supabase";
+import { FilesService } from "./files_service";
 import { absolute } from "./official_service";
 import { callQuietly, putTrimmed, type Row } from "./server_function";
 
@@ -170,4 +173,29 @@ export class SupplierService {
       throw new Error(reply.error === undefined || reply.error === null ? "failed" : String(reply.error));
     return { supplier_org_id: text(reply.supplier_org_id), code: text(reply.code), link: text(reply.link) };
   }
+}
+
+/** A step of a document upload that the server refused: "create_upload_url_failed" or "register_document_failed". */
+export class DocumentUploadStepError extends Error {}
+
+/**
+ * Stores a picked file under a fresh path of "supplier-docs" and registers it with its category (and
+ * case, when given). Raises a `DocumentUploadStepError` when signing or registering is refused, and
+ * the storage error when the upload fails.
+ */
+export async function uploadSupplierDocument(file: PickedFile, category: string, caseRef?: string): Promise<void> {
+  const link = await SupplierService.createUploadUrl(file.name);
+  if (!link) throw new DocumentUploadStepError("create_upload_url_failed");
+  const path = text(link.path);
+  const { error } = await supabase()
+    .storage.from(SUPPLIER_DOCS_BUCKET)
+    .uploadToSignedUrl(path, text(link.token), file.bytes, {
+      cacheControl: "3600",
+      upsert: false,
+      // Without a type the file would be served as text and open as such.
+      contentType: FilesService.guessMimeType(file.name),
+    });
+  if (error) throw error;
+  const registered = await SupplierService.registerDocument(category, file.name, file.bytes.length, path, { caseRef });
+  if (!registered) throw new DocumentUploadStepError("register_document_failed");
 }

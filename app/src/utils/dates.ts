@@ -46,7 +46,8 @@ export function daysUntil(due: CalendarDate, today: Date): number {
   return dayNumber(due) - dayNumber(localDate(today));
 }
 
-function pad2(n: number): string {
+/** Two digits at least: 7 → "07". */
+export function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
@@ -200,4 +201,14 @@ const JAPAN_OFFSET_MS = 9 * 3_600_000;
 /** "YYYY-MM-DD" of the Japan calendar day an instant falls on, whatever the device's zone. */
 export function japanDay(t: Date): string {
   return new Date(t.getTime() + JAPAN_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** A list row's time: "HH:mm" on today's local date, else "M/D"; empty when absent or unreadable. */
+export function rowTimeText(v: unknown, now: Date = new Date()): string {
+  if (v === undefined || v === null) return "";
+  const s = String(v).trim();
+  if (!/^\d{4}-\d{2}-\d{2}/.test(s)) return "";
+  const d = new Date(s);
+  if (Number.isNaN(d.getTime())) return "";
+  return sameLocalDay(d, now) ? hhmm(d) : `${d.getMonth() + 1}/${d.getDate()}`;
 }

@@ -1,5 +1,17 @@
 // Number forms of the used-car, real-estate and office screens: digit grouping, yen, the two ways to
-// make a whole number, and strict reading of typed numbers. Dates live in dates.ts.
+// make a whole number, strict reading of typed numbers, and the unread counts of the chat lists.
+// Dates live in dates.ts.
+
+/** A count as the chat lists read it: anything that is not an integer counts as 0. */
+export function countOf(v: unknown): number {
+  return typeof v === "number" && Number.isInteger(v) ? v : 0;
+}
+
+/** An unread badge's text: nothing below 1, "99+" from 100. */
+export function badgeCountText(count: number): string | null {
+  if (count < 1) return null;
+  return count >= 100 ? "99+" : String(count);
+}
 
 /**
  * The digits of a number cut to whole, with "," between groups of three from the right; a minus

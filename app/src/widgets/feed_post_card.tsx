@@ -9,7 +9,7 @@ import { useMounted } from "../platform/use_mounted";
 import { FeedService } from "../services/feed_service";
 import type { Row } from "../services/server_function";
 import { supabase } from "../supabase";
-import { parseInstant } from "../utils/dates";
+import { isoDate, parseInstant } from "../utils/dates";
 import { showImagePager } from "./image_viewer";
 import { UserAvatar } from "./user_avatar";
 import "./feed_post_card.css";
@@ -24,7 +24,6 @@ const str = feedText;
 function count(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
-const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** "now", "5m", "3h", "6d", then the local date. */
 export function feedAgo(v: string | null | undefined, now: Date = new Date()): string {
@@ -37,7 +36,7 @@ export function feedAgo(v: string | null | undefined, now: Date = new Date()): s
   if (hours < 24) return `${hours}h`;
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days}d`;
-  return `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
+  return isoDate(t);
 }
 
 /** Asks an optional reason: the trimmed text (maybe empty), null when cancelled. */

@@ -1,4 +1,4 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { useState, type ReactNode } from "react";
 import type { AppL10n } from "../l10n/generated/app_localizations";
@@ -7,6 +7,7 @@ import { Overlays } from "../platform/overlays";
 import { addDays, isoDate, startOfLocalDay } from "../utils/dates";
 import { errorText } from "../utils/error_text";
 import { PageScaffold } from "./page_scaffold";
+import { RefreshBody } from "./refreshable_list";
 import "./hr_parts.css";
 
 // Pieces the leave, expense, task and daily-report screens share.
@@ -84,23 +85,17 @@ export function HrBody({
   children: ReactNode;
   testId: string;
 }) {
-  if (loading) {
-    return (
-      <div className="z-hr-center" data-testid={`${testId}-loading`}>
-        <IonSpinner />
-      </div>
-    );
-  }
   return (
-    <>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="z-hr-list" data-testid={testId}>
-        {children}
-        <div className="z-hr-fab-space" />
-      </div>
-    </>
+    <RefreshBody
+      loading={loading}
+      onRefresh={onRefresh}
+      testId={testId}
+      className="z-hr-list"
+      spinnerClassName="z-hr-center"
+    >
+      {children}
+      <div className="z-hr-fab-space" />
+    </RefreshBody>
   );
 }
 

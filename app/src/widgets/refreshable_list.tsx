@@ -40,3 +40,34 @@ export function RefreshableList(p: {
     </>
   );
 }
+
+/**
+ * A pulled-to-refresh page body: a spinner (test id `<testId>-loading`) while loading, else the content
+ * in a box of `className` (test id `testId`).
+ */
+export function RefreshBody(p: {
+  loading: boolean;
+  onRefresh: () => Promise<unknown>;
+  testId: string;
+  className: string;
+  spinnerClassName: string;
+  children: ReactNode;
+}) {
+  if (p.loading) {
+    return (
+      <div className={p.spinnerClassName} data-testid={`${p.testId}-loading`}>
+        <IonSpinner />
+      </div>
+    );
+  }
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void p.onRefresh().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className={p.className} data-testid={p.testId}>
+        {p.children}
+      </div>
+    </>
+  );
+}

@@ -5,7 +5,18 @@ import { MAX_DISPLAY_NAME, uuidArg } from "./common.js";
 import { ensureOwnCode, friendCodeArg, resetOwnCode } from "./friend_codes.js";
 
 /** The name a user shows to others: nickname, then registered name. */
-const SHOWN_NAME = "COALESCE(p.nickname, p.display_name, u.user_metadata->>'display_name', '')";
+export const SHOWN_NAME = "COALESCE(p.nickname, p.display_name, u.user_metadata->>'display_name', '')";
+
+/**
+ * SQL from-and-where of the friends of the user in parameter `$1`: `f` the friendship, `other.id`
+ * the friend, `u` and `p` the friend's account and profile, `a` the caller's alias for them.
+ */
+export const FRIENDS_OF_CALLER = `FROM app_friendships f
+       CROSS JOIN LATERAL (SELECT CASE WHEN f.requester_id = $1 THEN f.addressee_id ELSE f.requester_id END AS id) other
+       JOIN auth.users u ON u.id = other.id
+       LEFT JOIN app_profiles p ON p.user_id = other.id
+       LEFT JOIN app_friend_aliases a ON a.owner_id = $1 AND a.target_id = other.id
+      WHERE f.status = 'accepted' AND (f.requester_id = $1 OR f.addressee_id = $1)`;
 
 /**
  * list: the caller's friends. Reply: items [{friendship_id, friend_user_id, friend_name (the
@@ -17,12 +28,7 @@ const list: Handler = async (ctx) => {
     `SELECT f.id AS friendship_id, other.id AS friend_user_id,
             COALESCE(a.alias, ${SHOWN_NAME}) AS friend_name, a.alias, f.accepted_at,
             0 AS unread
-       FROM app_friendships f
-       CROSS JOIN LATERAL (SELECT CASE WHEN f.requester_id = $1 THEN f.addressee_id ELSE f.requester_id END AS id) other
-       JOIN auth.users u ON u.id = other.id
-       LEFT JOIN app_profiles p ON p.user_id = other.id
-       LEFT JOIN app_friend_aliases a ON a.owner_id = $1 AND a.target_id = other.id
-      WHERE f.status = 'accepted' AND (f.requester_id = $1 OR f.addressee_id = $1)
+       ${FRIENDS_OF_CALLER}
       ORDER BY lower(COALESCE(a.alias, ${SHOWN_NAME})), other.id`,
     [userId],
   );

@@ -4,6 +4,7 @@ import { defineFunction, fail, requireUser, type FnContext, type Handler } from 
 import { sendMail } from "../mail.js";
 import { renderPdf } from "../pdf.js";
 import { uuidArg } from "./common.js";
+import { CUSTOMER_ACTIONS } from "./customer_records.js";
 import {
   ensureGeneratedPdf,
   receiptPdfPath,
@@ -13,7 +14,7 @@ import {
   yen,
   type InvoiceDoc,
 } from "./staff_documents.js";
-import { requireStaff, signedLink } from "./workbench_common.js";
+import { divisionVisibleTo, requireStaff, signedLink } from "./workbench_common.js";
 
 /** Longest list one call returns; the newest rows first. */
 const LIST_LIMIT = 500;
@@ -24,9 +25,9 @@ export async function staffDivision(ctx: FnContext): Promise<string> {
   return requireStaff(ctx.db, userId);
 }
 
-/** SQL condition: the row's `division` column is visible to the staff division in parameter `$n` (ALL sees all, "" none). */
+/** SQL condition: the row's `division` column is visible to the staff division in parameter `$n`. */
 export function visibleTo(n: number): string {
-  return `($${n} = 'ALL' OR (division = $${n} AND $${n} <> ''))`;
+  return divisionVisibleTo(n);
 }
 
 interface InvoiceRow extends InvoiceDoc {
@@ -165,6 +166,7 @@ export const STAFF_ACTIONS: Record<string, Handler> = {
   send_receipt: sendReceipt,
   list_contracts: listContracts,
   get_contract_pdf: getContractPdf,
+  ...CUSTOMER_ACTIONS,
 };
 
 defineFunction({ name: "app-staff", access: "user", actions: STAFF_ACTIONS });

@@ -122,6 +122,13 @@ const registerDocument: Handler = async (ctx, body) => {
   const category = arg.str(body, "category");
   if (!CATEGORY.test(category)) fail("invalid_category");
   const caseRef = textArg(body, "case_ref", MAX_CASE_REF);
+  // A used-car dealer files export documents against its own export cases only.
+  if (m.division === "ZM" && caseRef !== "") {
+    const own = isUuid(caseRef)
+      ? await ctx.db.query("SELECT 1 FROM zauto_cases WHERE id = $1 AND dealer_org_id = $2", [caseRef, m.orgId])
+      : { rows: [] };
+    if (own.rows.length === 0) fail("invalid_case_ref");
+  }
   const size = body.file_size;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) fail("invalid_file_size");
   const stored = await ctx.db.query("SELECT 1 FROM storage.objects WHERE bucket_id = $1 AND name = $2", [

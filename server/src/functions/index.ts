@@ -62,9 +62,17 @@ import "./app-geocode.js";
 // The staff side of the support conversations, with its demo customers.
 import "./zgportal-staff.js";
 import "../seed/staff_portal.js";
+// Used-car export business: catalogue, favourites, ports, inquiries, cases and settlements, with demo data.
+import "./app-motors.js";
+import "../seed/motors.js";
+// The dealer console's demo data beyond the used-car demo: stages, past deals, export documents.
+import "../seed/dealer_console.js";
 // Education: school search and applications, students' cases and the staff desks, with their demo data.
 import "./app-ze-workbench.js";
 import "../seed/education.js";
 // The group employees' own attendance, leave and daily reports, with their demo data.
 import "./app-staff-attendance.js";
 import "../seed/staff_attendance.js";
+import "./app-service.js";
+// Customer numbers, e-mails and record cards of the registrations staff look up.
+import "../seed/staff_customers.js";

@@ -167,6 +167,11 @@ export async function requireStaff(db: Db, userId: string, divisions?: readonly 
   return division;
 }
 
+/** SQL condition: the division in `column` is visible to the staff division in parameter `$n` (ALL sees all, "" none). */
+export function divisionVisibleTo(n: number, column = "division"): string {
+  return `($${n} = 'ALL' OR (${column} = $${n} AND $${n} <> ''))`;
+}
+
 /** A signed download link to a workbench object, relative to the backend's origin. */
 export async function signedLink(settings: Settings, path: string | null | undefined): Promise<string | null> {
   if (!path) return null;
@@ -190,33 +195,44 @@ export function cleanFileName(raw: string): string {
   return name === "" || name === "." || name === ".." ? "file" : name;
 }
 
+/** Reads one upload entry {fileName, mediaType, base64}; a bad one fails with the reason. */
+export function readFileEntry(entry: unknown, types: Record<string, string>, key = "files"): IncomingFile {
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) fail(`invalid_${key}`);
+  const e = entry as Record<string, unknown>;
+  if (typeof e.fileName !== "string" || e.fileName.trim() === "") fail("invalid_file_name");
+  if (typeof e.mediaType !== "string") fail("invalid_media_type");
+  const mediaType = e.mediaType.trim().toLowerCase();
+  if (!types[mediaType]) fail("unsupported_media_type");
+  const b64 = e.base64;
+  if (typeof b64 !== "string" || b64.length % 4 !== 0 || !BASE64.test(b64)) fail("invalid_base64");
+  const padding = b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0;
+  const size = (b64.length / 4) * 3 - padding;
+  if (size > MAX_WORKBENCH_FILE_BYTES) fail("file_too_large", { max_bytes: MAX_WORKBENCH_FILE_BYTES });
+  if (size === 0) fail("empty_file");
+  const fileName = cleanFileName(e.fileName);
+  const bytes = Buffer.from(b64, "base64");
+  // The declared type is the sender's word; the bytes decide what is stored and how it is served.
+  const real = sniffDocumentType(bytes);
+  if (real === null || !types[real]) fail("unsupported_media_type", { file_name: fileName });
+  return { fileName, mediaType: real, ext: types[real], bytes };
+}
+
+/** The entries of an upload list: present, not empty and at most the per-request count. */
+export function fileEntryList(value: unknown, key = "files"): unknown[] {
+  if (value === undefined || value === null) fail(`missing_${key}`);
+  if (!Array.isArray(value)) fail(`invalid_${key}`);
+  if (value.length === 0) fail(`missing_${key}`);
+  if (value.length > MAX_FILES_PER_REQUEST) fail("too_many_files");
+  return value;
+}
+
 /**
  * Reads upload entries {fileName, mediaType, base64}. Every entry is checked before anything is
  * stored, so a bad one refuses the whole request.
  */
 export function readFileEntries(value: unknown, types: Record<string, string>, key = "files"): IncomingFile[] {
   if (!Array.isArray(value) || value.length === 0) fail(`missing_${key}`);
-  if (value.length > MAX_FILES_PER_REQUEST) fail("too_many_files");
-  return value.map((entry: unknown) => {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) fail(`invalid_${key}`);
-    const e = entry as Record<string, unknown>;
-    if (typeof e.fileName !== "string" || e.fileName.trim() === "") fail("invalid_file_name");
-    if (typeof e.mediaType !== "string") fail("invalid_media_type");
-    const mediaType = e.mediaType.trim().toLowerCase();
-    if (!types[mediaType]) fail("unsupported_media_type");
-    const b64 = e.base64;
-    if (typeof b64 !== "string" || b64.length % 4 !== 0 || !BASE64.test(b64)) fail("invalid_base64");
-    const padding = b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0;
-    const size = (b64.length / 4) * 3 - padding;
-    if (size > MAX_WORKBENCH_FILE_BYTES) fail("file_too_large", { max_bytes: MAX_WORKBENCH_FILE_BYTES });
-    if (size === 0) fail("empty_file");
-    const fileName = cleanFileName(e.fileName);
-    const bytes = Buffer.from(b64, "base64");
-    // The declared type is the sender's word; the bytes decide what is stored and how it is served.
-    const real = sniffDocumentType(bytes);
-    if (real === null || !types[real]) fail("unsupported_media_type", { file_name: fileName });
-    return { fileName, mediaType: real, ext: types[real], bytes };
-  });
+  return fileEntryList(value, key).map((entry) => readFileEntry(entry, types, key));
 }
 
 /** Stores one file under `folder` with a server-made name; returns its object path. */

@@ -1,9 +1,12 @@
 import { parseLocationStrict } from "@norvexa/common/chat_formats";
 import type { Db, Row } from "../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler } from "../fn.js";
+import { isPlainObject } from "../http.js";
 import { signDownloadUrl, signUploadToken } from "../storage.js";
 import { isDivision, objectNameFor, parsePortalFilePath, portalMessageSummary } from "../support_files_rules.js";
+import { addUnreadSource } from "./app-unread-summary.js";
 import { isUuid, uuidArg } from "./common.js";
+import { isDayText } from "./workbench_common.js";
 
 // The staff side of the support conversations. Staff of a division answer that division's
 // conversations, staff of "ALL" every division's, staff without a division none; every other
@@ -17,11 +20,29 @@ const MAX_CONVERSATIONS = 500;
 const SIGNED_URL_SECONDS = 3600;
 const UPLOAD_TOKEN_SECONDS = 2 * 60 * 60;
 const REVOKE_WINDOW_MS = 24 * 3600 * 1000;
-/** The filters a division broadcast can narrow its customers by. */
-const FILTER_FIELDS = ["kessan_month", "contract_expiry_from", "contract_expiry_to"];
+/** The criteria a division broadcast can narrow its customers by (the contract end as a range). */
+const FILTER_FIELDS = ["kessan_month", "contract_expiry"];
+const FILTER_KEYS = new Set(["kessan_month", "contract_expiry_from", "contract_expiry_to"]);
 
 const MESSAGE_COLUMNS =
   "id, conversation_id, sender_type, sender_id, content, msg_type, file_path, file_name, file_type, file_size, is_revoked, created_at";
+
+/**
+ * The id of the registration a conversation row `c` shows: the customer's own first, then the
+ * conversation's organisation's, then one of an organisation the customer belongs to. Each probe
+ * reads an index.
+ */
+const REGISTRATION_OF_CONVERSATION = `
+  SELECT r.id FROM (
+    SELECT sc.id, 0 AS rank, sc.created_at FROM app_service_customers sc
+     WHERE sc.division = c.division AND sc.user_id = c.customer_user_id
+    UNION ALL
+    SELECT sc.id, 1, sc.created_at FROM app_service_customers sc WHERE sc.division = c.division AND sc.org_id = c.org_id
+    UNION ALL
+    SELECT sc.id, 2, sc.created_at
+      FROM app_org_members m JOIN app_service_customers sc ON sc.division = c.division AND sc.org_id = m.org_id
+     WHERE c.org_id IS NULL AND m.user_id = c.customer_user_id
+  ) r ORDER BY r.rank, r.created_at LIMIT 1`;
 
 /**
  * Conversation rows as staff read them: the row, the customer's registration with the division
@@ -40,15 +61,7 @@ const CONVERSATION_SELECT = `
     FROM portal_conversations c
     JOIN auth.users u ON u.id = c.customer_user_id
     LEFT JOIN app_profiles p ON p.user_id = c.customer_user_id
-    LEFT JOIN LATERAL (
-      SELECT sc.code, sc.contract_status, sc.record FROM app_service_customers sc
-       WHERE sc.division = c.division
-         AND (sc.user_id = c.customer_user_id
-              OR sc.org_id = c.org_id
-              OR (c.org_id IS NULL AND sc.org_id IN (SELECT m.org_id FROM app_org_members m WHERE m.user_id = c.customer_user_id)))
-       ORDER BY (sc.user_id = c.customer_user_id) DESC NULLS LAST, (sc.org_id = c.org_id) DESC NULLS LAST, sc.created_at
-       LIMIT 1
-    ) s ON true`;
+    LEFT JOIN app_service_customers s ON s.id = (${REGISTRATION_OF_CONVERSATION})`;
 
 interface Staff {
   userId: string;
@@ -305,6 +318,123 @@ const listFilterFields: Handler = async (ctx) => {
   return { fields: FILTER_FIELDS };
 };
 
+interface BroadcastFilters {
+  month: number | null;
+  from: string | null;
+  to: string | null;
+}
+
+function broadcastFilters(body: Body): BroadcastFilters | null {
+  const target = body.target;
+  if (target !== "division_all" && target !== "division_filtered") fail("invalid_target");
+  const raw = body.filters;
+  if (target === "division_all") {
+    if (raw !== undefined && raw !== null) fail("invalid_filters");
+    return null;
+  }
+  if (!isPlainObject(raw)) fail("invalid_filters");
+  const keys = Object.keys(raw);
+  if (keys.length === 0 || keys.some((k) => !FILTER_KEYS.has(k))) fail("invalid_filters");
+  const month = raw.kessan_month;
+  if (month !== undefined && (typeof month !== "number" || !Number.isInteger(month) || month < 1 || month > 12))
+    fail("invalid_filters");
+  const day = (v: unknown): string | null => {
+    if (v === undefined) return null;
+    if (!isDayText(v)) fail("invalid_filters");
+    return v;
+  };
+  return { month: month ?? null, from: day(raw.contract_expiry_from), to: day(raw.contract_expiry_to) };
+}
+
+/** The division a broadcast goes to: the caller's own; staff of "ALL" name any one of the eight. */
+function broadcastDivision(staff: Staff, body: Body): string {
+  if (staff.division === "") fail("forbidden");
+  const raw = body.division;
+  if (typeof raw !== "string") fail("invalid_division");
+  const asked = raw.trim().toUpperCase();
+  if (!isDivision(asked)) fail("invalid_division");
+  if (staff.division !== "ALL" && staff.division !== asked) fail("forbidden");
+  return asked;
+}
+
+/**
+ * broadcast_message {division, target: "division_all" | "division_filtered", filters?, content}: one
+ * staff message to each active customer conversation of the division (supplier accounts' left out)
+ * whose registration matches every given criterion: the fiscal closing month, the contract end
+ * within the range (both ends included). All messages or none. Reply: sent, their number.
+ */
+const broadcastMessage: Handler = async (ctx, body) => {
+  const staff = await requireStaff(ctx);
+  const division = broadcastDivision(staff, body);
+  const filters = broadcastFilters(body);
+  const content = body.content;
+  if (typeof content !== "string") fail("invalid_content");
+  if (content.trim() === "") fail("missing_content");
+  if (content.length > MAX_CONTENT) fail("content_too_long");
+
+  const params: unknown[] = [division, staff.userId, content, portalMessageSummary({ content })];
+  const criteria: string[] = [];
+  if (filters !== null) {
+    if (filters.month !== null) {
+      params.push(filters.month);
+      criteria.push(`s.closing_month = $${params.length}`);
+    }
+    if (filters.from !== null) {
+      params.push(filters.from);
+      criteria.push(`s.contract_end_on >= $${params.length}::date`);
+    }
+    if (filters.to !== null) {
+      params.push(filters.to);
+      criteria.push(`s.contract_end_on <= $${params.length}::date`);
+    }
+  }
+  const registration =
+    filters === null
+      ? ""
+      : `AND EXISTS (
+           SELECT 1 FROM app_service_customers s
+            WHERE s.id = (${REGISTRATION_OF_CONVERSATION})
+              AND ${criteria.join(" AND ")})`;
+  return ctx.db.transaction(async (tx) => {
+    const r = await tx.query<{ id: string }>(
+      `WITH targets AS (
+         SELECT c.id FROM portal_conversations c
+           LEFT JOIN app_profiles p ON p.user_id = c.customer_user_id
+          WHERE c.division = $1 AND c.is_active AND p.kind IS DISTINCT FROM 'supplier' ${registration}
+       ), sent AS (
+         INSERT INTO portal_messages (conversation_id, sender_type, sender_id, content)
+         SELECT id, 'staff', $2, $3 FROM targets
+         RETURNING conversation_id, created_at
+       )
+       UPDATE portal_conversations c
+          SET last_message = $4, last_message_at = sent.created_at,
+              unread_count_client = c.unread_count_client + 1, updated_at = now()
+         FROM sent WHERE c.id = sent.conversation_id
+       RETURNING c.id`,
+      params,
+    );
+    return { sent: r.rows.length };
+  });
+};
+
+/** What staff have unread over the conversations they answer (the launcher badge's share). */
+addUnreadSource("staff_portal", async (ctx, userId) => {
+  const p = await ctx.db.query<{ kind: string; division: string | null }>(
+    "SELECT kind, division FROM app_profiles WHERE user_id = $1",
+    [userId],
+  );
+  const staff = p.rows[0];
+  const division = (staff?.division ?? "").trim();
+  if (!staff || staff.kind !== "staff" || division === "") return 0;
+  const unread =
+    "SELECT COALESCE(sum(unread_count_staff), 0)::int AS n FROM portal_conversations WHERE is_active AND unread_count_staff > 0";
+  const r =
+    division === "ALL"
+      ? await ctx.db.query<{ n: number }>(unread)
+      : await ctx.db.query<{ n: number }>(`${unread} AND division = $1`, [division]);
+  return r.rows[0]?.n ?? 0;
+});
+
 defineFunction({
   name: "zgportal-staff",
   access: "user",
@@ -320,5 +450,6 @@ defineFunction({
     get_portal_file_url: getFileUrl,
     revoke_portal_message: revokeMessage,
     list_division_filter_fields: listFilterFields,
+    broadcast_message: broadcastMessage,
   },
 });

@@ -26,6 +26,10 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { key: "supplier_ze", email: "school.ze@demo.test", displayName: "Sakura Language School", kind: "supplier", division: "ZE" },
   // Reviews the feed (a moderator role granted by the feed's demo data).
   { key: "moderator", email: "moderator@demo.test", displayName: "Mika Moderator", kind: "personal" },
+  // Logs the postal mail of the shared office's customers.
+  { key: "staff_zs", email: "staff.zs@demo.test", displayName: "Yui Office", kind: "staff", division: "ZS" },
+  // An administrator of the demo company: manages members and departments without owning it.
+  { key: "admin", email: "admin@demo.test", displayName: "Adam Admin", kind: "employee", orgRole: "admin" },
 ];
 
 /** Stable ids so scenarios and tests can name the demo users. */

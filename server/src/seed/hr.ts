@@ -44,6 +44,7 @@ export const DEMO_BRANCH = { id: "00000000-0000-4000-8000-0000000c0002", name: "
 async function seedHr({ db }: SeedContext): Promise<void> {
   const owner = demoAccount("owner").id;
   const employee = demoAccount("employee").id;
+  const admin = demoAccount("admin").id;
   const org = DEMO_ORG.id;
 
   await db.query("INSERT INTO hr_attendance_settings (org_id, geofence_mode) VALUES ($1, 'warn')", [org]);
@@ -73,9 +74,13 @@ async function seedHr({ db }: SeedContext): Promise<void> {
     "UPDATE app_org_members SET title = 'Account manager', department_id = $3 WHERE org_id = $1 AND user_id = $2",
     [org, employee, DEMO_DEPTS.sales.id],
   );
+  await db.query(
+    "UPDATE app_org_members SET title = 'Office manager', department_id = $3 WHERE org_id = $1 AND user_id = $2",
+    [org, admin, DEMO_DEPTS.operations.id],
+  );
 
   const year = Number(jstDay(new Date()).slice(0, 4));
-  for (const user of [owner, employee]) {
+  for (const user of [owner, employee, admin]) {
     for (const [type, total] of [
       ["annual", 10],
       ["sick", 5],

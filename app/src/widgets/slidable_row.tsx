@@ -1,0 +1,125 @@
+import { IonIcon } from "@ionic/react";
+import { useRef, useState, type PointerEvent, type ReactNode } from "react";
+import "./slidable_row.css";
+
+export interface SlideAction {
+  label: string;
+  icon: string;
+  /** The action's background. */
+  color: string;
+  run: () => void;
+  testId?: string;
+}
+
+/** How far a drag must go, as a share of the actions' width, for the row to stay open. */
+const OPEN_SHARE = 0.35;
+/** Movement that makes a press a drag rather than a tap. */
+const DRAG_PX = 6;
+
+/**
+ * A row that slides toward its start side to reveal actions at its end, over half its width. An
+ * action closes the row, then runs; a tap on an open row closes it instead of reaching the row.
+ */
+export function SlidableRow({
+  actions,
+  children,
+  testId,
+}: {
+  actions: readonly SlideAction[];
+  children: ReactNode;
+  testId?: string;
+}) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<{ x: number; y: number; start: number; moved: boolean } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const swallowClick = useRef(false);
+
+  const width = () => (box.current?.clientWidth ?? 0) / 2;
+
+  const down = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    // The actions take their own presses.
+    if (e.target instanceof Element && e.target.closest(".z-slidable-action")) return;
+    drag.current = { x: e.clientX, y: e.clientY, start: offset, moved: false };
+  };
+  const move = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const dx = e.clientX - d.x;
+    if (!d.moved) {
+      if (Math.abs(dx) < DRAG_PX || Math.abs(dx) < Math.abs(e.clientY - d.y)) return;
+      d.moved = true;
+      setDragging(true);
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    setOffset(Math.max(-width(), Math.min(0, d.start + dx)));
+  };
+  /** Drops the click that ends this press, if the browser sends one. */
+  const swallowNextClick = () => {
+    swallowClick.current = true;
+    setTimeout(() => (swallowClick.current = false), 0);
+  };
+  const up = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d) return;
+    if (!d.moved) {
+      // A tap on an open row only closes it.
+      if (offset !== 0) {
+        swallowNextClick();
+        setOffset(0);
+      }
+      return;
+    }
+    swallowNextClick();
+    setDragging(false);
+    setOffset(offset < -width() * OPEN_SHARE ? -width() : 0);
+  };
+
+  return (
+    <div
+      ref={box}
+      className="z-slidable"
+      data-testid={testId}
+      data-open={offset !== 0 ? "true" : "false"}
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
+      onClickCapture={(e) => {
+        if (!swallowClick.current) return;
+        swallowClick.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
+    >
+      <div className="z-slidable-actions" aria-hidden={offset === 0}>
+        {actions.map((a) => (
+          <button
+            key={a.label}
+            type="button"
+            className="z-slidable-action"
+            style={{ background: a.color }}
+            data-testid={a.testId}
+            tabIndex={offset === 0 ? -1 : 0}
+            onClick={(e) => {
+              e.stopPropagation();
+              setOffset(0);
+              a.run();
+            }}
+          >
+            <IonIcon icon={a.icon} />
+            <span>{a.label}</span>
+          </button>
+        ))}
+      </div>
+      <div
+        className={dragging ? "z-slidable-front z-slidable-dragging" : "z-slidable-front"}
+        style={{ transform: `translateX(${offset}px)` }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,186 @@
+// Staff chat figures: "list_portal_conversations" and "app-unread-summary" for a staff member of a
+// division with 2,000 support conversations, each beside its bare query on the database; and the
+// staff chat tab's merge, sort and filter of 2,000 rows after a burst of 200 live changes, beside a
+// bare sort of the same rows. Run: npx tsx bench/staff_chat.ts. Nothing here asserts a timing.
+import { createClient } from "@supabase/supabase-js";
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import WebSocket from "ws";
+import {
+  allRows,
+  ConversationFeed,
+  filterRows,
+  unreadTotal,
+  type TabLists,
+} from "../app/src/screens/staff_chat_tab_state.js";
+import { startServer } from "../server/src/app.js";
+import { openDb } from "../server/src/db.js";
+import { migrate } from "../server/src/migrate.js";
+import { demoAccount } from "../server/src/seed/accounts.js";
+import { seed } from "../server/src/seed/index.js";
+import { loadSettings } from "../server/src/settings.js";
+import { summary } from "./realtime.js";
+
+const CONVERSATIONS = 2000;
+const CHANGES = 200;
+const RUNS = 30;
+const WARM_UP = 3;
+
+type Row = Record<string, unknown>;
+
+async function timed(runs: number, f: () => Promise<unknown> | unknown): Promise<{ p50: number; p99: number }> {
+  const samples: number[] = [];
+  for (let i = 0; i < WARM_UP + runs; i++) {
+    const t0 = performance.now();
+    await f();
+    if (i >= WARM_UP) samples.push(performance.now() - t0);
+  }
+  return summary(samples);
+}
+
+const pair = (s: { p50: number; p99: number }) => `${s.p50} / ${s.p99}`;
+
+async function serverFigures(): Promise<Record<string, string>> {
+  const settings = loadSettings({ DATA_DIR: ":memory:", PORT: "0" }, { staticDir: null });
+  const db = await openDb({ dataDir: null, databaseUrl: null });
+  await migrate(db);
+  await seed({ db, settings }, "demo");
+  // Customers with a registration and a conversation each, a sixth of them unread.
+  await db.query(
+    `WITH u AS (
+       INSERT INTO auth.users (email, password_hash, user_metadata)
+       SELECT 'bench.customer.' || n || '@demo.test', 'x', jsonb_build_object('display_name', 'Bench ' || n)
+         FROM generate_series(1, $1) n
+       RETURNING id, email
+     ), p AS (
+       INSERT INTO app_profiles (user_id, kind, display_name) SELECT id, 'personal', email FROM u RETURNING user_id
+     ), s AS (
+       INSERT INTO app_service_customers (division, user_id, record, code, contract_status, closing_month)
+       SELECT 'ZA', user_id, jsonb_build_object('客戶名稱', 'Bench Co. ' || user_id), 'B-' || user_id, '履約中',
+              (abs(hashtext(user_id::text)) % 12) + 1
+         FROM p RETURNING user_id
+     )
+     INSERT INTO portal_conversations (customer_user_id, division, last_message, last_message_at, unread_count_staff)
+     SELECT user_id, 'ZA', 'Question ' || user_id, now() - (row_number() OVER ()) * interval '7 minutes',
+            CASE WHEN row_number() OVER () % 6 = 0 THEN 2 ELSE 0 END
+       FROM s`,
+    [CONVERSATIONS - 30],
+  );
+  const server = await startServer(settings, db, { log: () => undefined });
+  const client = createClient(server.url, settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  try {
+    const { error } = await client.auth.signInWithPassword({
+      email: demoAccount("staff_za").email,
+      password: settings.demoPassword,
+    });
+    if (error) throw error;
+    const n = (
+      await db.query<{ n: number }>("SELECT count(*)::int AS n FROM portal_conversations WHERE division = 'ZA'")
+    ).rows[0].n;
+    let listed = 0;
+    const list = await timed(RUNS, async () => {
+      const { data } = await client.functions.invoke("zgportal-staff", {
+        body: { action: "list_portal_conversations" },
+      });
+      if ((data as Row | null)?.ok !== true) throw new Error("list_portal_conversations failed");
+      listed = ((data as Row).conversations as unknown[]).length;
+    });
+    const listFloor = await timed(RUNS, () =>
+      db.query(
+        `SELECT id FROM portal_conversations WHERE is_active AND division = 'ZA'
+          ORDER BY last_message_at DESC NULLS LAST, created_at DESC LIMIT 500`,
+      ),
+    );
+    const unread = await timed(RUNS, async () => {
+      const { data } = await client.functions.invoke("app-unread-summary", {});
+      if ((data as Row | null)?.ok !== true) throw new Error("app-unread-summary failed");
+    });
+    const unreadFloor = await timed(RUNS, () =>
+      db.query(
+        `SELECT COALESCE(sum(unread_count_staff), 0)::int FROM portal_conversations
+          WHERE is_active AND unread_count_staff > 0 AND division = 'ZA'`,
+      ),
+    );
+    return {
+      [`staff list_portal_conversations, ${n} conversations, ${listed} listed (p50 / p99 ms)`]: pair(list),
+      "staff list floor: bare indexed page on the database (p50 / p99 ms)": pair(listFloor),
+      [`staff app-unread-summary over ${n} conversations (p50 / p99 ms)`]: pair(unread),
+      "staff unread floor: bare indexed sum on the database (p50 / p99 ms)": pair(unreadFloor),
+    };
+  } finally {
+    await client.auth.signOut().catch(() => undefined);
+    await server.close();
+    await db.close();
+  }
+}
+
+function conversations(): Row[] {
+  const t0 = Date.now();
+  return Array.from({ length: CONVERSATIONS }, (_, i) => ({
+    id: `c${i}`,
+    division: "ZA",
+    last_message: `Question number ${i}`,
+    last_message_at: new Date(t0 - i * 420_000).toISOString(),
+    unread_count_staff: i % 6 === 0 ? 2 : 0,
+    staff_pending: false,
+    customer_info: { name: `Customer ${i}`, za_code: `ZA-${1000 + i}`, kind: i % 10 === 0 ? "supplier" : "customer" },
+    portal_users: { nickname: `Customer ${i}`, email: `c${i}@demo.test` },
+  }));
+}
+
+function tabFigures(): Promise<Record<string, string>> {
+  const names = {
+    name: (c: Row) => String((c.customer_info as Row).name),
+    code: (c: Row) => String((c.customer_info as Row).za_code),
+    defaultGroupName: "Group",
+  };
+  const base = conversations();
+  const burst = Array.from({ length: CHANGES }, (_, i) => ({
+    id: `c${(i * 37) % CONVERSATIONS}`,
+    last_message: `Live ${i}`,
+    last_message_at: new Date().toISOString(),
+    unread_count_staff: 1 + (i % 3),
+    staff_pending: i % 5 === 0,
+  }));
+  const lists = (convs: readonly Row[]): TabLists => ({ convs, friends: [], groups: [], channels: [], requests: 0 });
+  return (async () => {
+    // Every change rebuilds the rows and counts, as the tab does on each update.
+    const merged = await timed(RUNS, () => {
+      let shown = 0;
+      const feed = new ConversationFeed(
+        async () => null,
+        (convs) => {
+          const rows = filterRows(allRows(lists(convs), names), "customer", "");
+          shown = rows.length + unreadTotal(lists(convs));
+        },
+      );
+      feed.replace(base);
+      for (const change of burst) feed.onChange(change);
+      filterRows(allRows(lists(feed.convs), names), "customer", "question 1");
+      feed.close();
+      return shown;
+    });
+    const floor = await timed(RUNS, () =>
+      Array.from(base, (c) => Date.parse(String(c.last_message_at))).sort((a, b) => b - a),
+    );
+    return {
+      [`staff tab: ${CONVERSATIONS} rows, ${CHANGES} live changes merged, sorted and filtered (p50 / p99 ms)`]:
+        pair(merged),
+      [`staff tab floor: one bare sort of ${CONVERSATIONS} times (p50 / p99 ms)`]: pair(floor),
+    };
+  })();
+}
+
+export async function runStaffChatBench(): Promise<Record<string, string>> {
+  return { ...(await serverFigures()), ...(await tabFigures()) };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  void runStaffChatBench().then((r) => {
+    console.log(r);
+    process.exit(0);
+  });
+}
