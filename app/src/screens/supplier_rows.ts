@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Pickers } from "../platform/image_picker";
 import { Overlays } from "../platform/overlays";
 import { Urls } from "../platform/url_launcher";
-import { useMounted } from "../platform/use_mounted";
+import { useLatestLoad } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { SupplierService, uploadSupplierDocument } from "../services/supplier_service";
 
@@ -18,19 +18,17 @@ export function useSupplierRows(
   loading: boolean;
   load: () => Promise<void>;
 } {
-  const mounted = useMounted();
-  const requests = useRef(0);
+  const latest = useLatestLoad();
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
   const spinner = opts.spinner === true;
   const load = useCallback(async () => {
-    const n = ++requests.current;
     if (spinner) setLoading(true);
-    const next = await read();
-    if (!mounted.current || n !== requests.current) return;
-    setRows(next);
-    setLoading(false);
-  }, [read, mounted, spinner]);
+    await latest(read(), (next) => {
+      setRows(next);
+      setLoading(false);
+    });
+  }, [read, latest, spinner]);
   useEffect(() => {
     void load();
   }, [load]);
