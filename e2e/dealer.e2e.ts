@@ -186,6 +186,8 @@ describe("dealer console", () => {
 
     const staff = await phoneOf("staff.zm@demo.test", "staff");
     await openChatTab(staff);
+    // A dealer's conversation is a supplier account's, listed under the Suppliers chip.
+    await staff.getByTestId("chip-supplier").click();
     await staff.getByTestId("portal-conversation").filter({ hasText: "Tokai Auto Dealer" }).first().click();
     const staffRoom = staff.getByTestId("staff-portal-chat").last();
     await expect
