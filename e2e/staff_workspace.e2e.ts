@@ -142,7 +142,9 @@ describe("staff contracts", () => {
 
     await top(page).getByText("New Contract").click();
     const sheet = page.getByTestId("contract-type-sheet");
-    expect(await sheet.locator("b").allTextContents()).toEqual(["ZA 記帳・税務申告 委託契約", "汎用契約（自由入力）"]);
+    await expect
+      .poll(() => sheet.locator("b").allTextContents())
+      .toEqual(["ZA 記帳・税務申告 委託契約", "汎用契約（自由入力）"]);
     await sheet.getByText("ZA 記帳・税務申告 委託契約").click();
     const form = top(page).getByTestId("contract-form");
     await form.waitFor();
