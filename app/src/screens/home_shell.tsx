@@ -51,6 +51,7 @@ import { PushService } from "../services/push_service";
 import { callFunction, type Row } from "../services/server_function";
 import { AppSettings } from "../settings";
 import { supabase } from "../supabase";
+import { badgeCountText } from "../utils/formats";
 import { DesktopContentWidth } from "../widgets/desktop_content_width";
 import { StaffAvatar, UserAvatar } from "../widgets/user_avatar";
 import { PUSH_ROUTES } from "./push_routes";
@@ -209,10 +210,7 @@ function UnsupportedAccount({ l }: { l: AppL10n }) {
 }
 
 /** Badge label: nothing below 1, the count up to 99, "99+" from 100. */
-export function badgeText(count: number): string | null {
-  if (count < 1) return null;
-  return count >= 100 ? "99+" : String(count);
-}
+export const badgeText = badgeCountText;
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 

@@ -1,7 +1,7 @@
 // Kept free of the backend client (Row as the server functions give it, spelled out here) so the
 // figures of `npm run bench` run it on node.
 type Row = Record<string, unknown>;
-import { hhmm, sameLocalDay } from "../utils/dates";
+import { hhmm, isoDate, sameLocalDay } from "../utils/dates";
 import { countOf } from "../utils/formats";
 
 // The staff chat tab's lists and the rules that turn them into rows, chip counts and the chat
@@ -284,12 +284,8 @@ export interface BroadcastChoice {
   to: Date | null;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
 /** "YYYY-MM-DD" of a local day. */
-export function dayParam(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
+export const dayParam = isoDate;
 
 /** A chosen day as the buttons show it: year, month and day without leading zeros. */
 export function dayLabel(d: Date): string {
