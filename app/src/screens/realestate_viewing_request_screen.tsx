@@ -2,14 +2,24 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { calendarOutline, close as closeIcon } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
-import { pickDate } from "../platform/date_picker";
 import { Overlays } from "../platform/overlays";
 import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
-import { addDays, isoDate, startOfLocalDay } from "../utils/dates";
+import { isoDate } from "../utils/dates";
 import { PageScaffold } from "../widgets/page_scaffold";
-import { AMBER, confirmViewingCancel, GREEN, GREY, NAVY, ReCard, ReChip, ReField, str } from "../widgets/re_parts";
+import {
+  AMBER,
+  confirmViewingCancel,
+  GREEN,
+  GREY,
+  NAVY,
+  ReCard,
+  ReChip,
+  ReField,
+  str,
+  pickViewingDay,
+} from "../widgets/re_parts";
 import "./realestate_viewing_request_screen.css";
 
 export type RealestateViewingRequestScreenProps = { cases: Row[] };
@@ -74,8 +84,7 @@ export function RealestateViewingRequestScreen({ cases }: RealestateViewingReque
   }, [loadAppointments]);
 
   const pickSlot = async (i: number) => {
-    const today = startOfLocalDay(new Date());
-    const picked = await pickDate({ first: today, last: addDays(today, 365), initial: slots[i] ?? addDays(today, 3) });
+    const picked = await pickViewingDay(slots[i]);
     if (!picked || !mounted.current) return;
     setSlots((s) => s.map((d, j) => (j === i ? picked : d)));
   };

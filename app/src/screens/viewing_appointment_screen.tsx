@@ -2,15 +2,14 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
-import { pickDate } from "../platform/date_picker";
 import { Overlays } from "../platform/overlays";
 import { useLatestLoad, useMounted } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { WorkbenchService } from "../services/workbench_service";
 import { supabase } from "../supabase";
-import { addDays, isoDate, startOfLocalDay } from "../utils/dates";
+import { isoDate } from "../utils/dates";
 import { PageScaffold } from "../widgets/page_scaffold";
-import { confirmViewingCancel, GREEN, GREY, ReCard, ReField, str } from "../widgets/re_parts";
+import { confirmViewingCancel, GREEN, GREY, ReCard, ReField, str, pickViewingDay } from "../widgets/re_parts";
 import "./viewing_appointment_screen.css";
 
 export type ViewingAppointmentScreenProps = Record<string, never>;
@@ -58,8 +57,7 @@ export function ViewingAppointmentScreen(_p: ViewingAppointmentScreenProps) {
   }, [loadAppointments, mounted]);
 
   const pick = async () => {
-    const today = startOfLocalDay(new Date());
-    const picked = await pickDate({ first: today, last: addDays(today, 365), initial: day ?? addDays(today, 3) });
+    const picked = await pickViewingDay(day);
     if (picked && mounted.current) setDay(picked);
   };
 

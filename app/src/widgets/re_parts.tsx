@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
+import { pickDate } from "../platform/date_picker";
 import { Overlays } from "../platform/overlays";
+import { addDays, startOfLocalDay } from "../utils/dates";
 import { tint } from "./hr_parts";
 import "./re_parts.css";
 
@@ -138,4 +140,10 @@ export async function confirmViewingCancel(l: AppL10n): Promise<boolean> {
     ],
   });
   return answer === "yes";
+}
+
+/** Picks a viewing or tour day from today to a year ahead, starting on `current` or three days from now. */
+export function pickViewingDay(current: Date | null | undefined): Promise<Date | null> {
+  const today = startOfLocalDay(new Date());
+  return pickDate({ first: today, last: addDays(today, 365), initial: current ?? addDays(today, 3) });
 }
