@@ -30,7 +30,7 @@ interface AppModules {
 async function appModules(): Promise<AppModules> {
   const dir = new URL("../app/src/", import.meta.url).href;
   const [state, client] = (await Promise.all([
-    import(`${dir}screens/booking_tab_state.ts`),
+    import(`${dir}screens/bookings/booking_tab_state.ts`),
     import(`${dir}supabase.ts`),
   ])) as [Partial<AppModules>, Partial<AppModules>];
   return { BookingTabController: state.BookingTabController!, setSupabaseForTests: client.setSupabaseForTests! };

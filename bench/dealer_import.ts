@@ -5,7 +5,7 @@ import { createClient } from "@supabase/supabase-js";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
-import { parseCsv, runCsvImport } from "../app/src/screens/motors_dealer_csv_import.js";
+import { parseCsv, runCsvImport } from "../app/src/screens/dealer/motors_dealer_csv_import.js";
 import { startServer } from "../server/src/app.js";
 import { openDb } from "../server/src/db.js";
 import { migrate } from "../server/src/migrate.js";

@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { startServer } from "../server/src/app.js";
 import { createUser } from "../server/src/auth.js";
 import { openDb } from "../server/src/db.js";
-import { jstDay, jstMidnight } from "../server/src/functions/hr_common.js";
+import { jstDay, jstMidnight } from "../server/src/functions/hr/hr_common.js";
 import { migrate } from "../server/src/migrate.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";

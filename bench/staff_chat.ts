@@ -12,7 +12,7 @@ import {
   filterRows,
   unreadTotal,
   type TabLists,
-} from "../app/src/screens/staff_chat_tab_state.js";
+} from "../app/src/screens/staff_chat/staff_chat_tab_state.js";
 import { startServer } from "../server/src/app.js";
 import { openDb } from "../server/src/db.js";
 import { migrate } from "../server/src/migrate.js";

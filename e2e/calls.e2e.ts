@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureDirectConversation } from "../server/src/functions/chat_common.js";
+import { ensureDirectConversation } from "../server/src/functions/chat/chat_common.js";
 import { demoAccount } from "../server/src/seed/accounts.js";
 import { startE2E, type E2E } from "./harness.js";
 import { openChatTab, shellOf, signIn } from "./helpers.js";

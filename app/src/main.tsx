@@ -22,16 +22,16 @@ import { currentAppLocale, localeProvider } from "./locale_provider";
 import { RootNavigator, rootNavigatorKey } from "./platform/navigator";
 import { Preferences } from "./platform/preferences";
 import { useListenable } from "./platform/value_notifier";
-import { LoginScreen } from "./screens/login_screen";
+import { LoginScreen } from "./screens/session/login_screen";
 import { AccountStore } from "./services/account_store";
 import { AccountUnread } from "./services/account_unread";
 import type { CallInfo } from "./services/call_service";
 import { initSupabase, supabase } from "./supabase";
 import { applyAppTheme, buildAppTheme } from "./theme";
 
-const loadHomeShell = () => import("./screens/home_shell");
+const loadHomeShell = () => import("./screens/home/home_shell");
 const HomeShell = lazy(loadHomeShell);
-const CallScreen = lazy(() => import("./screens/call_screen"));
+const CallScreen = lazy(() => import("./screens/chat/call_screen"));
 const CallMiniBar = lazy(() => import("./widgets/call_mini_bar").then((m) => ({ default: m.CallMiniBar })));
 const OverlayHost = lazy(() => import("./platform/overlay_host").then((m) => ({ default: m.OverlayHost })));
 

@@ -1,29 +1,39 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const SRC = resolve(__dirname, "../src");
 const SOURCE = /\.(ts|tsx)$/;
 
-function sourceFiles(dir: string): string[] {
+function sourceFiles(dir: string, pattern = SOURCE): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return SOURCE.test(name) && !name.endsWith(".d.ts") ? [path] : [];
+    if (statSync(path).isDirectory()) return sourceFiles(path, pattern);
+    return pattern.test(name) && !name.endsWith(".d.ts") ? [path] : [];
   });
+}
+
+const STATIC_IMPORTS = [
+  /^\s*import\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?["']([^"']+)["']/gm,
+  /^\s*export\s+(?!type\s)[^'";]*?\sfrom\s+["']([^"']+)["']/gm,
+];
+const DYNAMIC_IMPORT = /\bimport\(\s*["']([^"']+)["']\s*\)/g;
+
+function relativeSpecs(text: string, patterns: RegExp[]): string[] {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+  const found: string[] = [];
+  for (const p of patterns) for (const m of code.matchAll(p)) if (m[1].startsWith(".")) found.push(m[1]);
+  return found;
 }
 
 /** Relative imports that load code at run time: static, side-effect and dynamic ones; `import type` is erased. */
 export function runtimeImports(text: string): string[] {
-  const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
-  const found: string[] = [];
-  const patterns = [
-    /^\s*import\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?["']([^"']+)["']/gm,
-    /^\s*export\s+(?!type\s)[^'";]*?\sfrom\s+["']([^"']+)["']/gm,
-    /\bimport\(\s*["']([^"']+)["']\s*\)/g,
-  ];
-  for (const p of patterns) for (const m of code.matchAll(p)) if (m[1].startsWith(".")) found.push(m[1]);
-  return found;
+  return relativeSpecs(text, [...STATIC_IMPORTS, DYNAMIC_IMPORT]);
+}
+
+/** The relative imports a module needs before it runs: every runtime import but `import()`. */
+export function staticImports(text: string): string[] {
+  return relativeSpecs(text, STATIC_IMPORTS);
 }
 
 function resolveImport(from: string, spec: string, files: Set<string>): string | null {
@@ -69,13 +79,16 @@ export function importCycles(graph: Map<string, string[]>): string[][] {
 
 describe("the app's import graph", () => {
   const files = sourceFiles(SRC);
-  const known = new Set(files);
+  // Style files count as targets, so that a screen's styles are not borrowed by another area either.
+  const known = new Set([...files, ...sourceFiles(SRC, /\.css$/)]);
   const graph = new Map<string, string[]>();
+  const staticGraph = new Map<string, string[]>();
+  const resolved = (f: string, specs: string[]) =>
+    specs.map((s) => resolveImport(f, s, known)).filter((t): t is string => t !== null);
   for (const f of files) {
-    const targets = runtimeImports(readFileSync(f, "utf8"))
-      .map((s) => resolveImport(f, s, known))
-      .filter((t): t is string => t !== null);
-    graph.set(f, targets);
+    const text = readFileSync(f, "utf8");
+    graph.set(f, resolved(f, runtimeImports(text)));
+    staticGraph.set(f, resolved(f, staticImports(text)));
   }
   const name = (f: string) => relative(SRC, f);
 
@@ -95,6 +108,7 @@ describe("the app's import graph", () => {
       `import x from "react";`,
     ].join("\n");
     expect(runtimeImports(text).sort()).toEqual(["../f", "./a", "./c", "./e", "./styles.css"]);
+    expect(staticImports(text).sort()).toEqual(["../f", "./a", "./c", "./styles.css"]);
   });
 
   it("finds a cycle however long, and none in a tree", () => {
@@ -118,5 +132,27 @@ describe("the app's import graph", () => {
       .filter(([f]) => name(f).startsWith("services/"))
       .flatMap(([f, ts]) => ts.filter((t) => name(t).startsWith("screens/")).map((t) => `${name(f)} -> ${name(t)}`));
     expect(reaching).toEqual([]);
+  });
+
+  it("lets an area reach another area's screens only through the shell's routes or a lazy import", () => {
+    // main.tsx is the shell's entry and may open the first screen directly.
+    const areaOf = (f: string) => {
+      const parts = name(f).split(sep);
+      return parts[0] === "screens" ? parts[1] : parts[0];
+    };
+    const reaching = [...staticGraph]
+      .filter(([f]) => name(f) !== "main.tsx")
+      .flatMap(([f, ts]) =>
+        ts
+          .filter((t) => name(t).startsWith(`screens${sep}`) && areaOf(t) !== areaOf(f))
+          .filter((t) => basename(t) !== "push_routes.tsx")
+          .map((t) => `${name(f)} -> ${name(t)}`),
+      );
+    expect(reaching).toEqual([]);
+  });
+
+  it("keeps every screen inside an area folder", () => {
+    const loose = readdirSync(join(SRC, "screens")).filter((n) => !statSync(join(SRC, "screens", n)).isDirectory());
+    expect(loose).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { MemoryStore, Preferences } from "../src/platform/preferences";
 import { SecureStore } from "../src/platform/secure_store";
 import { setSupabaseForTests } from "../src/supabase";
 
-vi.mock("../src/screens/home_shell", async () => {
+vi.mock("../src/screens/home/home_shell", async () => {
   const { useEffect } = await import("react");
   const mounts = { count: 0 };
   function HomeShell() {
@@ -18,7 +18,7 @@ vi.mock("../src/screens/home_shell", async () => {
   return { default: HomeShell, HomeShell, mounts };
 });
 
-vi.mock("../src/screens/login_screen", () => ({ LoginScreen: () => <p>login screen</p> }));
+vi.mock("../src/screens/session/login_screen", () => ({ LoginScreen: () => <p>login screen</p> }));
 
 /** A backend client whose auth state the test drives. */
 function fakeClient() {
@@ -88,7 +88,7 @@ describe("AuthGate", () => {
   it("switches between sign-in and home, and keeps the home shell across a token refresh", async () => {
     const fake = fakeClient();
     setSupabaseForTests(fake.client);
-    const { mounts } = (await import("../src/screens/home_shell")) as unknown as { mounts: { count: number } };
+    const { mounts } = (await import("../src/screens/home/home_shell")) as unknown as { mounts: { count: number } };
     render(<AuthGate />);
     await screen.findByText("login screen");
 

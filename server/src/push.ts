@@ -1,6 +1,6 @@
 import type { Db } from "./db.js";
 import type { ServerContext } from "./context.js";
-import { messagePreview } from "./functions/chat_formats.js";
+import { messagePreview } from "./functions/chat/chat_formats.js";
 
 /** The private real-time topic that carries a user's pushes; only that user may join it. */
 export const pushTopic = (userId: string): string => `push:${userId}`;

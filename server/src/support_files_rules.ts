@@ -2,7 +2,7 @@ import { randomInt } from "node:crypto";
 import { OBJECT_NAME, objectName, uniquePrefix } from "@norvexa/common/stored_file_names";
 import type { Caller } from "./caller.js";
 import type { Db } from "./db.js";
-import { isUuid } from "./functions/common.js";
+import { isUuid } from "./functions/shared/common.js";
 import { registerBucketRule, type BucketRule } from "./storage_rules.js";
 import { registerTable } from "./tables.js";
 

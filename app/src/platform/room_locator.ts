@@ -1,4 +1,4 @@
-import type { RoomLocator } from "../screens/chat_room_state";
+import type { RoomLocator } from "../screens/chat/chat_room_state";
 import { Geo, type LocationPermission } from "./geolocation";
 
 const refused = (p: LocationPermission) => p === "denied" || p === "deniedForever";

@@ -8,7 +8,7 @@ import { PushService } from "../services/push_service";
 import { CALL_END_PAUSE_MS, formatElapsed, useCallElapsed } from "./call_elapsed";
 import "./call_mini_bar.css";
 
-const CallScreen = lazy(() => import("../screens/call_screen"));
+const CallScreen = lazy(() => import("../screens/chat/call_screen"));
 
 /** The bar of a minimised call, above every page; takes no space otherwise. */
 export function CallMiniBar() {

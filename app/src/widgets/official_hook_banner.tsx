@@ -5,7 +5,7 @@ import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator, type NavigatorApi } from "../platform/navigator";
 import "./official_hook_banner.css";
 
-const ChatRoom = lazy(() => import("../screens/chat_room"));
+const ChatRoom = lazy(() => import("../screens/chat/chat_room"));
 
 /** The support room of the customer's default division, titled in the current language. */
 function OfficialRoom({ orgId }: { orgId: string | null }) {

@@ -7,7 +7,7 @@ import { productSiteUrl, serviceCatalog, standaloneTools, toolUrl, type ServiceI
 import { AppSettings } from "../settings";
 import "./service_home_sections.css";
 
-const WebPage = lazy(() => import("../screens/web_page"));
+const WebPage = lazy(() => import("./web_page"));
 
 /** Pushes the in-app web page; these sections never grant the page's permission requests. */
 export function pushWebPage(nav: NavigatorApi, title: string, url: string): Promise<unknown> {

@@ -189,6 +189,12 @@ function LanguageSheet({
   );
 }
 
+/** The composer's text during dictation: the text held when it began, a space and the transcript so far. */
+export function withVoiceTranscript(base: string, transcript: string): string {
+  if (base === "") return transcript;
+  return transcript === "" ? base : `${base} ${transcript}`;
+}
+
 export interface VoiceInputButtonProps {
   defaultLangs: readonly VoiceLangEntry[];
   allLangs: readonly VoiceLangEntry[];

@@ -1,4 +1,4 @@
-import { pairKey } from "../functions/chat_common.js";
+import { pairKey } from "../functions/chat/chat_common.js";
 import { demoAccount, DEMO_ORG } from "./accounts.js";
 import { addDemoStep, type SeedContext } from "./index.js";
 

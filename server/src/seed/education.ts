@@ -1,5 +1,5 @@
 import type { CaseStage } from "@norvexa/common/education";
-import { MATERIALS_BUCKET } from "../functions/app-ze-workbench.js";
+import { MATERIALS_BUCKET } from "../functions/education/app-ze-workbench.js";
 import { hashPassword } from "../passwords.js";
 import { putObject } from "../storage.js";
 import { demoAccount } from "./accounts.js";

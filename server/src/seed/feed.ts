@@ -1,5 +1,5 @@
 import { deflateSync } from "node:zlib";
-import { localReview } from "../functions/feed_common.js";
+import { localReview } from "../functions/feed/feed_common.js";
 import { putObject } from "../storage.js";
 import { demoAccount } from "./accounts.js";
 import { addDemoStep, type SeedContext } from "./index.js";

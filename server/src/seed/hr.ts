@@ -1,4 +1,4 @@
-import { jstDay, jstMidnight } from "../functions/hr_common.js";
+import { jstDay, jstMidnight } from "../functions/hr/hr_common.js";
 import { demoAccount, DEMO_ORG } from "./accounts.js";
 import { addDemoStep, type SeedContext } from "./index.js";
 

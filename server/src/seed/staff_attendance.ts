@@ -1,5 +1,5 @@
-import { dayTotals } from "../functions/app-staff-attendance.js";
-import { jstDay, jstMidnight } from "../functions/hr_common.js";
+import { dayTotals } from "../functions/attendance/app-staff-attendance.js";
+import { jstDay, jstMidnight } from "../functions/hr/hr_common.js";
 import { demoAccount } from "./accounts.js";
 import { addDemoStep, type SeedContext } from "./index.js";
 

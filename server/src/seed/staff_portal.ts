@@ -1,4 +1,4 @@
-import { pairKey } from "../functions/chat_common.js";
+import { pairKey } from "../functions/chat/chat_common.js";
 import { hashPassword } from "../passwords.js";
 import { putObject } from "../storage.js";
 import { demoAccount } from "./accounts.js";

@@ -1,7 +1,7 @@
 import { CONTRACT_SPECS } from "@norvexa/common/contract_templates";
 import { INVOICE_STATUS_EXAMPLES } from "@norvexa/common/invoice_status";
 import type { Db } from "../db.js";
-import { contractPdfPath, invoicePdfPath } from "../functions/staff_documents.js";
+import { contractPdfPath, invoicePdfPath } from "../functions/staff/staff_documents.js";
 import { demoAccount, DEMO_ORG } from "./accounts.js";
 import { addDemoStep, type SeedContext } from "./index.js";
 import { DEMO_WORKBENCH as W } from "./workbench.js";

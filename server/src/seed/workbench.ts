@@ -1,7 +1,7 @@
 import type { Db } from "../db.js";
 import { putObject } from "../storage.js";
 import { gradientPng } from "./feed.js";
-import { WORKBENCH_BUCKET } from "../functions/workbench_common.js";
+import { WORKBENCH_BUCKET } from "../functions/shared/workbench_common.js";
 import { demoAccount, DEMO_ORG } from "./accounts.js";
 import { addDemoStep, type SeedContext } from "./index.js";
 

@@ -1,4 +1,0 @@
-import { defineFunction } from "../fn.js";
-import { customerSelf } from "./customer_records.js";
-
-defineFunction({ name: "app-service", access: "user", actions: { customer_self: customerSelf } });
