@@ -9,12 +9,30 @@ import {
 } from "ionicons/icons";
 import { memo, useState, type ReactNode } from "react";
 import type { AppL10n } from "../l10n/generated/app_localizations";
+import { Files } from "../platform/file_share";
+import { Screenshots } from "../platform/screenshot";
 import { callStatusText, parseCallRecord, type ChatMsg } from "../services/chat_message";
 import { ChatFileDragSource } from "./attachment_confirm";
 import { MsgBodyText } from "./msg_body_text";
 import { useLongPress } from "./use_long_press";
 import { UserAvatar } from "./user_avatar";
 import "./chat_bubble.css";
+
+/**
+ * Shares the bubble drawn under `shotKey` as a picture. False when that failed; a share the user
+ * cancelled, or a bubble no longer drawn, is not a failure.
+ */
+export async function shareBubblePicture(shotKey: string): Promise<boolean> {
+  const el = document.querySelector<HTMLElement>(`[data-shot="${shotKey}"]`);
+  if (!el) return true;
+  try {
+    const png = await Screenshots.toPng(el, 3);
+    if (png) await Files.shareFile(`msg_${Date.now()}.png`, png);
+    return true;
+  } catch (e) {
+    return e instanceof DOMException && e.name === "AbortError";
+  }
+}
 
 const GOLD_GRADIENT = "linear-gradient(135deg, #C9A24B, #E3C67A)";
 

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { useState, type ReactNode } from "react";
+import type { Row } from "../services/server_function";
 import type { AppL10n } from "../l10n/generated/app_localizations";
 import { pickDate } from "../platform/date_picker";
 import { Overlays } from "../platform/overlays";
@@ -99,35 +100,40 @@ export function HrBody({
   );
 }
 
-/** A page with the own list and, for approvers, a second tab of items waiting for a decision. */
+/**
+ * A page with the own list and, for approvers, a second tab of the items waiting for a decision
+ * (`approvals`, each drawn by `approvalRow`, or `approvalEmpty` when there are none).
+ */
 export function HrApprovalPage({
   title,
   tabLabels,
   canApprove,
-  tab,
-  onTab,
   loading,
   onRefresh,
   testId,
   mineTab,
-  approveTab,
+  approvals,
+  approvalRow,
+  approvalEmpty,
   fab,
 }: {
   title: string;
   tabLabels: [string, string];
   canApprove: boolean;
-  tab: number;
-  onTab: (i: number) => void;
   loading: boolean;
   onRefresh: () => Promise<unknown>;
   testId: string;
   mineTab: ReactNode;
-  approveTab: ReactNode;
+  approvals: readonly Row[];
+  approvalRow: (r: Row) => ReactNode;
+  approvalEmpty: string;
   fab: { label: string; onClick: () => void; testId: string };
 }) {
+  const [tab, setTab] = useState(0);
+  const approveTab = approvals.length === 0 ? <Empty>{approvalEmpty}</Empty> : approvals.map(approvalRow);
   return (
     <PageScaffold title={title} white>
-      <HrTabs labels={canApprove ? tabLabels : [tabLabels[0]]} selected={tab} onSelect={onTab} />
+      <HrTabs labels={canApprove ? tabLabels : [tabLabels[0]]} selected={tab} onSelect={setTab} />
       <HrBody loading={loading} onRefresh={onRefresh} testId={testId}>
         {canApprove && tab === 1 ? approveTab : mineTab}
       </HrBody>

@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
-import { useLatestLoad } from "../platform/use_mounted";
+import { useLatestValue } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 
 /** The rows under `key` of a reply whose "ok" is exactly true; anything else is an empty list. */
@@ -16,18 +15,5 @@ export function useDealerLoad<T>(
   read: () => Promise<T>,
   empty: T,
 ): { value: T; loading: boolean; load: () => Promise<void> } {
-  const latest = useLatestLoad();
-  const [loading, setLoading] = useState(true);
-  const [value, setValue] = useState<T>(empty);
-  const load = useCallback(async () => {
-    setLoading(true);
-    await latest(read(), (next) => {
-      setValue(next);
-      setLoading(false);
-    });
-  }, [read, latest]);
-  useEffect(() => {
-    void load();
-  }, [load]);
-  return { value, loading, load };
+  return useLatestValue(read, empty, { spinner: true });
 }

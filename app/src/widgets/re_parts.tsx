@@ -39,6 +39,16 @@ export function ReChip({ label, color, testId }: { label: string; color: string;
   );
 }
 
+/** The red "cancel" text button of a booked viewing or tour. */
+export function ViewingCancelButton({ onClick, testId }: { onClick: () => void; testId: string }) {
+  const l = useAppL10n();
+  return (
+    <button className="z-re-button z-re-danger-text" onClick={onClick} data-testid={testId}>
+      {l.viewing_cancel}
+    </button>
+  );
+}
+
 export function ReCard({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
     <div className="z-re-card" data-testid={testId}>

@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useState } from "react";
 import { Pickers } from "../platform/image_picker";
 import { Overlays } from "../platform/overlays";
 import { Urls } from "../platform/url_launcher";
-import { useLatestLoad } from "../platform/use_mounted";
+import { useLatestValue } from "../platform/use_mounted";
 import type { Row } from "../services/server_function";
 import { SupplierService, uploadSupplierDocument } from "../services/supplier_service";
 
@@ -18,22 +17,11 @@ export function useSupplierRows(
   loading: boolean;
   load: () => Promise<void>;
 } {
-  const latest = useLatestLoad();
-  const [rows, setRows] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  const spinner = opts.spinner === true;
-  const load = useCallback(async () => {
-    if (spinner) setLoading(true);
-    await latest(read(), (next) => {
-      setRows(next);
-      setLoading(false);
-    });
-  }, [read, latest, spinner]);
-  useEffect(() => {
-    void load();
-  }, [load]);
-  return { rows, loading, load };
+  const { value, loading, load } = useLatestValue(read, NO_ROWS, opts);
+  return { rows: value, loading, load };
 }
+
+const NO_ROWS: Row[] = [];
 
 /**
  * Picks one file and stores it as a document of the organisation (of a case, when given): `busy` is

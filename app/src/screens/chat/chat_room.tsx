@@ -20,10 +20,8 @@ import { Pickers, type PickedFile } from "../../platform/image_picker";
 import { openLocationOnMap } from "../../platform/map_launcher";
 import { useNavigator, usePage } from "../../platform/navigator";
 import { RoomLocation } from "../../platform/room_locator";
-import { Screenshots } from "../../platform/screenshot";
 import { TextShare } from "../../platform/text_share";
 import { ChatReload } from "../../services/chat_unread";
-import { Files } from "../../platform/file_share";
 import { Overlays } from "../../platform/overlays";
 import { Urls } from "../../platform/url_launcher";
 import { useValueListenable } from "../../platform/value_notifier";
@@ -32,7 +30,7 @@ import { FilesService } from "../../services/files_service";
 import { confirmImageSelection, MAX_ATTACHMENTS, pickAndConfirmFiles } from "../../widgets/attachment_confirm";
 import { DesktopContentWidth } from "../../widgets/desktop_content_width";
 import { showImageViewer } from "../../widgets/image_viewer";
-import { Bubble, ReadLabel, SystemLine, TimeDivider } from "../../widgets/chat_bubble";
+import { Bubble, ReadLabel, shareBubblePicture, SystemLine, TimeDivider } from "../../widgets/chat_bubble";
 import { ChatMessageList, type ChatMessageListHandle } from "../../widgets/chat_message_list";
 import { ActionRow, confirmDialog, EmojiPanel, ForwardPicker, openPlusSheet } from "../../widgets/chat_sheets";
 import { ChatTextRow, ComposerAttachButton, type ComposerField } from "../../widgets/chat_text_row";
@@ -283,16 +281,7 @@ export function ChatRoom(props: ChatRoomProps) {
         await ctl.forward(msg, picked[0]);
       };
       const shotMsg = async (msg: ChatMsg) => {
-        const el = document.querySelector<HTMLElement>(`[data-shot="${msg.shotKey}"]`);
-        if (!el) return;
-        try {
-          const png = await Screenshots.toPng(el, 3);
-          if (!png) return;
-          await Files.shareFile(`msg_${Date.now()}.png`, png);
-        } catch (e) {
-          if (e instanceof DOMException && e.name === "AbortError") return;
-          if (open.current) Overlays.showBar(l.msg_action_failed);
-        }
+        if (!(await shareBubblePicture(msg.shotKey)) && open.current) Overlays.showBar(l.msg_action_failed);
       };
       const confirmRevoke = async (msg: ChatMsg) => {
         if ((await confirmDialog(l.msg_action_revoke, l.msg_revoke_confirm, l.msg_action_revoke, l)) && open.current)

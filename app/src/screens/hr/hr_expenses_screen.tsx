@@ -213,7 +213,6 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
   const [mine, setMine] = useState<Row[]>([]);
   const [approvals, setApprovals] = useState<Row[]>([]);
   const [me, setMe] = useState<string | null>(null);
-  const [tab, setTab] = useState(0);
 
   const _load = useCallback(async () => {
     try {
@@ -339,21 +338,19 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
       {mine.length === 0 ? <Empty>{l.exp_mine_empty}</Empty> : mine.map((r) => _row(r, false))}
     </>
   );
-  const approveTab =
-    approvals.length === 0 ? <Empty>{l.exp_approval_empty}</Empty> : approvals.map((r) => _row(r, true));
 
   return (
     <HrApprovalPage
       title={l.org_emp_expenses}
       tabLabels={[l.exp_tab_mine(mine.length), l.leaves_tab_approval(approvals.length)]}
       canApprove={canApprove}
-      tab={tab}
-      onTab={setTab}
       loading={loading}
       onRefresh={() => _load().catch(() => undefined)}
       testId="hr-expenses"
       mineTab={mineTab}
-      approveTab={approveTab}
+      approvals={approvals}
+      approvalRow={(r) => _row(r, true)}
+      approvalEmpty={l.exp_approval_empty}
       fab={{ label: l.exp_fab_submit, onClick: () => void openSheet(), testId: "expense-new" }}
     />
   );

@@ -175,7 +175,6 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
   const [approvals, setApprovals] = useState<Row[]>([]);
   const [balances, setBalances] = useState<Row[]>([]);
   const [me, setMe] = useState<string | null>(null);
-  const [tab, setTab] = useState(0);
 
   const _load = useCallback(async () => {
     try {
@@ -306,25 +305,19 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
       )}
     </>
   );
-  const approveTab =
-    approvals.length === 0 ? (
-      <Empty>{l.leaves_approval_empty}</Empty>
-    ) : (
-      approvals.map((r) => _row(r, { canApprove: true }))
-    );
 
   return (
     <HrApprovalPage
       title={l.leaves_title}
       tabLabels={[l.leaves_tab_mine(mine.length), l.leaves_tab_approval(approvals.length)]}
       canApprove={canApprove}
-      tab={tab}
-      onTab={setTab}
       loading={loading}
       onRefresh={() => _load().catch(() => undefined)}
       testId="hr-leaves"
       mineTab={mineTab}
-      approveTab={approveTab}
+      approvals={approvals}
+      approvalRow={(r) => _row(r, { canApprove: true })}
+      approvalEmpty={l.leaves_approval_empty}
       fab={{ label: l.leaves_fab_apply, onClick: () => void openSheet(), testId: "leave-new" }}
     />
   );

@@ -9,7 +9,7 @@ import { WorkbenchService } from "../../services/workbench_service";
 import { supabase } from "../../supabase";
 import { isoDate } from "../../utils/dates";
 import { PageScaffold } from "../../widgets/page_scaffold";
-import { confirmViewingCancel, GREEN, GREY, ReCard, ReField, str, pickViewingDay } from "../../widgets/re_parts";
+import { confirmViewingCancel, GREEN, GREY, ReCard, ReField, str, pickViewingDay, ViewingCancelButton } from "../../widgets/re_parts";
 import "./viewing_appointment_screen.css";
 
 export type ViewingAppointmentScreenProps = Record<string, never>;
@@ -144,15 +144,7 @@ export function ViewingAppointmentScreen(_p: ViewingAppointmentScreenProps) {
                 <span style={{ color: cancelled ? GREY : GREEN, fontSize: 13 }} data-testid="tour-booking-status">
                   {cancelled ? l.consult_status_cancelled : l.viewing_booked_label}
                 </span>
-                {!cancelled ? (
-                  <button
-                    className="z-re-button z-re-danger-text"
-                    onClick={() => void cancel(str(r.id))}
-                    data-testid="tour-cancel"
-                  >
-                    {l.viewing_cancel}
-                  </button>
-                ) : null}
+                {!cancelled ? <ViewingCancelButton onClick={() => void cancel(str(r.id))} testId="tour-cancel" /> : null}
               </ReCard>
             );
           })

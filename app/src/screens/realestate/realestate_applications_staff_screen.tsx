@@ -1,7 +1,6 @@
 import { documentTextOutline } from "ionicons/icons";
-import { useCallback, useEffect, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
-import { useLatestLoad } from "../../platform/use_mounted";
+import { useLatestValue } from "../../platform/use_mounted";
 import type { Row } from "../../services/server_function";
 import { WorkbenchService } from "../../services/workbench_service";
 import { yenOrNone } from "../../utils/formats";
@@ -10,24 +9,13 @@ import { AMBER, NAVY, ReCard, ReChip, str } from "../../widgets/re_parts";
 import { RefreshableList } from "../../widgets/refreshable_list";
 import { viewingTitle } from "./realestate_viewing_staff_screen";
 
+const NO_ROWS: Row[] = [];
+const readListStaffReApplications = () => WorkbenchService.listStaffReApplications();
+
 /** The applications customers sent from their case progress, for the real-estate staff. */
 export function RealestateApplicationsStaffScreen() {
   const l = useAppL10n();
-  const [loading, setLoading] = useState(true);
-  const [rows, setRows] = useState<Row[]>([]);
-  const latest = useLatestLoad();
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    await latest(WorkbenchService.listStaffReApplications(), (list) => {
-      setRows(list);
-      setLoading(false);
-    });
-  }, [latest]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { value: rows, loading, load } = useLatestValue(readListStaffReApplications, NO_ROWS, { spinner: true });
 
   return (
     <PageScaffold title={l.re_apps_staff_title}>

@@ -1,8 +1,8 @@
 import { constructOutline } from "ionicons/icons";
-import { useCallback, useEffect, useState } from "react";
+import { useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { Overlays } from "../../platform/overlays";
-import { useLatestLoad, useMounted } from "../../platform/use_mounted";
+import { useLatestValue, useMounted } from "../../platform/use_mounted";
 import type { Row } from "../../services/server_function";
 import { WorkbenchService } from "../../services/workbench_service";
 import { parseGroupedDecimal } from "../../utils/formats";
@@ -87,26 +87,15 @@ function CostDialog({ l, close }: { l: AppL10n; close: (v?: unknown) => void }) 
 
 const given = (v: string) => (v.trim() === "" ? null : v.trim());
 
+const NO_ROWS: Row[] = [];
+const readListStaffReRepairTickets = () => WorkbenchService.listStaffReRepairTickets();
+
 /** The real-estate staff's repairs desk: each ticket moves one step along its chain, or is cancelled. */
 export function RealestateRepairsStaffScreen() {
   const l = useAppL10n();
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [tickets, setTickets] = useState<Row[]>([]);
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
-  const latest = useLatestLoad();
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    await latest(WorkbenchService.listStaffReRepairTickets(), (list) => {
-      setTickets(list);
-      setLoading(false);
-    });
-  }, [latest]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { value: tickets, loading, load } = useLatestValue(readListStaffReRepairTickets, NO_ROWS, { spinner: true });
 
   const update = async (
     id: string,

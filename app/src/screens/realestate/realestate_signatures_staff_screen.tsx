@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from "react";
+import { useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { AppClipboard } from "../../platform/clipboard";
 import { Overlays } from "../../platform/overlays";
-import { useLatestLoad, useMounted } from "../../platform/use_mounted";
+import { useLatestValue, useMounted } from "../../platform/use_mounted";
 import type { Row } from "../../services/server_function";
 import { WorkbenchService } from "../../services/workbench_service";
 import { documentTextOutline } from "ionicons/icons";
@@ -67,26 +67,15 @@ function EmailDialog({ l, close }: { l: AppL10n; close: (v?: unknown) => void })
   );
 }
 
+const NO_ROWS: Row[] = [];
+const readListStaffReSignatures = () => WorkbenchService.listStaffReSignatures();
+
 /** The real-estate staff's overview of documents to be signed, with signing links and invitations. */
 export function RealestateSignaturesStaffScreen() {
   const l = useAppL10n();
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [docs, setDocs] = useState<Row[]>([]);
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
-  const latest = useLatestLoad();
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    await latest(WorkbenchService.listStaffReSignatures(), (list) => {
-      setDocs(list);
-      setLoading(false);
-    });
-  }, [latest]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { value: docs, loading, load } = useLatestValue(readListStaffReSignatures, NO_ROWS, { spinner: true });
 
   const mark = (id: string, on: boolean) =>
     setRunning((s) => {

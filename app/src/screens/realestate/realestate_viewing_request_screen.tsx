@@ -19,6 +19,7 @@ import {
   ReField,
   str,
   pickViewingDay,
+  ViewingCancelButton,
 } from "../../widgets/re_parts";
 import "./realestate_viewing_request_screen.css";
 
@@ -203,13 +204,7 @@ export function RealestateViewingRequestScreen({ cases }: RealestateViewingReque
                 </div>
                 {line !== "" ? <span className="z-re-sub">{line}</span> : null}
                 {isCancellableViewing(r.status) ? (
-                  <button
-                    className="z-re-button z-re-danger-text"
-                    onClick={() => void cancel(str(r.id))}
-                    data-testid="re-viewing-cancel"
-                  >
-                    {l.viewing_cancel}
-                  </button>
+                  <ViewingCancelButton onClick={() => void cancel(str(r.id))} testId="re-viewing-cancel" />
                 ) : null}
               </ReCard>
             );

@@ -1,10 +1,10 @@
 import { calendarOutline } from "ionicons/icons";
 import { IonIcon } from "@ionic/react";
-import { useCallback, useEffect, useState } from "react";
+import { useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { pickDate } from "../../platform/date_picker";
 import { Overlays } from "../../platform/overlays";
-import { useLatestLoad, useMounted } from "../../platform/use_mounted";
+import { useLatestValue, useMounted } from "../../platform/use_mounted";
 import type { Row } from "../../services/server_function";
 import { WorkbenchService } from "../../services/workbench_service";
 import { addDays, isoDate, parseIsoDate, startOfLocalDay } from "../../utils/dates";
@@ -83,25 +83,14 @@ function ConfirmDialog({ l, request, close }: { l: AppL10n; request: Row; close:
   );
 }
 
+const NO_ROWS: Row[] = [];
+const readListStaffReViewingRequests = () => WorkbenchService.listStaffReViewingRequests();
+
 /** The real-estate staff's desk of viewing requests: confirm a day and time, then complete or cancel. */
 export function RealestateViewingStaffScreen() {
   const l = useAppL10n();
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [rows, setRows] = useState<Row[]>([]);
-  const latest = useLatestLoad();
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    await latest(WorkbenchService.listStaffReViewingRequests(), (list) => {
-      setRows(list);
-      setLoading(false);
-    });
-  }, [latest]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { value: rows, loading, load } = useLatestValue(readListStaffReViewingRequests, NO_ROWS, { spinner: true });
 
   const setStatus = async (id: string, status: string) => {
     if ((await WorkbenchService.confirmReViewingAppointment(id, status)) && mounted.current) void load();

@@ -19,7 +19,6 @@ import { AppClipboard } from "../../platform/clipboard";
 import { Files } from "../../platform/file_share";
 import { Pickers, type PickedFile } from "../../platform/image_picker";
 import { RoomLocation } from "../../platform/room_locator";
-import { Screenshots } from "../../platform/screenshot";
 import { TextShare } from "../../platform/text_share";
 import { CallService } from "../../services/call_service";
 import { FilesService } from "../../services/files_service";
@@ -57,7 +56,7 @@ import { ChatService } from "../../services/chat_service";
 import type { Row } from "../../services/server_function";
 import { newClientMsgId, StaffPortalClient } from "../../services/staff_portal_client";
 import { TranslateService } from "../../services/translate_service";
-import { Bubble, ReadLabel, TimeDivider } from "../../widgets/chat_bubble";
+import { Bubble, ReadLabel, shareBubblePicture, TimeDivider } from "../../widgets/chat_bubble";
 import { ChatMessageList, type ChatMessageListHandle } from "../../widgets/chat_message_list";
 import { ChatTextRow, ComposerAttachButton, type ComposerField } from "../../widgets/chat_text_row";
 import { DesktopContentWidth } from "../../widgets/desktop_content_width";
@@ -738,16 +737,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
   };
 
   const screenshot = async (shotKey: string) => {
-    const el = document.querySelector<HTMLElement>(`[data-shot="${shotKey}"]`);
-    if (!el) return;
-    try {
-      const png = await Screenshots.toPng(el, 3);
-      if (!png) return;
-      await Files.shareFile(`msg_${Date.now()}.png`, png);
-    } catch (e) {
-      if (e instanceof DOMException && e.name === "AbortError") return;
-      if (open.current) Overlays.showBar(l.msg_action_failed);
-    }
+    if (!(await shareBubblePicture(shotKey)) && open.current) Overlays.showBar(l.msg_action_failed);
   };
 
   const revoke = async (row: Row) => {
