@@ -19,7 +19,7 @@ interface TestDb {
   db: Db;
   /** The PostgreSQL database it is, or null on PGlite. */
   url: string | null;
-  /** Closes the database and, on PostgreSQL, drops it. */
+  /** Closes the database and drops the PostgreSQL copy made for the test. */
   discard(): Promise<void>;
 }
 
