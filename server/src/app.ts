@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { handleAuth } from "./auth.js";
 import { checkApiKey, TokenError } from "./caller.js";
 import type { ServerContext } from "./context.js";
-import type { Db } from "./db.js";
+import { DatabaseUnavailable, type Db } from "./db.js";
 import { handleFunctions } from "./fn.js";
 import "./functions/index.js";
 import { applyCors, HttpError, sendEmpty, sendJson } from "./http.js";
@@ -156,6 +156,14 @@ async function route(
     if (e instanceof TokenError) {
       const status = 401;
       return sendJson(res, status, errorBody(service ?? "functions", status, e.message, e.problem));
+    }
+    // The database layer has reported the outage once; the client tries again on a 503.
+    if (e instanceof DatabaseUnavailable) {
+      const status = 503;
+      const message = "The database is not reachable; try again shortly";
+      return sendJson(res, status, errorBody(service ?? "functions", status, message, "database_unavailable"), {
+        "Retry-After": "1",
+      });
     }
     if (e instanceof URIError)
       return sendJson(res, 400, errorBody(service ?? "functions", 400, "Malformed URL", "bad_request"));

@@ -359,6 +359,12 @@ function reserveAttempt(ctx: ServerContext, key: string): void {
   entry.count += 1;
 }
 
+/** Takes back a counted attempt that never reached the password check (the database was away). */
+function takeBackAttempt(ctx: ServerContext, key: string): void {
+  const entry = failureTable(ctx).get(key);
+  if (entry && entry.count > 0) entry.count -= 1;
+}
+
 // Compared against when the e-mail is unknown, so that answer takes as long as a wrong password.
 let decoyHash: Promise<string> | null = null;
 
@@ -370,7 +376,13 @@ async function passwordGrant(ctx: ServerContext, req: IncomingMessage, body: unk
   if (CONTROL_CHARS.test(email)) throw invalid("email must not contain control characters");
   const key = failureKey(req, email);
   reserveAttempt(ctx, key);
-  const user = await userByEmail(ctx.db, email);
+  let user: UserRow | null;
+  try {
+    user = await userByEmail(ctx.db, email);
+  } catch (e) {
+    takeBackAttempt(ctx, key);
+    throw e;
+  }
   decoyHash ??= hashPassword(randomBytes(16).toString("hex"));
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
   if (!user || !ok) throw authError(400, "invalid_credentials", "Invalid login credentials");

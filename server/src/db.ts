@@ -16,10 +16,88 @@ export interface Db {
   exec(sql: string): Promise<void>;
   /** Runs fn inside one transaction; queries on `tx` see its writes. */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `onPayload` with each notification on the channel. `onResumed` runs when the listening
+   * connection was lost and is back: notifications sent in between are gone.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onResumed?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
   /** A copy of this database (PGlite only) so tests start from one migrated state. */
   clone?(): Promise<Db>;
+}
+
+/**
+ * The database cannot be reached (stopped, restarting, the connection cut). The statement that met it
+ * took no effect and its transaction is rolled back (only a cut-off COMMIT leaves that open); the
+ * server answers 503 and the client may try again.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super("the database is not reachable", { cause });
+    this.name = "DatabaseUnavailable";
+  }
+}
+
+/** Network failures, and SQLSTATEs of a lost or refused connection (class 08, shutdown, start-up, no slots). */
+const LOST_CONNECTION_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+]);
+
+/** What the pg client says of a connection that is gone or never came. */
+const LOST_CONNECTION_MESSAGE = /^Connection terminated|not queryable|timeout exceeded when trying to connect/;
+
+function isLostConnection(e: unknown): boolean {
+  if (e instanceof AggregateError && e.errors.some(isLostConnection)) return true;
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === "string" && (LOST_CONNECTION_CODES.has(code) || code.startsWith("08"))) return true;
+  return LOST_CONNECTION_MESSAGE.test(e.message);
+}
+
+/** An error's code and message for the log, with any password of the connection settings blanked out. */
+function describeFailure(e: unknown, secrets: string[]): string {
+  if (e instanceof AggregateError && e.errors.length > 0) return describeFailure(e.errors[0], secrets);
+  const code = (e as { code?: unknown } | null)?.code;
+  let text = e instanceof Error ? e.message || e.name : String(e);
+  if (typeof code === "string" && !text.includes(code)) text = `${code} ${text}`;
+  for (const secret of secrets) if (secret) text = text.split(secret).join("***");
+  return text.replace(/\/\/[^\s/@]*@/g, "//");
+}
+
+/** Logs the first failure of a connection and its return, not every request that meets the outage. */
+class Outage {
+  private down = false;
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly lostLine: (reason: string) => string,
+    private readonly backLine: string,
+    private readonly secrets: string[],
+  ) {}
+
+  lost(e: unknown): void {
+    if (this.down) return;
+    this.down = true;
+    this.log(this.lostLine(describeFailure(e, this.secrets)));
+  }
+
+  back(): void {
+    if (!this.down) return;
+    this.down = false;
+    this.log(this.backLine);
+  }
 }
 
 const OID = { int8: 20, numeric: 1700, date: 1082, timestamp: 1114, timestamptz: 1184 } as const;
@@ -53,6 +131,7 @@ class PgliteDb implements Db {
     return this.root.transaction((tx) => fn(new PgliteDb(tx, this.root)));
   }
 
+  /** An embedded database never loses its connection, so `onResumed` never runs. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     return this.root.listen(channel, onPayload).then((off) => () => off());
   }
@@ -67,29 +146,63 @@ class PgliteDb implements Db {
   }
 }
 
+/** The connections of one PostgreSQL database, shared by it and its transaction views. */
+interface Connections {
+  pool: pg.Pool;
+  /** The pool's open connections. */
+  open: Set<pg.Client>;
+  listener: Listener;
+  outage: Outage;
+}
+
 class PostgresDb implements Db {
   constructor(
-    private readonly pool: pg.Pool,
+    private readonly conns: Connections,
     private readonly client: pg.PoolClient | null = null,
-    /** The pool's open connections, shared with the transaction views of this database. */
-    private readonly connections: Set<pg.Client> = PostgresDb.track(pool),
   ) {}
 
-  private static track(pool: pg.Pool): Set<pg.Client> {
+  /**
+   * Every pooled connection has an error handler for its whole life (a connection cut while it is
+   * lent out would otherwise end the process); the pool drops a broken one and opens another on demand.
+   */
+  static open(config: pg.PoolConfig, log: (line: string) => void, secrets: string[]): PostgresDb {
+    const outage = new Outage(
+      log,
+      (reason) => `database: connection lost (${reason}); requests answer 503 until it is back`,
+      "database: connected again",
+      secrets,
+    );
+    const pool = new pg.Pool(config);
     const open = new Set<pg.Client>();
+    pool.on("error", (e) => outage.lost(e));
     pool.on("connect", (c) => {
       open.add(c);
+      c.on("error", (e) => outage.lost(e));
       c.once("end", () => open.delete(c));
+      outage.back();
     });
-    return open;
+    const listener = new Listener(config, log, secrets);
+    return new PostgresDb({ pool, open, listener, outage });
   }
 
   private get runner(): pg.Pool | pg.PoolClient {
-    return this.client ?? this.pool;
+    return this.client ?? this.conns.pool;
+  }
+
+  /** A lost connection as DatabaseUnavailable (reported once); any other error as it is. */
+  private unavailable(e: unknown): unknown {
+    if (e instanceof DatabaseUnavailable || !isLostConnection(e)) return e;
+    this.conns.outage.lost(e);
+    return new DatabaseUnavailable(e);
   }
 
   async query<T = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    const r = await this.runner.query({ text: sql, values: params.map(toParam), types: pgTypes });
+    let r: pg.QueryResult;
+    try {
+      r = await this.runner.query({ text: sql, values: params.map(toParam), types: pgTypes });
+    } catch (e) {
+      throw this.unavailable(e);
+    }
     return {
       rows: r.rows as T[],
       affectedRows: r.rowCount ?? 0,
@@ -98,44 +211,199 @@ class PostgresDb implements Db {
   }
 
   async exec(sql: string): Promise<void> {
-    await this.runner.query(sql);
+    try {
+      await this.runner.query(sql);
+    } catch (e) {
+      throw this.unavailable(e);
+    }
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     if (this.client) return fn(this);
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.conns.pool.connect();
+    } catch (e) {
+      throw this.unavailable(e);
+    }
+    // A connection whose transaction could not be ended goes, never back to the pool.
+    let unusable: Error | undefined;
     try {
       await client.query("BEGIN");
-      const result = await fn(new PostgresDb(this.pool, client, this.connections));
+      const result = await fn(new PostgresDb(this.conns, client));
       await client.query("COMMIT");
       return result;
     } catch (e) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw e;
+      await client.query("ROLLBACK").catch((r: unknown) => {
+        unusable = r instanceof Error ? r : new Error(String(r));
+      });
+      throw this.unavailable(e);
     } finally {
-      client.release();
+      client.release(unusable);
     }
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    const client = await this.pool.connect();
-    const handler = (m: pg.Notification) => {
-      if (m.channel === channel && m.payload !== undefined) onPayload(m.payload);
-    };
-    client.on("notification", handler);
-    await client.query(`LISTEN ${quoteIdent(channel)}`);
-    return async () => {
-      client.off("notification", handler);
-      await client.query(`UNLISTEN ${quoteIdent(channel)}`).catch(() => undefined);
-      client.release();
-    };
+  listen(channel: string, onPayload: (payload: string) => void, onResumed?: () => void): Promise<() => Promise<void>> {
+    return this.conns.listener.listen(channel, onPayload, onResumed);
   }
 
   /** Resolves once every connection has ended, not only once the pool has asked them to. */
   async close(): Promise<void> {
-    const ended = [...this.connections].map((c) => new Promise<void>((resolve) => c.once("end", () => resolve())));
-    await this.pool.end();
+    await this.conns.listener.close();
+    const ended = [...this.conns.open].map((c) => new Promise<void>((resolve) => c.once("end", () => resolve())));
+    await this.conns.pool.end();
     await Promise.all(ended);
+  }
+}
+
+/** Waits before the listening connection tries again: doubling from the first to the last. */
+const LISTEN_RETRY_FIRST_MS = 100;
+const LISTEN_RETRY_MAX_MS = 5_000;
+
+interface Subscription {
+  onPayload: (payload: string) => void;
+  onResumed?: () => void;
+}
+
+/**
+ * One connection of its own, outside the pool, that listens on every channel asked for. Lost, it
+ * reconnects with a growing delay, listens again on the channels, and then tells each subscriber.
+ * Its operations run one after another, so a reconnection never races a LISTEN or an UNLISTEN.
+ */
+class Listener {
+  private client: pg.Client | null = null;
+  private readonly channels = new Map<string, Set<Subscription>>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryMs = LISTEN_RETRY_FIRST_MS;
+  /** Connected once: from then on a lost connection is retried rather than failing the caller. */
+  private started = false;
+  private closed = false;
+  private readonly outage: Outage;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly log: (line: string) => void,
+    secrets: string[],
+  ) {
+    this.outage = new Outage(
+      log,
+      (reason) => `database: listening connection lost (${reason}); reconnecting`,
+      "database: listening again; open channels are told they may have missed changes",
+      secrets,
+    );
+  }
+
+  private serially<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(op);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  listen(channel: string, onPayload: (payload: string) => void, onResumed?: () => void): Promise<() => Promise<void>> {
+    const sub: Subscription = { onPayload, onResumed };
+    return this.serially(async () => {
+      if (this.closed) throw new Error("the database is closed");
+      let subs = this.channels.get(channel);
+      const isNew = !subs;
+      if (!subs) this.channels.set(channel, (subs = new Set()));
+      subs.add(sub);
+      try {
+        if (!this.started) {
+          // The first connection listens on every channel asked for, this one included.
+          this.client = await this.connect();
+          this.started = true;
+        } else if (isNew && this.client) {
+          await this.client.query(`LISTEN ${quoteIdent(channel)}`);
+        }
+        // Otherwise a reconnection is under way and will listen on it.
+      } catch (e) {
+        if (this.started && isLostConnection(e)) return () => this.unlisten(channel, sub);
+        subs.delete(sub);
+        if (subs.size === 0) this.channels.delete(channel);
+        throw isLostConnection(e) ? new DatabaseUnavailable(e) : e;
+      }
+      return () => this.unlisten(channel, sub);
+    });
+  }
+
+  private unlisten(channel: string, sub: Subscription): Promise<void> {
+    return this.serially(async () => {
+      const subs = this.channels.get(channel);
+      if (!subs?.delete(sub) || subs.size > 0) return;
+      this.channels.delete(channel);
+      await this.client?.query(`UNLISTEN ${quoteIdent(channel)}`).catch(() => undefined);
+    });
+  }
+
+  /** A new connection listening on every channel; a half-made one is ended before the error is thrown. */
+  private async connect(): Promise<pg.Client> {
+    const client = new pg.Client(this.config);
+    client.on("error", (e) => this.onLost(client, e));
+    client.on("end", () => this.onLost(client, new Error("Connection terminated")));
+    client.on("notification", (m) => {
+      if (m.payload === undefined) return;
+      for (const sub of this.channels.get(m.channel) ?? []) sub.onPayload(m.payload);
+    });
+    try {
+      await client.connect();
+      for (const channel of this.channels.keys()) await client.query(`LISTEN ${quoteIdent(channel)}`);
+    } catch (e) {
+      await client.end().catch(() => undefined);
+      throw e;
+    }
+    return client;
+  }
+
+  private onLost(client: pg.Client, e: unknown): void {
+    if (this.closed || client !== this.client) return;
+    this.client = null;
+    this.outage.lost(e);
+    void client.end().catch(() => undefined);
+    this.retryLater();
+  }
+
+  private retryLater(): void {
+    if (this.closed || this.retryTimer) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, LISTEN_RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.serially(() => this.reconnect()).catch((e: unknown) =>
+        this.log(`database: resuming the listeners failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    }, wait);
+    this.retryTimer.unref();
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.closed || this.client) return;
+    let client: pg.Client;
+    try {
+      client = await this.connect();
+    } catch (e) {
+      this.outage.lost(e);
+      return this.retryLater();
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+    this.retryMs = LISTEN_RETRY_FIRST_MS;
+    this.outage.back();
+    for (const subs of this.channels.values()) for (const sub of subs) sub.onResumed?.();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    await this.queue;
+    const client = this.client;
+    this.client = null;
+    this.channels.clear();
+    await client?.end().catch(() => undefined);
   }
 }
 
@@ -159,10 +427,31 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-export async function openDb(opts: { dataDir: string | null; databaseUrl: string | null }): Promise<Db> {
+/** How long a request waits for a database connection before it answers 503. */
+const CONNECT_TIMEOUT_MS = 15_000;
+
+/** `log` takes the reports of lost and regained connections (never the connection settings). */
+export async function openDb(opts: {
+  dataDir: string | null;
+  databaseUrl: string | null;
+  log?: (line: string) => void;
+}): Promise<Db> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    return new PostgresDb(pool);
+    const secrets: string[] = [];
+    try {
+      const { password } = new URL(opts.databaseUrl);
+      secrets.push(password);
+      secrets.push(decodeURIComponent(password));
+    } catch {
+      // Not a URL but key=value settings: nothing to take a password from here.
+    }
+    const config = {
+      connectionString: opts.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    };
+    return PostgresDb.open(config, opts.log ?? ((line) => console.log(line)), secrets);
   }
   const pglite = await PGlite.create({ dataDir: opts.dataDir ?? undefined, parsers });
   return new PgliteDb(pglite, pglite);

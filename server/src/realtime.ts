@@ -3,7 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { callerFromRequest, callerFromToken, TokenError, type Caller } from "./caller.js";
 import type { RealtimePublisher } from "./context.js";
-import type { Row } from "./db.js";
+import { DatabaseUnavailable, type Row } from "./db.js";
 import { HttpError, isPlainObject, readJson, sendEmpty } from "./http.js";
 import { topicRule, type HubContext } from "./realtime_topics.js";
 import { primaryKeyColumns, readersOfRows, tableColumns, tableRule, type ColumnInfo } from "./tables.js";
@@ -388,7 +388,11 @@ export class RealtimeHub implements RealtimePublisher {
   constructor(private readonly ctx: HubContext) {}
 
   async start(): Promise<void> {
-    this.unlisten = await this.ctx.db.listen("realtime_change", (payload) => this.onChangeNotice(payload));
+    this.unlisten = await this.ctx.db.listen(
+      "realtime_change",
+      (payload) => this.onChangeNotice(payload),
+      () => this.onChangesMissed(),
+    );
     this.unlistenSessions = await this.ctx.db.listen("session_ended", (payload) => this.onSessionEnded(payload));
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
@@ -507,6 +511,8 @@ export class RealtimeHub implements RealtimePublisher {
     try {
       await this.dispatch(conn, frame);
     } catch (e) {
+      // A refused join is tried again by the client; the outage itself is logged where it is met.
+      if (e instanceof DatabaseUnavailable) return reply(conn, frame, "error", { reason: "database unavailable" });
       this.ctx.log(`realtime: ${frame.event} on a channel failed: ${errorName(e)}`);
       reply(conn, frame, "error", { reason: "server error" });
     }
@@ -787,6 +793,22 @@ export class RealtimeHub implements RealtimePublisher {
   // -------------------------------------------------------------------------------------------
   // Row changes
 
+  /**
+   * The listening connection was lost and is back, so row changes may have gone by unseen. Each
+   * channel with row bindings gets a channel error: the client joins it again and, on joining,
+   * reloads what came after its newest row. Broadcast-only channels carry nothing from the database and
+   * stay.
+   */
+  private onChangesMissed(): void {
+    for (const conn of this.conns) {
+      for (const ch of [...conn.channels.values()]) {
+        if (ch.bindings.length === 0) continue;
+        this.removeChannel(ch);
+        send(conn, JSON.stringify([ch.joinRef, null, ch.topic, "phx_error", {}]));
+      }
+    }
+  }
+
   private onChangeNotice(payload: string): void {
     const id = Number(payload);
     if (!Number.isSafeInteger(id)) return;
@@ -796,7 +818,8 @@ export class RealtimeHub implements RealtimePublisher {
     this.changes = this.changes
       .then(() => this.deliverPending())
       .catch((e: unknown) => {
-        if (!this.closed) this.ctx.log(`realtime: delivering changes failed: ${errorName(e)}`);
+        if (!this.closed && !(e instanceof DatabaseUnavailable))
+          this.ctx.log(`realtime: delivering changes failed: ${errorName(e)}`);
       });
   }
 
@@ -896,7 +919,8 @@ export class RealtimeHub implements RealtimePublisher {
         CHANGE_RETENTION_MS / 1000,
       ]);
     } catch (e) {
-      if (!this.closed) this.ctx.log(`realtime: sweeping old changes failed: ${errorName(e)}`);
+      if (!this.closed && !(e instanceof DatabaseUnavailable))
+        this.ctx.log(`realtime: sweeping old changes failed: ${errorName(e)}`);
     }
   }
 }

@@ -17,13 +17,15 @@ const postgresUrl = process.env.DATABASE_URL || null;
 
 interface TestDb {
   db: Db;
-  /** Closes the database and, on PostgreSQL, drops it. */
+  /** The PostgreSQL database it is, or null on PGlite. */
+  url: string | null;
+  /** Closes the database and drops the PostgreSQL copy made for the test. */
   discard(): Promise<void>;
 }
 
 interface Template {
-  /** A new database with the template's contents. */
-  copy(): Promise<TestDb>;
+  /** A new database with the template's contents; `log` takes what the database connection reports. */
+  copy(log?: (line: string) => void): Promise<TestDb>;
 }
 
 const templates = new Map<Scenario, Promise<Template>>();
@@ -65,10 +67,11 @@ function template(settings: Settings, scenario: Scenario): Promise<Template> {
         // A template is copied only while nobody is connected to it.
         await db.close();
         return {
-          async copy() {
+          async copy(log) {
             const own = await createDatabase(name);
-            const copy = await openDb({ dataDir: null, databaseUrl: databaseUrl(own) });
-            return { db: copy, discard: async () => (await copy.close(), await dropDatabase(own)) };
+            const url = databaseUrl(own);
+            const copy = await openDb({ dataDir: null, databaseUrl: url, log });
+            return { db: copy, url, discard: async () => (await copy.close(), await dropDatabase(own)) };
           },
         };
       }
@@ -77,7 +80,7 @@ function template(settings: Settings, scenario: Scenario): Promise<Template> {
       return {
         async copy() {
           const copy = await db.clone!();
-          return { db: copy, discard: () => copy.close() };
+          return { db: copy, url: null, discard: () => copy.close() };
         },
       };
     })();
@@ -88,6 +91,8 @@ function template(settings: Settings, scenario: Scenario): Promise<Template> {
 
 export interface TestServer extends RunningServer {
   db: Db;
+  /** The PostgreSQL database it serves, or null on PGlite. */
+  databaseUrl: string | null;
   settings: Settings;
   /** A client as the app builds it, against this server. */
   client(opts?: { persist?: boolean }): SupabaseClient;
@@ -112,13 +117,31 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/**
+ * `databaseUrl`: serve that PostgreSQL database, migrated and seeded by the caller and left in place on stop,
+ * in place of a copy of the template (several servers on one database). `log` takes what the server and its
+ * database connection report; without it they are quiet unless `quiet` is false.
+ */
 export async function startTestServer(
-  opts: { scenario?: Scenario; settings?: Partial<Settings>; quiet?: boolean } = {},
+  opts: {
+    scenario?: Scenario;
+    settings?: Partial<Settings>;
+    quiet?: boolean;
+    databaseUrl?: string;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<TestServer> {
   const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir: null, ...opts.settings });
-  const base = await template(settings, opts.scenario ?? "demo");
-  const { db, discard } = await base.copy();
-  const running = await startServer(settings, db, { log: opts.quiet === false ? undefined : () => undefined });
+  const log = opts.log ?? (opts.quiet === false ? undefined : () => undefined);
+  let testDb: TestDb;
+  if (opts.databaseUrl) {
+    const own = await openDb({ dataDir: null, databaseUrl: opts.databaseUrl, log });
+    testDb = { db: own, url: opts.databaseUrl, discard: () => own.close() };
+  } else {
+    testDb = await (await template(settings, opts.scenario ?? "demo")).copy(log);
+  }
+  const { db, discard } = testDb;
+  const running = await startServer(settings, db, { log });
   const clients: SupabaseClient[] = [];
   const client = (o: { persist?: boolean } = {}) => {
     const c = createClient(running.url, settings.anonKey, {
@@ -131,6 +154,7 @@ export async function startTestServer(
   const srv: TestServer = {
     ...running,
     db,
+    databaseUrl: testDb.url,
     settings,
     client,
     async signedIn(account) {
