@@ -2,6 +2,7 @@ import { ImageConvert, type JpegOptions } from "../platform/image_convert";
 import { Pickers } from "../platform/image_picker";
 import { AppSettings } from "../settings";
 import { callForList, callFunction, isOk, type Row } from "./server_function";
+import { UNSUPPORTED_FILE } from "../utils/error_text";
 
 const FN = "app-service-workbench";
 const UPLOAD_FN = "app-workbench-upload";
@@ -133,7 +134,7 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 /** The error of an upload whose file is not one of the types the workbench takes. */
-export const UNSUPPORTED_FILE = "unsupported_media_type";
+
 
 const UPLOADABLE_TYPES = new Set([
   "application/pdf",

@@ -120,10 +120,14 @@ export function ReField(p: {
   rows?: number;
   inputMode?: "decimal" | "numeric" | "email" | "text";
   type?: string;
+  /** The field takes the cursor when its dialog opens. */
+  autoFocus?: boolean;
   testId: string;
 }) {
   const common = {
     value: p.value,
+    autoFocus: p.autoFocus,
+    "data-autofocus": p.autoFocus ? "" : undefined,
     placeholder: p.hint ?? p.label,
     "aria-label": p.label ?? p.hint,
     inputMode: p.inputMode,

@@ -33,6 +33,13 @@ export function SlidableRow({
   const drag = useRef<{ x: number; y: number; start: number; moved: boolean } | null>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  // The actions stay hidden while the row is shut, so none of their colour shows at its rounded corners;
+  // while the row slides shut they stay drawn until the slide ends.
+  const [closing, setClosing] = useState(false);
+  const slideTo = (next: number) => {
+    if (next === 0 && offset !== 0) setClosing(true);
+    setOffset(next);
+  };
   const swallowClick = useRef(false);
 
   const width = () => (box.current?.clientWidth ?? 0) / 2;
@@ -68,13 +75,13 @@ export function SlidableRow({
       // A tap on an open row only closes it.
       if (offset !== 0) {
         swallowNextClick();
-        setOffset(0);
+        slideTo(0);
       }
       return;
     }
     swallowNextClick();
     setDragging(false);
-    setOffset(offset < -width() * OPEN_SHARE ? -width() : 0);
+    slideTo(offset < -width() * OPEN_SHARE ? -width() : 0);
   };
 
   return (
@@ -94,7 +101,10 @@ export function SlidableRow({
         e.preventDefault();
       }}
     >
-      <div className="z-slidable-actions" aria-hidden={offset === 0}>
+      <div
+        className={offset === 0 && !dragging && !closing ? "z-slidable-actions z-slidable-shut" : "z-slidable-actions"}
+        aria-hidden={offset === 0}
+      >
         {actions.map((a) => (
           <button
             key={a.label}
@@ -105,7 +115,7 @@ export function SlidableRow({
             tabIndex={offset === 0 ? -1 : 0}
             onClick={(e) => {
               e.stopPropagation();
-              setOffset(0);
+              slideTo(0);
               a.run();
             }}
           >
@@ -117,6 +127,7 @@ export function SlidableRow({
       <div
         className={dragging ? "z-slidable-front z-slidable-dragging" : "z-slidable-front"}
         style={{ transform: `translateX(${offset}px)` }}
+        onTransitionEnd={() => setClosing(false)}
       >
         {children}
       </div>

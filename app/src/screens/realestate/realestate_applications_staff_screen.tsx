@@ -5,7 +5,7 @@ import type { Row } from "../../services/server_function";
 import { WorkbenchService } from "../../services/workbench_service";
 import { yenOrNone } from "../../utils/formats";
 import { PageScaffold } from "../../widgets/page_scaffold";
-import { AMBER, NAVY, ReCard, ReChip, str } from "../../widgets/re_parts";
+import { AMBER, dayOfText, NAVY, ReCard, ReChip, str } from "../../widgets/re_parts";
 import { RefreshableList } from "../../widgets/refreshable_list";
 import { viewingTitle } from "./realestate_viewing_staff_screen";
 
@@ -31,7 +31,7 @@ export function RealestateApplicationsStaffScreen() {
           {rows.map((r, i) => {
             const sale = r.case_type === "売買";
             const customer = str(r.customer_name);
-            const date = str(r.s5_application_date);
+            const date = dayOfText(r.s5_application_date);
             const price = sale ? yenOrNone(r.offer_price_jpy) : "";
             const handover = str(r.desired_handover);
             const stage = str(r.stage);

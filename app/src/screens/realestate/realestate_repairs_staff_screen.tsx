@@ -46,6 +46,7 @@ function VendorDialog({ l, close }: { l: AppL10n; close: (v?: unknown) => void }
         label={l.re_repair_staff_vendor_name_label}
         value={v.name}
         onChange={(name) => setV({ ...v, name })}
+        autoFocus
         testId="re-repair-vendor-name"
       />
       <ReField
@@ -79,6 +80,7 @@ function CostDialog({ l, close }: { l: AppL10n; close: (v?: unknown) => void }) 
         value={v}
         onChange={setV}
         inputMode="decimal"
+        autoFocus
         testId="re-repair-cost-input"
       />
     </ReDialog>

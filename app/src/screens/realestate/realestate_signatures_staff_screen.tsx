@@ -61,6 +61,7 @@ function EmailDialog({ l, close }: { l: AppL10n; close: (v?: unknown) => void })
         onChange={setValue}
         inputMode="email"
         type="email"
+        autoFocus
         testId="re-sign-email-input"
       />
     </ReDialog>

@@ -64,7 +64,9 @@ function ConfirmDialog({ l, request, close }: { l: AppL10n; request: Row; close:
       testId="re-viewing-confirm"
     >
       {days.length > 0 ? (
-        <span className="z-re-sub">{`${l.re_viewing_staff_requested_hint}：${days.join("、")}`}</span>
+        <span className="z-re-sub z-re-wrap" data-testid="re-viewing-confirm-days">
+          {`${l.re_viewing_staff_requested_hint}：${days.join("、")}`}
+        </span>
       ) : null}
       <span className="z-re-field-label">{l.consult_pick_date}</span>
       <button className="z-re-slot-day" onClick={() => void pick()} data-testid="re-viewing-confirm-day">
@@ -136,7 +138,7 @@ export function RealestateViewingStaffScreen() {
                   {str(r.customer_name) !== "" ? <span className="z-re-sub">{str(r.customer_name)}</span> : null}
                 </div>
                 {line !== "" ? (
-                  <span className="z-re-sub" data-testid="re-viewing-desk-line">
+                  <span className="z-re-sub z-re-wrap" data-testid="re-viewing-desk-line">
                     {line}
                   </span>
                 ) : null}

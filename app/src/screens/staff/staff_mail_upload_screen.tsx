@@ -6,6 +6,7 @@ import {
   chevronForward,
   close,
   documentTextOutline,
+  imageOutline,
   personOutline,
 } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -19,6 +20,7 @@ import type { Row } from "../../services/server_function";
 import { StaffClient, type MailFile } from "../../services/staff_client";
 import { convertHeicIfNeeded, extensionOf, toBase64 } from "../../services/workbench_service";
 import { addDays, isoDate } from "../../utils/dates";
+import { uploadErrorText } from "../../utils/error_text";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { SearchField } from "../../widgets/search_field";
 import "./staff_mail_upload_screen.css";
@@ -84,8 +86,12 @@ function MailPreview({ file }: { file: _PendingMailFile }) {
     },
     [url],
   );
+  const [unreadable, setUnreadable] = useState(false);
   if (file.mediaType.startsWith("image/")) {
-    return url ? <img src={url} alt={file.fileName} /> : <span className="z-mail-img-fallback" />;
+    // A picture the browser cannot draw (damaged, or a kind it does not know) shows as a picture icon.
+    if (!url || unreadable)
+      return <IonIcon icon={imageOutline} className="z-mail-pdf z-mail-unreadable" data-testid="mail-img-unreadable" />;
+    return <img src={url} alt={file.fileName} onError={() => setUnreadable(true)} />;
   }
   return <IonIcon icon={documentTextOutline} className="z-mail-pdf" data-testid="mail-pdf-icon" />;
 }
@@ -101,7 +107,7 @@ async function resultDialog(l: AppL10n, count: number, failed: Row[]): Promise<D
           {(failed.length === 0 || count > 0) && <p>{l.staff_mail_success_body(count)}</p>}
           {failed.map((f, i) => (
             <p key={i} className="z-mail-fail-row" data-testid="mail-fail-row">
-              {l.staff_mail_fail_row(text(f.fileName) || "?", text(f.error) || "?")}
+              {l.staff_mail_fail_row(text(f.fileName) || "?", text(f.error) === "" ? "?" : uploadErrorText({ error: f.error }, l))}
             </p>
           ))}
         </div>

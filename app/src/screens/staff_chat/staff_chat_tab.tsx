@@ -100,7 +100,7 @@ function ConversationRow({ row, allDivisions, onOpen }: { row: TabRow; allDivisi
         )}
       </span>
       <span className="z-staff-chat-texts">
-        <span className="z-staff-chat-line">
+        <span className="z-staff-chat-line z-staff-chat-head">
           <span className={row.pending ? "z-staff-chat-title z-staff-chat-title-pending" : "z-staff-chat-title"}>
             {row.title}
           </span>

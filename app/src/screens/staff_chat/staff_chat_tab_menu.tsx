@@ -232,7 +232,7 @@ export function BroadcastSheet({ fields, close }: { fields: readonly string[]; c
       />
       <button
         type="button"
-        className="z-main-button"
+        className="z-btn-filled z-full z-broadcast-send"
         data-testid="broadcast-send"
         onClick={() => close({ choice, message })}
       >

@@ -49,11 +49,12 @@ import { Urls } from "../../platform/url_launcher";
 import { useMounted } from "../../platform/use_mounted";
 import { productSiteUrl, type ServiceItem } from "../../service_catalog";
 import { intOf, type Row } from "../../services/server_function";
-import { UNSUPPORTED_FILE, WorkbenchService } from "../../services/workbench_service";
+import { WorkbenchService } from "../../services/workbench_service";
 import { ZeService } from "../../services/ze_service";
 import { DesktopContentWidth } from "../../widgets/desktop_content_width";
 import { LoadFailed } from "../../widgets/load_failed";
 import { NoticeBlock } from "../../widgets/notice_block";
+import { uploadErrorText } from "../../utils/error_text";
 import "./service_workbench.css";
 
 const ChatRoom = lazy(() => import("../chat/chat_room"));
@@ -210,19 +211,6 @@ export function uploadControls(division: string): UploadControl[] {
   return [{ id: "upload", label: (l) => l.wb_upload, mode: "document" }];
 }
 
-/** The kinds of file the workbench takes, as the refusal of any other names them. */
-const UPLOADABLE_KINDS = "PDF / JPG / PNG / WebP / HEIC / HEIF";
-
-/** The red bar of a refused upload: the size limit and the file kinds in words, other errors as the server gives them. */
-export function uploadErrorText(reply: Row, l: AppL10n): string {
-  const err = reply.error === undefined || reply.error === null || reply.error === "" ? "failed" : String(reply.error);
-  if (err === "file_too_large") return l.fav_file_too_large;
-  if (err === UNSUPPORTED_FILE) {
-    const name = typeof reply.file_name === "string" && reply.file_name !== "" ? `${reply.file_name} · ` : "";
-    return `${l.common_failed_prefix}${name}${UPLOADABLE_KINDS}`;
-  }
-  return err;
-}
 
 /** The label and icon an uploaded material is listed under. */
 export function uploadedCategoryInfo(category: unknown, l: AppL10n): { label: string; icon: string } {
