@@ -122,7 +122,7 @@ const createUploadUrl: Handler = async (ctx, body) => {
 
 /**
  * register_document {path, file_name, category, case_ref?}: records a file stored under the caller's
- * organisation, with the size it has in storage (a sent file_size is not taken).
+ * organisation, with the size it has in storage (a file_size sent along is checked, never stored).
  */
 const registerDocument: Handler = async (ctx, body) => {
   const m = await requireMemberCaller(ctx);
@@ -139,6 +139,9 @@ const registerDocument: Handler = async (ctx, body) => {
       : { rows: [] };
     if (own.rows.length === 0) fail("invalid_case_ref");
   }
+  const sent = body.file_size;
+  if (sent !== undefined && sent !== null && (typeof sent !== "number" || !Number.isSafeInteger(sent) || sent < 0))
+    fail("invalid_file_size");
   const stored = await ctx.db.query<{ size: string | number }>(
     "SELECT size FROM storage.objects WHERE bucket_id = $1 AND name = $2",
     [SUPPLIER_BUCKET, path],
