@@ -872,13 +872,13 @@ const listMyViewingAppointments: Handler = async (ctx) => {
   return { appointments: r.rows };
 };
 
-/** Anything a mail reader would turn into a link or markup: a scheme, "www.", an address, a domain, brackets. */
-const LINKISH = /:\/\/|www\.|@|[<>]|[\p{L}\p{N}-]\.[\p{L}]{2,}/iu;
-
-/** The name a customer books under, as plain text: one line, nothing that reads as a link or markup. */
+/**
+ * The name a customer books under: one line of plain text. The confirmation quoting it goes only to the
+ * caller's own address, so what the name says cannot reach anyone else.
+ */
 function plainNameArg(body: Body, key: string, max: number): string {
   const name = nameArg(body, key, max);
-  if (/\p{Cc}/u.test(name) || LINKISH.test(name)) fail(`invalid_${key}`);
+  if (/\p{Cc}/u.test(name)) fail(`invalid_${key}`);
   return name;
 }
 
