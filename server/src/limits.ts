@@ -14,12 +14,41 @@ export const LIMITS = {
   resetRequestPerAddress: { kind: "reset_request_address", max: 20, windowSeconds: 3600 },
   /** Wrong reset codes of one account, whichever code they were meant for. */
   resetCodePerAccount: { kind: "reset_code", max: 10, windowSeconds: 3600 },
-  /** Accounts made without an invitation code from one client address. */
+  /**
+   * Accounts made without an invitation code from one client address: free sign-ups and supplier
+   * applications draw on the same count, so neither road makes accounts without end.
+   */
   freeSignupPerAddress: { kind: "free_signup", max: 10, windowSeconds: 3600 },
   /** Invitation codes one account fails to redeem. */
   inviteRedeemPerAccount: { kind: "invite_redeem", max: 10, windowSeconds: 3600 },
   /** Friend codes one account sends requests to without finding anyone. */
   friendCodePerAccount: { kind: "friend_code", max: 20, windowSeconds: 3600 },
+  /**
+   * Supplier invitation codes that fail from one client address. A right code makes an account of an
+   * approved supplier, so guesses are cut off as early as customer codes are per account; the few
+   * people behind one office address rarely mistype a code ten times in an hour.
+   */
+  supplierCodePerAddress: { kind: "supplier_code", max: 10, windowSeconds: 3600 },
+  /**
+   * Feed posts one account sends for review in an hour. A person posts a few times a day; ten in an
+   * hour still leaves room for a busy afternoon, while a script fills no moderator's queue.
+   */
+  feedPostPerAccount: { kind: "feed_post", max: 10, windowSeconds: 3600 },
+  /**
+   * Vehicle requests one buyer files in a day. A buyer asks for a handful of models while looking;
+   * twenty a day is generous for that and keeps the inquiry queue of the staff readable.
+   */
+  vehicleRequestPerAccount: { kind: "vehicle_request", max: 20, windowSeconds: 24 * 3600 },
+  /**
+   * Viewing requests of one account in a day. Each one pushes to every real-estate staff member; a
+   * customer asks for viewings of a few properties, ten a day covers a weekend of house hunting.
+   */
+  viewingRequestPerAccount: { kind: "re_viewing_request", max: 10, windowSeconds: 24 * 3600 },
+  /**
+   * Office tours one account books in a day. Each one mails a confirmation; a person books one tour,
+   * maybe a second place or day, and five leaves room for rebooking after cancelling.
+   */
+  officeTourPerAccount: { kind: "office_tour", max: 5, windowSeconds: 24 * 3600 },
 } satisfies Record<string, AttemptLimit>;
 
 /**
@@ -72,6 +101,28 @@ export async function limitedAttempt<T>(
     return result;
   } catch (e) {
     if (!counts(e)) await releaseAttempt(db, id);
+    throw e;
+  }
+}
+
+/**
+ * Runs `action` as one counted use of the subject's allowance: refused with `refusal` once the limit
+ * is used up. A use that fails takes its count back, so only what was done counts. The count is
+ * taken before the action, so parallel requests cannot all pass.
+ */
+export async function limitedAction<T>(
+  db: Db,
+  limit: AttemptLimit,
+  subject: string,
+  refusal: () => never,
+  action: () => Promise<T>,
+): Promise<T> {
+  const id = await reserveAttempt(db, limit, subject);
+  if (id === null) refusal();
+  try {
+    return await action();
+  } catch (e) {
+    await releaseAttempt(db, id);
     throw e;
   }
 }

@@ -541,14 +541,38 @@ function condSql(cond: Cond | undefined, caller: Caller, p: SqlParams): string {
   return sql === null ? "false" : `(${sql})`;
 }
 
-function filterSql(t: Target, f: Filter, p: SqlParams): string {
+/** The key under which a row says whether the caller reads its private columns. */
+const FULL_FLAG = "#full";
+
+function isPrivateColumn(t: Target, name: string): boolean {
+  return t.rule.columns !== undefined && !t.rule.columns.open.includes(name);
+}
+
+/** A column of `t` under `alias`; a private column reads as null on rows whose private columns the caller may not read. */
+function columnRef(t: Target, alias: string, name: string, caller: Caller, p: SqlParams): string {
+  const ref = `${alias}.${qi(name)}`;
+  if (!t.rule.columns || !isPrivateColumn(t, name)) return ref;
+  return `(CASE WHEN ${condSql(t.rule.columns.full, caller, p)} THEN ${ref} END)`;
+}
+
+/** The output names of the private columns among `cols`. */
+function privateAliases(t: Target, cols: OutColumn[]): string[] {
+  return cols.filter((c) => isPrivateColumn(t, c.col.name)).map((c) => c.alias);
+}
+
+/** The flag column telling, per row, whether the caller reads its private columns. */
+function fullFlagSql(t: Target, caller: Caller, p: SqlParams): string {
+  return `COALESCE(${condSql(t.rule.columns?.full, caller, p)}, false) AS ${qi(FULL_FLAG)}`;
+}
+
+function filterSql(t: Target, f: Filter, caller: Caller, p: SqlParams): string {
   let sql: string;
   if (f.kind === "group") {
-    const parts = f.items.map((x) => filterSql(t, x, p));
+    const parts = f.items.map((x) => filterSql(t, x, caller, p));
     sql = parts.length ? `(${parts.join(f.op === "and" ? " AND " : " OR ")})` : f.op === "and" ? "true" : "false";
   } else {
     const c = column(t, f.column);
-    const ref = `_t.${qi(c.name)}`;
+    const ref = columnRef(t, "_t", c.name, caller, p);
     const cast = `::${qi(c.type)}`;
     switch (f.op) {
       case "like":
@@ -568,11 +592,11 @@ function filterSql(t: Target, f: Filter, p: SqlParams): string {
   return f.negate ? `NOT (${sql})` : sql;
 }
 
-function orderSql(t: Target, order: OrderTerm[]): string {
+function orderSql(t: Target, order: OrderTerm[], caller: Caller, p: SqlParams): string {
   if (order.length === 0) return "";
   const terms = order.map((o) => {
     const c = column(t, o.column);
-    return `_t.${qi(c.name)} ${o.desc ? "DESC" : "ASC"}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ""}`;
+    return `${columnRef(t, "_t", c.name, caller, p)} ${o.desc ? "DESC" : "ASC"}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ""}`;
   });
   return ` ORDER BY ${terms.join(", ")}`;
 }
@@ -653,23 +677,32 @@ function embedFrom(e: Embed, caller: Caller, p: SqlParams): string {
   return `FROM public.${qi(e.target.table)} AS _e WHERE ${join} AND ${condSql(e.target.rule.select, caller, p)}`;
 }
 
-function projectionSql(proj: Projection, caller: Caller, p: SqlParams): string {
-  return proj
-    .map((item) => {
-      if (item.kind === "col") return `_t.${qi(item.out.col.name)} AS ${qi(item.out.alias)}`;
-      const e = item.embed;
-      const list = e.columns.map((c) => `_e.${qi(c.col.name)} AS ${qi(c.alias)}`).join(", ");
-      const rows = `SELECT ${list} ${embedFrom(e, caller, p)}`;
-      return e.many
-        ? `COALESCE((SELECT jsonb_agg(to_jsonb(_s)) FROM (${rows}) AS _s), '[]'::jsonb) AS ${qi(e.alias)}`
-        : `(SELECT to_jsonb(_s) FROM (${rows} LIMIT 1) AS _s) AS ${qi(e.alias)}`;
-    })
-    .join(", ");
+function topColumns(proj: Projection): OutColumn[] {
+  return proj.flatMap((i) => (i.kind === "col" ? [i.out] : []));
+}
+
+/** The select list; rows holding private columns carry the flag that `shapeRows` reads and drops. */
+function projectionSql(t: Target, proj: Projection, caller: Caller, p: SqlParams): string {
+  const items = proj.map((item) => {
+    if (item.kind === "col") return `${columnRef(t, "_t", item.out.col.name, caller, p)} AS ${qi(item.out.alias)}`;
+    const e = item.embed;
+    const list = e.columns.map((c) => `${columnRef(e.target, "_e", c.col.name, caller, p)} AS ${qi(c.alias)}`);
+    if (privateAliases(e.target, e.columns).length > 0) list.push(fullFlagSql(e.target, caller, p));
+    const rows = `SELECT ${list.join(", ")} ${embedFrom(e, caller, p)}`;
+    return e.many
+      ? `COALESCE((SELECT jsonb_agg(to_jsonb(_s)) FROM (${rows}) AS _s), '[]'::jsonb) AS ${qi(e.alias)}`
+      : `(SELECT to_jsonb(_s) FROM (${rows} LIMIT 1) AS _s) AS ${qi(e.alias)}`;
+  });
+  if (privateAliases(t, topColumns(proj)).length > 0) items.push(fullFlagSql(t, caller, p));
+  return items.join(", ");
 }
 
 /** Row filter of a read: the table's select rule, the query's filters and `!inner` embeds. */
 function readWhere(h: Handling, proj: Projection, p: SqlParams): string {
-  const parts = [condSql(h.target.rule.select, h.caller, p), ...h.query.filters.map((f) => filterSql(h.target, f, p))];
+  const parts = [
+    condSql(h.target.rule.select, h.caller, p),
+    ...h.query.filters.map((f) => filterSql(h.target, f, h.caller, p)),
+  ];
   for (const item of proj) {
     if (item.kind === "embed" && item.embed.inner)
       parts.push(`EXISTS (SELECT 1 ${embedFrom(item.embed, h.caller, p)})`);
@@ -677,12 +710,25 @@ function readWhere(h: Handling, proj: Projection, p: SqlParams): string {
   return parts.join(" AND ");
 }
 
-/** Rows come back typed by the driver; embedded rows come as JSON, so instants are normalised here. */
-function shapeRows(rows: Row[], proj: Projection): Row[] {
+/** Drops the private columns from a row whose flag does not let the caller read them, and the flag. */
+function withholdPrivate(row: Record<string, unknown>, aliases: string[]): void {
+  if (aliases.length === 0) return;
+  if (row[FULL_FLAG] !== true) for (const a of aliases) delete row[a];
+  delete row[FULL_FLAG];
+}
+
+/**
+ * Rows come back typed by the driver; embedded rows come as JSON, so instants are normalised here.
+ * Private columns leave the rows the caller may not read them on.
+ */
+function shapeRows(t: Target, rows: Row[], proj: Projection): Row[] {
   const embeds = proj.flatMap((i) => (i.kind === "embed" ? [i.embed] : []));
+  const top = privateAliases(t, topColumns(proj));
+  if (top.length > 0) for (const row of rows) withholdPrivate(row, top);
   if (embeds.length === 0) return rows;
   const fix = (e: Embed, obj: unknown) => {
     if (!isPlainObject(obj)) return obj;
+    withholdPrivate(obj, privateAliases(e.target, e.columns));
     for (const c of e.columns) {
       const v = obj[c.alias];
       if (c.col.type === "timestamptz" && typeof v === "string") {
@@ -726,11 +772,11 @@ async function handleRead(h: Handling, head: boolean): Promise<void> {
   const p = new SqlParams();
   const from = `FROM public.${qi(h.target.table)} AS _t`;
   const where = readWhere(h, proj, p);
-  const cols = projectionSql(proj, h.caller, p);
-  let sql = `SELECT ${cols} ${from} WHERE ${where}${orderSql(h.target, h.query.order)}`;
+  const cols = projectionSql(h.target, proj, h.caller, p);
+  let sql = `SELECT ${cols} ${from} WHERE ${where}${orderSql(h.target, h.query.order, h.caller, p)}`;
   if (limit !== null) sql += ` LIMIT ${p.add(limit)}`;
   if (offset > 0) sql += ` OFFSET ${p.add(offset)}`;
-  const rows = shapeRows((await db.query(sql, p.values)).rows, proj);
+  const rows = shapeRows(h.target, (await db.query(sql, p.values)).rows, proj);
 
   let total: number | null = null;
   if (h.prefs.count) {
@@ -779,14 +825,16 @@ async function checkWritten(tx: Db, h: Handling, ctids: string[], check: Cond | 
 async function representation(tx: Db, h: Handling, proj: Projection, ctids: string[]): Promise<Row[]> {
   if (ctids.length === 0) return [];
   const p = new SqlParams();
-  const cols = projectionSql(proj, h.caller, p);
+  const cols = projectionSql(h.target, proj, h.caller, p);
   const list = ctidList(ctids, p);
-  const order = h.query.order.length ? orderSql(h.target, h.query.order) : ` ORDER BY array_position(${list}, _t.ctid)`;
+  const order = h.query.order.length
+    ? orderSql(h.target, h.query.order, h.caller, p)
+    : ` ORDER BY array_position(${list}, _t.ctid)`;
   const r = await tx.query(
     `SELECT ${cols} FROM public.${qi(h.target.table)} AS _t WHERE _t.ctid = ANY(${list})${order}`,
     p.values,
   );
-  return shapeRows(r.rows, proj);
+  return shapeRows(h.target, r.rows, proj);
 }
 
 async function reply(h: Handling, created: boolean, rows: Row[] | null, affected: number): Promise<void> {
@@ -863,7 +911,7 @@ async function handleUpdate(h: Handling): Promise<void> {
   const where = [
     condSql(t.rule.select, caller, p),
     condSql(t.rule.update, caller, p),
-    ...h.query.filters.map((f) => filterSql(t, f, p)),
+    ...h.query.filters.map((f) => filterSql(t, f, caller, p)),
   ].join(" AND ");
   const proj = await resolveProjection(h.ctx.db, t, h.query.select);
   if (cols.length === 0) return reply(h, false, h.prefs.representation ? [] : null, 0);
@@ -891,16 +939,16 @@ async function handleDelete(h: Handling): Promise<void> {
   const where = [
     condSql(t.rule.select, caller, p),
     condSql(t.rule.delete, caller, p),
-    ...h.query.filters.map((f) => filterSql(t, f, p)),
+    ...h.query.filters.map((f) => filterSql(t, f, caller, p)),
   ].join(" AND ");
   const del = `DELETE FROM public.${qi(t.table)} AS _t WHERE ${where}`;
   const result = await h.ctx.db.transaction(async (tx) => {
     let rows: Row[] | null = null;
     let affected: number;
     if (h.prefs.representation) {
-      const cols = projectionSql(proj, caller, p);
-      const sql = `WITH _w AS (${del} RETURNING _t.*) SELECT ${cols} FROM _w AS _t${orderSql(t, h.query.order)}`;
-      rows = shapeRows((await tx.query(sql, p.values)).rows, proj);
+      const cols = projectionSql(t, proj, caller, p);
+      const sql = `WITH _w AS (${del} RETURNING _t.*) SELECT ${cols} FROM _w AS _t${orderSql(t, h.query.order, caller, p)}`;
+      rows = shapeRows(t, (await tx.query(sql, p.values)).rows, proj);
       affected = rows.length;
     } else {
       affected = (await tx.query(del, p.values)).affectedRows;

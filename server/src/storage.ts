@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { ANON, callerFromRequest, signPurposeToken, TokenError, verifyPurposeToken, type Caller } from "./caller.js";
 import type { ServerContext } from "./context.js";
 import type { Db } from "./db.js";
+import { bytesFitKind } from "./file_signatures.js";
 import { HttpError, isPlainObject, readBody, readJson, sendEmpty, sendJson } from "./http.js";
 import type { Settings } from "./settings.js";
 import { bucketRule, underOwnPrefix, type BucketInfo, type ObjectInfo } from "./storage_rules.js";
@@ -512,6 +513,9 @@ async function handleUpload(
   await guard(ctx.db, current);
   if (current && !upsert) throw fail.duplicate();
   const obj = await readUpload(req, sizeLimit(bucket));
+  const kinds = bucketRule(bucket.id).contentKinds;
+  if (kinds && !bytesFitKind(obj.bytes, obj.contentType, kinds))
+    throw storageError(400, "415", "invalid_mime_type", "The file's content is not of the type it was sent as");
   const stored = await storeObject(ctx.db, bucket, path, obj, caller.userId, upsert, guard);
   sendJson(res, 200, { Key: `${bucket.id}/${path}`, Id: stored.id });
 }

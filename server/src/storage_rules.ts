@@ -37,6 +37,11 @@ export interface BucketRuleContext {
 export interface BucketRule {
   canRead(caller: Caller, path: string, ctx: BucketRuleContext): Promise<boolean>;
   canWrite(caller: Caller, path: string, ctx: BucketRuleContext): Promise<boolean>;
+  /**
+   * Kinds of media ("image", "video") the bucket takes from clients. When given, an upload's bytes
+   * must be a file of the kind its declared type names, one of these; others are refused (415).
+   */
+  contentKinds?: readonly string[];
 }
 
 function firstSegment(path: string): string {

@@ -29,6 +29,14 @@ export interface TableRule {
   /** Exposed over /rest/v1. Tables that are only watched over real-time leave this false. */
   rest: boolean;
   /**
+   * Column rules of reads over REST: everyone who may read a row reads its `open` columns; the
+   * others only on rows where `full` holds for the caller. Elsewhere such a column is left out of
+   * the row sent (from `*` too), and filters and orderings meet it as null, so nothing about its
+   * value can be learnt. Real-time records carry every column: a table with column rules is not
+   * watched.
+   */
+  columns?: { open: readonly string[]; full: Cond };
+  /**
    * The same decision as `select` for many signed-in callers at once: SQL over the row as `t` that
    * yields the user ids (as text), among the uuid[] expression `ids`, who may read it. Tables that
    * many clients watch give one, so a change costs one indexed lookup however many watch.

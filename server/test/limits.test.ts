@@ -2,6 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { decodeJwt } from "jose";
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_SUPPLIER_CODE } from "../src/seed/suppliers.js";
 import { call, demoAccount, startTestServer, type FnReply, type TestServer } from "./harness.js";
 
 let srv: TestServer;
@@ -598,4 +599,62 @@ describe("oversized requests", () => {
     },
     30_000,
   );
+});
+
+describe("supplier sign-up limits", () => {
+  const supplier = (action: string, body: FnReply) => call(anon, "app-supplier", { action, ...body });
+  const apply = (i: number) =>
+    supplier("self_register_signup", {
+      email: `apply.${i}.${Date.now()}@demo.test`,
+      password: PASSWORD,
+      division: "ZM",
+      company_name: `Flood Motors ${i}`,
+    });
+
+  it("counts self-registrations with the free sign-ups of the address, also sent at once", async () => {
+    const pending = () => count("SELECT count(*)::int AS n FROM supplier_orgs WHERE name LIKE 'Flood Motors %'");
+    const before = await pending();
+    // A refused registration takes no place.
+    expect(
+      (
+        await supplier("self_register_signup", {
+          email: demoAccount("owner").email,
+          password: PASSWORD,
+          division: "ZM",
+          company_name: "Flood Motors x",
+        })
+      ).error,
+    ).toBe("email_exists");
+    const free = await call(anon, "app-register-with-invite", {
+      email: `free.first.${Date.now()}@demo.test`,
+      password: PASSWORD,
+      free_signup: true,
+    });
+    expect(free.ok).toBe(true);
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => apply(i)));
+    expect(replies.filter((r) => r.ok === true)).toHaveLength(9);
+    expect(replies.filter((r) => r.error === "too_many_attempts")).toHaveLength(3);
+    expect(await pending()).toBe(before + 9);
+    expect(
+      await call(anon, "app-register-with-invite", {
+        email: `free.last.${Date.now()}@demo.test`,
+        password: PASSWORD,
+        free_signup: true,
+      }),
+    ).toEqual({ ok: false, error: "too_many_attempts" });
+  });
+
+  it("limits the failed supplier codes of an address, also sent at once; a right code then waits too", async () => {
+    const redeem = (code: string, email = `code.${Math.random().toString(36).slice(2)}@demo.test`) =>
+      supplier("redeem_invite_signup", { email, password: PASSWORD, code });
+    // Refusals that are not about the code count nothing.
+    expect((await redeem(DEMO_SUPPLIER_CODE, demoAccount("owner").email)).error).toBe("email_exists");
+    const replies = await Promise.all(Array.from({ length: 15 }, (_, i) => redeem(`NOPE${1000 + i}`)));
+    expect(replies.filter((r) => r.error === "invalid_code")).toHaveLength(10);
+    expect(replies.filter((r) => r.error === "too_many_attempts")).toHaveLength(5);
+    const users = await count("SELECT count(*)::int AS n FROM auth.users");
+    expect(await redeem(DEMO_SUPPLIER_CODE)).toEqual({ ok: false, error: "too_many_attempts" });
+    expect(await count("SELECT count(*)::int AS n FROM auth.users")).toBe(users);
+    expect(await count("SELECT count(*)::int AS n FROM app_rate_events WHERE kind = 'supplier_code'")).toBe(10);
+  });
 });

@@ -12,14 +12,22 @@ afterAll(async () => {
   await srv.stop();
 });
 
+/** The first bytes of a JPEG photo (four, as the sizes below count) and of an MP4 video. */
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+const MP4 = Buffer.from("\0\0\0\x18ftypmp42\0\0\0\0isom", "latin1");
+
+function feedPath(userId: string, type: string): string {
+  const ext = type.startsWith("video/") ? ".mp4" : ".png";
+  return `${userId}/batch${++seq}/${(1e12 + seq).toString(36)}-media${ext}`;
+}
+
 async function upload(
   c: SupabaseClient,
   userId: string,
   type: string,
-  bytes = new Uint8Array([1, 2, 3, 4]),
+  bytes: Uint8Array = type.startsWith("video/") ? MP4 : JPEG,
 ): Promise<string> {
-  const ext = type.startsWith("video/") ? ".mp4" : ".png";
-  const path = `${userId}/batch${++seq}/${(1e12 + seq).toString(36)}-media${ext}`;
+  const path = feedPath(userId, type);
   const { error } = await c.storage.from("app-feed").upload(path, bytes, { contentType: type, upsert: false });
   if (error) throw error;
   return path;
@@ -127,6 +135,66 @@ describe("create_post", () => {
       ok: false,
       error: "media_in_use",
     });
+  });
+
+  it.each([
+    { sent: "an HTML page as a JPEG", type: "image/jpeg", bytes: "<!DOCTYPE html><script>", stored: false },
+    { sent: "an HTML page as an MP4", type: "video/mp4", bytes: "<html><body>", stored: false },
+    { sent: "a photo as a video", type: "video/mp4", bytes: "\xff\xd8\xff\xe0", stored: false },
+    { sent: "a video as a photo", type: "image/png", bytes: "\0\0\0\x18ftypisom\0\0\0\0", stored: false },
+    { sent: "a photo as a page", type: "text/html", bytes: "\xff\xd8\xff\xe0", stored: false },
+    { sent: "a JPEG as a PNG", type: "image/png", bytes: "\xff\xd8\xff\xe0", stored: true },
+    { sent: "a QuickTime movie", type: "video/quicktime", bytes: "\0\0\0\x14ftypqt  \0\0\0\0", stored: true },
+    { sent: "a WebM video", type: "video/webm", bytes: "\x1aE\xdf\xa3\x9fB\x86\x81\x01B\x82\x84webm", stored: true },
+  ])("stores $sent only when the bytes are of the kind sent", async ({ type, bytes, stored }) => {
+    const a = await srv.freshAccount({ tag: "bytes" });
+    const path = feedPath(a.id, type);
+    const { error } = await a.c.storage
+      .from("app-feed")
+      .upload(path, Buffer.from(bytes, "latin1"), { contentType: type, upsert: false });
+    expect((error as { statusCode?: string } | null)?.statusCode ?? null).toBe(stored ? null : "415");
+    const r = await srv.db.query("SELECT 1 FROM storage.objects WHERE bucket_id = 'app-feed' AND name = $1", [path]);
+    expect(r.rows).toHaveLength(stored ? 1 : 0);
+  });
+
+  it("refuses a stored object whose bytes do not fit the kind it is posted as", async () => {
+    const a = await srv.freshAccount({ tag: "stale" });
+    const image = await upload(a.c, a.id, "image/jpeg");
+    // An object whose bytes no longer are a photo (written before uploads were checked).
+    await srv.db.query("UPDATE storage.objects SET data = $2 WHERE bucket_id = 'app-feed' AND name = $1", [
+      image,
+      Buffer.from("<a>x", "latin1"),
+    ]);
+    const before = await postCount();
+    expect(
+      await call(a.c, "app-feed", {
+        action: "create_post",
+        body: "hi",
+        media: [{ kind: "image", path: image, size: 4 }],
+      }),
+    ).toEqual({ ok: false, error: "media_type_mismatch" });
+    expect(await postCount()).toBe(before);
+  });
+
+  it("takes ten posts of an account an hour into review, also sent at once", async () => {
+    const a = await srv.freshAccount({ tag: "flood" });
+    const replies = await Promise.all(
+      Array.from({ length: 14 }, (_, i) => call(a.c, "app-feed", { action: "create_post", body: `post ${i}` })),
+    );
+    expect(replies.filter((r) => r.ok === true)).toHaveLength(10);
+    expect(replies.filter((r) => r.ok !== true)).toEqual(Array(4).fill({ ok: false, error: "too_many_attempts" }));
+    const queued = await srv.db.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM app_feed_posts WHERE author_id = $1 AND status = 'pending'",
+      [a.id],
+    );
+    expect(queued.rows[0].n).toBe(10);
+    // A refused post takes no place: a fresh account's bad post leaves all ten.
+    const b = await srv.freshAccount({ tag: "flood" });
+    expect((await call(b.c, "app-feed", { action: "create_post", body: "  " })).error).toBe("empty_post");
+    const ok = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => call(b.c, "app-feed", { action: "create_post", body: `b ${i}` })),
+    );
+    expect(ok.every((r) => r.ok === true)).toBe(true);
   });
 
   it("answers a ban in a successful reply", async () => {

@@ -1,5 +1,6 @@
 import { type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CAR_COLUMNS } from "../../src/functions/motors/app-motors.js";
 import { DEMO_MOTORS } from "../../src/seed/motors.js";
 import { DEMO_SUPPLIERS } from "../../src/seed/suppliers.js";
 import { call, demoAccount, startTestServer, type TestServer } from "../harness.js";
@@ -180,6 +181,10 @@ describe("bad input", () => {
     ["supplier_zm", "dealer_submit_car", { ...VALID_CAR, year: new Date().getFullYear() + 2 }, "invalid_year"],
     ["supplier_zm", "dealer_submit_car", { ...VALID_CAR, steering: "Middle" }, "invalid_steering"],
     ["supplier_zm", "dealer_submit_car", { ...VALID_CAR, make: "x".repeat(81) }, "make_too_long"],
+    ["supplier_zm", "dealer_submit_car", { ...VALID_CAR, body_type: null }, "missing_body_type"],
+    ["supplier_zm", "dealer_submit_car", { ...VALID_CAR, body_type: "  " }, "missing_body_type"],
+    ["supplier_zm", "dealer_submit_car", { ...VALID_CAR, body_type: undefined }, "missing_body_type"],
+    ["supplier_zm", "dealer_submit_car", { ...VALID_CAR, body_type: 4 }, "invalid_body_type"],
     ["supplier_zm", "dealer_submit_car", { ...VALID_CAR, images: "a.jpg" }, "invalid_images"],
     [
       "supplier_zm",
@@ -239,6 +244,16 @@ describe("vehicle moves", () => {
       error: "not_editable",
     });
     expect((await one<{ status: string }>("SELECT status FROM zauto_cars WHERE id = $1", [id])).status).toBe("sold");
+  });
+
+  it.each([
+    ["an empty body type", { body_type: "" }, "missing_body_type"],
+    ["a null body type", { body_type: null }, "missing_body_type"],
+  ])("refuses an edit with %s and leaves the listing as it was", async (_, patch, error) => {
+    const id = await newCar("available");
+    const before = await one<Row>("SELECT * FROM zauto_cars WHERE id = $1", [id]);
+    expect(await motors("supplier_zm", "dealer_update_car", { car_id: id, ...patch })).toEqual({ ok: false, error });
+    expect(await one<Row>("SELECT * FROM zauto_cars WHERE id = $1", [id])).toEqual(before);
   });
 
   it("sends an edited listing back to review and keeps the stock number", async () => {
@@ -424,6 +439,19 @@ describe("inquiries and requests", () => {
     expect(after.by_make.Daihatsu).toBe(1);
   });
 
+  it("takes twenty requests of a buyer a day into the queue, also sent at once", async () => {
+    const buyer = await srv.freshAccount({ tag: "requests" });
+    const send = (make: string) => call(buyer.c, "app-motors", { action: "buyer_submit_request", make });
+    // A refused request takes no place.
+    expect((await call(buyer.c, "app-motors", { action: "buyer_submit_request" })).error).toBe("missing_make");
+    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => send(`Make ${i}`)));
+    expect(replies.filter((r) => r.ok === true)).toHaveLength(20);
+    expect(replies.filter((r) => r.ok !== true)).toEqual(Array(5).fill({ ok: false, error: "too_many_attempts" }));
+    expect(await count("zauto_inquiries WHERE buyer_user_id = $1", [buyer.id])).toBe(20);
+    // Another buyer is not held up.
+    expect((await motors("employee", "buyer_submit_request", { make: "Honda" })).ok).toBe(true);
+  });
+
   it("lets staff filter, claim and close", async () => {
     const open = (await motors("staff_zm", "staff_inquiries", { status: "open" })).items as Row[];
     expect(open.length).toBeGreaterThan(0);
@@ -502,6 +530,94 @@ describe("tables over REST", () => {
     expect(await count("zauto_favorites WHERE car_id = $1", [car])).toBe(1);
   });
 
+  it("takes no favourite of a sold vehicle, which stays unreadable to the one who tried", async () => {
+    const c = await as("owner");
+    const sold = await newCar("sold");
+    const r = await c.from("zauto_favorites").insert({ user_id: demoAccount("owner").id, car_id: sold });
+    expect(r.status).toBe(403);
+    expect(await count("zauto_favorites WHERE car_id = $1", [sold])).toBe(0);
+    expect((await c.from("zauto_cars").select("id").eq("id", sold)).data).toEqual([]);
+    // Those who kept it before the sale still read it.
+    const listed = await newCar("available");
+    expect(
+      (await c.from("zauto_favorites").insert({ user_id: demoAccount("owner").id, car_id: listed })).error,
+    ).toBeNull();
+    await srv.db.query("UPDATE zauto_cars SET status = 'sold' WHERE id = $1", [listed]);
+    expect((await c.from("zauto_cars").select("id,status").eq("id", listed)).data).toEqual([
+      { id: listed, status: "sold" },
+    ]);
+  });
+
+  const OPEN_COLUMNS = [...CAR_COLUMNS, "description"].sort();
+  const PRIVATE_COLUMNS = ["dealer_org_id", "negotiation_stage", "reject_reason", "updated_at"];
+
+  it.each(["personal", "pending_dealer"])(
+    "gives %s the catalogue's columns only, whatever it selects, filters or orders on",
+    async (who) => {
+      const c = await as(who);
+      const all = await c.from("zauto_cars").select("*");
+      expect(all.error).toBeNull();
+      expect(all.data?.length).toBeGreaterThan(0);
+      for (const row of all.data ?? []) expect(Object.keys(row).sort()).toEqual(OPEN_COLUMNS);
+      const named = await c.from("zauto_cars").select(`id,${PRIVATE_COLUMNS.join(",")}`);
+      expect(named.data?.length).toBe(all.data?.length);
+      for (const row of named.data ?? []) expect(Object.keys(row)).toEqual(["id"]);
+      // Filters meet the dealer's columns as empty: nothing under negotiation, of a dealer, or refused shows.
+      const filtered = [
+        c.from("zauto_cars").select("id").not("negotiation_stage", "is", null),
+        c.from("zauto_cars").select("id").eq("dealer_org_id", DEMO_SUPPLIERS.dealer.id),
+        c.from("zauto_cars").select("id").or("negotiation_stage.eq.quoted,reject_reason.not.is.null"),
+        c.from("zauto_cars").select("id").like("negotiation_stage", "*"),
+      ];
+      for (const q of await Promise.all(filtered)) expect([q.error, q.data]).toEqual([null, []]);
+      const counted = await c
+        .from("zauto_cars")
+        .select("id", { count: "exact", head: true })
+        .not("negotiation_stage", "is", null);
+      expect(counted.count).toBe(0);
+      // Ordering on a hidden column gives the same order as no such column at all.
+      const ordered = await c.from("zauto_cars").select("id").order("negotiation_stage").order("id");
+      const byId = await c.from("zauto_cars").select("id").order("id");
+      expect(ordered.data).toEqual(byId.data);
+      // Through a favourite the vehicle comes with the same columns.
+      const favs = await c.from("zauto_favorites").select("car_id,zauto_cars(*)");
+      for (const f of (favs.data ?? []) as Row[]) expect(Object.keys(f.zauto_cars as Row).sort()).toEqual(OPEN_COLUMNS);
+    },
+  );
+
+  it("gives a dealer the dealer's columns of its own vehicles only, and staff those of every vehicle", async () => {
+    const dealer = await as("supplier_zm");
+    const rows = ((await dealer.from("zauto_cars").select("*")).data ?? []) as Row[];
+    const own = rows.filter((r) => "dealer_org_id" in r);
+    expect(own.length).toBe(await count("zauto_cars WHERE dealer_org_id = $1", [DEMO_SUPPLIERS.dealer.id]));
+    expect(own.every((r) => r.dealer_org_id === DEMO_SUPPLIERS.dealer.id)).toBe(true);
+    const others = rows.filter((r) => !("dealer_org_id" in r));
+    expect(others.length).toBeGreaterThan(0);
+    for (const r of others) expect(Object.keys(r).sort()).toEqual(OPEN_COLUMNS);
+    const negotiating = await dealer
+      .from("zauto_cars")
+      .select("id,negotiation_stage")
+      .not("negotiation_stage", "is", null);
+    const expected = await srv.db.query<{ id: string; negotiation_stage: string }>(
+      "SELECT id, negotiation_stage FROM zauto_cars WHERE negotiation_stage IS NOT NULL AND dealer_org_id = $1",
+      [DEMO_SUPPLIERS.dealer.id],
+    );
+    expect(expected.rows.length).toBeGreaterThan(0);
+    // Vehicles of another dealer are under negotiation too, and listed, yet do not show.
+    expect(
+      await count("zauto_cars WHERE negotiation_stage IS NOT NULL AND status = 'available' AND dealer_org_id <> $1", [
+        DEMO_SUPPLIERS.dealer.id,
+      ]),
+    ).toBeGreaterThan(0);
+    const sorted = (x: Row[]) => [...x].sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    expect(sorted((negotiating.data ?? []) as Row[])).toEqual(sorted(expected.rows));
+    for (const key of ["staff_zm", "staff_all"]) {
+      const staff = ((await (await as(key)).from("zauto_cars").select("*")).data ?? []) as Row[];
+      expect(staff.length).toBe(await count("zauto_cars"));
+      for (const r of staff) expect(Object.keys(r)).toEqual(expect.arrayContaining(PRIVATE_COLUMNS));
+    }
+  });
+
   it("offers ports and no writes to the catalogue tables", async () => {
     const c = await as("personal");
     const ports = await c.from("zauto_dest_ports").select("port,active");
@@ -553,6 +669,30 @@ describe("vehicle media", () => {
       images: [r.publicUrl],
     });
     expect(used).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    { sent: "an HTML page as a photo", type: "image/jpeg", bytes: "<!DOCTYPE html><script>", stored: false },
+    { sent: "an HTML page as a video", type: "video/mp4", bytes: "<html><body>", stored: false },
+    { sent: "a photo as a video", type: "video/mp4", bytes: "\xff\xd8\xff\xe0", stored: false },
+    { sent: "a video as a photo", type: "image/jpeg", bytes: "\0\0\0\x18ftypmp42\0\0\0\0", stored: false },
+    { sent: "a PNG as a photo", type: "image/jpeg", bytes: "\x89PNG\r\n\x1a\n\0\0", stored: true },
+    { sent: "a QuickTime movie as a video", type: "video/mp4", bytes: "\0\0\0\x14ftypqt  \0\0\0\0", stored: true },
+    {
+      sent: "a WebM as a video",
+      type: "video/mp4",
+      bytes: "\x1aE\xdf\xa3\x9fB\x86\x81\x01B\x82\x84webm",
+      stored: true,
+    },
+  ])("stores $sent only when its bytes are of that kind", async ({ type, bytes, stored }) => {
+    const dealer = await as("supplier_zm");
+    const r = await motors("supplier_zm", "dealer_sign_upload", { draft_id: "1767000000001", content_type: type });
+    const up = await dealer.storage
+      .from("zauto-cars")
+      .uploadToSignedUrl(String(r.path), String(r.token), Buffer.from(bytes, "latin1"), { contentType: type });
+    expect((up.error as { statusCode?: string } | null)?.statusCode ?? null).toBe(stored ? null : "415");
+    expect(await count("storage.objects WHERE bucket_id = 'zauto-cars' AND name = $1", [r.path])).toBe(stored ? 1 : 0);
+    expect((await fetch(`${srv.url}${String(r.publicUrl)}`)).status).toBe(stored ? 200 : 400);
   });
 
   it("takes no direct writes, not even under the dealer's own prefix", async () => {

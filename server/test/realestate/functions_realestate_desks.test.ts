@@ -258,6 +258,42 @@ describe("pushes to the desks", () => {
     expect(n.rows[0].data).toMatchObject({ case_id: W.rentalCase, document_id: W.leaseDoc });
   });
 
+  it("takes ten viewing requests of an account a day, also sent at once, and pushes for those only", async () => {
+    const me = await srv.freshAccount({ tag: "viewings" });
+    const customer = await srv.db.query<{ id: string }>(
+      "INSERT INTO app_service_customers (division, user_id) VALUES ('ZK', $1) RETURNING id",
+      [me.id],
+    );
+    const c = await srv.db.query<{ id: string }>(
+      "INSERT INTO app_realestate_cases (customer_id, case_type, title) VALUES ($1, '賃貸', 'Flat') RETURNING id",
+      [customer.rows[0].id],
+    );
+    const pushes = async () =>
+      (
+        await srv.db.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM app_notifications WHERE type = 'viewing_requested' AND data->>'case_id' = $1",
+          [c.rows[0].id],
+        )
+      ).rows[0].n;
+    const replies = await Promise.all(
+      Array.from({ length: 13 }, () =>
+        call(me.c, "app-service-workbench", {
+          action: "re_create_viewing_appointment",
+          case_id: c.rows[0].id,
+          requested_dates: [{ date: japanDay(8) }],
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.ok === true)).toHaveLength(10);
+    expect(replies.filter((r) => r.ok !== true)).toEqual(Array(3).fill({ ok: false, error: "too_many_attempts" }));
+    const made = await srv.db.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM app_re_viewing_appointments WHERE user_id = $1",
+      [me.id],
+    );
+    expect(made.rows[0].n).toBe(10);
+    expect(await pushes()).toBe(10 * (await staffIds()).length);
+  });
+
   it("sends no push for a refused step", async () => {
     const before = (await srv.db.query("SELECT id FROM app_notifications")).rows.length;
     await wb("personal", {
@@ -306,23 +342,64 @@ describe("shared office", () => {
     }
   });
 
-  it("books a tour and puts the confirmation in the outbox", async () => {
+  it("books a tour and mails the confirmation to the booking account's own address, not the one sent", async () => {
     const r = await wb("personal", {
       action: "create_viewing_appointment",
-      customer_name: "Pat",
-      customer_email: "Pat@Demo.test",
+      customer_name: "J. St.Clair",
+      customer_email: "someone.else@outside.test",
       viewing_date: japanDay(3),
       location: "osaka_kitahama",
     });
-    expect(r.ok).toBe(true);
-    const mail = await srv.db.query<{ recipient: string; data: Record<string, unknown> }>(
-      "SELECT recipient, data FROM mail_outbox WHERE kind = 'office_tour_booked'",
+    expect(r).toMatchObject({ ok: true, appointment: { customer_email: demoAccount("personal").email } });
+    const mail = await srv.db.query<{ recipient: string; body: string; data: Record<string, unknown> }>(
+      "SELECT recipient, body, data FROM mail_outbox WHERE kind = 'office_tour_booked'",
     );
     expect(mail.rows).toEqual([
       {
-        recipient: "pat@demo.test",
+        recipient: demoAccount("personal").email,
+        body: expect.stringContaining("Dear J. St.Clair,"),
         data: expect.objectContaining({ viewing_date: japanDay(3), location: "osaka_kitahama" }),
       },
     ]);
+  });
+
+  describe("tour bookings of one account", () => {
+    const book = (c: SupabaseClient, customer_name: string) =>
+      call(c, "app-service-workbench", {
+        action: "create_viewing_appointment",
+        customer_name,
+        customer_email: "x@demo.test",
+        viewing_date: japanDay(10),
+        location: "tokyo_ginza",
+      });
+    /** The account's bookings and the confirmations mailed to it. */
+    const written = async (me: { id: string; email: string }) =>
+      (
+        await srv.db.query<{ tours: number; mails: number }>(
+          `SELECT (SELECT count(*)::int FROM app_office_viewing_appointments WHERE user_id = $1) AS tours,
+                  (SELECT count(*)::int FROM mail_outbox WHERE kind = 'office_tour_booked' AND recipient = $2) AS mails`,
+          [me.id, me.email],
+        )
+      ).rows[0];
+
+    it.each([
+      ["a line break", "Pat\nClick below"],
+      ["a tab", "Pat\tKim"],
+    ])("refuses a name with %s and writes nothing", async (_, name) => {
+      const me = await srv.freshAccount({ tag: "tourname" });
+      expect(await book(me.c, name)).toEqual({ ok: false, error: "invalid_customer_name" });
+      expect(await written(me)).toEqual({ tours: 0, mails: 0 });
+    });
+
+    it("books five a day, also when sent at once, and mails no more", async () => {
+      const me = await srv.freshAccount({ tag: "tours" });
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => book(me.c, `Pat ${i}`)));
+      expect(replies.filter((r) => r.ok === true)).toHaveLength(5);
+      expect(replies.filter((r) => r.error === "too_many_attempts")).toHaveLength(3);
+      expect(await written(me)).toEqual({ tours: 5, mails: 5 });
+      // Another account books on.
+      const other = await srv.freshAccount({ tag: "tours" });
+      expect((await book(other.c, "Kim")).ok).toBe(true);
+    });
   });
 });

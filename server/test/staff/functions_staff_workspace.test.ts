@@ -309,7 +309,7 @@ describe("contracts", () => {
     expect(await pdfText(pdf.url)).toContain("株式会社テスト商事");
   });
 
-  it("sends no invitation for a draft or without a customer e-mail; a generic contract takes its service type's division", async () => {
+  it("sends no invitation for a draft or without a customer e-mail; a generic contract takes the caller's division", async () => {
     const mails = await count("mail_outbox");
     const draft = await contract(as.staff_za, "create_contract", {
       template_key: "ZA",
@@ -331,23 +331,32 @@ describe("contracts", () => {
       title: "T",
       body: "本文",
     };
-    const typed = await contract(as.staff_za, "create_contract", {
-      template_key: "generic",
-      fields: { ...generic, service_type: "ZT" },
-      draft: true,
-    });
-    const plain = await contract(as.staff_za, "create_contract", {
-      template_key: "generic",
-      fields: generic,
-      draft: true,
-    });
+    const contracts = await count("app_contracts");
+    // Staff of one division cannot file under another; their own division is theirs to name.
+    for (const other of ["ZT", "ZK"]) {
+      expect(
+        await contract(as.staff_za, "create_contract", {
+          template_key: "generic",
+          fields: { ...generic, service_type: other },
+          draft: true,
+        }),
+      ).toEqual({ ok: false, error: "wrong_division" });
+    }
+    expect(await count("app_contracts")).toBe(contracts);
+    const made = async (who: SupabaseClient, fields: Record<string, unknown>) =>
+      String((await contract(who, "create_contract", { template_key: "generic", fields, draft: true })).contract_id);
+    const own = await made(as.staff_za, { ...generic, service_type: "ZA" });
+    const plain = await made(as.staff_za, generic);
+    // Staff of all divisions choose the division.
+    const chosen = await made(as.staff_all, { ...generic, service_type: "ZT" });
     const divs = await srv.db.query<{ id: string; division: string }>(
-      "SELECT id, division FROM app_contracts WHERE id IN ($1, $2)",
-      [typed.contract_id, plain.contract_id],
+      "SELECT id, division FROM app_contracts WHERE id IN ($1, $2, $3)",
+      [own, plain, chosen],
     );
     expect(Object.fromEntries(divs.rows.map((d) => [d.id, d.division]))).toEqual({
-      [typed.contract_id as string]: "ZT",
-      [plain.contract_id as string]: "ZA",
+      [own]: "ZA",
+      [plain]: "ZA",
+      [chosen]: "ZT",
     });
   });
 });

@@ -229,6 +229,29 @@ describe("documents", () => {
     expect(await (await fetch(`${srv.url}${String(url.url)}`)).text()).toBe("%PDF-1.4 test");
   });
 
+  it.each([
+    { stated: 1, what: "a smaller size" },
+    { stated: 5_000_000_000, what: "a larger size" },
+    { stated: undefined, what: "no size" },
+  ])("records the stored file's own size when the app states $what", async ({ stated }) => {
+    const c = await school();
+    const link = await supplier(c, "create_upload_url", { file_name: "size.pdf" });
+    const bytes = new TextEncoder().encode("%PDF-1.4 twenty-one b");
+    const up = await c.storage
+      .from("supplier-docs")
+      .uploadToSignedUrl(String(link.path), String(link.token), bytes, { contentType: "application/pdf" });
+    expect(up.error).toBeNull();
+    const reg = await supplier(c, "register_document", {
+      path: link.path,
+      file_name: "size.pdf",
+      category: "other",
+      ...(stated === undefined ? {} : { file_size: stated }),
+    });
+    expect(reg).toMatchObject({ ok: true });
+    const listed = ((await supplier(c, "list_documents")).items as Row[]).find((d) => d.id === reg.id);
+    expect(Number(listed?.file_size)).toBe(bytes.length);
+  });
+
   it("answers bad types, foreign and unstored paths with {ok:false}, never 5xx, storing nothing", async () => {
     const c = await school();
     const own = String((await supplier(c, "create_upload_url", { file_name: "a.pdf" })).path);

@@ -1,6 +1,7 @@
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { japanDay, MAX_WORKBENCH_FILE_BYTES, sniffDocumentType } from "../../src/functions/shared/workbench_common.js";
+import { sniffFileType } from "../../src/file_signatures.js";
+import { japanDay, MAX_WORKBENCH_FILE_BYTES } from "../../src/functions/shared/workbench_common.js";
 import { DEMO_WORKBENCH as W } from "../../src/seed/workbench.js";
 import { demoAccount, DEMO_ORG, startTestServer, type TestServer } from "../harness.js";
 
@@ -220,12 +221,22 @@ describe("uploads", () => {
     ["RIFF\x10\0\0\0WEBPVP8 ", "image/webp"],
     ["\0\0\0\x1cftypheic\0\0\0\0mif1heic", "image/heic"],
     ["\0\0\0\x18ftypmif1\0\0\0\0mif1", "image/heif"],
-    ["\0\0\0\x18ftypmp42\0\0\0\0isom", null],
+    ["\0\0\0\x18ftypmp42\0\0\0\0isom", "video/mp4"],
+    ["\0\0\0\x20ftypisom\0\0\x02\0", "video/mp4"],
+    ["\0\0\0\x18ftyp3gp4\0\0\0\0", "video/mp4"],
+    ["\0\0\0\x14ftypqt  \0\0\0\0", "video/quicktime"],
+    ["\x1aE\xdf\xa3\x9fB\x86\x81\x01B\xf7\x81\x01B\x82\x84webm", "video/webm"],
+    ["RIFF\x10\0\0\0AVI LIST", "video/x-msvideo"],
+    ["GIF89a\x01\0", "image/gif"],
+    ["\0\0\0\x1cftypavif\0\0\0\0", "image/avif"],
+    ["\0\0\0\x18ftypM4A \0\0\0\0", null],
+    ["<ht>mdat<script>", null],
     ["RIFF\x10\0\0\0WAVEfmt ", null],
     ["<svg xmlns", null],
+    ["<!DOCTYPE html>", null],
     ["%PD", null],
   ])("reads the type of bytes starting %j as %j", (start, expected) => {
-    expect(sniffDocumentType(Buffer.from(start, "latin1"))).toBe(expected);
+    expect(sniffFileType(Buffer.from(start, "latin1"))).toBe(expected);
   });
 
   it("caps each file at 20 MB", async () => {

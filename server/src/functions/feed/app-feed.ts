@@ -1,5 +1,7 @@
 import { arg, defineFunction, fail, requireUser, type Handler, type Reply } from "../../fn.js";
+import { bytesFitKind } from "../../file_signatures.js";
 import { isPlainObject } from "../../http.js";
+import { limitedAction, LIMITS } from "../../limits.js";
 import {
   decodeCursor,
   deletePostAndMedia,
@@ -18,6 +20,8 @@ const MAX_BODY = 4000;
 const MAX_COMMENT = 2000;
 const MAX_REASON = 500;
 const MAX_IMAGES = 30;
+/** The leading bytes that tell a stored file's kind. */
+const SNIFF_BYTES = 64;
 
 /** list_feed {cursor?}: approved posts, newest first, pages of 20. Reply: posts, next_cursor. */
 const listFeed: Handler = async (ctx, body) => {
@@ -78,9 +82,9 @@ function mediaArg(v: unknown): MediaIn[] {
 
 /**
  * create_post {body, media: [{kind, path, size}]}: a text, photos (up to 30) or one video alone. Each
- * object must be the caller's upload in "app-feed", of a type fitting its kind and of the stated
- * size, and belong to no other post; everything is checked before anything is written. The post
- * waits for review. Reply: post.
+ * object must be the caller's upload in "app-feed", of a type and with bytes fitting its kind and of
+ * the stated size, and belong to no other post; everything is checked before anything is written.
+ * The post waits for review; an account sends only so many an hour ("too_many_attempts"). Reply: post.
  */
 const createPost: Handler = async (ctx, body) => {
   const { userId } = requireUser(ctx);
@@ -96,12 +100,18 @@ const createPost: Handler = async (ctx, body) => {
   if (new Set(media.map((m) => m.path)).size !== media.length) fail("media_in_use");
   for (const m of media) if (!isOwnMediaPath(m.path, userId)) fail("invalid_media_path");
 
-  return ctx.db
-    .transaction(async (tx) => {
+  const write = () =>
+    ctx.db.transaction(async (tx) => {
       if (await isBanned(tx, userId)) fail("post_banned");
       const paths = media.map((m) => m.path);
-      const o = await tx.query<{ name: string; owner: string | null; content_type: string; size: string | number }>(
-        `SELECT name, owner, content_type, size FROM storage.objects
+      const o = await tx.query<{
+        name: string;
+        owner: string | null;
+        content_type: string;
+        size: string | number;
+        head: Uint8Array | null;
+      }>(
+        `SELECT name, owner, content_type, size, substring(data FROM 1 FOR ${SNIFF_BYTES}) AS head FROM storage.objects
         WHERE bucket_id = $1 AND name IN (SELECT jsonb_array_elements_text($2::jsonb))`,
         [FEED_BUCKET, JSON.stringify(paths)],
       );
@@ -114,7 +124,8 @@ const createPost: Handler = async (ctx, body) => {
       for (const m of media) {
         const obj = objects.get(m.path);
         if (!obj || obj.owner !== userId) fail("media_not_found");
-        if (!obj.content_type.toLowerCase().startsWith(`${m.kind}/`)) fail("media_type_mismatch");
+        // Declared as the kind, and its bytes of the kind too.
+        if (!bytesFitKind(obj.head ?? new Uint8Array(), obj.content_type, [m.kind])) fail("media_type_mismatch");
         if (Number(obj.size) !== m.size) fail("media_size_mismatch");
       }
       const postType = videos > 0 ? "video" : media.length > 0 ? "image" : "text";
@@ -132,9 +143,10 @@ const createPost: Handler = async (ctx, body) => {
           m.size,
         ]);
       }
-      return { post_id: postId };
-    })
-    .then(async ({ post_id }) => ({ post: await visiblePost(ctx, userId, post_id) }));
+      return postId;
+    });
+  const postId = await limitedAction(ctx.db, LIMITS.feedPostPerAccount, userId, () => fail("too_many_attempts"), write);
+  return { post: await visiblePost(ctx, userId, postId) };
 };
 
 /** add_comment {post_id, body}: on a post the caller may see. Reply: comment. */

@@ -16,9 +16,11 @@ export function isOwnMediaPath(path: string, userId: string): boolean {
   return segs.length === 3 && segs[0] === userId && BATCH.test(segs[1]) && OBJECT_NAME.test(segs[2]);
 }
 
-// Uploads go under the uploader's own id, with a well-formed name, and never replace an object. Reads
-// are the uploader's own; everybody else gets the signed links of the replies.
+// Uploads go under the uploader's own id, with a well-formed name, hold the photo or video they are
+// sent as, and never replace an object. Reads are the uploader's own; everybody else gets the signed
+// links of the replies.
 registerBucketRule(FEED_BUCKET, {
+  contentKinds: ["image", "video"],
   async canRead(caller: Caller, path, { object }) {
     return caller.userId !== null && object?.owner === caller.userId;
   },

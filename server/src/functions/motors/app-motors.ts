@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler, type Reply } from "../../fn.js";
+import { limitedAction, LIMITS } from "../../limits.js";
 import { signUploadToken, UPLOAD_TOKEN_CLAIM } from "../../storage.js";
 import { registerBucketRule } from "../../storage_rules.js";
 import { registerTable, rules } from "../../tables.js";
@@ -65,12 +66,20 @@ const DEALER_CAR_SELECT = `${CAR_SELECT}, c.description, c.negotiation_stage, c.
 const carVisible = (column: (name: string) => string) => (uid: string) =>
   `zauto_car_visible(${column("id")}, ${column("status")}, ${column("dealer_org_id")}, ${uid}::uuid)`;
 
+// The catalogue's columns are everyone's who sees the vehicle; the rest (its organisation, the
+// negotiation stage, the review reason) only its dealer's members and the used-car staff read.
 registerTable({
   table: "zauto_cars",
   rest: true,
   select: (c, p) => (c.userId ? carVisible((n) => n)(p.add(c.userId)) : null),
+  columns: {
+    open: [...CAR_COLUMNS, "description"],
+    full: (c, p) => (c.userId ? `zauto_car_insider(dealer_org_id, ${p.add(c.userId)}::uuid)` : null),
+  },
 });
 
+// A favourite is taken only on a vehicle its user sees without it: a sold one stays readable for
+// those who kept it before the sale, and saving it afterwards opens nothing.
 registerTable({
   table: "zauto_favorites",
   rest: true,
@@ -78,7 +87,7 @@ registerTable({
   insert: (c, p) => {
     if (!c.userId) return null;
     const uid = p.add(c.userId);
-    return `user_id::text = ${uid} AND zauto_car_visible_by_id(car_id, ${uid}::uuid)`;
+    return `user_id::text = ${uid} AND zauto_car_open_to(car_id, ${uid}::uuid)`;
   },
   delete: rules.ownedBy("user_id"),
 });
@@ -91,8 +100,10 @@ export function mediaPathOrg(path: string): string | null {
 }
 
 // Anyone reads (the bucket is public); a write comes only with a dealer_sign_upload token, at the
-// path it was made for, under an organisation the uploader belongs to, and never replaces an object.
+// path it was made for, under an organisation the uploader belongs to, and never replaces an object;
+// its bytes must be the photo or video it is sent as.
 registerBucketRule(MOTORS_BUCKET, {
+  contentKinds: ["image", "video"],
   async canRead() {
     return true;
   },
@@ -218,7 +229,7 @@ function optMedia(body: Body, key: string, orgId: string): string | null {
 // ---------------------------------------------------------------------------------------------------
 // Vehicle field maps
 
-const TEXT_FIELDS = ["body_type", "transmission", "fuel", "drive", "ext_color", "condition_grade"] as const;
+const TEXT_FIELDS = ["transmission", "fuel", "drive", "ext_color", "condition_grade"] as const;
 const COUNT_FIELDS = ["mileage_km", "engine_cc", "doors", "seats"] as const;
 
 /** The vehicle columns a field map sets, checked; only the keys present in the body. */
@@ -227,6 +238,8 @@ function carFields(body: Body, orgId: string, creating: boolean): Map<string, un
   const has = (k: string) => creating || Object.hasOwn(body, k);
   if (has("make")) out.set("make", reqText(body, "make", MAX_TEXT));
   if (has("model")) out.set("model", reqText(body, "model", MAX_TEXT));
+  // The catalogue filters by body type, so a listing always has one.
+  if (has("body_type")) out.set("body_type", reqText(body, "body_type", MAX_TEXT));
   for (const k of TEXT_FIELDS) if (has(k)) out.set(k, optText(body, k, MAX_TEXT));
   if (has("steering")) {
     const s = optText(body, "steering", MAX_TEXT);
@@ -379,13 +392,21 @@ const buyerSubmitRequest: Handler = async (ctx, body) => {
   const mileage = optCount(body, "mileage_max_km");
   const notes = optText(body, "other_notes", MAX_BODY);
   const date = optDate(body, "desired_date");
-  const r = await ctx.db.query<{ id: string }>(
-    `INSERT INTO zauto_inquiries (kind, buyer_user_id, make, model, year_from, year_to, budget_jpy, color, mileage_max_km,
-       other_notes, desired_date)
-     VALUES ('vehicle_request', $1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-    [uid, make, model, yearFrom, yearTo, budget, color, mileage, notes, date],
+  return limitedAction(
+    ctx.db,
+    LIMITS.vehicleRequestPerAccount,
+    uid,
+    () => fail("too_many_attempts"),
+    async () => {
+      const r = await ctx.db.query<{ id: string }>(
+        `INSERT INTO zauto_inquiries (kind, buyer_user_id, make, model, year_from, year_to, budget_jpy, color,
+           mileage_max_km, other_notes, desired_date)
+         VALUES ('vehicle_request', $1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+        [uid, make, model, yearFrom, yearTo, budget, color, mileage, notes, date],
+      );
+      return { id: r.rows[0].id };
+    },
   );
-  return { id: r.rows[0].id };
 };
 
 // ---------------------------------------------------------------------------------------------------

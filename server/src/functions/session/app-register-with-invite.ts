@@ -1,6 +1,6 @@
 import { createUser, UserExistsError } from "../../auth.js";
 import { arg, defineFunction, fail } from "../../fn.js";
-import { LIMITS, releaseAttempt, reserveAttempt } from "../../limits.js";
+import { limitedAction, LIMITS } from "../../limits.js";
 import { emailArg, isStrongPassword, MAX_DISPLAY_NAME, optNameArg, passwordArg } from "../shared/common.js";
 import { addMember, lockUsableInvite, normaliseCode, recordInviteUse } from "./invites.js";
 
@@ -36,9 +36,6 @@ defineFunction({
     if (code === "") fail("missing_code");
     // Free sign-up makes personal accounts only; a company account needs a code.
     if (code === null && mode === "org") fail("missing_code");
-
-    const slot = code === null ? await reserveAttempt(ctx.db, LIMITS.freeSignupPerAddress, ctx.clientAddress) : null;
-    if (code === null && slot === null) fail("too_many_attempts");
 
     const register = () =>
       ctx.db.transaction(async (tx) => {
@@ -102,10 +99,14 @@ defineFunction({
         if (invite) await recordInviteUse(tx, invite, user.id);
         return { user_id: user.id, kind, org_id: orgId };
       });
+    if (code !== null) return register();
     // Only accounts made count against the free sign-up limit.
-    return register().catch(async (e: unknown) => {
-      if (slot !== null) await releaseAttempt(ctx.db, slot);
-      throw e;
-    });
+    return limitedAction(
+      ctx.db,
+      LIMITS.freeSignupPerAddress,
+      ctx.clientAddress,
+      () => fail("too_many_attempts"),
+      register,
+    );
   },
 });

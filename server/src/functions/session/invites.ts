@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Db } from "../../db.js";
-import { fail } from "../../fn.js";
+import { fail, FnError } from "../../fn.js";
 import type { Settings } from "../../settings.js";
 import { FRIEND_CODE_ALPHABET } from "../contacts/friend_codes.js";
 
@@ -49,6 +49,13 @@ async function lockUsableCode(tx: Db, code: string, kinds: readonly string[]): P
   if (row.expired) fail("expired");
   if (row.max_uses !== null && row.use_count >= row.max_uses) fail(row.max_uses === 1 ? "invite_used" : "used_up");
   return row;
+}
+
+const CODE_REFUSALS = new Set(["invalid_code", "invite_revoked", "expired", "invite_used", "used_up"]);
+
+/** Whether an error is the refusal of a code itself (unknown, revoked, expired, used up), not of the rest of a request. */
+export function isCodeRefusal(e: unknown): boolean {
+  return e instanceof FnError && CODE_REFUSALS.has(e.code);
 }
 
 /** A customer code (employee, general, organisation) that can still be used, locked; see `lockUsableCode`. */

@@ -135,7 +135,11 @@ const createContract: Handler = async (ctx, body) => {
     for (const row of r.rows) professionalIds.add(row.id);
   }
   const values = checkFields(spec, raw, professionalIds);
-  const division = spec.division !== "ALL" ? spec.division : (firstText(values, ["service_type"]) ?? callerDivision);
+  // The generic template files under the caller's own division; only staff of all divisions pick one.
+  const chosen = firstText(values, ["service_type"]);
+  if (spec.division === "ALL" && chosen !== null && callerDivision !== "ALL" && chosen !== callerDivision)
+    fail("wrong_division");
+  const division = spec.division !== "ALL" ? spec.division : (chosen ?? callerDivision);
   const number = firstText(values, ["contract_number"]) ?? contractNumber(division);
   const email = firstText(values, ["customer_email", "email"]);
   const pdf = await renderContract(spec, values, number, draft);

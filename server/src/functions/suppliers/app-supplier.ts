@@ -4,12 +4,19 @@ import { randomUUID } from "node:crypto";
 import { createUser, UserExistsError } from "../../auth.js";
 import type { Db } from "../../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler } from "../../fn.js";
+import { limitedAction, limitedAttempt, LIMITS } from "../../limits.js";
 import type { Settings } from "../../settings.js";
 import { signDownloadUrl, signUploadToken } from "../../storage.js";
 import { registerBucketRule } from "../../storage_rules.js";
 import { isDivision } from "../../support_files_rules.js";
 import { emailArg, isStrongPassword, isUuid, nameArg, optNameArg, passwordArg, uuidArg } from "../shared/common.js";
-import { createSupplierInvite, lockUsableSupplierInvite, normaliseCode, recordInviteUse } from "../session/invites.js";
+import {
+  createSupplierInvite,
+  isCodeRefusal,
+  lockUsableSupplierInvite,
+  normaliseCode,
+  recordInviteUse,
+} from "../session/invites.js";
 import { requireStaff } from "../shared/workbench_common.js";
 
 export const SUPPLIER_BUCKET = "supplier-docs";
@@ -113,7 +120,10 @@ const createUploadUrl: Handler = async (ctx, body) => {
   return { path, token };
 };
 
-/** register_document {path, file_name, category, case_ref?, file_size}: records a file stored under the caller's organisation. */
+/**
+ * register_document {path, file_name, category, case_ref?}: records a file stored under the caller's
+ * organisation, with the size it has in storage (a file_size sent along is checked, never stored).
+ */
 const registerDocument: Handler = async (ctx, body) => {
   const m = await requireMemberCaller(ctx);
   const path = arg.str(body, "path");
@@ -129,13 +139,15 @@ const registerDocument: Handler = async (ctx, body) => {
       : { rows: [] };
     if (own.rows.length === 0) fail("invalid_case_ref");
   }
-  const size = body.file_size;
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) fail("invalid_file_size");
-  const stored = await ctx.db.query("SELECT 1 FROM storage.objects WHERE bucket_id = $1 AND name = $2", [
-    SUPPLIER_BUCKET,
-    path,
-  ]);
+  const sent = body.file_size;
+  if (sent !== undefined && sent !== null && (typeof sent !== "number" || !Number.isSafeInteger(sent) || sent < 0))
+    fail("invalid_file_size");
+  const stored = await ctx.db.query<{ size: string | number }>(
+    "SELECT size FROM storage.objects WHERE bucket_id = $1 AND name = $2",
+    [SUPPLIER_BUCKET, path],
+  );
   if (stored.rows.length === 0) fail("file_not_found");
+  const size = Number(stored.rows[0].size);
   const r = await ctx.db.query(
     `INSERT INTO supplier_documents (supplier_org_id, category, file_name, storage_path, file_size, case_ref, uploaded_by)
      VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (storage_path) DO NOTHING RETURNING id`,
@@ -268,63 +280,82 @@ async function newAccount(
 
 /**
  * redeem_invite_signup {email, password, code}: a supplier account of the code's organisation, its
- * membership (owner for an owner code) and the code's use, all in one transaction.
+ * membership (owner for an owner code) and the code's use, all in one transaction. Codes that fail
+ * count against the client address ("too_many_attempts" once too many did).
  */
 const redeemInviteSignup: Handler = async (ctx, body) => {
   const { email, password } = signupCredentials(body);
   const raw = arg.optStr(body, "code");
   const code = normaliseCode(raw ?? "");
   if (code === "") fail("missing_code");
-  return ctx.db.transaction(async (tx) => {
-    const invite = await lockUsableSupplierInvite(tx, code);
-    const o = await tx.query<{ name: string; division: string; status: string }>(
-      "SELECT name, division, status FROM supplier_orgs WHERE id = $1 FOR UPDATE",
-      [invite.supplier_org_id],
-    );
-    const org = o.rows[0];
-    if (!org || org.status !== "approved") fail("invalid_code");
-    const owner = invite.kind === "supplier_owner";
-    const userId = await newAccount(tx, email, password, "supplier", org.name, org.division);
-    await tx.query("INSERT INTO supplier_members (supplier_org_id, user_id, role) VALUES ($1, $2, $3)", [
-      invite.supplier_org_id,
-      userId,
-      owner ? "owner" : "member",
-    ]);
-    if (owner) {
-      await tx.query(
-        `UPDATE supplier_orgs SET owner_user_id = $2, contact_email = COALESCE(contact_email, $3), updated_at = now()
-          WHERE id = $1`,
-        [invite.supplier_org_id, userId, email],
+  const redeem = () =>
+    ctx.db.transaction(async (tx) => {
+      const invite = await lockUsableSupplierInvite(tx, code);
+      const o = await tx.query<{ name: string; division: string; status: string }>(
+        "SELECT name, division, status FROM supplier_orgs WHERE id = $1 FOR UPDATE",
+        [invite.supplier_org_id],
       );
-    }
-    await recordInviteUse(tx, invite, userId);
-    return {
-      user_id: userId,
-      supplier_org_id: invite.supplier_org_id,
-      division: org.division,
-      role: owner ? "owner" : "member",
-    };
-  });
+      const org = o.rows[0];
+      if (!org || org.status !== "approved") fail("invalid_code");
+      const owner = invite.kind === "supplier_owner";
+      const userId = await newAccount(tx, email, password, "supplier", org.name, org.division);
+      await tx.query("INSERT INTO supplier_members (supplier_org_id, user_id, role) VALUES ($1, $2, $3)", [
+        invite.supplier_org_id,
+        userId,
+        owner ? "owner" : "member",
+      ]);
+      if (owner) {
+        await tx.query(
+          `UPDATE supplier_orgs SET owner_user_id = $2, contact_email = COALESCE(contact_email, $3), updated_at = now()
+            WHERE id = $1`,
+          [invite.supplier_org_id, userId, email],
+        );
+      }
+      await recordInviteUse(tx, invite, userId);
+      return {
+        user_id: userId,
+        supplier_org_id: invite.supplier_org_id,
+        division: org.division,
+        role: owner ? "owner" : "member",
+      };
+    });
+  return limitedAttempt(
+    ctx.db,
+    LIMITS.supplierCodePerAddress,
+    ctx.clientAddress,
+    () => fail("too_many_attempts"),
+    redeem,
+    isCodeRefusal,
+  );
 };
 
 /**
  * self_register_signup {email, password, division, company_name, rep_name?}: a personal account and
- * a pending application; supplier access comes only with staff approval.
+ * a pending application; supplier access comes only with staff approval. Accounts made count against
+ * the client address's free sign-ups ("too_many_attempts" once they are used up).
  */
 const selfRegisterSignup: Handler = async (ctx, body) => {
   const { email, password } = signupCredentials(body);
   const division = supplierDivisionArg(body);
   const company = nameArg(body, "company_name", MAX_COMPANY_NAME);
   const rep = optNameArg(body, "rep_name", MAX_REP_NAME);
-  return ctx.db.transaction(async (tx) => {
-    const userId = await newAccount(tx, email, password, "personal", rep ?? company, null);
-    const r = await tx.query<{ id: string }>(
-      `INSERT INTO supplier_orgs (division, name, status, rep_name, contact_email, owner_user_id, created_by)
-       VALUES ($1, $2, 'pending', $3, $4, $5, $5) RETURNING id`,
-      [division, company, rep, email, userId],
-    );
-    return { user_id: userId, supplier_org_id: r.rows[0].id, status: "pending" };
-  });
+  const register = () =>
+    ctx.db.transaction(async (tx) => {
+      const userId = await newAccount(tx, email, password, "personal", rep ?? company, null);
+      const r = await tx.query<{ id: string }>(
+        `INSERT INTO supplier_orgs (division, name, status, rep_name, contact_email, owner_user_id, created_by)
+         VALUES ($1, $2, 'pending', $3, $4, $5, $5) RETURNING id`,
+        [division, company, rep, email, userId],
+      );
+      return { user_id: userId, supplier_org_id: r.rows[0].id, status: "pending" };
+    });
+  return limitedAction(
+    ctx.db,
+    LIMITS.freeSignupPerAddress,
+    ctx.clientAddress,
+    () => fail("too_many_attempts"),
+    register,
+  );
 };
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import type { Db, Row } from "../../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler, type Reply } from "../../fn.js";
 import { signPurposeToken } from "../../caller.js";
+import { limitedAction, LIMITS } from "../../limits.js";
 import { sendMail } from "../../mail.js";
 import { sendPush } from "../../push.js";
 import { emailArg, nameArg, uuidArg, optUuidArg } from "../shared/common.js";
@@ -388,9 +389,17 @@ const createReViewingAppointment: Handler = async (ctx, body) => {
   if (!DEAL_CASE_TYPES.includes(c.case_type)) fail("invalid_case_type");
   const dates = requestedDates(body);
   const notes = optText(body, "notes", MAX_NOTES);
-  const r = await ctx.db.query<{ id: string }>(
-    "INSERT INTO app_re_viewing_appointments (case_id, user_id, requested_dates, notes) VALUES ($1, $2, $3, $4) RETURNING id",
-    [c.id, userId, JSON.stringify(dates), notes],
+  // Each request pushes to every real-estate staff member, so an account makes only so many a day.
+  const r = await limitedAction(
+    ctx.db,
+    LIMITS.viewingRequestPerAccount,
+    userId,
+    () => fail("too_many_attempts"),
+    () =>
+      ctx.db.query<{ id: string }>(
+        "INSERT INTO app_re_viewing_appointments (case_id, user_id, requested_dates, notes) VALUES ($1, $2, $3, $4) RETURNING id",
+        [c.id, userId, JSON.stringify(dates), notes],
+      ),
   );
   await notifyReStaff(ctx, "viewing_requested", { case_id: c.id, appointment_id: r.rows[0].id });
   return { appointment: await viewingRow(ctx.db, r.rows[0].id) };
@@ -863,33 +872,57 @@ const listMyViewingAppointments: Handler = async (ctx) => {
   return { appointments: r.rows };
 };
 
-/** Body: customer_name, customer_email, viewing_date, location. Reply: appointment. */
+/**
+ * The name a customer books under: one line of plain text. The confirmation quoting it goes only to the
+ * caller's own address, so what the name says cannot reach anyone else.
+ */
+function plainNameArg(body: Body, key: string, max: number): string {
+  const name = nameArg(body, key, max);
+  if (/\p{Cc}/u.test(name)) fail(`invalid_${key}`);
+  return name;
+}
+
+/**
+ * Body: customer_name, customer_email (optional; the confirmation goes to the signed-in account's own
+ * address whatever it says), viewing_date, location. An account books only so many a day. Reply: appointment.
+ */
 const createViewingAppointment: Handler = async (ctx, body) => {
   const userId = userOf(ctx);
-  const name = nameArg(body, "customer_name", 100);
-  const email = emailArg(body, "customer_email");
+  const name = plainNameArg(body, "customer_name", 100);
+  if (body.customer_email !== undefined && body.customer_email !== null) emailArg(body, "customer_email");
   const date = dayArg(body, "viewing_date");
   if (!isWithinComingYear(date)) fail("invalid_viewing_date");
   const location = oneOf(body, "location", ["osaka_kitahama", "tokyo_ginza"] as const);
-  const appointment = await ctx.db.transaction(async (tx) => {
-    const r = await tx.query<Row>(
-      `INSERT INTO app_office_viewing_appointments (user_id, customer_name, customer_email, viewing_date, location)
-       VALUES ($1, $2, $3, $4, $5) RETURNING ${TOUR_COLUMNS}`,
-      [userId, name, email, date, location],
-    );
-    const place = location === "osaka_kitahama" ? "Osaka · Kitahama" : "Tokyo · Ginza";
-    await sendMail(
-      { db: tx, log: ctx.log },
-      {
-        to: email,
-        kind: "office_tour_booked",
-        subject: "Your office viewing is booked",
-        body: `Dear ${name},\n\nyour viewing of our ${place} office on ${date} is booked.`,
-        data: { appointment_id: String(r.rows[0].id), viewing_date: date, location },
-      },
-    );
-    return r.rows[0];
-  });
+  const account = await ctx.db.query<{ email: string | null }>("SELECT email FROM auth.users WHERE id = $1", [userId]);
+  const email = account.rows[0]?.email?.trim().toLowerCase();
+  if (!email) fail("no_email");
+  const book = () =>
+    ctx.db.transaction(async (tx) => {
+      const r = await tx.query<Row>(
+        `INSERT INTO app_office_viewing_appointments (user_id, customer_name, customer_email, viewing_date, location)
+         VALUES ($1, $2, $3, $4, $5) RETURNING ${TOUR_COLUMNS}`,
+        [userId, name, email, date, location],
+      );
+      const place = location === "osaka_kitahama" ? "Osaka · Kitahama" : "Tokyo · Ginza";
+      await sendMail(
+        { db: tx, log: ctx.log },
+        {
+          to: email,
+          kind: "office_tour_booked",
+          subject: "Your office viewing is booked",
+          body: `Dear ${name},\n\nyour viewing of our ${place} office on ${date} is booked.`,
+          data: { appointment_id: String(r.rows[0].id), viewing_date: date, location },
+        },
+      );
+      return r.rows[0];
+    });
+  const appointment = await limitedAction(
+    ctx.db,
+    LIMITS.officeTourPerAccount,
+    userId,
+    () => fail("too_many_attempts"),
+    book,
+  );
   return { appointment };
 };
 
