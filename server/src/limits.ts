@@ -30,6 +30,11 @@ export const LIMITS = {
    */
   supplierCodePerAddress: { kind: "supplier_code", max: 10, windowSeconds: 3600 },
   /**
+   * Customer invitation codes that fail at sign-up from one client address. A right code joins a
+   * company as its employee or owner, so guesses before sign-in are cut off like supplier codes.
+   */
+  inviteJoinPerAddress: { kind: "invite_join_code", max: 10, windowSeconds: 3600 },
+  /**
    * Feed posts one account sends for review in an hour. A person posts a few times a day; ten in an
    * hour still leaves room for a busy afternoon, while a script fills no moderator's queue.
    */

@@ -2,6 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { decodeJwt } from "jose";
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_INVITES } from "../src/seed/session.js";
 import { DEMO_SUPPLIER_CODE } from "../src/seed/suppliers.js";
 import { call, demoAccount, startTestServer, type FnReply, type TestServer } from "./harness.js";
 
@@ -656,5 +657,16 @@ describe("supplier sign-up limits", () => {
     expect(await redeem(DEMO_SUPPLIER_CODE)).toEqual({ ok: false, error: "too_many_attempts" });
     expect(await count("SELECT count(*)::int AS n FROM auth.users")).toBe(users);
     expect(await count("SELECT count(*)::int AS n FROM app_rate_events WHERE kind = 'supplier_code'")).toBe(10);
+  });
+  it("limits the failed customer codes of an address at sign-up; a right code then waits too", async () => {
+    const join = (code: string, email = `join.${Math.random().toString(36).slice(2)}@demo.test`) =>
+      call(anon, "app-register-with-invite", { email, password: PASSWORD, code });
+    expect((await join(DEMO_INVITES.general, demoAccount("owner").email)).error).toBe("email_exists");
+    const replies = await Promise.all(Array.from({ length: 14 }, (_, i) => join(`GUESS${100 + i}`)));
+    expect(replies.filter((r) => r.error === "invalid_code")).toHaveLength(10);
+    expect(replies.filter((r) => r.error === "too_many_attempts")).toHaveLength(4);
+    const users = await count("SELECT count(*)::int AS n FROM auth.users");
+    expect(await join(DEMO_INVITES.general)).toEqual({ ok: false, error: "too_many_attempts" });
+    expect(await count("SELECT count(*)::int AS n FROM auth.users")).toBe(users);
   });
 });

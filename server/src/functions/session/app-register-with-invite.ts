@@ -1,8 +1,8 @@
 import { createUser, UserExistsError } from "../../auth.js";
 import { arg, defineFunction, fail } from "../../fn.js";
-import { limitedAction, LIMITS } from "../../limits.js";
+import { limitedAction, limitedAttempt, LIMITS } from "../../limits.js";
 import { emailArg, isStrongPassword, MAX_DISPLAY_NAME, optNameArg, passwordArg } from "../shared/common.js";
-import { addMember, lockUsableInvite, normaliseCode, recordInviteUse } from "./invites.js";
+import { addMember, isCodeRefusal, lockUsableInvite, normaliseCode, recordInviteUse } from "./invites.js";
 
 const MAX_COMPANY_NAME = 100;
 
@@ -14,8 +14,8 @@ type Mode = "personal" | "org";
  *
  * Body: email, password, then free_signup true or code; mode "personal" (default) or "org";
  * display_name; company_name (a general code used for a company account needs one).
- * Reply: user_id, kind, org_id (null when the account joined no organisation). Free sign-ups are
- * limited per client address ("too_many_attempts").
+ * Reply: user_id, kind, org_id (null when the account joined no organisation). Free sign-ups and
+ * codes that fail are limited per client address ("too_many_attempts").
  */
 defineFunction({
   name: "app-register-with-invite",
@@ -99,7 +99,16 @@ defineFunction({
         if (invite) await recordInviteUse(tx, invite, user.id);
         return { user_id: user.id, kind, org_id: orgId };
       });
-    if (code !== null) return register();
+    // Codes that fail count against the client address, so codes cannot be guessed before sign-in.
+    if (code !== null)
+      return limitedAttempt(
+        ctx.db,
+        LIMITS.inviteJoinPerAddress,
+        ctx.clientAddress,
+        () => fail("too_many_attempts"),
+        register,
+        isCodeRefusal,
+      );
     // Only accounts made count against the free sign-up limit.
     return limitedAction(
       ctx.db,
