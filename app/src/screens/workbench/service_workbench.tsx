@@ -49,6 +49,7 @@ import { Urls } from "../../platform/url_launcher";
 import { useMounted } from "../../platform/use_mounted";
 import { productSiteUrl, type ServiceItem } from "../../service_catalog";
 import { intOf, type Row } from "../../services/server_function";
+import { refusedFileText } from "../../services/picked_media";
 import { UNSUPPORTED_FILE, WorkbenchService } from "../../services/workbench_service";
 import { ZeService } from "../../services/ze_service";
 import { DesktopContentWidth } from "../../widgets/desktop_content_width";
@@ -218,8 +219,7 @@ export function uploadErrorText(reply: Row, l: AppL10n): string {
   const err = reply.error === undefined || reply.error === null || reply.error === "" ? "failed" : String(reply.error);
   if (err === "file_too_large") return l.fav_file_too_large;
   if (err === UNSUPPORTED_FILE) {
-    const name = typeof reply.file_name === "string" && reply.file_name !== "" ? `${reply.file_name} · ` : "";
-    return `${l.common_failed_prefix}${name}${UPLOADABLE_KINDS}`;
+    return refusedFileText(l, typeof reply.file_name === "string" ? reply.file_name : null, UPLOADABLE_KINDS);
   }
   return err;
 }

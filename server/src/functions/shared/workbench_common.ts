@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../../db.js";
 import { arg, fail, type Body, type FnContext } from "../../fn.js";
+import { sniffMediaType } from "@norvexa/common/media_bytes";
 import type { Settings } from "../../settings.js";
 import { putObject, registerBucketRule, signDownloadUrl } from "../../storage.js";
 import { optUuidArg, requireMember } from "./common.js";
@@ -29,22 +30,10 @@ export const DOCUMENT_TYPES: Record<string, string> = {
   "image/heic": "heic",
   "image/heif": "heif",
 };
-const HEIC_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "hevm", "hevs"]);
-const HEIF_BRANDS = new Set(["mif1", "msf1", "heif"]);
-
 /** The media type the bytes themselves show (PDF, JPEG, PNG, WebP, HEIC or HEIF); null for anything else. */
 export function sniffDocumentType(bytes: Uint8Array): string | null {
-  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
-  if (bytes.length >= 5 && ascii(0, 5) === "%PDF-") return "application/pdf";
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (bytes.length >= 8 && bytes[0] === 0x89 && ascii(1, 8) === "PNG\r\n\x1a\n") return "image/png";
-  if (bytes.length >= 12 && ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
-  if (bytes.length >= 12 && ascii(4, 8) === "ftyp") {
-    const brand = ascii(8, 12);
-    if (HEIC_BRANDS.has(brand)) return "image/heic";
-    if (HEIF_BRANDS.has(brand)) return "image/heif";
-  }
-  return null;
+  const type = sniffMediaType(bytes);
+  return type !== null && Object.hasOwn(DOCUMENT_TYPES, type) ? type : null;
 }
 
 export const IMAGE_TYPES: Record<string, string> = Object.fromEntries(
