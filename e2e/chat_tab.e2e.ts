@@ -155,4 +155,30 @@ describe("chat tab", () => {
     await back(page);
     await row(page, "Ramen club").waitFor();
   });
+
+  it("asks once for the photo of a friend who has none, and is told it is missing", async () => {
+    const olivia = await userId("owner@demo.test");
+    const { page } = await e2e.newPhone();
+    const asked: { url: string; status: number }[] = [];
+    page.on("response", (r) => {
+      if (r.url().includes("/object/public/app-avatars/")) asked.push({ url: r.url(), status: r.status() });
+    });
+    await page.goto("/");
+    await signIn(page, "personal@demo.test", e2e.settings.demoPassword);
+    await shellOf(page, "personal");
+    await openChatTab(page);
+    const photo = `[data-testid="user-avatar"] img[src*="${olivia}"]`;
+    await row(page, "Olivia Owner").waitFor();
+    // Her initial stays once the photo proved missing.
+    await expect.poll(() => asked.filter((a) => a.url.includes(olivia)).map((a) => a.status)).toEqual([404]);
+    await expect.poll(() => row(page, "Olivia Owner").locator(photo).count()).toBe(0);
+
+    await row(page, "Olivia Owner").click();
+    await openedRoom(page, "Olivia Owner");
+    const room = page.getByTestId("chat-room").last();
+    await expect.poll(() => room.getByTestId("user-avatar").count()).toBeGreaterThan(0);
+    expect(await room.locator(photo).count()).toBe(0);
+    expect(asked.filter((a) => a.url.includes(olivia))).toHaveLength(1);
+    expect(asked.filter((a) => a.status === 400)).toEqual([]);
+  });
 });

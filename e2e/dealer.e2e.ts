@@ -77,10 +77,26 @@ describe("dealer console", () => {
     await wizard.getByTestId("car-year").selectOption("2019");
     await wizard.getByTestId("car-price").fill("1650000");
     await wizard.getByTestId("car-next").click();
+    // A text file named as a photo and random bytes named as a video are refused by name, and nothing is added.
+    const notes = page.waitForEvent("filechooser");
+    await wizard.getByTestId("car-add-photo").click();
+    await (
+      await notes
+    ).setFiles({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("Bring the papers") });
+    await toast(page, "Failed: notes.jpg · JPG / PNG / WebP");
+    const noise = page.waitForEvent("filechooser");
+    await wizard.getByTestId("car-add-video").click();
+    await (
+      await noise
+    ).setFiles({ name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from([0x13, 0x37, 0xbe, 0xef, 1, 2, 3, 4]) });
+    await toast(page, "Failed: clip.mp4 · MP4 / MOV");
+    expect(await wizard.locator("img.zm-wizard-thumb").count()).toBe(0);
+    expect(await wizard.getByTestId("car-add-video").textContent()).toBe("0");
     const chooser = page.waitForEvent("filechooser");
     await wizard.getByTestId("car-add-photo").click();
     await (await chooser).setFiles({ name: "front.png", mimeType: "image/png", buffer: PNG_1X1 });
     await wizard.locator("img.zm-wizard-thumb").waitFor();
+    expect(await wizard.locator("img.zm-wizard-thumb").count()).toBe(1);
     await wizard.getByTestId("car-next").click();
     await wizard.getByTestId("car-color").selectOption("その他（入力）");
     await wizard.getByTestId("car-color-free").fill("Sunset Teal");

@@ -34,6 +34,14 @@ describe("feed", () => {
     // Personal posts a text with two photos; it waits for review in My Posts.
     await personal.getByTestId("feed-compose").click();
     await top(personal).getByTestId("compose-text").fill(body);
+    // A text file picked as a photo is refused by name and adds no thumbnail.
+    const [notes] = await Promise.all([
+      personal.waitForEvent("filechooser"),
+      top(personal).getByTestId("compose-photo").click(),
+    ]);
+    await notes.setFiles({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("Bring the papers") });
+    await personal.locator("ion-toast").getByText("Failed: notes.jpg · JPG / PNG / GIF / WebP / HEIC").waitFor();
+    expect(await top(personal).getByTestId("compose-thumb").count()).toBe(0);
     const [chooser] = await Promise.all([
       personal.waitForEvent("filechooser"),
       top(personal).getByTestId("compose-photo").click(),

@@ -193,4 +193,26 @@ describe("staff contracts", () => {
     const created = await openedPdfText(context, () => cards.filter({ hasText: "株式会社テスト商事" }).click());
     expect(created).toContain("株式会社テスト商事");
   }, 180_000);
+
+  it("files a generic draft of ZA staff under ZA, so their own list shows it", async () => {
+    const { page } = await staffZa();
+    await page.getByTestId("biz-contract").click();
+    await top(page).getByTestId("contract-card").first().waitFor();
+    await top(page).getByText("New Contract").click();
+    await page.getByTestId("contract-type-sheet").getByText("汎用契約（自由入力）").click();
+    const form = top(page).getByTestId("contract-form");
+    await form.waitFor();
+    expect(await form.getByLabel("サービス種別").inputValue()).toBe("ZA");
+    await form.getByLabel("契約番号").fill("ZA-E2E-GENERIC-1");
+    await form.getByLabel("顧客名").fill("汎用テスト株式会社");
+    await form.getByLabel("契約タイトル").fill("記帳スポット契約");
+    await form.getByLabel("契約本文").fill("本契約は記帳業務の単発委託について定める。");
+    await top(page).getByText("下書き保存").click();
+    await bar(page, "下書きを保存しました");
+    await top(page)
+      .getByTestId("contract-card")
+      .filter({ hasText: "汎用テスト株式会社" })
+      .filter({ hasText: "記帳スポット契約" })
+      .waitFor();
+  }, 60_000);
 });

@@ -96,6 +96,18 @@ describe("catalogues", () => {
     for (const k of fallback) expect(appL10nZhTw[k as keyof typeof appL10nZhTw]).toBe(appL10nZh[k as keyof typeof appL10nZh]);
   });
 
+  it.each([
+    ["en", "Save", "Save failed, please try again"],
+    ["fr", "Enregistrer", "Échec de l'enregistrement, veuillez réessayer"],
+    ["ja", "保存", "保存に失敗しました。再試行してください"],
+    ["ko", "저장", "저장 실패, 다시 시도해주세요"],
+    ["vi", "Lưu", "Lưu thất bại, vui lòng thử lại"],
+    ["zh", "保存", "保存失败，请重试"],
+    ["zhTw", "儲存", "儲存失敗，請重試"],
+  ] as const)("the school profile's save texts in %s", (name, save, failed) => {
+    expect([all[name].ze_school_profile_save, all[name].ze_school_profile_save_failed]).toEqual([save, failed]);
+  });
+
   it("language names: the native names are the same everywhere, the Chinese ones are not", () => {
     for (const cat of Object.values(all)) expect(cat.lang_ja).toBe("日本語");
     expect(appL10nJa.lang_zh).toBe("簡体字中国語");

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { ANON, callerFromRequest, signPurposeToken, TokenError, verifyPurposeToken, type Caller } from "./caller.js";
 import type { ServerContext } from "./context.js";
 import type { Db } from "./db.js";
-import { bytesFitKind } from "./file_signatures.js";
+import { bytesFitKind } from "@norvexa/common/media_bytes";
 import { HttpError, isPlainObject, readBody, readJson, sendEmpty, sendJson } from "./http.js";
 import type { Settings } from "./settings.js";
 import { bucketRule, underOwnPrefix, type BucketInfo, type ObjectInfo } from "./storage_rules.js";
@@ -35,6 +35,9 @@ const fail = {
   invalidRequest: (message: string) => storageError(400, "400", "InvalidRequest", message),
   invalidJwt: (message: string) => storageError(400, "400", "InvalidJWT", message),
   notFound: () => storageError(400, "404", "not_found", "Object not found"),
+  // A public address is loaded by the browser itself (an image, a link), not by the client library, so a
+  // missing object there answers with the real status.
+  publicNotFound: () => storageError(404, "404", "not_found", "Object not found"),
   bucketNotFound: () => storageError(400, "404", "Bucket not found", "Bucket not found"),
   duplicate: () => storageError(400, "409", "Duplicate", "The resource already exists"),
   denied: () => storageError(400, "403", "Unauthorized", "You may not write this object"),
@@ -549,9 +552,9 @@ async function handlePublic(ctx: ServerContext, req: IncomingMessage, res: Serve
   const path = keyFromSegments(pathSegs);
   const r = await ctx.db.query<{ public: boolean }>("SELECT public FROM storage.buckets WHERE id = $1", [bucketId]);
   // A private bucket answers like a missing object, whether or not the object exists.
-  if (!r.rows[0]?.public) throw fail.notFound();
+  if (!r.rows[0]?.public) throw fail.publicNotFound();
   const found = await findObjectWithData(ctx.db, bucketId, path);
-  if (!found) throw fail.notFound();
+  if (!found) throw fail.publicNotFound();
   sendObject(req, res, path, found.info, found.data, url.searchParams.get("download"));
 }
 

@@ -322,7 +322,7 @@ describe("signed upload URLs", () => {
 describe("public URLs", () => {
   it.each([
     { bucketIsPublic: true, status: 200 },
-    { bucketIsPublic: false, status: 400 },
+    { bucketIsPublic: false, status: 404 },
   ])("public bucket $bucketIsPublic answers $status", async ({ bucketIsPublic, status }) => {
     const bucket = await makeBucket({ public: bucketIsPublic });
     await owner.storage.from(bucket).upload("logo one.png", new Blob(["PNG"], { type: "image/png" }));
@@ -334,8 +334,9 @@ describe("public URLs", () => {
     } else {
       expect(await r.json()).toMatchObject({ statusCode: "404" });
     }
+    // The browser loads these addresses itself (a user's photo that was never uploaded, say): a real 404.
     const missing = await fetch(anon.storage.from(bucket).getPublicUrl("nope.png").data.publicUrl);
-    expect(missing.status).toBe(400);
+    expect(missing.status).toBe(404);
     expect(await missing.json()).toMatchObject({ statusCode: "404" });
   });
 });

@@ -1,3 +1,4 @@
+import { sniffMediaType } from "@norvexa/common/media_bytes";
 /** How an image is re-encoded as JPEG. */
 export interface JpegOptions {
   /** 0–100. */
@@ -17,13 +18,10 @@ export interface ImageConverter {
   toJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array | null>;
 }
 
-/** HEIF family files carry "ftyp" at offset 4 and one of these major brands. */
-const HEIF_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"]);
-
+/** Whether the bytes are a HEIC or HEIF picture, which the browser's own decoder cannot read. */
 export function isHeif(bytes: Uint8Array): boolean {
-  if (bytes.length < 12) return false;
-  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
-  return ascii(4, 8) === "ftyp" && HEIF_BRANDS.has(ascii(8, 12));
+  const type = sniffMediaType(bytes);
+  return type === "image/heic" || type === "image/heif";
 }
 
 /** The scale of an image under `options`: towards the bounds, within the longest side, never enlarged. */

@@ -21,9 +21,12 @@ const UPLOADABLE_KINDS = "PDF / JPG / PNG / WebP / HEIC / HEIF";
 export function uploadErrorText(reply: { error?: unknown; file_name?: unknown }, l: AppL10n): string {
   const err = reply.error === undefined || reply.error === null || reply.error === "" ? "failed" : String(reply.error);
   if (err === "file_too_large") return l.fav_file_too_large;
-  if (err === UNSUPPORTED_FILE) {
-    const name = typeof reply.file_name === "string" && reply.file_name !== "" ? `${reply.file_name} · ` : "";
-    return `${l.common_failed_prefix}${name}${UPLOADABLE_KINDS}`;
-  }
+  if (err === UNSUPPORTED_FILE) return refusedFileText(l, typeof reply.file_name === "string" ? reply.file_name : null, UPLOADABLE_KINDS);
   return err;
+}
+
+/** A refused file in words: "Failed: " and the file's name, when known, before the kinds that are taken. */
+export function refusedFileText(l: AppL10n, fileName: string | null | undefined, kinds: string): string {
+  const name = fileName ? `${fileName} · ` : "";
+  return `${l.common_failed_prefix}${name}${kinds}`;
 }

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from "react";
+import { useEffect, useState, type CSSProperties } from "react";
 import { useValueListenable, ValueNotifier } from "../platform/value_notifier";
 import { supabase } from "../supabase";
 
@@ -10,6 +10,49 @@ export function bumpAvatarVersion(userId: string): void {
 }
 
 const NAVY_GRADIENT = "linear-gradient(to right, #1B2B5E, #243A7A)";
+
+/** Loads the picture at an address; true when it loaded. */
+export type PhotoProbe = (src: string) => Promise<boolean>;
+
+const browserProbe: PhotoProbe = (src) =>
+  new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(true);
+    img.onerror = () => resolve(false);
+    img.src = src;
+  });
+
+let probe: PhotoProbe = browserProbe;
+const answers = new Map<string, Promise<boolean>>();
+/** The answers that have come, so an avatar mounted later shows the photo at once. */
+const settled = new Map<string, boolean>();
+
+/**
+ * Whether there is a photo at the address, asked once per address in a run of the app: most users never
+ * upload one, and every avatar of theirs on screen would otherwise ask again. A photo replaced meanwhile
+ * has a new address; a load that failed while offline is asked again later.
+ */
+function hasPhoto(src: string): Promise<boolean> {
+  let answer = answers.get(src);
+  if (!answer) {
+    answer = probe(src).then((ok) => {
+      if (!ok && typeof navigator !== "undefined" && navigator.onLine === false) answers.delete(src);
+      else settled.set(src, ok);
+      return ok;
+    });
+    answers.set(src, answer);
+  }
+  return answer;
+}
+
+export const AvatarPhotos = {
+  /** Replaces how photos are loaded, forgetting the answers so far; for tests. */
+  useProbe(replacement: PhotoProbe): void {
+    probe = replacement;
+    answers.clear();
+    settled.clear();
+  },
+};
 
 /** The public address of a user's photo in the avatar bucket. */
 export function avatarUrl(userId: string): string {
@@ -37,10 +80,19 @@ export function UserAvatar({ userId, name, size, gradient, radius, cacheBust }: 
   const replaced = useValueListenable(avatarVersions)[userId ?? ""] ?? 0;
   const version = cacheBust ?? (replaced > 0 ? String(replaced) : "");
   const src = userId ? avatarUrl(userId) + (version ? `?v=${encodeURIComponent(version)}` : "") : null;
-  const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const [known, setKnown] = useState<{ src: string; ok: boolean } | null>(null);
+  useEffect(() => {
+    if (src === null) return;
+    let live = true;
+    void hasPhoto(src).then((ok) => {
+      if (live) setKnown({ src, ok });
+    });
+    return () => {
+      live = false;
+    };
+  }, [src]);
   const box: CSSProperties = { width: size, height: size, borderRadius: radius, flex: "none", position: "relative", overflow: "hidden" };
-  const showPhoto = src !== null && loadedSrc === src && failedSrc !== src;
+  const showPhoto = src !== null && (known?.src === src ? known.ok : settled.get(src) === true);
   return (
     <div style={box} className="z-avatar" data-testid="user-avatar">
       {!showPhoto && (
@@ -61,13 +113,12 @@ export function UserAvatar({ userId, name, size, gradient, radius, cacheBust }: 
           {avatarInitial(name)}
         </div>
       )}
-      {src !== null && failedSrc !== src && (
+      {showPhoto && (
         <img
           src={src}
           alt=""
-          onLoad={() => setLoadedSrc(src)}
-          onError={() => setFailedSrc(src)}
-          style={{ width: size, height: size, objectFit: "cover", borderRadius: radius, display: showPhoto ? "block" : "none" }}
+          onError={() => setKnown({ src, ok: false })}
+          style={{ width: size, height: size, objectFit: "cover", borderRadius: radius, display: "block" }}
         />
       )}
     </div>

@@ -297,7 +297,11 @@ describe("dealer stock list", () => {
 });
 
 describe("listing wizard", () => {
-  const pick = (name: string): PickedFile => ({ name, mimeType: "image/jpeg", bytes: new Uint8Array([1, 2, 3]) });
+  const pick = (name: string, bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])): PickedFile => ({
+    name,
+    mimeType: "image/jpeg",
+    bytes,
+  });
   const select = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
   const type = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
   const next = () => fireEvent.click(screen.getByTestId("car-next"));
@@ -366,6 +370,29 @@ describe("listing wizard", () => {
       steering: "Right",
     });
     await expect(result!).resolves.toBe(true);
+  });
+
+  it("refuses a text file named as a photo and random bytes named as a video, naming each, and uploads only a real video", async () => {
+    const upload = vi.spyOn(MotorsService, "dealerUploadFile").mockResolvedValue("http://x/v.mp4");
+    await show(() => <MotorsDealerAddCarScreen />);
+    await fillStep1();
+    next();
+    picker.next = [pick("notes.jpg", new TextEncoder().encode("Meeting notes: bring the papers"))];
+    fireEvent.click(screen.getByTestId("car-add-photo"));
+    await waitFor(() => expect(overlays.lastBar).toBe("Failed: notes.jpg · JPG / PNG / WebP"));
+    expect(overlays.bars.at(-1)!.options).toMatchObject({ tone: "error" });
+    expect(screen.getByTestId("car-photos").querySelectorAll("img")).toHaveLength(0);
+    picker.next = [{ name: "clip.mp4", mimeType: "video/mp4", bytes: Uint8Array.from({ length: 64 }, (_, i) => (i * 37) % 251) }];
+    fireEvent.click(screen.getByTestId("car-add-video"));
+    await waitFor(() => expect(overlays.lastBar).toBe("Failed: clip.mp4 · MP4 / MOV"));
+    expect(upload).not.toHaveBeenCalled();
+    const mp4 = Uint8Array.from("\0\0\0\x18ftypmp42\0\0\0\0isom", (c) => c.charCodeAt(0));
+    picker.next = [{ name: "clip.mp4", mimeType: "video/mp4", bytes: mp4 }];
+    fireEvent.click(screen.getByTestId("car-add-video"));
+    await waitFor(() => expect(upload).toHaveBeenCalledWith(expect.any(String), mp4, "video/mp4"));
+    next();
+    next();
+    expect(screen.getByTestId("car-confirm").textContent).toContain("写真0枚");
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeFilePicker, Pickers } from "../../src/platform/image_picker";
 import { FakeOverlayDriver, openModals, Overlays } from "../../src/platform/overlays";
 import { FakeUrlLauncher, Urls } from "../../src/platform/url_launcher";
+import { addGalleryPhotos, FeedComposeScreen } from "../../src/screens/feed/feed_compose_screen";
 import { FeedPostScreen } from "../../src/screens/feed/feed_post_screen";
 import { aiHintText, reportedContentText } from "../../src/screens/feed/feed_admin_screen";
 import { feedAgo, FeedPostCard } from "../../src/screens/feed/feed_tab";
@@ -138,6 +140,44 @@ describe("FeedService bodies and replies", () => {
     expect(lastBody()).toEqual({ action: "review_queue", status: "pending", limit: 1 });
     fake.fail("app-feed-admin");
     expect(await FeedService.amIModerator()).toBe(false);
+  });
+});
+
+describe("compose screen", () => {
+  const latin1 = (t: string) => Uint8Array.from(t, (c) => c.charCodeAt(0));
+  const png = { name: "DCIM/beach.png", mimeType: "", bytes: latin1("\x89PNG\r\n\x1a\n\0\0") };
+  const notes = { name: "notes.jpg", mimeType: "image/jpeg", bytes: new TextEncoder().encode("Meeting notes") };
+  let picker: FakeFilePicker;
+  beforeEach(() => {
+    picker = new FakeFilePicker();
+    Pickers.use(picker);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("adds the gallery's pictures with the type their bytes show, up to nine, and names the files that are none", () => {
+    const nine = Array.from({ length: 9 }, (_, i) => ({ ...png, name: `p${i}.png` }));
+    const { media, refused } = addGalleryPhotos([], [notes, ...nine, png]);
+    expect(media.map((m) => [m.name, m.mimeType])).toEqual(nine.map((p) => [p.name, "image/png"]));
+    expect(refused).toEqual(["notes.jpg"]);
+  });
+
+  it("refuses a text file picked as a photo and random bytes picked as a video, and publishes the real photo", async () => {
+    const create = vi.spyOn(FeedService, "createPost").mockResolvedValue({});
+    renderPage(() => <FeedComposeScreen />);
+    picker.next = [{ name: "clip.mp4", mimeType: "video/mp4", bytes: latin1("\x13\x37 random \0\x01\x02") }];
+    fireEvent.click(screen.getByTestId("compose-video"));
+    await waitFor(() => expect(overlays.lastBar).toBe("Failed: clip.mp4 · MP4 / MOV / WebM"));
+    expect(screen.queryAllByTestId("compose-thumb")).toHaveLength(0);
+
+    picker.next = [notes, png];
+    fireEvent.click(screen.getByTestId("compose-photo"));
+    await waitFor(() => expect(overlays.lastBar).toBe("Failed: notes.jpg · JPG / PNG / GIF / WebP / HEIC"));
+    expect(screen.getAllByTestId("compose-thumb")).toHaveLength(1);
+    fireEvent.click(screen.getByTestId("compose-publish"));
+    await waitFor(() => expect(create).toHaveBeenCalled());
+    expect(create.mock.calls[0][1].map((m) => [m.kind, m.name, m.mimeType])).toEqual([["image", "beach.png", "image/png"]]);
   });
 });
 

@@ -306,7 +306,13 @@ describe("services tab", () => {
     fake.on(OFFICIAL, {
       ok: true,
       member_divisions: ["ZV", "ZA"],
-      conversations: [{ division: "ZV" }, { division: "ZK" }, { division: "XX" }, { id: "no division" }, { division: "ZA" }],
+      conversations: [
+        { division: "ZV", client_wrote: true },
+        { division: "ZK", client_wrote: true },
+        { division: "XX", client_wrote: true },
+        { id: "no division", client_wrote: true },
+        { division: "ZA", client_wrote: true },
+      ],
     });
     fake.on("app-unread-summary", { ok: true, total: 3, mail: 3 });
     renderPage(() => <ServicesTab />);
@@ -322,6 +328,24 @@ describe("services tab", () => {
     expect(screen.getByTestId("division-entry-1").contains(screen.getByTestId("svc-mail-badge"))).toBe(true);
     expect(within(screen.getByTestId("services-tools")).getAllByTestId("tool-tile")).toHaveLength(5);
     expect(screen.getByText(en.svc_intro)).toBeTruthy();
+  });
+
+  it("counts a division in consultation only once the user has written there", async () => {
+    fake.on(OFFICIAL, {
+      ok: true,
+      member_divisions: [],
+      // The page's own load opened the ZA conversation; staff wrote first in ZK.
+      conversations: [
+        { division: "ZA", client_wrote: false },
+        { division: "ZK", client_wrote: false, last_message: "Any questions?" },
+        { division: "ZE" },
+      ],
+    });
+    fake.on("app-unread-summary", { ok: true, mail: 0 });
+    renderPage(() => <ServicesTab />);
+    await screen.findByTestId("services-explore");
+    expect(screen.queryByTestId("services-consulting")).toBeNull();
+    expect(group("explore")).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it("shows every service to explore when the support load fails, and still fetches the mail count", async () => {

@@ -191,7 +191,7 @@ describe("contract templates and form", () => {
   });
 
   it("opens the ZA template with today, the first bracket, month 1 and the switches off", () => {
-    const v = initialValues(spec("ZA"), new Date(2026, 6, 9));
+    const v = initialValues(spec("ZA"), "ZA", new Date(2026, 6, 9));
     expect(v).toEqual({
       contract_date: "2026-07-09",
       sales_bracket: "1000以下",
@@ -202,8 +202,33 @@ describe("contract templates and form", () => {
       shokaku_shin: false,
       soudan: false,
     });
-    const zv = initialValues(spec("zdra-visa-proxy"));
+    const zv = initialValues(spec("zdra-visa-proxy"), "ZV");
     expect([zv.hei_change_card, zv.hei_renewal_card, zv.hei_permanent_card]).toEqual(["", "", ""]);
+  });
+
+  it.each([
+    ["ZA", "ZA"],
+    ["ZS", "ZS"],
+    ["ZM", "ZE"],
+    ["ALL", "ZE"],
+  ])("opens the generic template for division %s on the service type %s", (division, serviceType) => {
+    expect(initialValues(spec("generic"), division).service_type).toBe(serviceType);
+  });
+
+  it("files a generic draft of ZA staff under ZA", async () => {
+    fake.on("app-contract", { ok: true });
+    renderPage(() => <ContractFormScreen spec={spec("generic")} division="ZA" />);
+    expect((screen.getByLabelText("サービス種別") as HTMLSelectElement).value).toBe("ZA");
+    for (const [label, value] of [
+      ["契約番号", "ZA-202607-0001"],
+      ["顧客名", "テスト商事"],
+      ["契約タイトル", "記帳代行"],
+      ["契約本文", "本文"],
+    ])
+      fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    fireEvent.click(screen.getByText("下書き保存"));
+    await waitFor(() => expect(overlays.lastBar).toBe("下書きを保存しました"));
+    expect(lastBody("app-contract")).toMatchObject({ template_key: "generic", draft: true, fields: { service_type: "ZA" } });
   });
 
   it.each([
@@ -229,7 +254,7 @@ describe("contract templates and form", () => {
   });
 
   it("counts blank required fields as missing, switches never", () => {
-    const v = { ...initialValues(spec("ZA")), company_name: "   " };
+    const v = { ...initialValues(spec("ZA"), "ZA"), company_name: "   " };
     expect(missingLabels(spec("ZA"), v)).toEqual(["甲 会社名"]);
   });
 
@@ -254,7 +279,7 @@ describe("contract templates and form", () => {
         : { ok: true, sign_token: "t" },
     );
     overlays.answer = () => "true";
-    renderPage(() => <ContractFormScreen spec={spec("ZA")} />);
+    renderPage(() => <ContractFormScreen spec={spec("ZA")} division="ZA" />);
     await waitFor(() =>
       expect((screen.getByLabelText("丙 税理士を選択") as HTMLSelectElement).options[1]?.text).toBe("みなと\u3000佐藤"),
     );
@@ -279,7 +304,7 @@ describe("contract templates and form", () => {
   it("sends nothing when the invitation is cancelled or a required field is missing", async () => {
     fake.on("app-contract", { ok: true, rows: [] });
     overlays.answer = () => "false";
-    renderPage(() => <ContractFormScreen spec={spec("ZA")} />);
+    renderPage(() => <ContractFormScreen spec={spec("ZA")} division="ZA" />);
     fireEvent.click(screen.getByText("下書き保存"));
     expect(overlays.lastBar).toBe("必須項目が未入力：甲 会社名");
     fireEvent.change(screen.getByLabelText("甲 会社名"), { target: { value: "X" } });
@@ -291,7 +316,7 @@ describe("contract templates and form", () => {
   it("says OCR failed for a reply without extracted fields, and that a file without bytes could not be read", async () => {
     fake.on("app-contract", { ok: true, rows: [] });
     fake.on("extract-company-info", { ok: false, error: "no_text_found" });
-    renderPage(() => <ContractFormScreen spec={spec("ZA")} />);
+    renderPage(() => <ContractFormScreen spec={spec("ZA")} division="ZA" />);
     picker.next = [{ name: "p.jpg", mimeType: "image/jpeg", bytes: new Uint8Array([1, 2, 3]) }];
     fireEvent.click(screen.getByText("撮影してOCR取込"));
     await waitFor(() => expect(overlays.lastBar).toBe("OCR解析に失敗しました"));

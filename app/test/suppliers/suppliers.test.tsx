@@ -536,7 +536,7 @@ describe("StaffSupplierInviteScreen", () => {
     press("supplier-invite-submit");
     expect(await screen.findByText("Desk Co（ZS）")).toBeTruthy();
     press("supplier-invite-submit");
-    expect(await alertText()).toMatch(/^Failed to issue: wrong_division$/);
+    expect(await alertText()).toBe("Failed to issue: Exception: wrong_division");
     expect(screen.getByText("FIRST234")).toBeTruthy();
     expect(fake.bodies().map((b) => b.division)).toEqual(["ZS", "ZS"]);
   });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { createWorker, type Worker } from "tesseract.js";
+import { createWorker, PSM, type Worker } from "tesseract.js";
 
 const require = createRequire(import.meta.url);
 
@@ -39,10 +39,17 @@ function engine(): Promise<Worker> {
       gzip: true,
       logger: () => undefined,
       errorHandler: () => undefined,
-    }).catch((e: unknown) => {
-      worker = null;
-      throw e;
-    });
+    })
+      .then(async (w) => {
+        // A register is one column of ruled rows; read as a free page layout its table comes apart into
+        // fragments. Runs of spaces are kept, since they part a row's label, entry and date columns.
+        await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_COLUMN, preserve_interword_spaces: "1" });
+        return w;
+      })
+      .catch((e: unknown) => {
+        worker = null;
+        throw e;
+      });
   }
   return worker;
 }
@@ -70,9 +77,15 @@ export async function stopRecognition(): Promise<void> {
   if (w) await (await w).terminate();
 }
 
-type PdfTextItem = { str?: string; transform?: number[]; hasEOL?: boolean };
+type PdfTextItem = { str?: string; transform?: number[]; width?: number; hasEOL?: boolean };
 
-/** The text layer of a PDF, one line per printed line; empty when the file has none (a scan). */
+/** A blank at least this many character widths wide parts two columns of a printed row. */
+const COLUMN_GAP_EMS = 2;
+
+/**
+ * The text layer of a PDF, one line per printed line, with two spaces where a wide blank parts the columns
+ * of a row; empty when the file has none (a scan).
+ */
 export async function pdfTextLayer(bytes: Buffer): Promise<string> {
   const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
   const doc = await pdfjs.getDocument({
@@ -96,7 +109,9 @@ export async function pdfTextLayer(bytes: Buffer): Promise<string> {
           lines.push(line);
           line = "";
         }
-        line += item.str;
+        const em = Math.abs(item.transform?.[0] ?? 0);
+        const wide = em > 0 && (item.width ?? 0) >= COLUMN_GAP_EMS * em;
+        line += item.str.trim() === "" && wide ? "  " : item.str;
         if (y !== null) lastY = y;
         if (item.hasEOL) {
           lines.push(line);

@@ -5,8 +5,8 @@ import { seedOfficeMail, seedRentInvoices } from "./workbench.js";
 
 /**
  * A personal account that rents a desk of the shared office in person: unread mail waits for them,
- * they talk to the office's support, and they opened the education division's support without
- * writing yet.
+ * they talk to the office's support, and they have asked the education division a question that
+ * nobody has answered yet.
  */
 export const DEMO_TENANT = {
   id: "00000000-0000-4000-8000-0000000d0001",
@@ -19,6 +19,8 @@ export const DEMO_TENANT = {
   monthlyFee: 45_000,
   unreadMail: 3,
 } as const;
+
+const EDUCATION_QUESTION = "Do you have evening Japanese classes for working adults?";
 
 function dayFromNow(days: number): string {
   return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
@@ -77,21 +79,22 @@ async function seedPersonalHome({ db, settings }: SeedContext): Promise<void> {
 
   const staff = demoAccount("staff_all").id;
   await db.query(
-    `INSERT INTO portal_conversations (id, customer_user_id, division, last_message, last_message_at, unread_count_client, created_at) VALUES
-       ($1, $3, 'ZS', 'The meeting room is booked for you on Friday.', now() - interval '3 hours', 0, now() - interval '30 days'),
-       ($2, $3, 'ZE', NULL, NULL, 0, now() - interval '1 day')`,
-    [T.officeConversation, T.educationConversation, T.id],
+    `INSERT INTO portal_conversations (id, customer_user_id, division, last_message, last_message_at, unread_count_client, unread_count_staff, created_at) VALUES
+       ($1, $3, 'ZS', 'The meeting room is booked for you on Friday.', now() - interval '3 hours', 0, 0, now() - interval '30 days'),
+       ($2, $3, 'ZE', $4, now() - interval '1 day', 0, 1, now() - interval '1 day')`,
+    [T.officeConversation, T.educationConversation, T.id, EDUCATION_QUESTION],
   );
-  const messages: [string, string | null, string, string][] = [
-    ["system", null, "Welcome to the business office support.", "30 days"],
-    ["client", T.id, "Could I book the meeting room this Friday afternoon?", "4 hours"],
-    ["staff", staff, "The meeting room is booked for you on Friday.", "3 hours"],
+  const messages: [string, string, string | null, string, string][] = [
+    [T.officeConversation, "system", null, "Welcome to the business office support.", "30 days"],
+    [T.officeConversation, "client", T.id, "Could I book the meeting room this Friday afternoon?", "4 hours"],
+    [T.officeConversation, "staff", staff, "The meeting room is booked for you on Friday.", "3 hours"],
+    [T.educationConversation, "client", T.id, EDUCATION_QUESTION, "1 day"],
   ];
-  for (const [sender, senderId, content, ago] of messages) {
+  for (const [conversation, sender, senderId, content, ago] of messages) {
     await db.query(
       `INSERT INTO portal_messages (conversation_id, sender_type, sender_id, content, created_at)
        VALUES ($1, $2, $3, $4, now() - $5::interval)`,
-      [T.officeConversation, sender, senderId, content, ago],
+      [conversation, sender, senderId, content, ago],
     );
   }
 }

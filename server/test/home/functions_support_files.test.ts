@@ -150,6 +150,17 @@ describe("app-official-chat: conversations", () => {
     expect((await loadConv(b.c)).reply).toMatchObject({ member_divisions: [], is_customer: false });
   });
 
+  it("tells the conversations the customer has written in from those a load or staff opened", async () => {
+    const a = await freshAccount();
+    const wrote = async () =>
+      Object.fromEntries(((await loadConv(a.c)).reply.conversations as Row[]).map((r) => [r.division, r.client_wrote]));
+    expect(await wrote()).toEqual({ ZA: false });
+    const { conv: zk } = await loadConv(a.c, { division: "ZK" });
+    await staffReply(zk.id as string, demoAccount("staff_zk").id, "Any questions about the flat?");
+    await official(a.c, "send", { content: "Is the office still free?", division: "ZS" });
+    expect(await wrote()).toEqual({ ZA: false, ZK: false, ZS: true });
+  });
+
   it("names the divisions where the caller or the company is a registered customer", async () => {
     const org = await freshOrg();
     const otherOrg = await freshOrg();

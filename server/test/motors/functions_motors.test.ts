@@ -692,7 +692,7 @@ describe("vehicle media", () => {
       .uploadToSignedUrl(String(r.path), String(r.token), Buffer.from(bytes, "latin1"), { contentType: type });
     expect((up.error as { statusCode?: string } | null)?.statusCode ?? null).toBe(stored ? null : "415");
     expect(await count("storage.objects WHERE bucket_id = 'zauto-cars' AND name = $1", [r.path])).toBe(stored ? 1 : 0);
-    expect((await fetch(`${srv.url}${String(r.publicUrl)}`)).status).toBe(stored ? 200 : 400);
+    expect((await fetch(`${srv.url}${String(r.publicUrl)}`)).status).toBe(stored ? 200 : 404);
   });
 
   it("takes no direct writes, not even under the dealer's own prefix", async () => {

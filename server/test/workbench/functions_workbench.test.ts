@@ -1,6 +1,6 @@
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sniffFileType } from "../../src/file_signatures.js";
+import { sniffMediaType } from "@norvexa/common/media_bytes";
 import { japanDay, MAX_WORKBENCH_FILE_BYTES } from "../../src/functions/shared/workbench_common.js";
 import { DEMO_WORKBENCH as W } from "../../src/seed/workbench.js";
 import { demoAccount, DEMO_ORG, startTestServer, type TestServer } from "../harness.js";
@@ -236,7 +236,7 @@ describe("uploads", () => {
     ["<!DOCTYPE html>", null],
     ["%PD", null],
   ])("reads the type of bytes starting %j as %j", (start, expected) => {
-    expect(sniffFileType(Buffer.from(start, "latin1"))).toBe(expected);
+    expect(sniffMediaType(Buffer.from(start, "latin1"))).toBe(expected);
   });
 
   it("caps each file at 20 MB", async () => {

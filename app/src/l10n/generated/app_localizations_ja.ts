@@ -1358,7 +1358,7 @@ export const appL10nJa: AppL10nMessages = {
   ze_school_profile_save: "保存",
   ze_school_profile_name_required: "学校名を入力してください",
   ze_school_profile_saved: "保存しました",
-  ze_school_profile_save_failed: "保存に失敗しました。もう一度お試しください",
+  ze_school_profile_save_failed: "保存に失敗しました。再試行してください",
   supplier_join_title: "サプライヤー入口",
   supplier_join_subtitle: "顧客向けアプリとは完全に分離された、独立したサプライヤーアカウントを開設します",
   supplier_join_seg_code: "招待コードを使う",

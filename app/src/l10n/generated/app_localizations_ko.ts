@@ -1358,7 +1358,7 @@ export const appL10nKo: AppL10nMessages = {
   ze_school_profile_save: "저장",
   ze_school_profile_name_required: "학교명을 입력해 주세요",
   ze_school_profile_saved: "저장되었습니다",
-  ze_school_profile_save_failed: "저장에 실패했습니다. 다시 시도해 주세요",
+  ze_school_profile_save_failed: "저장 실패, 다시 시도해주세요",
   supplier_join_title: "공급업체 입구",
   supplier_join_subtitle: "고객용 앱과 완전히 분리된 독립 공급업체 계정을 개설합니다",
   supplier_join_seg_code: "초대 코드 사용",

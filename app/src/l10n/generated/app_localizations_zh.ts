@@ -2559,7 +2559,7 @@ export const zhTwOverrides = {
   ze_school_profile_save: "儲存",
   ze_school_profile_name_required: "請輸入學校名稱",
   ze_school_profile_saved: "已儲存",
-  ze_school_profile_save_failed: "儲存失敗，請再試一次",
+  ze_school_profile_save_failed: "儲存失敗，請重試",
   supplier_join_title: "供應商入口",
   supplier_join_subtitle: "開通獨立的供應商帳號，與客戶端完全分離",
   supplier_join_seg_code: "使用邀請碼",

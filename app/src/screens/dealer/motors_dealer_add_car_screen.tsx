@@ -3,11 +3,12 @@ import { camera, checkmark, checkmarkCircle, videocamOutline } from "ionicons/ic
 import { useState, type ReactNode } from "react";
 import { kCarMakes, modelsOf } from "../../data/car_makes_models";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
-import { Pickers } from "../../platform/image_picker";
+import { Pickers, type PickedFile } from "../../platform/image_picker";
 import { usePage } from "../../platform/navigator";
 import { Overlays } from "../../platform/overlays";
 import { useMounted } from "../../platform/use_mounted";
 import { MotorsService } from "../../services/motors_service";
+import { LISTING_PHOTO, LISTING_VIDEO, showRefused, sortPicked, type MediaKind } from "../../services/picked_media";
 import type { Row } from "../../services/server_function";
 import { ZmCard, ZmPage } from "../../theme_zm";
 import { text } from "../../widgets/stored_file_views";
@@ -147,9 +148,16 @@ export function MotorsDealerAddCarScreen({ row }: MotorsDealerAddCarScreenProps)
     else Overlays.showBar(submitFailureText(reply, l.motors_dealer_not_approved), { tone: "error" });
   };
 
+  /** Whether a picked file's bytes are of the kind the tile takes; says which file it refused when not. */
+  const takes = (file: PickedFile, kind: MediaKind) => {
+    const { refused } = sortPicked([file], kind);
+    showRefused(l, refused, kind);
+    return refused.length === 0;
+  };
+
   const addPhoto = async () => {
     const file = (await Pickers.pick({ accept: "image/*", quality: 85, maxWidth: 2000 }).catch(() => []))[0];
-    if (!file || !mounted.current) return;
+    if (!file || !mounted.current || !takes(file, LISTING_PHOTO)) return;
     setUploadingPhoto(true);
     const url = await MotorsService.dealerUploadFile(draftId, file.bytes, "image/jpeg");
     if (!mounted.current) return;
@@ -159,7 +167,7 @@ export function MotorsDealerAddCarScreen({ row }: MotorsDealerAddCarScreenProps)
 
   const addVideo = async () => {
     const file = (await Pickers.pick({ accept: "video/*" }).catch(() => []))[0];
-    if (!file || !mounted.current) return;
+    if (!file || !mounted.current || !takes(file, LISTING_VIDEO)) return;
     setUploadingVideo(true);
     const url = await MotorsService.dealerUploadFile(draftId, file.bytes, "video/mp4");
     if (!mounted.current) return;

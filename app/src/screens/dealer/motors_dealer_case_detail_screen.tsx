@@ -16,6 +16,7 @@ const NONE: Row[] = [];
 
 /** "M/D HH:mm" of an event's time; nothing when it is absent or unreadable. */
 export function eventTime(v: unknown): string {
+  // The device's zone, as every other time in the app: the clock in UTC would read hours off to the dealer.
   const t = parseServerTime(v);
   return t === null ? "" : monthDayTime(t);
 }

@@ -53,6 +53,7 @@ export function monthlyBars(deals: Row[]): [month: string, count: number][] {
   for (const d of deals) {
     const t = parseServerTime(d.created_at);
     if (t === null) continue;
+    // The month in the device's zone, so a deal counts in the month the dealer saw it made, not the UTC one.
     const key = yearMonth(t);
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }

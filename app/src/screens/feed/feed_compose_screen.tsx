@@ -7,6 +7,7 @@ import { usePage } from "../../platform/navigator";
 import { Overlays } from "../../platform/overlays";
 import { useMounted } from "../../platform/use_mounted";
 import { FeedException, FeedService, type PendingMedia } from "../../services/feed_service";
+import { POST_PHOTO, POST_VIDEO, showRefused, sortPicked } from "../../services/picked_media";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import "./feed_compose_screen.css";
 
@@ -14,22 +15,21 @@ export const MAX_GALLERY_PHOTOS = 9;
 export const MAX_VIDEO_BYTES = 52428800;
 export const MAX_VIDEO_SECONDS = 60;
 
-/** The gallery's files appended until the list holds nine photos, in the order returned. */
+/**
+ * The gallery's pictures appended until the list holds nine photos, in the order returned, each with the
+ * type its bytes show; `refused` names the picked files that are no picture.
+ */
 export function addGalleryPhotos(
   list: readonly PendingMedia[],
   picked: readonly { name: string; mimeType: string; bytes: Uint8Array }[],
-): PendingMedia[] {
+): { media: PendingMedia[]; refused: string[] } {
+  const { taken, refused } = sortPicked(picked, POST_PHOTO);
   const out = [...list];
-  for (const f of picked) {
+  for (const { file: f, type } of taken) {
     if (out.filter((m) => m.kind === "image").length >= MAX_GALLERY_PHOTOS) break;
-    out.push({
-      kind: "image",
-      bytes: f.bytes,
-      name: f.name.slice(f.name.lastIndexOf("/") + 1),
-      mimeType: f.mimeType || "image/jpeg",
-    });
+    out.push({ kind: "image", bytes: f.bytes, name: f.name.slice(f.name.lastIndexOf("/") + 1), mimeType: type });
   }
-  return out;
+  return { media: out, refused };
 }
 
 /** The video's length from its metadata; null when the browser cannot tell. */
@@ -97,7 +97,10 @@ export function FeedComposeScreen() {
     if (hasVideo) return;
     try {
       const files = await Pickers.pick({ accept: "image/*", multiple: true, quality: 80 });
-      if (mounted.current) update(addGalleryPhotos(mediaRef.current, files));
+      if (!mounted.current) return;
+      const { media: next, refused } = addGalleryPhotos(mediaRef.current, files);
+      update(next);
+      showRefused(l, refused, POST_PHOTO);
     } catch {
       /* picking failures are silent */
     }
@@ -107,11 +110,11 @@ export function FeedComposeScreen() {
     if (hasVideo) return;
     try {
       const [f] = await Pickers.pick({ accept: "image/*", capture: "environment", quality: 80 });
-      if (f && mounted.current)
-        update([
-          ...mediaRef.current,
-          { kind: "image", bytes: f.bytes, name: f.name, mimeType: f.mimeType || "image/jpeg" },
-        ]);
+      if (!f || !mounted.current) return;
+      const { taken, refused } = sortPicked([f], POST_PHOTO);
+      showRefused(l, refused, POST_PHOTO);
+      if (taken.length > 0)
+        update([...mediaRef.current, { kind: "image", bytes: f.bytes, name: f.name, mimeType: taken[0].type }]);
     } catch {
       /* a cancelled or failed camera adds nothing */
     }
@@ -122,7 +125,10 @@ export function FeedComposeScreen() {
     try {
       const [f] = await Pickers.pick({ accept: "video/*" });
       if (!f || !mounted.current) return;
-      const type = f.mimeType || "video/mp4";
+      const { taken, refused } = sortPicked([f], POST_VIDEO);
+      showRefused(l, refused, POST_VIDEO);
+      if (taken.length === 0) return;
+      const type = taken[0].type;
       const seconds = f.bytes.length > MAX_VIDEO_BYTES ? null : await videoSeconds(f.bytes, type);
       if (!mounted.current) return;
       if (f.bytes.length > MAX_VIDEO_BYTES || (seconds !== null && seconds > MAX_VIDEO_SECONDS)) {

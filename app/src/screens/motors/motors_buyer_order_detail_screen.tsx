@@ -14,6 +14,7 @@ export interface MotorsBuyerOrderDetailScreenProps {
 
 /** An event's time as "M/D HH:mm" in the device's zone; empty when it is no date-time. */
 export function eventTime(v: unknown): string {
+  // The device's zone, as every other time in the app: the clock in UTC would read hours off to the buyer.
   const t = parseServerTime(v);
   return t ? monthDayTime(t) : "";
 }

@@ -29,12 +29,17 @@ const OCR_MAP: [string, string[]][] = [
   ["kessan_month", ["kessan_month"]],
 ];
 
-/** The values a template opens with: today for the contract date, switches off, each select on its first option. */
-export function initialValues(spec: ContractSpec, today: Date = new Date()): ContractValues {
+/**
+ * The values a template opens with: today for the contract date, switches off, each select on its first
+ * option, except that the service type starts on the staff member's own division when it is one of them.
+ */
+export function initialValues(spec: ContractSpec, division: string, today: Date = new Date()): ContractValues {
   const values: ContractValues = {};
   for (const f of spec.fields) {
     if (f.type === CType.date && f.key === "contract_date") values[f.key] = isoDate(today);
     else if (f.type === CType.check) values[f.key] = false;
+    else if (f.type === CType.select && f.key === "service_type" && f.options.some((o) => o.value === division))
+      values[f.key] = division;
     else if (f.type === CType.select && f.options.length > 0) values[f.key] = f.options[0].value;
   }
   return values;
@@ -110,11 +115,14 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-/** A form drawn from one contract template: fills itself where it can, checks, and hands the contract to the server. */
-export function ContractFormScreen({ spec }: { spec: ContractSpec }) {
+/**
+ * A form drawn from one contract template for a staff member of `division` (a division code or "ALL"):
+ * fills itself where it can, checks, and hands the contract to the server.
+ */
+export function ContractFormScreen({ spec, division }: { spec: ContractSpec; division: string }) {
   const page = usePage();
   const mounted = useMounted();
-  const [values, setValues] = useState<ContractValues>(() => initialValues(spec));
+  const [values, setValues] = useState<ContractValues>(() => initialValues(spec, division));
   const valuesRef = useRef(values);
   const [submitting, setSubmitting] = useState(false);
   const [ocrBusy, setOcrBusy] = useState(false);

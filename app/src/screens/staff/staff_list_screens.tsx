@@ -304,7 +304,7 @@ export function StaffContractListScreen({ division }: { division: string }) {
     if (!chosen || !mounted.current) return;
     const { ContractFormScreen } = await import("./contract_form_screen");
     if (!mounted.current) return;
-    const saved = await nav.push<boolean>(() => <ContractFormScreen spec={chosen} />);
+    const saved = await nav.push<boolean>(() => <ContractFormScreen spec={chosen} division={division} />);
     if (saved === true && mounted.current) void load();
   };
 

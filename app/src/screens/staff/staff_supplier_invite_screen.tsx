@@ -6,7 +6,7 @@ import { SupplierService, supplierDivisionLabel } from "../../services/supplier_
 import { ZCard } from "../../theme";
 import { CopyRow } from "../../widgets/copy_row";
 import { PageScaffold } from "../../widgets/page_scaffold";
-import { errorText } from "../../widgets/stored_file_views";
+import { errorText } from "../../utils/error_text";
 import { TextField } from "../../widgets/text_field";
 import { SupplierDivisionSelect } from "../../widgets/supplier_division_select";
 import "./staff_supplier_invite_screen.css";

@@ -26,12 +26,15 @@ export function stateOf(item: ServiceItem, members: ReadonlySet<string>, consult
   return "explore";
 }
 
-/** The divisions under consultation: those with a support conversation that are not in use. */
+/**
+ * The divisions under consultation: those not in use whose support conversation the user has written in.
+ * Opening a conversation (as loading this page does) or a message from staff alone starts no consultation.
+ */
 export function consultingDivisions(conversations: readonly Record<string, unknown>[], members: ReadonlySet<string>): Set<string> {
   const out = new Set<string>();
   for (const c of conversations) {
     const d = c.division;
-    if (d === undefined || d === null || d === "") continue;
+    if (d === undefined || d === null || d === "" || c.client_wrote !== true) continue;
     if (!members.has(String(d))) out.add(String(d));
   }
   return out;

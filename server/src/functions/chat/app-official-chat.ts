@@ -113,7 +113,7 @@ async function registeredDivisions(db: Db, userId: string, orgId: string | null)
 /**
  * load {division?, org_id?, mark_read?}: the customer's conversation with the division (created on
  * first use), marked read on the customer's side unless mark_read is false. Reply: linked, conversation, conversations (all of the
- * customer's), messages (oldest first, the latest 200), member_divisions (divisions in which the
+ * customer's, each with client_wrote: whether the customer has written there), messages (oldest first, the latest 200), member_divisions (divisions in which the
  * caller, or the named company, or without one any company of theirs, is a registered customer; a
  * supplier's own division), is_customer.
  */
@@ -138,8 +138,11 @@ const load: Handler = async (ctx, body) => {
      ) m ORDER BY created_at, id`,
     [conversation.id, MAX_MESSAGES],
   );
+  // A conversation that a load alone opened is not one the customer started; client_wrote tells them apart.
   const conversations = await ctx.db.query(
-    `SELECT ${CONVERSATION_COLUMNS} FROM portal_conversations WHERE customer_user_id = $1
+    `SELECT ${CONVERSATION_COLUMNS},
+            EXISTS (SELECT 1 FROM portal_messages m WHERE m.conversation_id = c.id AND m.sender_type = 'client') AS client_wrote
+       FROM portal_conversations c WHERE customer_user_id = $1
       ORDER BY last_message_at DESC NULLS LAST, created_at DESC`,
     [customer.userId],
   );

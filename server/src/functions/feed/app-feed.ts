@@ -1,5 +1,5 @@
 import { arg, defineFunction, fail, requireUser, type Handler, type Reply } from "../../fn.js";
-import { bytesFitKind } from "../../file_signatures.js";
+import { bytesFitKind } from "@norvexa/common/media_bytes";
 import { isPlainObject } from "../../http.js";
 import { limitedAction, LIMITS } from "../../limits.js";
 import {

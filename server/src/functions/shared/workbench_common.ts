@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../../db.js";
 import { arg, fail, type Body, type FnContext } from "../../fn.js";
-import { sniffFileType } from "../../file_signatures.js";
+import { sniffMediaType } from "@norvexa/common/media_bytes";
 import type { Settings } from "../../settings.js";
 import { putObject, registerBucketRule, signDownloadUrl } from "../../storage.js";
 import { optUuidArg, requireMember } from "./common.js";
@@ -30,6 +30,12 @@ export const DOCUMENT_TYPES: Record<string, string> = {
   "image/heic": "heic",
   "image/heif": "heif",
 };
+/** The media type the bytes themselves show (PDF, JPEG, PNG, WebP, HEIC or HEIF); null for anything else. */
+export function sniffDocumentType(bytes: Uint8Array): string | null {
+  const type = sniffMediaType(bytes);
+  return type !== null && Object.hasOwn(DOCUMENT_TYPES, type) ? type : null;
+}
+
 export const IMAGE_TYPES: Record<string, string> = Object.fromEntries(
   Object.entries(DOCUMENT_TYPES).filter(([t]) => t.startsWith("image/")),
 );
@@ -195,7 +201,7 @@ export function readFileEntry(entry: unknown, types: Record<string, string>, key
   const fileName = cleanFileName(e.fileName);
   const bytes = Buffer.from(b64, "base64");
   // The declared type is the sender's word; the bytes decide what is stored and how it is served.
-  const real = sniffFileType(bytes);
+  const real = sniffDocumentType(bytes);
   if (real === null || !types[real]) fail("unsupported_media_type", { file_name: fileName });
   return { fileName, mediaType: real, ext: types[real], bytes };
 }

@@ -1,5 +1,5 @@
-// What stored bytes are, read from their first bytes: the declared type of an upload is only the
-// sender's word.
+// What a file is, told from its first bytes rather than from its name or the type a device reports: the app
+// checks a picked file with it before uploading, and the server checks what it is sent and what it stores.
 
 const HEIC_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "hevm", "hevs"]);
 const HEIF_BRANDS = new Set(["mif1", "msf1", "heif"]);
@@ -32,7 +32,7 @@ const MP4_BRANDS = new Set([
  * The media type the bytes themselves show: PDF; JPEG, PNG, GIF, WebP, HEIC, HEIF or AVIF images;
  * MP4, QuickTime, WebM, Matroska or AVI videos. Null for anything else (text, markup, scripts).
  */
-export function sniffFileType(bytes: Uint8Array): string | null {
+export function sniffMediaType(bytes: Uint8Array): string | null {
   const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
   if (bytes.length >= 5 && ascii(0, 5) === "%PDF-") return "application/pdf";
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
@@ -65,6 +65,16 @@ export function sniffFileType(bytes: Uint8Array): string | null {
  */
 export function bytesFitKind(bytes: Uint8Array, contentType: string, kinds: readonly string[]): boolean {
   const kind = contentType.split(";")[0].trim().toLowerCase().split("/")[0];
-  const real = sniffFileType(bytes);
+  const real = sniffMediaType(bytes);
   return kinds.includes(kind) && real !== null && real.split("/")[0] === kind;
+}
+
+/** Whether the bytes are a picture (JPEG, PNG, GIF, WebP, HEIC, HEIF or AVIF). */
+export function isImageBytes(bytes: Uint8Array): boolean {
+  return sniffMediaType(bytes)?.startsWith("image/") ?? false;
+}
+
+/** Whether the bytes are a video (MP4, QuickTime, WebM, Matroska or AVI). */
+export function isVideoBytes(bytes: Uint8Array): boolean {
+  return sniffMediaType(bytes)?.startsWith("video/") ?? false;
 }
