@@ -73,6 +73,12 @@ export async function startServer(
   const server = http.createServer((req, res) => {
     void route(ctx, hub, req, res);
   });
+  // An idle connection is kept well past the client's own idle limit (which it takes from this
+  // server's Keep-Alive header, less a second): with the default five seconds, a loaded server can
+  // close a connection just as the client sends a request on it, which the client sees as a network
+  // failure of a request that was never answered.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   server.on("upgrade", (req, socket, head) => {
     const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
     if (pathname === "/realtime/v1/websocket") hub.handleUpgrade(req, socket, head);
