@@ -427,8 +427,10 @@ export function ChatTab({ orgId, onOpenRoom }: ChatTabProps) {
           <span className="z-chat-tab-texts">
             <span className="z-chat-tab-title-line">
               <span className="z-chat-tab-title">{l.chat_my_service_agent}</span>
-              <Chip label={l.chat_official_chip} />
-              {officialTotal > 0 && <Badge count={officialTotal} testId="official-unread" />}
+              <span className="z-chat-tab-marks">
+                <Chip label={l.chat_official_chip} />
+                {officialTotal > 0 && <Badge count={officialTotal} testId="official-unread" />}
+              </span>
             </span>
             <span className="z-chat-tab-sub">{l.chat_official_default_sub}</span>
           </span>

@@ -163,7 +163,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
           {paidDate !== "" && <span className="z-staff-card-sub">{l.staff_paid_date(paidDate)}</span>}
           <span className="z-staff-spacer" />
           {paid && !sent && (
-            <>
+            <span className="z-staff-card-actions">
               <button
                 className="z-staff-btn z-staff-btn-outline"
                 disabled={previewingId === id}
@@ -193,7 +193,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
                   l.staff_receipt_send_btn
                 )}
               </button>
-            </>
+            </span>
           )}
         </div>
       </div>
