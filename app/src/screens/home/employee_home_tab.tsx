@@ -52,7 +52,10 @@ function page(node: ReactNode) {
   return () => <Suspense fallback={null}>{node}</Suspense>;
 }
 
-/** Today's attendance of the signed-in member; a tap opens the attendance screen and reloads once it closes. */
+/**
+ * Today's attendance of the signed-in member; a tap opens the attendance screen. The card reads the day
+ * again once that screen closes and after every punch.
+ */
 function PunchHero({ orgId, l, go }: { orgId: string | null; l: AppL10n; go: (node: ReactNode) => Promise<unknown> }) {
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
@@ -78,6 +81,9 @@ function PunchHero({ orgId, l, go }: { orgId: string | null; l: AppL10n; go: (no
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // A punch made anywhere (the attendance screen opened from this card or from the grid) is read again at once.
+  useEffect(() => HrService.punches.addListener(() => void _load()), [_load]);
 
   const open = async () => {
     if (!orgId) return;
