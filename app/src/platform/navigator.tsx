@@ -1,4 +1,5 @@
 import { createContext, use, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { LoadBoundary } from "./lazy_load";
 
 export interface PushOptions {
   /** A page that opens from the bottom as a full-screen dialog (a call screen, a form). */
@@ -127,7 +128,9 @@ export function RootNavigator({ root, navigatorKey }: { root: () => ReactNode; n
     <NavigatorContext value={api}>
       <div className="z-nav">
         <div className="z-nav-page" aria-hidden={stack.length > 0 || undefined} data-testid="nav-root">
-          <PageContext value={rootPage}>{root()}</PageContext>
+          <PageContext value={rootPage}>
+            <LoadBoundary>{root()}</LoadBoundary>
+          </PageContext>
         </div>
         {stack.map((entry, i) => (
           <StackPage key={entry.id} entry={entry} top={i === stack.length - 1} onPop={remove} />
@@ -142,7 +145,9 @@ function StackPage({ entry, top, onPop }: { entry: PageEntry; top: boolean; onPo
   const className = `z-nav-page z-nav-pushed${entry.options.fullscreenDialog ? " z-nav-dialog" : ""}`;
   return (
     <div className={className} aria-hidden={!top || undefined} data-testid="nav-page">
-      <PageContext value={page}>{entry.render()}</PageContext>
+      <PageContext value={page}>
+        <LoadBoundary onBack={() => page.pop()}>{entry.render()}</LoadBoundary>
+      </PageContext>
     </div>
   );
 }

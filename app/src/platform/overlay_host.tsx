@@ -1,5 +1,6 @@
 import { IonModal } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
+import { LoadBoundary } from "./lazy_load";
 import { openModals, type ModalRequest } from "./overlays";
 import { useValueListenable } from "./value_notifier";
 
@@ -84,7 +85,7 @@ function ModalView({
       {...sheetProps}
     >
       <div className="z-modal-body" ref={body}>
-        {request.render(close)}
+        <LoadBoundary>{request.render(close)}</LoadBoundary>
       </div>
     </IonModal>
   );

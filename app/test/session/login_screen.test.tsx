@@ -123,7 +123,7 @@ describe("join", () => {
 
   it("joins with an organisation's code as its company account once the server names that entrance", async () => {
     const { fake, signInWithPassword } = withSignIn(async () => ({ error: null }));
-    fake.on("app-register-with-invite", (b) =>
+    fake.on("app-register-with-invite", (b: Record<string, unknown>) =>
       b.mode === "org" ? { ok: true, kind: "business" } : { ok: false, error: "wrong_entrance_org_code" },
     );
     renderPage(() => <LoginScreen addAccount={false} />);

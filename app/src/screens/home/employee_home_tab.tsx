@@ -1,6 +1,7 @@
 import { IonContent, IonIcon } from "@ionic/react";
 import { checkboxOutline, chevronForward, fingerPrint, receiptOutline, umbrellaOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import { useMounted } from "../../platform/use_mounted";

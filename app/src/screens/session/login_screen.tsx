@@ -1,5 +1,6 @@
 import { airplane } from "ionicons/icons";
-import { lazy, Suspense, useState } from "react";
+import { Suspense, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { hideKeyboard } from "../../platform/keyboard";
 import { useNavigator, usePage } from "../../platform/navigator";
