@@ -174,7 +174,7 @@ export function ZelvanApp() {
   return (
     <AppL10nContext value={shown}>
       <IonApp>
-        <RootNavigator root={() => <AuthGate />} navigatorKey={rootNavigatorKey} />
+        <RootNavigator root={() => <AuthGate />} navigatorKey={rootNavigatorKey} browserHistory />
         <LoadBoundary quiet>
           <CallMiniBar />
           <OverlayHost />

@@ -1,4 +1,5 @@
 import { createContext, use, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { BackHistory } from "./back_history";
 import { LoadBoundary } from "./lazy_load";
 
 export interface PushOptions {
@@ -61,9 +62,18 @@ let nextId = 1;
 
 /**
  * A stack of full pages with promise results. The first page stays mounted beneath the others, so
- * going back shows it as it was.
+ * going back shows it as it was. With `browserHistory`, each pushed page holds an entry of the
+ * browser's history, and the browser's back pops it as the phone's back button does.
  */
-export function RootNavigator({ root, navigatorKey }: { root: () => ReactNode; navigatorKey?: NavigatorKey }) {
+export function RootNavigator({
+  root,
+  navigatorKey,
+  browserHistory = false,
+}: {
+  root: () => ReactNode;
+  navigatorKey?: NavigatorKey;
+  browserHistory?: boolean;
+}) {
   const [stack, setStack] = useState<PageEntry[]>([]);
   const stackRef = useRef<PageEntry[]>([]);
 
@@ -121,6 +131,13 @@ export function RootNavigator({ root, navigatorKey }: { root: () => ReactNode; n
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
   }, [api]);
+
+  useEffect(() => (browserHistory ? BackHistory.install() : undefined), [browserHistory]);
+  useEffect(() => {
+    if (!browserHistory) return;
+    BackHistory.report("pages", stack.length);
+    return () => BackHistory.report("pages", 0);
+  }, [browserHistory, stack.length]);
 
   const rootPage = useMemo<PageApi>(() => ({ pop: () => undefined, isFirst: true }), []);
 

@@ -1,7 +1,7 @@
 import { IonModal } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { LoadBoundary } from "./lazy_load";
-import { openModals, type ModalRequest } from "./overlays";
+import { modalClosing, openModals, type ModalRequest } from "./overlays";
 import { useValueListenable } from "./value_notifier";
 
 interface Shown {
@@ -78,6 +78,7 @@ function ModalView({
         const field = body.current?.querySelector<HTMLElement>("[data-autofocus]");
         if (field && !body.current?.contains(document.activeElement)) field.focus();
       }}
+      onWillDismiss={() => modalClosing(request.id)}
       onDidDismiss={() => {
         request.resolve(result.current?.value);
         onRemoved(request.id);
