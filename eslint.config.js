@@ -21,6 +21,18 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "react",
+              importNames: ["lazy"],
+              message: "Take lazy from platform/lazy_load: a screen whose code failed to load can be tried again there.",
+            },
+          ],
+        },
+      ],
     },
   },
 );

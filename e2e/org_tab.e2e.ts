@@ -84,7 +84,7 @@ describe("organisation tab", () => {
     expect(await page.getByText("All staff", { exact: true }).count()).toBe(0);
   });
 
-  it("shows the employee's punch card, updated after punching on the attendance screen it opened", async () => {
+  it("shows the employee's punch card, updated after punching on the attendance screen, from the card or the grid", async () => {
     const page = await phone("employee@demo.test", "employee", { geolocation: true });
     const status = page.getByTestId("emp-punch-status");
     await expect.poll(() => status.textContent()).toBe("Not clocked in");
@@ -113,6 +113,24 @@ describe("organisation tab", () => {
       await page.getByTestId(ready).last().waitFor();
       await back(page);
     }
+
+    // The grid's attendance entry: each punch made there shows on the card on return, without a reload.
+    await page.getByTestId("emp-entry-attendance").click();
+    await expect.poll(() => page.getByTestId("hr-punch").getAttribute("data-next")).toBe("clock_out");
+    await page.getByTestId("hr-punch").click();
+    await bar(page, "Clocked out 👋");
+    await back(page);
+    await expect.poll(() => status.textContent()).toBe("Clocked out");
+    expect(await page.getByTestId("emp-working-dot").count()).toBe(0);
+
+    await page.getByTestId("emp-entry-attendance").click();
+    await expect.poll(() => page.getByTestId("hr-punch").getAttribute("data-next")).toBe("clock_in");
+    await page.getByTestId("hr-punch").click();
+    await bar(page, "Clocked in ✅");
+    await back(page);
+    // The day's first clock-in stays the time shown.
+    await expect.poll(() => status.textContent()).toBe(`Clocked in  ·  ${punched.rows[0].t}`);
+    await page.getByTestId("emp-working-dot").waitFor();
   });
 
   it("gives the demo administrator department management and leave approvals", async () => {

@@ -11,15 +11,15 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-type Road = "back" | "backdrop" | "escape" | "drag" | "own button";
+type Road = "back" | "browser back" | "backdrop" | "escape" | "drag" | "own button";
 
-async function phone(): Promise<{ page: Page; errors: string[] }> {
+async function phone(email = "personal@demo.test", kind = "personal"): Promise<{ page: Page; errors: string[] }> {
   const { page } = await e2e.newPhone();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto("/");
-  await signIn(page, "personal@demo.test", e2e.settings.demoPassword);
-  await shellOf(page, "personal");
+  await signIn(page, email, e2e.settings.demoPassword);
+  await shellOf(page, kind);
   return { page, errors };
 }
 
@@ -37,6 +37,7 @@ async function presented(page: Page, cls: "z-sheet" | "z-dialog") {
 async function dismiss(page: Page, road: Road, cls: "z-sheet" | "z-dialog"): Promise<void> {
   const modal = page.locator(`ion-modal.${cls}`).last();
   if (road === "back") await androidBack(page);
+  if (road === "browser back") await page.goBack();
   if (road === "escape") await page.keyboard.press("Escape");
   if (road === "backdrop") await page.mouse.click(196, 12);
   if (road === "own button") {
@@ -54,7 +55,7 @@ async function dismiss(page: Page, road: Road, cls: "z-sheet" | "z-dialog"): Pro
 }
 
 describe("dismissing overlays", () => {
-  it.each<Road>(["back", "backdrop", "escape", "drag", "own button"])(
+  it.each<Road>(["back", "browser back", "backdrop", "escape", "drag", "own button"])(
     "closes the profile sheet by %s and the app stays usable",
     async (road) => {
       const { page, errors } = await phone();
@@ -71,7 +72,7 @@ describe("dismissing overlays", () => {
     },
   );
 
-  it.each<Road>(["back", "backdrop", "escape", "own button"])(
+  it.each<Road>(["back", "browser back", "backdrop", "escape", "own button"])(
     "closes a dialog over the sheet by %s, leaving the sheet open",
     async (road) => {
       const { page, errors } = await phone();
@@ -110,5 +111,51 @@ describe("dismissing overlays", () => {
     await (await presented(page, "z-sheet")).getByText("Edit nickname", { exact: true }).click();
     const field = (await presented(page, "z-dialog")).locator("input");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
+
+describe("the browser's back", () => {
+  const pages = (page: Page) => page.getByTestId("nav-page");
+
+  it("closes the top overlay, then the top page, one step at a time, and stays in the app while one is open", async () => {
+    const { page, errors } = await phone("owner@demo.test", "business");
+    await page.getByTestId("division-entry-4").first().click();
+    await pages(page).last().getByTestId("wb-card-re_management").click();
+    await pages(page).last().getByTestId("re-property").getByTestId("re-property-status-open").click();
+    await pages(page).last().getByTestId("re-profile-photo").first().click();
+    await page.getByTestId("image-viewer-img").waitFor({ state: "visible" });
+
+    await page.goBack();
+    await page.getByTestId("image-viewer").waitFor({ state: "detached" });
+    expect(await pages(page).count()).toBe(3);
+    for (const left of [2, 1, 0]) {
+      await page.goBack();
+      await expect.poll(() => pages(page).count()).toBe(left);
+      expect(page.url()).toBe(`${e2e.server.url}/`);
+    }
+    await page.getByTestId("home-shell").waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps its steps in line with pages and sheets closed in the app, leaving the app only from the first page", async () => {
+    const { page, errors } = await phone("owner@demo.test", "business");
+    await page.getByTestId("division-entry-4").first().click();
+    await pages(page).last().getByTestId("wb-overview").waitFor();
+    await pages(page).last().getByLabel("back").click();
+    await openProfile(page);
+    await page.locator("ion-modal.z-sheet.show-modal").getByText("Edit nickname", { exact: true }).waitFor();
+    await androidBack(page);
+    await page.locator("ion-modal").waitFor({ state: "detached" });
+
+    await page.getByTestId("division-entry-4").first().click();
+    await pages(page).last().getByTestId("wb-overview").waitFor();
+    await page.goBack();
+    await expect.poll(() => pages(page).count()).toBe(0);
+    await page.getByTestId("home-shell").waitFor();
+    expect(page.url()).toBe(`${e2e.server.url}/`);
+    expect(errors).toEqual([]);
+    // Nothing of the app is open any more: back goes where the browser came from, as the phone's back leaves the app.
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
   });
 });

@@ -9,7 +9,8 @@ import "@ionic/react/css/typography.css";
 // The theme before any screen or widget, so that their own rules follow it.
 import "./theme.css";
 import type { AuthChangeEvent, Session } from "@supabase/supabase-js";
-import { lazy, StrictMode, Suspense, useEffect, useState } from "react";
+import { StrictMode, Suspense, useEffect, useState } from "react";
+import { lazy, loadChunk, LoadBoundary } from "./platform/lazy_load";
 import { createRoot } from "react-dom/client";
 import {
   AppL10nContext,
@@ -42,7 +43,12 @@ const loadSessionServices = () =>
     CallService: call.CallService,
   }));
 let sessionModules: ReturnType<typeof loadSessionServices> | null = null;
-const sessionServices = () => (sessionModules ??= loadSessionServices());
+// A failed load is not kept: the next caller tries again.
+const sessionServices = () =>
+  (sessionModules ??= loadSessionServices().catch((e: unknown) => {
+    sessionModules = null;
+    throw e;
+  }));
 
 const INSTALL_MARKER = "zg_install_marker";
 
@@ -128,7 +134,7 @@ export async function main(): Promise<void> {
     setTimeout(() => {
       void started.then(sessionServices).then(({ PushService }) => PushService.consumeInitialMessage());
       // Fetched once the first screen shows, so that signing in does not wait for it on a blank page.
-      loadHomeShell().catch(() => undefined);
+      loadChunk(loadHomeShell).catch(() => undefined);
     }, 0),
   );
 }
@@ -168,11 +174,11 @@ export function ZelvanApp() {
   return (
     <AppL10nContext value={shown}>
       <IonApp>
-        <RootNavigator root={() => <AuthGate />} navigatorKey={rootNavigatorKey} />
-        <Suspense fallback={null}>
+        <RootNavigator root={() => <AuthGate />} navigatorKey={rootNavigatorKey} browserHistory />
+        <LoadBoundary quiet>
           <CallMiniBar />
           <OverlayHost />
-        </Suspense>
+        </LoadBoundary>
       </IonApp>
     </AppL10nContext>
   );

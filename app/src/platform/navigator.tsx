@@ -1,4 +1,6 @@
 import { createContext, use, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { BackHistory } from "./back_history";
+import { LoadBoundary } from "./lazy_load";
 
 export interface PushOptions {
   /** A page that opens from the bottom as a full-screen dialog (a call screen, a form). */
@@ -60,9 +62,18 @@ let nextId = 1;
 
 /**
  * A stack of full pages with promise results. The first page stays mounted beneath the others, so
- * going back shows it as it was.
+ * going back shows it as it was. With `browserHistory`, each pushed page holds an entry of the
+ * browser's history, and the browser's back pops it as the phone's back button does.
  */
-export function RootNavigator({ root, navigatorKey }: { root: () => ReactNode; navigatorKey?: NavigatorKey }) {
+export function RootNavigator({
+  root,
+  navigatorKey,
+  browserHistory = false,
+}: {
+  root: () => ReactNode;
+  navigatorKey?: NavigatorKey;
+  browserHistory?: boolean;
+}) {
   const [stack, setStack] = useState<PageEntry[]>([]);
   const stackRef = useRef<PageEntry[]>([]);
 
@@ -121,13 +132,22 @@ export function RootNavigator({ root, navigatorKey }: { root: () => ReactNode; n
     return () => document.removeEventListener("ionBackButton", onBack);
   }, [api]);
 
+  useEffect(() => (browserHistory ? BackHistory.install() : undefined), [browserHistory]);
+  useEffect(() => {
+    if (!browserHistory) return;
+    BackHistory.report("pages", stack.length);
+    return () => BackHistory.report("pages", 0);
+  }, [browserHistory, stack.length]);
+
   const rootPage = useMemo<PageApi>(() => ({ pop: () => undefined, isFirst: true }), []);
 
   return (
     <NavigatorContext value={api}>
       <div className="z-nav">
         <div className="z-nav-page" aria-hidden={stack.length > 0 || undefined} data-testid="nav-root">
-          <PageContext value={rootPage}>{root()}</PageContext>
+          <PageContext value={rootPage}>
+            <LoadBoundary>{root()}</LoadBoundary>
+          </PageContext>
         </div>
         {stack.map((entry, i) => (
           <StackPage key={entry.id} entry={entry} top={i === stack.length - 1} onPop={remove} />
@@ -142,7 +162,9 @@ function StackPage({ entry, top, onPop }: { entry: PageEntry; top: boolean; onPo
   const className = `z-nav-page z-nav-pushed${entry.options.fullscreenDialog ? " z-nav-dialog" : ""}`;
   return (
     <div className={className} aria-hidden={!top || undefined} data-testid="nav-page">
-      <PageContext value={page}>{entry.render()}</PageContext>
+      <PageContext value={page}>
+        <LoadBoundary onBack={() => page.pop()}>{entry.render()}</LoadBoundary>
+      </PageContext>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { IonModal } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { openModals, type ModalRequest } from "./overlays";
+import { LoadBoundary } from "./lazy_load";
+import { modalClosing, openModals, type ModalRequest } from "./overlays";
 import { useValueListenable } from "./value_notifier";
 
 interface Shown {
@@ -77,6 +78,7 @@ function ModalView({
         const field = body.current?.querySelector<HTMLElement>("[data-autofocus]");
         if (field && !body.current?.contains(document.activeElement)) field.focus();
       }}
+      onWillDismiss={() => modalClosing(request.id)}
       onDidDismiss={() => {
         request.resolve(result.current?.value);
         onRemoved(request.id);
@@ -84,7 +86,7 @@ function ModalView({
       {...sheetProps}
     >
       <div className="z-modal-body" ref={body}>
-        {request.render(close)}
+        <LoadBoundary>{request.render(close)}</LoadBoundary>
       </div>
     </IonModal>
   );

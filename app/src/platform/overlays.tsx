@@ -1,6 +1,7 @@
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type { ReactNode } from "react";
+import { BackHistory } from "./back_history";
 import { ValueNotifier } from "./value_notifier";
 
 export interface BarOptions {
@@ -51,6 +52,21 @@ export const openModals = new ValueNotifier<ModalRequest[]>([]);
 
 let modalId = 1;
 
+/** Modals on their way off the screen; they no longer count as open for the browser's back. */
+const closingModals = new Set<number>();
+
+function reportModals(): void {
+  BackHistory.report("modals", openModals.value.filter((m) => !closingModals.has(m.id)).length);
+}
+
+/** The toolkit has started to take the modal off the screen. */
+export function modalClosing(id: number): void {
+  closingModals.add(id);
+  reportModals();
+}
+
+let openAlerts = 0;
+
 interface ModalOptions {
   height?: number;
   stops?: number[];
@@ -68,10 +84,13 @@ function openModal<T>(render: ModalRequest["render"], sheet: boolean, opts: Moda
       dismissible: opts.dismissible ?? true,
       resolve: (v) => {
         openModals.value = openModals.value.filter((m) => m.id !== req.id);
+        closingModals.delete(req.id);
+        reportModals();
         resolve(v as T | undefined);
       },
     };
     openModals.value = [...openModals.value, req];
+    reportModals();
   });
 }
 
@@ -131,6 +150,8 @@ class IonicOverlayDriver implements OverlayDriver {
         },
       })),
     });
+    BackHistory.report("alerts", ++openAlerts);
+    void alert.onWillDismiss().then(() => BackHistory.report("alerts", --openAlerts));
     await alert.present();
     await alert.onDidDismiss();
     return chosen;

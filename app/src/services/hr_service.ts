@@ -1,3 +1,4 @@
+import { ValueNotifier } from "../platform/value_notifier";
 import { signedInUserId } from "../supabase";
 import { isoDate, monthBounds, todayBounds } from "../utils/dates";
 import { callBodyOrThrow, replyRow, rowList, type Row } from "./server_function";
@@ -39,6 +40,9 @@ async function write<T>(run: () => Promise<T>): Promise<T> {
 
 /** The one client of "app-hr": attendance, breaks, work locations, daily reports, leave, expenses, tasks. */
 export class HrService {
+  /** Counts the punches made in this session; views that show today's status follow it. */
+  static readonly punches = new ValueNotifier(0);
+
   /** Sends a body to "app-hr"; a failure raises "app-hr <action> failed: <error>". */
   static _call(body: Row): Promise<Row> {
     return callBodyOrThrow("app-hr", body);
@@ -248,7 +252,11 @@ export class HrService {
       body.gps_lng = fix.lng;
       if (typeof fix.accuracy === "number") body.gps_accuracy = fix.accuracy;
     }
-    return write(() => HrService._call(body));
+    return write(async () => {
+      const reply = await HrService._call(body);
+      HrService.punches.value = HrService.punches.value + 1;
+      return reply;
+    });
   }
 
   /** Opens an outing; outings take no location fix. */

@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { call as callIcon, videocam } from "ionicons/icons";
-import { lazy, Suspense, useEffect } from "react";
+import { Suspense, useEffect } from "react";
+import { lazy } from "../platform/lazy_load";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useValueListenable } from "../platform/value_notifier";
 import { CallService, isCallOver } from "../services/call_service";

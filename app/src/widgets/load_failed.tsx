@@ -2,6 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { cloudOfflineOutline, refreshOutline } from "ionicons/icons";
 import type { AppL10n } from "../l10n/generated/app_localizations";
 import { NoticeBlock } from "./notice_block";
+import "./load_failed.css";
 
 /** A load that failed: an offline icon and a button that tries again. */
 export function LoadFailed({ l, onRetry }: { l: AppL10n; onRetry: () => void }) {

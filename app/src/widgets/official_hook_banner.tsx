@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
-import { lazy, Suspense } from "react";
+import { Suspense } from "react";
+import { lazy } from "../platform/lazy_load";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator, type NavigatorApi } from "../platform/navigator";
 import "./official_hook_banner.css";

@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { arrowForwardOutline, checkmarkCircle, chevronForward, diamond } from "ionicons/icons";
-import { lazy, Suspense, type ReactNode } from "react";
+import { Suspense, type ReactNode } from "react";
+import { lazy } from "../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator, type NavigatorApi } from "../platform/navigator";
 import { productSiteUrl, serviceCatalog, standaloneTools, toolUrl, type ServiceItem, type ServiceTool } from "../service_catalog";

@@ -121,6 +121,26 @@ describe("join", () => {
     expect(fake.calls[0].body).toMatchObject({ code: "CODE1", mode: "personal" });
   });
 
+  it("joins with an organisation's code as its company account once the server names that entrance", async () => {
+    const { fake, signInWithPassword } = withSignIn(async () => ({ error: null }));
+    fake.on("app-register-with-invite", (b: Record<string, unknown>) =>
+      b.mode === "org" ? { ok: true, kind: "business" } : { ok: false, error: "wrong_entrance_org_code" },
+    );
+    renderPage(() => <LoginScreen addAccount={false} />);
+    fireEvent.click(screen.getByText(en.auth_tab_join));
+    fireEvent.change(screen.getByPlaceholderText(en.login_email), { target: { value: "new@x.test" } });
+    fireEvent.change(screen.getByPlaceholderText(en.join_pw_hint), { target: { value: "Abc12!xy" } });
+    fireEvent.change(screen.getByPlaceholderText(en.join_code_hint), { target: { value: "org7code" } });
+    fireEvent.submit(screen.getByTestId("login-submit").closest("form")!);
+    await waitFor(() => expect(signInWithPassword).toHaveBeenCalledWith({ email: "new@x.test", password: "Abc12!xy" }));
+    const joins = fake.calls.filter((c) => c.name === "app-register-with-invite").map((c) => c.body);
+    expect(joins).toEqual([
+      { email: "new@x.test", password: "Abc12!xy", code: "ORG7CODE", mode: "personal" },
+      { email: "new@x.test", password: "Abc12!xy", code: "ORG7CODE", mode: "org" },
+    ]);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("closes itself with true after a sign-in in add-account mode", async () => {
     withSignIn(async () => ({ error: null }));
     const { nav } = renderPage(() => <p>shell</p>);

@@ -9,7 +9,8 @@ import {
   play,
   timeOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { fixOnce } from "../../platform/geolocation";
 import { useNavigator } from "../../platform/navigator";
 import { Overlays } from "../../platform/overlays";

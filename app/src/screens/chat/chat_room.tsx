@@ -13,7 +13,8 @@ import {
   scanOutline,
   ellipsisHorizontal,
 } from "ionicons/icons";
-import { lazy, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { AppClipboard } from "../../platform/clipboard";
 import { Pickers, type PickedFile } from "../../platform/image_picker";

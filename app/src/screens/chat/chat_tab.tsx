@@ -1,7 +1,8 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from "@ionic/react";
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { chevronDown, chevronForward, peopleOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { Lifecycle } from "../../platform/app_lifecycle";
 import { useNavigator } from "../../platform/navigator";

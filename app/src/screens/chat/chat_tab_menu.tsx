@@ -7,7 +7,8 @@ import {
   qrCodeOutline,
   scanOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useState, type ReactNode } from "react";
+import { Suspense, useState, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator, type NavigatorApi } from "../../platform/navigator";
 import { Overlays } from "../../platform/overlays";

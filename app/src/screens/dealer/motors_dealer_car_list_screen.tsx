@@ -8,7 +8,8 @@ import {
   pricetagOutline,
   trashOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useState } from "react";
+import { Suspense, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { Pickers } from "../../platform/image_picker";
 import { useNavigator } from "../../platform/navigator";

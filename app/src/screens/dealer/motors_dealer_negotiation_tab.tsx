@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { chatbubbleOutline } from "ionicons/icons";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { useMounted } from "../../platform/use_mounted";
 import { MotorsService } from "../../services/motors_service";

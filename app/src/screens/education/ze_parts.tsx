@@ -1,4 +1,5 @@
-import { lazy, Suspense, type ReactNode } from "react";
+import { Suspense, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import type { AppL10n } from "../../l10n/generated/app_localizations";
 import type { NavigatorApi } from "../../platform/navigator";
 import "./ze_education.css";

@@ -1,4 +1,4 @@
-import { lazy } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import type { Row } from "../../services/server_function";

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { cashOutline, documentTextOutline, linkOutline, locationOutline } from "ionicons/icons";
-import { lazy, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import { Overlays } from "../../platform/overlays";

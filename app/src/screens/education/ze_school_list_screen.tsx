@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { checkmark, schoolOutline, searchOutline } from "ionicons/icons";
-import { lazy, useCallback, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import type { Row } from "../../services/server_function";

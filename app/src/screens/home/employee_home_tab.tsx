@@ -1,6 +1,7 @@
 import { IonContent, IonIcon } from "@ionic/react";
 import { checkboxOutline, chevronForward, fingerPrint, receiptOutline, umbrellaOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import { useMounted } from "../../platform/use_mounted";
@@ -52,7 +53,10 @@ function page(node: ReactNode) {
   return () => <Suspense fallback={null}>{node}</Suspense>;
 }
 
-/** Today's attendance of the signed-in member; a tap opens the attendance screen and reloads once it closes. */
+/**
+ * Today's attendance of the signed-in member; a tap opens the attendance screen. The card reads the day
+ * again once that screen closes and after every punch.
+ */
 function PunchHero({ orgId, l, go }: { orgId: string | null; l: AppL10n; go: (node: ReactNode) => Promise<unknown> }) {
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
@@ -78,6 +82,9 @@ function PunchHero({ orgId, l, go }: { orgId: string | null; l: AppL10n; go: (no
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // A punch made anywhere (the attendance screen opened from this card or from the grid) is read again at once.
+  useEffect(() => HrService.punches.addListener(() => void _load()), [_load]);
 
   const open = async () => {
     if (!orgId) return;

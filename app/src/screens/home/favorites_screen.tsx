@@ -11,7 +11,8 @@ import {
   readerOutline,
   star,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { Suspense, useCallback, useEffect, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { Pickers } from "../../platform/image_picker";
 import { useNavigator, type NavigatorApi } from "../../platform/navigator";

@@ -32,7 +32,8 @@ import {
   wallet,
   walletOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, loadChunk } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { Lifecycle } from "../../platform/app_lifecycle";
 import { takeSignLinkDocument } from "../../services/sign_link";
@@ -352,8 +353,9 @@ export function HomeShell() {
   };
 
   const openProfile = () => {
-    void import("./profile_sheet").then((m) =>
-      m.showProfileSheet(nav, title, () => void bootstrap(), (org: Row) => chooseOrg(org), account.orgs),
+    void loadChunk(() => import("./profile_sheet")).then(
+      (m) => m.showProfileSheet(nav, title, () => void bootstrap(), (org: Row) => chooseOrg(org), account.orgs),
+      () => Overlays.showBar(l.wb_re_sign_load_fail, { tone: "error" }),
     );
   };
 

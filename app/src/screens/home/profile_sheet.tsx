@@ -17,7 +17,8 @@ import {
   shieldCheckmarkOutline,
   trashOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n, type AppLocale } from "../../l10n/generated/app_localizations";
 import { languageChoices, LocaleProvider, localeProvider } from "../../locale_provider";
 import { Pickers } from "../../platform/image_picker";

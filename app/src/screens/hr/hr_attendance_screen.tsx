@@ -13,7 +13,8 @@ import {
   timeOutline,
   walkOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { Files } from "../../platform/file_share";
 import { fixOnce } from "../../platform/geolocation";

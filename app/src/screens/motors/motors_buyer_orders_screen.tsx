@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { chevronForward, receiptOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback } from "react";
+import { Suspense, useCallback } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import { MotorsService } from "../../services/motors_service";

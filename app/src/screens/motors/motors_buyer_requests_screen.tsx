@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { add, chatbubblesOutline, chevronForward } from "ionicons/icons";
-import { lazy, Suspense, useCallback } from "react";
+import { Suspense, useCallback } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import { useMounted } from "../../platform/use_mounted";

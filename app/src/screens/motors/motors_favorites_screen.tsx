@@ -1,5 +1,6 @@
 import { heartOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback } from "react";
+import { Suspense, useCallback } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import { useMounted } from "../../platform/use_mounted";

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, documentTextOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { Suspense, useCallback, useEffect, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import { useLatestLoad, useMounted } from "../../platform/use_mounted";

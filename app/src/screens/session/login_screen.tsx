@@ -1,5 +1,6 @@
 import { airplane } from "ionicons/icons";
-import { lazy, Suspense, useState } from "react";
+import { Suspense, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { hideKeyboard } from "../../platform/keyboard";
 import { useNavigator, usePage } from "../../platform/navigator";
@@ -18,12 +19,17 @@ export { inviteCodeErrorText };
 const ForgotPasswordScreen = lazy(() => import("./forgot_password_screen"));
 const SupplierJoinScreen = lazy(() => import("./supplier_join_screen"));
 
-/** The body of "app-register-with-invite", fields in the server's order. */
-export function joinBody(f: { email: string; password: string; code: string; nickname: string; freeSignup: boolean }): Row {
+export type JoinFields = { email: string; password: string; code: string; nickname: string; freeSignup: boolean };
+
+/**
+ * The body of "app-register-with-invite", fields in the server's order. A personal account is asked
+ * for unless `mode` says "org": the company account that an organisation's own code opens.
+ */
+export function joinBody(f: JoinFields, mode: "personal" | "org" = "personal"): Row {
   const body: Row = { email: f.email.trim().toLowerCase(), password: f.password };
   if (f.freeSignup) body.free_signup = true;
   else body.code = f.code.trim().toUpperCase();
-  body.mode = "personal";
+  body.mode = mode;
   const nick = f.nickname.trim();
   if (nick) body.display_name = nick;
   return body;
@@ -90,7 +96,12 @@ export function LoginScreen({ addAccount, sleep = realSleep }: { addAccount: boo
     setBusy(true);
     setError(null);
     try {
-      const reply = await callFunction("app-register-with-invite", joinBody({ email, password, code, nickname, freeSignup }));
+      const fields = { email, password, code, nickname, freeSignup };
+      let reply = await callFunction("app-register-with-invite", joinBody(fields));
+      // A code that staff issued to open a customer's organisation makes its owner's company account; the
+      // server says so for a personal request, and the same join is made as that account.
+      if (reply?.ok !== true && reply?.error === "wrong_entrance_org_code")
+        reply = await callFunction("app-register-with-invite", joinBody(fields, "org"));
       if (reply?.ok === true) {
         const { error: e } = await supabase().auth.signInWithPassword({ email: email.trim().toLowerCase(), password });
         if (e) throw e;

@@ -19,7 +19,8 @@ import {
   trendingUpOutline,
   walletOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactElement } from "react";
+import { Suspense, type ComponentType, type ReactElement } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import { truckOutline } from "../../widgets/truck_icon";
@@ -134,7 +135,7 @@ export function bizItems(l: AppL10n, division: string): _BizItem[] {
   return items;
 }
 
-type Desk = LazyExoticComponent<ComponentType<Record<string, never>>>;
+type Desk = ComponentType<Record<string, never>>;
 
 const DESKS: Record<string, Desk> = {
   org_invite: StaffOrgInviteScreen,

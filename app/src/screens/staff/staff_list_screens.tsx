@@ -3,6 +3,7 @@ import { isPaidInvoice } from "@norvexa/common/invoice_status";
 import { add, closeCircle, createOutline, documentTextOutline, eyeOutline, search } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
+import { lazy } from "../../platform/lazy_load";
 import { useNavigator } from "../../platform/navigator";
 import { Overlays } from "../../platform/overlays";
 import { Urls } from "../../platform/url_launcher";
@@ -16,6 +17,8 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 import { templatesFor, type ContractSpec } from "./contract_specs";
 import { useSupplierRows } from "../../widgets/supplier_rows";
 import "./staff_list_screens.css";
+
+const ContractFormScreen = lazy(() => import("./contract_form_screen").then((m) => ({ default: m.ContractFormScreen })));
 
 const GREEN = "#16936B";
 const GREY = "#9AA2B4";
@@ -302,8 +305,6 @@ export function StaffContractListScreen({ division }: { division: string }) {
       <TemplateSheet specs={specs} close={close} title={l.staff_contract_type_pick} />
     ));
     if (!chosen || !mounted.current) return;
-    const { ContractFormScreen } = await import("./contract_form_screen");
-    if (!mounted.current) return;
     const saved = await nav.push<boolean>(() => <ContractFormScreen spec={chosen} division={division} />);
     if (saved === true && mounted.current) void load();
   };

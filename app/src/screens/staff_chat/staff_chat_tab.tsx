@@ -9,7 +9,8 @@ import {
   person,
   searchOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { noticeChannelTitle, staffDivisionLabel } from "../../l10n/staff_division_labels";
 import { useNavigator } from "../../platform/navigator";

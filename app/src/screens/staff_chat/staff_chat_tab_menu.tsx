@@ -11,7 +11,8 @@ import {
   scanOutline,
   swapHorizontalOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useState, type ReactNode } from "react";
+import { Suspense, useState, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { staffDivisionLabel } from "../../l10n/staff_division_labels";
 import { pickDate } from "../../platform/date_picker";

@@ -14,7 +14,8 @@ import {
   shareSocialOutline,
   trashOutline,
 } from "ionicons/icons";
-import { lazy, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { AppClipboard } from "../../platform/clipboard";
 import { Files } from "../../platform/file_share";
 import { Pickers, type PickedFile } from "../../platform/image_picker";

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, personAddOutline, schoolOutline } from "ionicons/icons";
-import { lazy, Suspense, useState } from "react";
+import { Suspense, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import { useMounted } from "../../platform/use_mounted";

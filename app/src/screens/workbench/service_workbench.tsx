@@ -41,7 +41,8 @@ import {
   schoolOutline,
   searchOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator, usePage, type NavigatorApi } from "../../platform/navigator";
 import { Overlays } from "../../platform/overlays";

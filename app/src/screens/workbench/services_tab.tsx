@@ -1,6 +1,7 @@
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { Suspense, useCallback, useEffect, useState } from "react";
+import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import type { AppLocale } from "../../l10n/generated/app_localizations";
 import { currentAppLocale, localeProvider } from "../../locale_provider";

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { compassOutline, locationOutline, navigate } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy } from "../../platform/lazy_load";
 import type { AppLocale } from "../../l10n/generated/app_localizations";
 import { currentAppLocale, localeProvider } from "../../locale_provider";
 import { Geo } from "../../platform/geolocation";
