@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { compressBuild } from "./compress_build.ts";
 import { splitImports } from "./split_imports.ts";
 
 const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
@@ -8,7 +9,7 @@ const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
 if (process.env.VITEST) process.env.TZ = "Asia/Tokyo";
 
 export default defineConfig({
-  plugins: [splitImports(), react()],
+  plugins: [splitImports(), react(), compressBuild()],
   build: {
     target: "es2022",
     sourcemap: false,
