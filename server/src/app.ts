@@ -73,6 +73,9 @@ export async function startServer(
   const server = http.createServer((req, res) => {
     void route(ctx, hub, req, res);
   });
+  // An idle connection stays open well past the few seconds a client keeps one for reuse: closed at the
+  // moment a client sends its next request on it, that request is reset (a POST is not sent again).
+  server.keepAliveTimeout = 65_000;
   server.on("upgrade", (req, socket, head) => {
     const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
     if (pathname === "/realtime/v1/websocket") hub.handleUpgrade(req, socket, head);
