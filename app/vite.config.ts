@@ -1,14 +1,27 @@
+import { createRequire } from "node:module";
+import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { compressBuild } from "./compress_build.ts";
 import { splitImports } from "./split_imports.ts";
 
 const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
+
+// Ionic's React components hand their element properties (slot, value, min, …) to the element from a layout
+// effect only in the browser build of the helper that wraps them; its server build, which Node's resolution
+// picks under test, hands over none. The tests load the browser build, as the app does.
+const litServerBuild = createRequire(import.meta.url).resolve("@lit/react");
+const litBrowserBuild = path.join(
+  litServerBuild.slice(0, litServerBuild.lastIndexOf(`${path.sep}node${path.sep}`)),
+  "development",
+  "index.js",
+);
 
 // The app's tests run as a phone in Japan: forms in the device's zone give one answer on every machine.
 if (process.env.VITEST) process.env.TZ = "Asia/Tokyo";
 
 export default defineConfig({
-  plugins: [splitImports(), react()],
+  plugins: [splitImports(), react(), compressBuild()],
   build: {
     target: "es2022",
     sourcemap: false,
@@ -34,6 +47,8 @@ export default defineConfig({
   test: {
     environment: "jsdom",
     setupFiles: ["test/setup.ts"],
+    server: { deps: { inline: ["@ionic/react", "@stencil/react-output-target"] } },
+    alias: { "@lit/react": litBrowserBuild },
     testTimeout: 20_000,
     projects: [
       { extends: true, test: { name: "app", include: ["test/**/*.test.{ts,tsx}"], exclude: ["test/**/*.zone.test.ts"], pool: "threads" } },

@@ -13,12 +13,18 @@ export function firstScreenScripts(html: string): string[] {
   return [...out];
 }
 
-export async function bundleFigures(): Promise<Record<string, string>> {
+/** The built first screen's scripts, with the catalogue of the start language. */
+export function firstScreenFiles(): string[] {
   const html = fs.readFileSync(path.join(dist, "index.html"), "utf8");
   const files = firstScreenScripts(html);
   // The catalogue of the start language is its own chunk, loaded before the first frame.
   const english = fs.readdirSync(path.join(dist, "assets")).find((f) => /^app_localizations_en-.*\.js$/.test(f));
   if (english) files.push(`/assets/${english}`);
+  return files;
+}
+
+export async function bundleFigures(): Promise<Record<string, string>> {
+  const files = firstScreenFiles();
   let raw = 0;
   let gz = 0;
   for (const f of files) {

@@ -7,6 +7,11 @@ async function main(): Promise<void> {
 
   const bundle = await bundleFigures();
   for (const [k, v] of Object.entries(bundle)) add(k, v);
+  try {
+    for (const [k, v] of Object.entries(await (await import("./wire.js")).firstScreenOnTheWire())) add(k, v);
+  } catch (e) {
+    add("first screen on the wire", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
 
   try {
     const { runColdStartBench } = await import("./cold_start.js");

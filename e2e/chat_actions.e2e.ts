@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startE2E, type E2E } from "./harness.js";
-import { openChatTab, shellOf, signIn } from "./helpers.js";
+import { openChatTab, openedAddress, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -113,10 +113,7 @@ describe("chat actions", () => {
     await card.waitFor();
     // The web map stays offline: its page answers from here.
     await context.route(/\/maps\/search\//, (route) => route.fulfill({ contentType: "text/html", body: "<p>map</p>" }));
-    const popup = context.waitForEvent("page");
-    await card.click();
-    const map = await popup;
-    expect(map.url()).toContain("/maps/search/?api=1&query=35.658581,139.745433");
+    expect(await openedAddress(context, () => card.click())).toContain("/maps/search/?api=1&query=35.658581,139.745433");
   });
 
   it("forwards a message to two conversations, copies and shares it", async () => {

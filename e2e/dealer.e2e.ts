@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tinyPdf } from "../server/src/seed/workbench.js";
 import { startE2E, type E2E } from "./harness.js";
-import { apiAs, back, openChatTab, PNG_1X1, shellOf, signIn } from "./helpers.js";
+import { apiAs, back, openChatTab, openedAddress, PNG_1X1, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -257,9 +257,9 @@ describe("dealer console", () => {
       .getByTestId("docs-case")
       .filter({ has: page.getByText("100%") })
       .first();
-    const popup = page.context().waitForEvent("page");
-    await complete.locator('[data-present="true"]').first().click();
-    expect((await popup).url()).toMatch(/\/storage\/v1\/object\/sign\/supplier-docs\//);
+    const opened = await openedAddress(page.context(), () => complete.locator('[data-present="true"]').first().click());
+    expect(opened).toMatch(/\/storage\/v1\/object\/sign\/supplier-docs\//);
+    expect((await fetch(opened)).status).toBe(200);
 
     await tab(page, "Deals");
     const deals = shellTab(page, "MotorsDealerSettlementScreen");

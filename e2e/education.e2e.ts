@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../server/src/seed/accounts.js";
 import { DEMO_EDUCATION } from "../server/src/seed/education.js";
 import { startE2E, type E2E } from "./harness.js";
-import { back, shellOf, signIn } from "./helpers.js";
+import { back, openedAddress, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -102,15 +102,11 @@ describe("education", () => {
 
     await card(personal, "Tokyo University of Global Studies").locator(".z-ze-title").click();
     const material = top(personal).getByTestId("ze-material").filter({ hasText: "TUGS prospectus 2027.pdf" });
-    const popup = personal.context().waitForEvent("page");
-    await material.click();
-    const opened = await popup;
-    await opened.waitForLoadState();
-    expect(opened.url()).toContain("/storage/v1/object/sign/ze-materials/");
-    const file = await fetch(opened.url());
+    const opened = await openedAddress(personal.context(), () => material.click());
+    expect(opened).toContain("/storage/v1/object/sign/ze-materials/");
+    const file = await fetch(opened);
     expect(file.status).toBe(200);
     expect((await file.text()).startsWith("%PDF-")).toBe(true);
-    await opened.close();
     await back(personal);
 
     await card(personal, "Kansai International University").locator(".z-ze-title").click();

@@ -47,10 +47,12 @@ let found: Promise<BrowserBinary> | null = null;
 
 /**
  * Chromium from CHROMIUM_PATH, else from PATH (Debian's `chromium`), else the one packaged as a development
- * dependency. Nothing is downloaded.
+ * dependency; `E2E_BROWSER=packaged` takes the packaged one whatever the machine has, as a bare machine does.
+ * Nothing is downloaded.
  */
 export function findChromium(): Promise<BrowserBinary> {
   found ??= (async () => {
+    if (process.env.E2E_BROWSER === "packaged") return packaged();
     const fromEnv = process.env.CHROMIUM_PATH;
     if (fromEnv && fs.existsSync(fromEnv)) return { executablePath: fromEnv };
     const system = onPath();

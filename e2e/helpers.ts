@@ -1,7 +1,27 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import WebSocket from "ws";
 import type { E2E } from "./harness.js";
+
+/**
+ * The address a tap opens in a new window, read from that window's first request: a browser without a document
+ * viewer downloads a PDF in place of showing it, and such a window keeps no address of its own.
+ */
+export async function openedAddress(context: BrowserContext, tap: () => Promise<void>): Promise<string> {
+  const before = new Set(context.pages());
+  const fromOpenPage = (r: Request): boolean => {
+    try {
+      return before.has(r.frame().page());
+    } catch {
+      return false; // a new window's first request comes before its frame
+    }
+  };
+  const request = context.waitForEvent("request", {
+    predicate: (r) => r.isNavigationRequest() && !fromOpenPage(r),
+  });
+  await tap();
+  return (await request).url();
+}
 
 /** Fills the sign-in form and submits it. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -10,9 +30,9 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId("login-submit").last().click();
 }
 
-/** Waits for the home shell of an account kind. */
+/** Waits for the home shell of an account kind, once it has its account (before that it shows a business one). */
 export async function shellOf(page: Page, kind: string): Promise<void> {
-  await page.locator(`[data-testid="home-shell"][data-kind="${kind}"]`).waitFor({ timeout: 30_000 });
+  await page.locator(`[data-testid="home-shell"][data-kind="${kind}"][aria-busy="false"]`).waitFor({ timeout: 30_000 });
 }
 
 /** The newest mail of a kind sent to an address, read from the development outbox. */

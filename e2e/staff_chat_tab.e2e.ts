@@ -145,7 +145,7 @@ describe("the staff chat tab", () => {
 
     await menu(staff, "contact_division");
     const divisions = staff.getByTestId("contact-division-sheet").locator(".z-staff-division-code");
-    expect(await divisions.allTextContents()).toEqual(["ZV", "ZN", "ZS", "ZK", "ZT", "ZE", "ZM"]);
+    await expect.poll(() => divisions.allTextContents()).toEqual(["ZV", "ZN", "ZS", "ZK", "ZT", "ZE", "ZM"]);
     await staff.getByTestId("contact-division-ZE").click();
     const divisionRoom = staff.getByTestId("chat-room").last();
     await expect.poll(() => divisionRoom.getByTestId("chat-title").textContent()).toBe("Emi Education");

@@ -7,7 +7,7 @@ import { DEMO_TENANT } from "../server/src/seed/personal_home.js";
 import { DEMO_STAFF_CUSTOMERS } from "../server/src/seed/staff_customers.js";
 import { tinyPdf } from "../server/src/seed/workbench.js";
 import { startE2E, type E2E } from "./harness.js";
-import { back, openProfile, shellOf, signIn } from "./helpers.js";
+import { back, openedAddress, openProfile, shellOf, signIn } from "./helpers.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HEIC = fs.readFileSync(path.join(here, "fixtures", "IMG_0001.HEIC"));
@@ -95,10 +95,9 @@ describe("staff customer lookup and record", () => {
     expect(await record.getByTestId("record-rep").textContent()).toContain("Olivia Owner");
     expect(await record.getByTestId("doc-group").count()).toBe(3);
 
-    const popup = page.context().waitForEvent("page");
-    await record.getByTestId("doc-row").first().click();
-    const opened = await popup;
-    const res = await fetch(opened.url());
+    const opened = await openedAddress(page.context(), () => record.getByTestId("doc-row").first().click());
+    expect(opened).toMatch(/\/storage\/v1\/object\/sign\//);
+    const res = await fetch(opened);
     expect(res.status).toBe(200);
     expect(
       Buffer.from(await res.arrayBuffer())

@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_STAFF_PORTAL } from "../server/src/seed/staff_portal.js";
 import { startE2E, type E2E } from "./harness.js";
-import { back, openChatTab, shellOf, signIn } from "./helpers.js";
+import { back, openChatTab, openedAddress, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -114,12 +114,12 @@ describe("staff support composer and message actions", () => {
     await room.getByTestId("bubble-file").filter({ hasText: "return.pdf" }).waitFor({ timeout: 20_000 });
     await ownerRoom.getByTestId("bubble-file").filter({ hasText: "return.pdf" }).waitFor({ timeout: 20_000 });
     // The customer opens it: a signed link that serves the bytes.
-    const opened = owner.context().waitForEvent("page");
-    await ownerRoom.getByTestId("bubble-file").filter({ hasText: "return.pdf" }).click();
-    const pdf = await opened;
-    const served = await owner.context().request.get(pdf.url());
+    const pdf = await openedAddress(owner.context(), () =>
+      ownerRoom.getByTestId("bubble-file").filter({ hasText: "return.pdf" }).click(),
+    );
+    expect(pdf).toMatch(/\/storage\/v1\/object\/sign\//);
+    const served = await owner.context().request.get(pdf);
     expect(Buffer.from(await served.body()).equals(PDF)).toBe(true);
-    await pdf.close();
     await expect.poll(() => ownerRoom.getByTestId("bubble-image").count(), { timeout: 20_000 }).toBe(2);
 
     // A location that opens the web map.
@@ -134,9 +134,7 @@ describe("staff support composer and message actions", () => {
     await staffContext.route(/\/maps\/search\//, (route) =>
       route.fulfill({ contentType: "text/html", body: "<p>map</p>" }),
     );
-    const popup = staffContext.waitForEvent("page");
-    await card.click();
-    expect((await popup).url()).toContain("/maps/search/?api=1&query=35.0,139.5");
+    expect(await openedAddress(staffContext, () => card.click())).toContain("/maps/search/?api=1&query=35.0,139.5");
 
     // Unsending shows the placeholder on both sides.
     await action(staff, room, "See you", "Unsend");

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pdfTextLayer, stopRecognition } from "../server/src/ocr/recognize.js";
 import { renderPdf } from "../server/src/pdf.js";
 import { startE2E, type E2E } from "./harness.js";
-import { shellOf, signIn } from "./helpers.js";
+import { openedAddress, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -42,9 +42,7 @@ async function staffZa(): Promise<{ page: Page; context: BrowserContext }> {
 
 /** The PDF a tap opens in a new window, fetched and read. */
 async function openedPdfText(context: BrowserContext, tap: () => Promise<void>): Promise<string> {
-  const popup = context.waitForEvent("page");
-  await tap();
-  const url = (await popup).url();
+  const url = await openedAddress(context, tap);
   const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
   expect(bytes.subarray(0, 5).toString()).toBe("%PDF-");
   return pdfTextLayer(bytes);

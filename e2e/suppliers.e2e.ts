@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tinyPdf } from "../server/src/seed/workbench.js";
 import { startE2E, type E2E } from "./harness.js";
-import { apiAs, back, shellOf, signIn } from "./helpers.js";
+import { apiAs, back, openedAddress, shellOf, signIn } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -76,11 +76,9 @@ describe("supplier portal", () => {
     });
     const row = docs.locator(".z-sp-row", { hasText: "Hikari prospectus.pdf" });
     await row.getByText(/^Prospectus · \d{4}-\d{2}-\d{2}$/).waitFor();
-    const popup = owner.context().waitForEvent("page");
-    await row.click();
-    const opened = await popup;
-    await opened.waitForLoadState();
-    expect(opened.url()).toContain("/storage/v1/object/sign/supplier-docs/");
+    const opened = await openedAddress(owner.context(), () => row.click());
+    expect(opened).toContain("/storage/v1/object/sign/supplier-docs/");
+    expect((await (await fetch(opened)).text()).startsWith("%PDF-")).toBe(true);
 
     await tab(owner, "Home");
     await owner.getByTestId("supplier-invite-team").click();

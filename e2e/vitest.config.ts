@@ -6,6 +6,8 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["e2e/global_setup.ts"],
     testTimeout: 60_000,
+    // A poll waits for a shown state; on a busy machine that state can take longer than the default second.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 90_000,
     pool: "forks",
     fileParallelism: true,

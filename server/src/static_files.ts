@@ -60,14 +60,57 @@ export async function serveStatic(root: string | null, req: IncomingMessage, res
   }
   const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
   const immutable = file.includes(`${path.sep}assets${path.sep}`);
-  res.writeHead(200, {
+  const { form, vary } = await compressedForm(file, req.headers["accept-encoding"]);
+  const headers: Record<string, string> = {
     "Content-Type": type,
-    "Content-Length": String(stat.size),
+    "Content-Length": String(form?.size ?? stat.size),
     "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-  });
+  };
+  if (form) headers["Content-Encoding"] = form.encoding;
+  if (vary) headers.Vary = "Accept-Encoding";
+  res.writeHead(200, headers);
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  res.end(await fs.readFile(file));
+  res.end(await fs.readFile(form?.file ?? file));
+}
+
+/** The compressed forms the build writes beside a file, best first. */
+const ENCODINGS = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+
+/** Whether an Accept-Encoding header takes an encoding: named or by `*`, with a weight above zero. */
+export function accepts(header: string | undefined, encoding: string): boolean {
+  let named: number | null = null;
+  let any: number | null = null;
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.toLowerCase().split(";");
+    const token = name.trim();
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    const weight = q ? Number(q[1]) : 1;
+    if (token === encoding) named = weight;
+    else if (token === "*") any = weight;
+  }
+  return (named ?? any ?? 0) > 0;
+}
+
+/**
+ * The compressed form of a file that the browser accepts, if the build wrote one; `vary` is set when the file
+ * has compressed forms at all, so that the answer depends on the request's Accept-Encoding.
+ */
+async function compressedForm(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ form: { file: string; size: number; encoding: string } | null; vary: boolean }> {
+  let vary = false;
+  for (const { encoding, suffix } of ENCODINGS) {
+    const stat = await fs.stat(file + suffix).catch(() => null);
+    if (!stat?.isFile()) continue;
+    vary = true;
+    if (accepts(acceptEncoding, encoding)) return { form: { file: file + suffix, size: stat.size, encoding }, vary };
+  }
+  return { form: null, vary };
 }

@@ -1,3 +1,4 @@
+import { IonContent } from "@ionic/react";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
@@ -300,6 +301,12 @@ describe("personal home tab", () => {
 // ---------------------------------------------------------------------------------------------------
 
 describe("services tab", () => {
+  // As the app shows it: in the content of its page, where its pull-to-refresh belongs.
+  const servicesTab = () => (
+    <IonContent>
+      <ServicesTab />
+    </IonContent>
+  );
   const group = (state: string) => entryIds(screen.getByTestId(`services-${state}`));
 
   it("groups services in use, in consultation and to explore, each in catalogue order", async () => {
@@ -315,7 +322,7 @@ describe("services tab", () => {
       ],
     });
     fake.on("app-unread-summary", { ok: true, total: 3, mail: 3 });
-    renderPage(() => <ServicesTab />);
+    renderPage(servicesTab);
     await screen.findByTestId("services-explore");
     expect(bodies(OFFICIAL)).toEqual([{ action: "load", mark_read: false }]);
     expect(group("using")).toEqual([0, 2, 8]);
@@ -351,7 +358,7 @@ describe("services tab", () => {
   it("shows every service to explore when the support load fails, and still fetches the mail count", async () => {
     fake.fail(OFFICIAL);
     fake.on("app-unread-summary", { ok: true, mail: 2 });
-    renderPage(() => <ServicesTab />);
+    renderPage(servicesTab);
     await screen.findByTestId("services-explore");
     expect(screen.queryByTestId("services-using")).toBeNull();
     expect(screen.queryByTestId("services-consulting")).toBeNull();
@@ -373,7 +380,7 @@ describe("services tab", () => {
   it("cuts the mail count to a whole number and leaves it as it was on an unusable reply", async () => {
     fake.on(OFFICIAL, { ok: true, member_divisions: ["ZS"] });
     fake.on("app-unread-summary", { ok: true, mail: 7.9 });
-    const { nav } = renderPage(() => <ServicesTab />);
+    const { nav } = renderPage(servicesTab);
     expect((await screen.findByTestId("svc-mail-badge")).textContent).toBe("7");
     expect(screen.getAllByTestId("svc-mail-badge")).toHaveLength(1);
     for (const reply of [{ ok: true, mail: "12" }, { ok: false, mail: 40 }]) {
@@ -407,7 +414,7 @@ describe("services tab", () => {
     localeProvider.locale = makeLocale("fr");
     fake.on(OFFICIAL, { ok: true });
     Geo.use(Object.assign(new FakeGeolocation(), { position: "never" as const }));
-    renderPage(() => <ServicesTab />, fr);
+    renderPage(servicesTab, fr);
     const banner = await screen.findByTestId("concierge-banner");
     expect(banner.textContent).toContain("🧭 Concierge de voyage");
     expect(banner.textContent).toContain("Restos & transports près de chaque site");

@@ -366,7 +366,7 @@ export function HomeShell() {
   const ctx: TabContext = { ...account, orgId, role, title, homeReloadTick, select, l };
 
   return (
-    <IonPage className={dealer ? "z-shell z-dealer" : "z-shell"} style={dealer ? zmCssVars() : undefined} data-testid="home-shell" data-kind={account.kind}>
+    <IonPage className={dealer ? "z-shell z-dealer" : "z-shell"} style={dealer ? zmCssVars() : undefined} data-testid="home-shell" data-kind={account.kind} aria-busy={loading}>
       <IonHeader>
         <IonToolbar>
           <ShellAppBar
