@@ -349,7 +349,7 @@ describe("services tab", () => {
       ],
     });
     fake.on("app-unread-summary", { ok: true, mail: 0 });
-    renderPage(() => <ServicesTab />);
+    renderPage(servicesTab);
     await screen.findByTestId("services-explore");
     expect(screen.queryByTestId("services-consulting")).toBeNull();
     expect(group("explore")).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
