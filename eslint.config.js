@@ -21,6 +21,12 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
+      // Icons are drawn through the app's icon widget, which keeps decorative ones away from screen readers.
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "@ionic/react", importNames: ["IonIcon"], message: "Draw icons with widgets/icon." }] },
+      ],
     },
   },
+  { files: ["app/src/widgets/icon.tsx"], rules: { "no-restricted-imports": "off" } },
 );

@@ -2,12 +2,12 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonToolbar,
 } from "@ionic/react";
+import { Icon } from "./widgets/icon";
 import { arrowBack } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
 import { usePage } from "./platform/navigator";
@@ -183,7 +183,7 @@ export function ZmPage({
         <IonToolbar>
           <div className="z-appbar">
             <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-              <IonIcon icon={arrowBack} />
+              <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title">{title}</div>
           </div>

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { ZCard } from "../theme";
@@ -20,13 +21,13 @@ export function AuthPage(p: {
         {p.onBack && (
           <div className="z-top-bar">
             <button className="z-back" aria-label="back" onClick={p.onBack}>
-              <IonIcon icon={arrowBack} />
+              <Icon icon={arrowBack} />
             </button>
           </div>
         )}
         <div className="z-auth">
           <div className="z-auth-logo">
-            <IonIcon icon={p.icon} />
+            <Icon icon={p.icon} />
           </div>
           <h1 className="z-auth-title" style={p.subtitle ? undefined : { letterSpacing: 0, marginBottom: 22 }}>
             {p.title}

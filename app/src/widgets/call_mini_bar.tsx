@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { call as callIcon, videocam } from "ionicons/icons";
 import { lazy, Suspense, useEffect } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
@@ -47,7 +47,7 @@ export function CallMiniBar() {
   return (
     <div className="z-call-bar-frame">
       <div className="z-call-bar" role="button" tabIndex={0} onClick={reopen} onKeyDown={(e) => e.key === "Enter" && reopen()} data-testid="call-mini-bar">
-        <IonIcon icon={call.isVideo ? videocam : callIcon} className="z-call-bar-icon" />
+        <Icon icon={call.isVideo ? videocam : callIcon} className="z-call-bar-icon" />
         <span className="z-call-bar-text" data-testid="call-mini-bar-text">
           {call.peerName ? `${call.peerName} · ${status}` : status}
         </span>
@@ -61,7 +61,7 @@ export function CallMiniBar() {
             void CallService.hangUp();
           }}
         >
-          <IonIcon icon={callIcon} className="z-call-hangup-icon" />
+          <Icon icon={callIcon} className="z-call-hangup-icon" />
         </button>
       </div>
     </div>

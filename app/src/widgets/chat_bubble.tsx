@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import {
   callOutline,
   documentTextOutline,
@@ -44,7 +45,7 @@ function avatarOf(m: ChatMsg, uid: string | null, roomTitle: string, l: AppL10n)
 }
 
 function ImagePlaceholder({ icon }: { icon?: string }) {
-  return <div className="z-img-placeholder">{icon ? <IonIcon icon={icon} /> : <IonSpinner name="crescent" />}</div>;
+  return <div className="z-img-placeholder">{icon ? <Icon icon={icon} /> : <IonSpinner name="crescent" />}</div>;
 }
 
 function ImageBubble({ url, onOpen }: { url: string | null; onOpen: (url: string) => void }) {
@@ -119,7 +120,7 @@ export const Bubble = memo(function Bubble({
             onClick={() => onLocation(m)}
             data-testid="bubble-location"
           >
-            <IonIcon icon={locationSharp} className="z-bubble-card-icon" />
+            <Icon icon={locationSharp} className="z-bubble-card-icon" />
             <span>
               <b>{l.chat_location_label}</b>
               <small>{l.chat_location_tap_hint}</small>
@@ -131,12 +132,12 @@ export const Bubble = memo(function Bubble({
       const call = parseCallRecord(m.content);
       body = (
         <div className="z-bubble-card z-bubble-call" data-testid="bubble-call">
-          <IonIcon icon={call.video ? videocamOutline : callOutline} className="z-bubble-card-icon" />
+          <Icon icon={call.video ? videocamOutline : callOutline} className="z-bubble-card-icon" />
           <span>
             <b>{call.video ? l.call_bubble_video : l.call_bubble_voice}</b>
             <small>{callStatusText(call, l)}</small>
           </span>
-          <IonIcon icon={refreshOutline} className="z-bubble-call-again" />
+          <Icon icon={refreshOutline} className="z-bubble-call-again" />
         </div>
       );
       break;
@@ -151,7 +152,7 @@ export const Bubble = memo(function Bubble({
           <ChatFileDragSource>
             <button type="button" className="z-bubble-file" onClick={() => onFile(m)} data-testid="bubble-file">
               <span className="z-bubble-file-tile">
-                <IonIcon icon={documentTextOutline} />
+                <Icon icon={documentTextOutline} />
               </span>
               <span>
                 <b>{m.file}</b>

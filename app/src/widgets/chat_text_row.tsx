@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import { add, send as sendIcon } from "ionicons/icons";
 import type { KeyboardEvent, ReactNode, RefObject } from "react";
 import "./chat_text_row.css";
@@ -99,7 +100,7 @@ export function ChatTextRow({
         onClick={onSend}
         data-testid="composer-send"
       >
-        {sending ? <IonSpinner name="crescent" /> : <IonIcon icon={sendIcon} />}
+        {sending ? <IonSpinner name="crescent" /> : <Icon icon={sendIcon} />}
       </button>
     </div>
   );
@@ -113,7 +114,7 @@ export function ComposerAttachButton({ busy, onClick }: { busy: boolean; onClick
     </span>
   ) : (
     <button type="button" className="z-composer-icon" aria-label="attach" onClick={onClick} data-testid="composer-plus">
-      <IonIcon icon={add} />
+      <Icon icon={add} />
     </button>
   );
 }

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { chatbubbleOutline, ellipsisHorizontal, heart, heartOutline, imageOutline, play } from "ionicons/icons";
 import { Suspense, useEffect, useState, type ComponentType } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
@@ -231,7 +231,7 @@ export function FeedPostCard({ post, onChanged, onDeleted, showStatus = false, o
               void menu();
             }}
           >
-            <IonIcon icon={ellipsisHorizontal} />
+            <Icon icon={ellipsisHorizontal} />
           </button>
         )}
       </div>
@@ -248,7 +248,7 @@ export function FeedPostCard({ post, onChanged, onDeleted, showStatus = false, o
               void like();
             }}
           >
-            <IonIcon icon={post.liked_by_me === true ? heart : heartOutline} />
+            <Icon icon={post.liked_by_me === true ? heart : heartOutline} />
             {count(post.like_count) > 0 ? <span>{count(post.like_count)}</span> : null}
           </button>
           <button
@@ -260,7 +260,7 @@ export function FeedPostCard({ post, onChanged, onDeleted, showStatus = false, o
               void open();
             }}
           >
-            <IonIcon icon={chatbubbleOutline} />
+            <Icon icon={chatbubbleOutline} />
             {count(post.comment_count) > 0 ? <span>{count(post.comment_count)}</span> : null}
           </button>
         </div>
@@ -297,7 +297,7 @@ function FeedMedia({ media }: { media: Row[] }) {
             if (isWebUrl(url)) void Urls.open(url);
           }}
         >
-          <IonIcon icon={play} />
+          <Icon icon={play} />
         </button>
       ))}
       {images.length === 1 ? (
@@ -318,7 +318,7 @@ function FeedImage({ url, className, onTap }: { url: string; className: string; 
   if (broken) {
     return (
       <div className={`${className} z-feed-broken`} data-testid="feed-image-broken">
-        <IonIcon icon={imageOutline} />
+        <Icon icon={imageOutline} />
       </div>
     );
   }

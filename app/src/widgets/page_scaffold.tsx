@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
+import { Icon } from "./icon";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { usePage } from "../platform/navigator";
@@ -25,7 +26,7 @@ export function PageScaffold({
         <IonToolbar className={white ? "z-white-bar" : undefined}>
           <div className="z-appbar">
             <button className="z-appbar-back" aria-label="back" onClick={() => (onBack ? onBack() : page.pop())}>
-              <IonIcon icon={arrowBack} />
+              <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title">{title}</div>
             {actions}

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { fileTrayOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
@@ -10,7 +10,7 @@ export function PlaceholderPage({ title, testId, children }: { title: string; te
   return (
     <PageScaffold title={title} white>
       <div className="z-empty" data-testid={testId}>
-        <IonIcon icon={fileTrayOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
+        <Icon icon={fileTrayOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
         <h2>{title}</h2>
         <p>{l.hr_summary_no_data}</p>
         {children}

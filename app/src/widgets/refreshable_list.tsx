@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import type { ReactNode } from "react";
 import { DesktopContentWidth } from "./desktop_content_width";
 
@@ -30,7 +31,7 @@ export function RefreshableList(p: {
       <DesktopContentWidth>
         {p.empty ? (
           <div className="z-empty" data-testid={`${p.testId}-empty`}>
-            <IonIcon icon={p.emptyIcon} style={{ fontSize: 44, color: "#9AA2B4" }} />
+            <Icon icon={p.emptyIcon} style={{ fontSize: 44, color: "#9AA2B4" }} />
             <p>{p.emptyText}</p>
           </div>
         ) : (

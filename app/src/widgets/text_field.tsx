@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useState, type InputHTMLAttributes } from "react";
 
@@ -29,7 +29,7 @@ export function TextField({ value, onChange, secret, className, ...rest }: TextF
           aria-label={shown ? "hide" : "show"}
           onClick={() => setShown((s) => !s)}
         >
-          <IonIcon icon={shown ? eyeOutline : eyeOffOutline} />
+          <Icon icon={shown ? eyeOutline : eyeOffOutline} />
         </button>
       )}
     </div>

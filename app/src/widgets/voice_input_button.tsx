@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { mic, micOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
@@ -313,7 +313,7 @@ export function VoiceInputButton(props: VoiceInputButtonProps) {
         else void chooseLanguage();
       }}
     >
-      <IonIcon icon={listening ? mic : micOutline} />
+      <Icon icon={listening ? mic : micOutline} />
     </button>
   );
 }

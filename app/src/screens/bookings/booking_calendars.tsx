@@ -1,4 +1,5 @@
-import { IonIcon, IonToggle } from "@ionic/react";
+import { IonToggle } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   closeOutline,
   createOutline,
@@ -76,7 +77,7 @@ export async function openInvites(l: AppL10n, tab: Tab): Promise<void> {
                 data-testid="invite-decline"
                 onClick={() => close({ id: text(inv.calendar_id), accept: false })}
               >
-                <IonIcon icon={closeOutline} />
+                <Icon icon={closeOutline} />
               </button>
               <button
                 className="z-cal-accept"
@@ -178,7 +179,7 @@ function MyCalendarsSheet({
               data-testid="calendar-more"
               onClick={() => setMenuOf(menuOf === text(c.id) ? null : text(c.id))}
             >
-              <IonIcon icon={ellipsisVertical} />
+              <Icon icon={ellipsisVertical} />
             </button>
           </div>
           {menuOf === text(c.id) && (
@@ -191,7 +192,7 @@ function MyCalendarsSheet({
                   style={v === "delete" || v === "leave" ? { color: RED } : undefined}
                   onClick={() => choose(v, c)}
                 >
-                  <IonIcon icon={labels[v][1]} /> {labels[v][0]}
+                  <Icon icon={labels[v][1]} /> {labels[v][0]}
                 </button>
               ))}
             </div>
@@ -282,7 +283,7 @@ export async function manageMembers(
         {members.length === 0 && <p className="z-cal-grey">{l.cal_no_members}</p>}
         {members.map((m) => (
           <div key={text(m.auth_user_id)} className="z-cal-row" data-testid="member-row">
-            <IonIcon icon={personOutline} />
+            <Icon icon={personOutline} />
             <div className="z-cal-main">
               <div className="z-cal-name">{text(m.name)}</div>
               <div className="z-cal-grey">
@@ -319,7 +320,7 @@ export async function manageMembers(
                   })()
                 }
               >
-                <IonIcon icon={removeCircleOutline} />
+                <Icon icon={removeCircleOutline} />
               </button>
             )}
           </div>

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   arrowBack,
   arrowUndoOutline,
@@ -379,7 +380,7 @@ export function ChatRoom(props: ChatRoomProps) {
           <div className="z-appbar">
             {!page.isFirst && (
               <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-                <IonIcon icon={arrowBack} />
+                <Icon icon={arrowBack} />
               </button>
             )}
             <UserAvatar
@@ -405,7 +406,7 @@ export function ChatRoom(props: ChatRoomProps) {
                 onClick={() => void openDetail()}
                 data-testid="chat-details"
               >
-                <IonIcon icon={ellipsisHorizontal} />
+                <Icon icon={ellipsisHorizontal} />
               </button>
             )}
           </div>
@@ -424,10 +425,10 @@ export function ChatRoom(props: ChatRoomProps) {
             <div className="z-composer">
               {s.replyTo && (
                 <div className="z-reply-bar" data-testid="reply-bar">
-                  <IonIcon icon={returnDownBackOutline} />
+                  <Icon icon={returnDownBackOutline} />
                   <span className="z-reply-text">{msgPlainText(s.replyTo, l)}</span>
                   <button type="button" aria-label="cancel reply" onClick={() => ctl.setReplyTo(null)}>
-                    <IonIcon icon={closeIcon} />
+                    <Icon icon={closeIcon} />
                   </button>
                 </div>
               )}
@@ -459,7 +460,7 @@ export function ChatRoom(props: ChatRoomProps) {
                         ctl.setShowStickers(!s.showStickers);
                       }}
                     >
-                      <IonIcon icon={s.showStickers ? keypadOutline : happyOutline} />
+                      <Icon icon={s.showStickers ? keypadOutline : happyOutline} />
                     </button>
                   </>
                 }

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { add, checkmark } from "ionicons/icons";
 import { useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -140,7 +141,7 @@ export function MotorsDealerDocumentsTab(_props: MotorsDealerDocumentsTabProps) 
                           onClick={() => tap(c, k.kind)}
                           data-testid={`docs-tile-${k.kind}`}
                         >
-                          <IonIcon icon={present ? checkmark : add} />
+                          <Icon icon={present ? checkmark : add} />
                         </button>
                       );
                     })}

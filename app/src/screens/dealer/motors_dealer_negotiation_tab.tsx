@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chatbubbleOutline } from "ionicons/icons";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -72,7 +72,7 @@ export function MotorsDealerNegotiationTab({ division }: MotorsDealerNegotiation
       )}
       <div className="zm-nego-divider" />
       <div className="zm-nego-caption">
-        <IonIcon icon={chatbubbleOutline} />
+        <Icon icon={chatbubbleOutline} />
         ZM担当とのやりとり
       </div>
       <div className="zm-nego-room">

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { checkmark, schoolOutline, searchOutline } from "ionicons/icons";
 import { lazy, useCallback, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -58,7 +58,7 @@ export function ZeSchoolListScreen(_p: ZeSchoolListScreenProps) {
             void load();
           }}
         >
-          <IonIcon icon={searchOutline} />
+          <Icon icon={searchOutline} />
           <input
             type="search"
             enterKeyHint="search"
@@ -119,7 +119,7 @@ export function ZeSchoolListScreen(_p: ZeSchoolListScreenProps) {
                     toggle(id);
                   }}
                 >
-                  {on && <IonIcon icon={checkmark} />}
+                  {on && <Icon icon={checkmark} />}
                 </button>
               </div>
             );

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { flagOutline, send, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -153,7 +154,7 @@ export function FeedPostScreen({ postId }: { postId: string }) {
                       data-testid={mine ? "feed-comment-delete" : "feed-comment-report"}
                       onClick={() => void (mine ? removeComment(c) : reportComment(c))}
                     >
-                      <IonIcon icon={mine ? trashOutline : flagOutline} />
+                      <Icon icon={mine ? trashOutline : flagOutline} />
                     </button>
                   </div>
                 );
@@ -177,7 +178,7 @@ export function FeedPostScreen({ postId }: { postId: string }) {
               onClick={() => void sendComment()}
               data-testid="feed-comment-send"
             >
-              <IonIcon icon={send} />
+              <Icon icon={send} />
             </button>
           </div>
         </div>

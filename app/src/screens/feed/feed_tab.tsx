@@ -1,13 +1,13 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { createOutline, imagesOutline, personOutline, shieldCheckmarkOutline } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -116,7 +116,7 @@ export function FeedTab() {
                   ))
                 }
               >
-                <IonIcon icon={shieldCheckmarkOutline} />
+                <Icon icon={shieldCheckmarkOutline} />
               </button>
             ) : null}
             <button
@@ -133,7 +133,7 @@ export function FeedTab() {
                 ))
               }
             >
-              <IonIcon icon={personOutline} />
+              <Icon icon={personOutline} />
             </button>
           </div>
         </IonToolbar>
@@ -148,7 +148,7 @@ export function FeedTab() {
           </div>
         ) : posts.length === 0 ? (
           <div className="z-feed-center" data-testid="feed-empty">
-            <IonIcon icon={imagesOutline} className="z-feed-empty-icon" />
+            <Icon icon={imagesOutline} className="z-feed-empty-icon" />
             <p>{l.feed_empty}</p>
           </div>
         ) : (
@@ -191,7 +191,7 @@ export function FeedTab() {
           data-testid="feed-compose"
           onClick={() => void compose()}
         >
-          <IonIcon icon={createOutline} />
+          <Icon icon={createOutline} />
         </button>
       </IonContent>
     </IonPage>

@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   add,
   albumsOutline,
@@ -215,7 +216,7 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
       title={l.fav_title}
       actions={
         <button className="z-icon-button" aria-label="add" data-testid="fav-add" onClick={() => void addMenu()}>
-          <IonIcon icon={add} />
+          <Icon icon={add} />
         </button>
       }
     >
@@ -238,13 +239,13 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
                 onClick={() => void openFiles()}
               >
                 <span className="z-fav-files-icon">
-                  <IonIcon icon={folderOutline} />
+                  <Icon icon={folderOutline} />
                 </span>
                 <span className="z-fav-files-texts">
                   <strong>{l.fav_all_files}</strong>
                   <span>{l.fav_all_files_sub}</span>
                 </span>
-                <IonIcon icon={chevronForward} />
+                <Icon icon={chevronForward} />
               </button>
             )}
             <div className="z-fav-caption">{l.fav_section_folders}</div>
@@ -265,7 +266,7 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
                   <span className="z-fav-count" data-testid="fav-folder-count">
                     {rows.filter((r) => r.folder === f.key).length}
                   </span>
-                  <IonIcon icon={chevronForward} className="z-fav-chevron" />
+                  <Icon icon={chevronForward} className="z-fav-chevron" />
                 </div>
               ))}
             </ZCard>
@@ -299,7 +300,7 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
                         void remove(row);
                       }}
                     >
-                      <IonIcon icon={star} />
+                      <Icon icon={star} />
                     </button>
                   </div>
                 ))}
@@ -357,7 +358,7 @@ function FolderScreen({ title, items }: { title: string; items: Row[] }) {
                       void remove(row);
                     }}
                   >
-                    <IonIcon icon={star} />
+                    <Icon icon={star} />
                   </button>
                 </div>
               );

@@ -1,13 +1,13 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   arrowBack,
   cloudUploadOutline,
@@ -145,7 +145,7 @@ export function FilesScreen({ orgId, orgName }: { orgId: string; orgName: string
         <IonToolbar>
           <div className="z-appbar">
             <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-              <IonIcon icon={arrowBack} />
+              <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-titles">
               <div className="z-appbar-title">{l.files_title}</div>
@@ -159,7 +159,7 @@ export function FilesScreen({ orgId, orgName }: { orgId: string; orgName: string
               data-testid="files-upload"
               onClick={() => void upload()}
             >
-              <IonIcon icon={cloudUploadOutline} />
+              <Icon icon={cloudUploadOutline} />
             </button>
           </div>
         </IonToolbar>
@@ -230,19 +230,19 @@ function FileCard(p: {
         </div>
         <div className="z-menu-anchor" onClick={(e) => e.stopPropagation()}>
           <button className="z-icon-button" aria-label="more" onClick={() => p.onMenu(!p.menuOpen)}>
-            <IonIcon icon={ellipsisVertical} />
+            <Icon icon={ellipsisVertical} />
           </button>
           {p.menuOpen && (
             <>
               <div className="z-menu-backdrop" onClick={() => p.onMenu(false)} />
               <div className="z-menu" role="menu">
                 <button role="menuitem" onClick={() => choose(p.onOpen)}>
-                  <IonIcon icon={openOutline} />
+                  <Icon icon={openOutline} />
                   {l.files_menu_open}
                 </button>
                 {mine && (
                   <button role="menuitem" className="z-menu-danger" onClick={() => choose(p.onDelete)}>
-                    <IonIcon icon={trashOutline} />
+                    <Icon icon={trashOutline} />
                     {l.files_menu_delete}
                   </button>
                 )}

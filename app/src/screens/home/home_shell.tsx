@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   analytics,
   analyticsOutline,
@@ -202,7 +203,7 @@ function UnsupportedAccount({ l }: { l: AppL10n }) {
   return (
     <IonContent>
       <div className="z-empty" data-testid="unsupported-account">
-        <IonIcon icon={informationCircle} style={{ fontSize: 48, color: "#1B2B5E" }} />
+        <Icon icon={informationCircle} style={{ fontSize: 48, color: "#1B2B5E" }} />
         <p style={{ fontSize: 16, fontWeight: 600, color: "#19203A", marginTop: 12 }}>{l.unsupported_account_type}</p>
       </div>
     </IonContent>
@@ -390,7 +391,7 @@ export function HomeShell() {
         {tabs.map((t, i) => (
           <button key={t.name + i} role="tab" aria-selected={i === current} className="z-tabbar-item" onClick={() => select(i)}>
             <span className="z-tabbar-icon">
-              <IonIcon icon={i === current ? t.selectedIcon : t.icon} />
+              <Icon icon={i === current ? t.selectedIcon : t.icon} />
               {t.badge === "chat" && <Badge notifier={ChatUnread.notifier} />}
               {t.badge === "calendar" && <Badge notifier={CalendarUnread.notifier} />}
             </span>
@@ -445,10 +446,10 @@ function ShellAppBar(p: {
         </span>
       </button>
       <button className="z-icon-button" aria-label="favorites" onClick={p.onFavorites}>
-        <IonIcon icon={bookmarkOutline} />
+        <Icon icon={bookmarkOutline} />
       </button>
       <button className="z-icon-button" aria-label="notifications" onClick={p.onBell}>
-        <IonIcon icon={notificationsOutline} />
+        <Icon icon={notificationsOutline} />
         <Badge notifier={NotificationUnread.notifier} />
       </button>
     </div>

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { fileTrayOutline } from "ionicons/icons";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 
@@ -8,7 +9,7 @@ export function PlaceholderTab({ title, testId }: { title: string; testId: strin
   return (
     <IonContent>
       <div className="z-empty" data-testid={testId}>
-        <IonIcon icon={fileTrayOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
+        <Icon icon={fileTrayOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
         <h2>{title}</h2>
         <p>{l.hr_summary_no_data}</p>
       </div>

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   addCircleOutline,
   camera,
@@ -158,7 +159,7 @@ export function ProfileSheet({ nav, title, onChanged, onOrg, orgs, close }: Prof
           onClick={close}
           style={{ width: 28, height: 28, borderRadius: 14, border: 0, background: "#fff", display: "flex", alignItems: "center", justifyContent: "center", padding: 0, color: GREY }}
         >
-          <IonIcon icon={closeIcon} style={{ fontSize: 16 }} />
+          <Icon icon={closeIcon} style={{ fontSize: 16 }} />
         </button>
       </div>
 
@@ -211,7 +212,7 @@ export function ProfileSheet({ nav, title, onChanged, onOrg, orgs, close }: Prof
         <Tile
           icon={shieldCheckmarkOutline}
           title={l.profile_privacy}
-          trailing={<IonIcon icon={openOutline} style={{ fontSize: 18, color: HEADING }} />}
+          trailing={<Icon icon={openOutline} style={{ fontSize: 18, color: HEADING }} />}
           onTap={() => void openPrivacy(ctx, l)}
         />
       </Card>
@@ -267,7 +268,7 @@ function Divider() {
 function Check() {
   return (
     <span data-testid="check" style={{ display: "flex" }}>
-      <IonIcon icon={checkmark} style={{ fontSize: 20, color: GOLD }} />
+      <Icon icon={checkmark} style={{ fontSize: 20, color: GOLD }} />
     </span>
   );
 }
@@ -309,12 +310,12 @@ function Tile({ icon, iconColor = GREY, leading, title, titleColor = INK, subtit
       onKeyDown={onKeyDown}
       style={{ display: "flex", alignItems: "center", gap: 14, padding: "12px 16px", minHeight: 52, boxSizing: "border-box", cursor: "pointer" }}
     >
-      {leading ?? <IonIcon icon={icon} style={{ fontSize: 22, color: iconColor, flex: "none" }} />}
+      {leading ?? <Icon icon={icon} style={{ fontSize: 22, color: iconColor, flex: "none" }} />}
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 15, fontWeight: 600, color: titleColor, overflow: "hidden", textOverflow: "ellipsis" }}>{title}</div>
         {subtitle ? <div style={{ fontSize: 11, color: HEADING, marginTop: 2 }}>{subtitle}</div> : null}
       </div>
-      {trailing === undefined ? <IonIcon icon={chevronForward} style={{ fontSize: 18, color: HEADING, flex: "none" }} /> : trailing}
+      {trailing === undefined ? <Icon icon={chevronForward} style={{ fontSize: 18, color: HEADING, flex: "none" }} /> : trailing}
     </div>
   );
 }
@@ -475,7 +476,7 @@ function AccountAvatar({
         {badge.uploading ? (
           <IonSpinner name="crescent" data-testid="avatar-uploading" style={{ width: 10, height: 10, color: "#fff" }} />
         ) : (
-          <IonIcon icon={camera} style={{ fontSize: 11, color: "#fff" }} />
+          <Icon icon={camera} style={{ fontSize: 11, color: "#fff" }} />
         )}
       </span>
     </button>
@@ -736,7 +737,7 @@ function PasswordDialog({ close }: { close: (result?: unknown) => void }) {
           onChange={(e) => setPassword(e.target.value)}
         />
         <button type="button" className="z-field-eye" aria-label={hidden ? "show" : "hide"} onClick={() => setHidden((h) => !h)}>
-          <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} />
+          <Icon icon={hidden ? eyeOffOutline : eyeOutline} />
         </button>
       </div>
       <TextField

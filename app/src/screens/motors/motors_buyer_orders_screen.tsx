@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chevronForward, receiptOutline } from "ionicons/icons";
 import { lazy, Suspense, useCallback } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -59,7 +59,7 @@ export function MotorsBuyerOrdersScreen(_p: MotorsBuyerOrdersScreenProps) {
                     <div className="z-mb-card-title">{title}</div>
                     <div className="z-mb-card-sub">{`${text(row.case_no)} · ${text(row.stage)}`}</div>
                   </div>
-                  <IonIcon icon={chevronForward} className="z-mb-chevron" />
+                  <Icon icon={chevronForward} className="z-mb-chevron" />
                 </div>
               );
             })}

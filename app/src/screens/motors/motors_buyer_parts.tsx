@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   carOutline,
   checkmarkCircle,
@@ -49,7 +49,7 @@ export function CarPhoto({ src, className }: { src: unknown; className?: string 
   if (url === null || failed === url) {
     return (
       <div className={`${cls} z-mb-photo-none`} data-testid="motors-car-tile">
-        <IonIcon icon={carOutline} />
+        <Icon icon={carOutline} />
       </div>
     );
   }
@@ -72,7 +72,7 @@ export function useComparePicks() {
 
 export function CompareMark({ selected }: { selected: boolean }) {
   return (
-    <IonIcon
+    <Icon
       className={selected ? "z-mb-mark z-mb-mark-on" : "z-mb-mark"}
       icon={selected ? checkmarkCircle : ellipseOutline}
       data-testid={selected ? "motors-mark-on" : "motors-mark-off"}
@@ -99,7 +99,7 @@ export function CompareFab({ count, l, onTap }: { count: number; l: AppL10n; onT
   if (count < 2) return null;
   return (
     <button type="button" className="z-mb-fab" onClick={onTap} data-testid="motors-compare-fab">
-      <IonIcon icon={swapHorizontalOutline} />
+      <Icon icon={swapHorizontalOutline} />
       {`${l.motors_compare_entry} (${count})`}
     </button>
   );
@@ -183,7 +183,7 @@ export function CarCard(p: {
             p.onHeart();
           }}
         >
-          <IonIcon icon={p.favorite ? heart : heartOutline} />
+          <Icon icon={p.favorite ? heart : heartOutline} />
         </button>
       )}
     </div>

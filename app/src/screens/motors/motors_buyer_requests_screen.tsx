@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { add, chatbubblesOutline, chevronForward } from "ionicons/icons";
 import { lazy, Suspense, useCallback } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -108,7 +108,7 @@ export function MotorsBuyerRequestsScreen(_p: MotorsBuyerRequestsScreenProps) {
                     {v.price !== null && <div className="z-mb-price">{v.price}</div>}
                   </div>
                   <InquiryPill status={row.status} l={l} />
-                  {v.inquiry && <IonIcon icon={chevronForward} className="z-mb-chevron" />}
+                  {v.inquiry && <Icon icon={chevronForward} className="z-mb-chevron" />}
                 </div>
               );
             })}
@@ -120,7 +120,7 @@ export function MotorsBuyerRequestsScreen(_p: MotorsBuyerRequestsScreenProps) {
           data-testid="motors-request-new"
           onClick={() => void openThen(() => <MotorsBuyerRequestFormScreen />)}
         >
-          <IonIcon icon={add} />
+          <Icon icon={add} />
           {l.motors_buyer_request_submit}
         </button>
       </>

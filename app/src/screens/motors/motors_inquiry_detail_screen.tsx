@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { send } from "ionicons/icons";
 import { useCallback, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -92,7 +93,7 @@ export function MotorsInquiryDetailScreen({ id, title }: MotorsInquiryDetailScre
             aria-label="send"
             data-testid="motors-thread-send"
           >
-            {sending ? <IonSpinner name="crescent" /> : <IonIcon icon={send} />}
+            {sending ? <IonSpinner name="crescent" /> : <Icon icon={send} />}
           </button>
         </div>
       </div>

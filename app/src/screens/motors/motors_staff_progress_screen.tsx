@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { warningOutline } from "ionicons/icons";
 import { useCallback } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -44,7 +44,7 @@ export function MotorsStaffProgressScreen() {
                 <div className="z-ms-line">{`${text(r.stage)} · ${text(r.dest_port)}`}</div>
                 {stale && (
                   <div className="z-ms-stale" data-testid="motors-progress-stale">
-                    <IonIcon icon={warningOutline} />
+                    <Icon icon={warningOutline} />
                     {l.motors_staff_progress_stale}
                   </div>
                 )}

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { heart, heartOutline } from "ionicons/icons";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -143,7 +144,7 @@ export function MotorsVehicleDetailScreen({ id }: MotorsVehicleDetailScreenProps
           onClick={() => void toggleFav()}
           data-testid="motors-detail-heart"
         >
-          <IonIcon icon={fav ? heart : heartOutline} />
+          <Icon icon={fav ? heart : heartOutline} />
         </button>
       }
     >

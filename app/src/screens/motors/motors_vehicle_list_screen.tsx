@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { optionsOutline, searchOutline } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -275,7 +276,7 @@ export function MotorsVehicleListScreen(_p: MotorsVehicleListScreenProps) {
               void load();
             }}
           >
-            <IonIcon icon={searchOutline} />
+            <Icon icon={searchOutline} />
             <input
               type="search"
               enterKeyHint="search"
@@ -292,7 +293,7 @@ export function MotorsVehicleListScreen(_p: MotorsVehicleListScreenProps) {
             aria-label={l.motors_filter}
             data-testid="motors-filter-button"
           >
-            <IonIcon icon={optionsOutline} />
+            <Icon icon={optionsOutline} />
             {count > 0 && (
               <span className="z-mb-badge" data-testid="motors-filter-badge">
                 {count}

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { briefcase, business, earth, idCard, notificationsOutline, people, receipt } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -139,7 +139,7 @@ export function NotificationsScreen({ orgId }: { orgId: string | null }) {
                 }}
               >
                 <span className="z-notif-tile" style={{ background: `${look.color}1F`, color: look.color }}>
-                  <IonIcon icon={look.icon} />
+                  <Icon icon={look.icon} />
                 </span>
                 <span className="z-notif-texts">
                   <span className="z-notif-head">

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { cameraOutline, close as closeIcon, constructOutline } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -100,7 +100,7 @@ function PhotoThumb({ photo, onRemove }: { photo: PhotoFile; onRemove: () => voi
     <div className="z-re-pick" data-testid="re-repair-photo">
       {url ? <img src={url} alt="" /> : null}
       <button className="z-re-pick-remove" aria-label="remove" onClick={onRemove} data-testid="re-repair-photo-remove">
-        <IonIcon icon={closeIcon} />
+        <Icon icon={closeIcon} />
       </button>
     </div>
   );
@@ -179,7 +179,7 @@ function ReportDialog({ l, initial, close }: { l: AppL10n; initial: RepairForm; 
             onClick={() => void addPhotos()}
             data-testid="re-repair-add-photo"
           >
-            <IonIcon icon={cameraOutline} />
+            <Icon icon={cameraOutline} />
           </button>
         ) : null}
       </div>

@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { isPaidInvoice } from "@norvexa/common/invoice_status";
 import { add, closeCircle, createOutline, documentTextOutline, eyeOutline, search } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -154,7 +155,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
         <div className="z-staff-card-line">
           <span className="z-staff-card-sub">{text(row.invoice_number)}</span>
           <span className="z-staff-card-pdf">
-            <IonIcon icon={documentTextOutline} /> PDF
+            <Icon icon={documentTextOutline} /> PDF
           </span>
         </div>
         <div className="z-staff-card-line z-staff-card-state">
@@ -175,7 +176,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
                 {previewingId === id ? (
                   <IonSpinner name="crescent" className="z-staff-btn-spin" />
                 ) : (
-                  <IonIcon icon={eyeOutline} />
+                  <Icon icon={eyeOutline} />
                 )}
                 {l.staff_preview_btn}
               </button>
@@ -232,7 +233,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
       )}
       <DesktopContentWidth>
         <div className="z-staff-search">
-          <IonIcon icon={search} />
+          <Icon icon={search} />
           <input
             value={query}
             placeholder={l.staff_search_hint}
@@ -241,7 +242,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
           />
           {query !== "" && (
             <button aria-label="clear" onClick={() => setQuery("")}>
-              <IonIcon icon={closeCircle} />
+              <Icon icon={closeCircle} />
             </button>
           )}
         </div>
@@ -266,7 +267,7 @@ function TemplateSheet({
       <div className="z-staff-sheet-rows">
         {specs.map((s) => (
           <button key={s.templateKey} className="z-staff-sheet-row" onClick={() => close(s)}>
-            <IonIcon icon={createOutline} />
+            <Icon icon={createOutline} />
             <span>
               <b>{s.title}</b>
               <small>{s.subtitle}</small>
@@ -320,7 +321,7 @@ export function StaffContractListScreen({ division }: { division: string }) {
       <div className="z-empty" data-testid="contracts-empty">
         <p>{l.staff_contract_none}</p>
         <button className="z-staff-btn z-staff-btn-gold" onClick={() => void newContract()}>
-          <IonIcon icon={add} />
+          <Icon icon={add} />
           {l.staff_contract_create}
         </button>
       </div>
@@ -358,7 +359,7 @@ export function StaffContractListScreen({ division }: { division: string }) {
       title={l.staff_contract_title}
       actions={
         <button className="z-staff-appbar-action" onClick={() => void newContract()}>
-          <IonIcon icon={add} />
+          <Icon icon={add} />
           {l.staff_contract_new}
         </button>
       }

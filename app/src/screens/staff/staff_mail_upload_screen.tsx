@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   attachOutline,
   calendarOutline,
@@ -87,7 +88,7 @@ function MailPreview({ file }: { file: _PendingMailFile }) {
   if (file.mediaType.startsWith("image/")) {
     return url ? <img src={url} alt={file.fileName} /> : <span className="z-mail-img-fallback" />;
   }
-  return <IonIcon icon={documentTextOutline} className="z-mail-pdf" data-testid="mail-pdf-icon" />;
+  return <Icon icon={documentTextOutline} className="z-mail-pdf" data-testid="mail-pdf-icon" />;
 }
 
 type DialogAnswer = "more" | "done";
@@ -257,7 +258,7 @@ export function StaffMailUploadScreen() {
                 <span className="z-mail-name">{customerName(c)}</span>
                 <span className="z-mail-sub">{customerLine(c)}</span>
               </span>
-              <IonIcon icon={chevronForward} className="z-mail-chevron" />
+              <Icon icon={chevronForward} className="z-mail-chevron" />
             </button>
           ))}
         </div>
@@ -268,7 +269,7 @@ export function StaffMailUploadScreen() {
   const form = customer && (
     <div className="z-mail-form" data-testid="mail-form">
       <div className="z-mail-card z-mail-selected">
-        <IonIcon icon={personOutline} className="z-mail-person" />
+        <Icon icon={personOutline} className="z-mail-person" />
         <span className="z-mail-result-text">
           <span className="z-mail-caption">{l.staff_mail_selected_customer_label}</span>
           <span className="z-mail-name" data-testid="mail-selected-name">
@@ -292,7 +293,7 @@ export function StaffMailUploadScreen() {
       <div className="z-mail-card">
         <span className="z-mail-caption">{l.staff_mail_received_date_label}</span>
         <button type="button" className="z-mail-date" data-testid="mail-date" onClick={() => void chooseDate()}>
-          <IonIcon icon={calendarOutline} />
+          <Icon icon={calendarOutline} />
           <span>{isoDate(received)}</span>
         </button>
       </div>
@@ -343,7 +344,7 @@ export function StaffMailUploadScreen() {
                   disabled={submitting}
                   onClick={() => setQueue((q) => q.filter((_, j) => j !== i))}
                 >
-                  <IonIcon icon={close} />
+                  <Icon icon={close} />
                 </button>
               </div>
             ))}
@@ -357,7 +358,7 @@ export function StaffMailUploadScreen() {
             disabled={submitting}
             onClick={() => void takePhoto()}
           >
-            <IonIcon icon={cameraOutline} />
+            <Icon icon={cameraOutline} />
             {l.staff_mail_take_photo}
           </button>
           <button
@@ -367,7 +368,7 @@ export function StaffMailUploadScreen() {
             disabled={submitting}
             onClick={() => void pickFiles()}
           >
-            <IonIcon icon={attachOutline} />
+            <Icon icon={attachOutline} />
             {l.staff_mail_pick_file}
           </button>
         </div>

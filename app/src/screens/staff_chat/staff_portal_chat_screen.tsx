@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToggle, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToggle, IonToolbar } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   arrowBack,
   arrowRedoOutline,
@@ -836,7 +837,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
           extra={
             showTranslation ? (
               <div className="z-portal-translation" data-testid="bubble-translation">
-                <IonIcon icon={languageOutline} />
+                <Icon icon={languageOutline} />
                 <span>{translated}</span>
               </div>
             ) : null
@@ -855,7 +856,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
           <div className="z-appbar">
             {!page.isFirst && (
               <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-                <IonIcon icon={arrowBack} />
+                <Icon icon={arrowBack} />
               </button>
             )}
             <div className="z-chat-titles">
@@ -872,7 +873,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
               onClick={openTranslateSettings}
               data-testid="translate-settings"
             >
-              <IonIcon icon={languageOutline} />
+              <Icon icon={languageOutline} />
             </button>
           </div>
         </IonToolbar>
@@ -904,10 +905,10 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
             <div className="z-composer">
               {replyTo && (
                 <div className="z-reply-bar" data-testid="reply-bar">
-                  <IonIcon icon={returnDownBackOutline} />
+                  <Icon icon={returnDownBackOutline} />
                   <span className="z-reply-text">{portalPlainText(replyTo)}</span>
                   <button type="button" aria-label="cancel reply" onClick={() => setReplyTo(null)}>
-                    <IonIcon icon={closeIcon} />
+                    <Icon icon={closeIcon} />
                   </button>
                 </div>
               )}
@@ -942,7 +943,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
                         setShowEmoji((v) => !v);
                       }}
                     >
-                      <IonIcon icon={showEmoji ? keypadOutline : happyOutline} />
+                      <Icon icon={showEmoji ? keypadOutline : happyOutline} />
                     </button>
                   </>
                 }
@@ -953,7 +954,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
                 onClick={() => void pickCanned()}
                 data-testid="canned-entry"
               >
-                <IonIcon icon={flashOutline} />
+                <Icon icon={flashOutline} />
                 <span>{l.canned_reply_entry}</span>
               </button>
             </div>
