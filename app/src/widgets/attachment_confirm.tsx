@@ -139,6 +139,7 @@ function ImageGrid({ items, remove }: { items: PickedImage[]; remove: (i: number
 }
 
 function ThumbTile({ image, onRemove }: { image: PickedImage; onRemove: () => void }) {
+  const l = useAppL10n();
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -158,7 +159,7 @@ function ThumbTile({ image, onRemove }: { image: PickedImage; onRemove: () => vo
   return (
     <div className="z-attach-thumb" data-testid="attach-thumb">
       {url ? <img src={url} alt="" /> : <IonSpinner name="crescent" />}
-      <button type="button" className="z-attach-remove" aria-label="remove" onClick={onRemove}>
+      <button type="button" className="z-attach-remove" aria-label={l.fav_remove_btn} onClick={onRemove}>
         <Icon icon={closeIcon} />
       </button>
     </div>
@@ -166,6 +167,7 @@ function ThumbTile({ image, onRemove }: { image: PickedImage; onRemove: () => vo
 }
 
 function FileRows({ items, remove }: { items: PickedDocument[]; remove: (i: number) => void }) {
+  const l = useAppL10n();
   return (
     <div className="z-attach-files">
       {items.map((f, i) => (
@@ -175,7 +177,7 @@ function FileRows({ items, remove }: { items: PickedDocument[]; remove: (i: numb
             <div className="z-attach-file-name">{f.name}</div>
             <div className="z-attach-file-size">{sizeInKb(f.size)}</div>
           </div>
-          <button type="button" className="z-attach-remove-row" aria-label="remove" onClick={() => remove(i)}>
+          <button type="button" className="z-attach-remove-row" aria-label={l.fav_remove_btn} onClick={() => remove(i)}>
             <Icon icon={closeIcon} />
           </button>
         </div>

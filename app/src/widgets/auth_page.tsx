@@ -4,6 +4,7 @@ import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { ZCard } from "../theme";
 import "./auth_page.css";
+import { useAppL10n } from "../l10n/generated/app_localizations";
 
 /** The navy page of the sign-in, reset and supplier screens: back arrow, logo tile, title, one card. */
 export function AuthPage(p: {
@@ -15,12 +16,13 @@ export function AuthPage(p: {
   children: ReactNode;
   below?: ReactNode;
 }) {
+  const l = useAppL10n();
   return (
     <IonPage>
       <IonContent className="z-navy-page" scrollY>
         {p.onBack && (
           <div className="z-top-bar">
-            <button className="z-back" aria-label="back" onClick={p.onBack}>
+            <button className="z-back" aria-label={l.hr_cancel_back} onClick={p.onBack}>
               <Icon icon={arrowBack} />
             </button>
           </div>

@@ -127,7 +127,7 @@ function CannedReplySheet({ close }: { close: (content?: string) => void }) {
                 <span className="z-canned-title">{text(r.title)}</span>
                 <span className="z-canned-content">{text(r.content)}</span>
               </button>
-              <button className="z-canned-delete" aria-label="delete" data-testid="canned-delete" onClick={() => void remove(text(r.id))}>
+              <button className="z-canned-delete" aria-label={l.common_delete} data-testid="canned-delete" onClick={() => void remove(text(r.id))}>
                 <Icon icon={closeIcon} />
               </button>
             </div>

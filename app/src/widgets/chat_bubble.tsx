@@ -48,7 +48,7 @@ function ImagePlaceholder({ icon }: { icon?: string }) {
   return <div className="z-img-placeholder">{icon ? <Icon icon={icon} /> : <IonSpinner name="crescent" />}</div>;
 }
 
-function ImageBubble({ url, onOpen }: { url: string | null; onOpen: (url: string) => void }) {
+function ImageBubble({ url, label, onOpen }: { url: string | null; label: string; onOpen: (url: string) => void }) {
   const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
   const [shownUrl, setShownUrl] = useState(url);
   if (shownUrl !== url) {
@@ -57,7 +57,7 @@ function ImageBubble({ url, onOpen }: { url: string | null; onOpen: (url: string
   }
   if (url === null) return <ImagePlaceholder />;
   return (
-    <button type="button" className="z-bubble-image" onClick={() => onOpen(url)} data-testid="bubble-image">
+    <button type="button" className="z-bubble-image" aria-label={label} onClick={() => onOpen(url)} data-testid="bubble-image">
       {state !== "ok" && <ImagePlaceholder icon={state === "failed" ? imageOutline : undefined} />}
       {state !== "failed" && (
         <img
@@ -107,7 +107,7 @@ export const Bubble = memo(function Bubble({
     case "image":
       body = (
         <ChatFileDragSource>
-          <ImageBubble url={m.imageUrl} onOpen={onImage} />
+          <ImageBubble url={m.imageUrl} label={l.feed_add_photo} onOpen={onImage} />
         </ChatFileDragSource>
       );
       break;

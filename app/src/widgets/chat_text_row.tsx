@@ -3,6 +3,7 @@ import { Icon } from "./icon";
 import { add, send as sendIcon } from "ionicons/icons";
 import type { KeyboardEvent, ReactNode, RefObject } from "react";
 import "./chat_text_row.css";
+import { useAppL10n } from "../l10n/generated/app_localizations";
 
 export type ComposerField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -51,6 +52,7 @@ export function ChatTextRow({
   placeholder,
   sending,
 }: ChatTextRowProps) {
+  const l = useAppL10n();
   const onKeyDown = (e: KeyboardEvent<ComposerField>) => {
     if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
     e.preventDefault();
@@ -95,7 +97,7 @@ export function ChatTextRow({
       <button
         type="button"
         className={`z-composer-send${sending ? " z-sending" : ""}`}
-        aria-label="send"
+        aria-label={l.chat_location_confirm_send}
         disabled={sending}
         onClick={onSend}
         data-testid="composer-send"
@@ -108,12 +110,13 @@ export function ChatTextRow({
 
 /** The composer's attach button; a spinner in its place while uploads run. */
 export function ComposerAttachButton({ busy, onClick }: { busy: boolean; onClick: () => void }) {
+  const l = useAppL10n();
   return busy ? (
     <span className="z-composer-busy" data-testid="composer-busy">
       <IonSpinner name="crescent" />
     </span>
   ) : (
-    <button type="button" className="z-composer-icon" aria-label="attach" onClick={onClick} data-testid="composer-plus">
+    <button type="button" className="z-composer-icon" aria-label={l.a11y_attach} onClick={onClick} data-testid="composer-plus">
       <Icon icon={add} />
     </button>
   );

@@ -210,7 +210,7 @@ export function ImageViewerDialog({
           <button
             type="button"
             className="z-image-viewer-close"
-            aria-label="close"
+            aria-label={l.a11y_close}
             onClick={close}
             data-testid="image-viewer-close"
           >

@@ -98,7 +98,7 @@ export function ImagePreview({ url, title }: { url: string; title: string }) {
       <IonHeader>
         <IonToolbar className="z-preview-bar">
           <div className="z-appbar">
-            <button className="z-appbar-back z-preview-fg" aria-label="back" onClick={() => page.pop()}>
+            <button className="z-appbar-back z-preview-fg" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
               <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title z-preview-fg">{title}</div>

@@ -288,7 +288,7 @@ export function VoiceInputButton(props: VoiceInputButtonProps) {
     <button
       type="button"
       className={listening ? "z-composer-icon z-voice-on" : "z-composer-icon z-voice-off"}
-      aria-label="voice input"
+      aria-label={l.a11y_voice_input}
       data-testid="voice-input"
       data-listening={listening ? "true" : "false"}
       onPointerDown={() => {

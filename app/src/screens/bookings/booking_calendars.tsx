@@ -73,7 +73,7 @@ export async function openInvites(l: AppL10n, tab: Tab): Promise<void> {
               </div>
               <button
                 className="z-cal-icon"
-                aria-label="decline"
+                aria-label={l.addfriend_reject}
                 data-testid="invite-decline"
                 onClick={() => close({ id: text(inv.calendar_id), accept: false })}
               >
@@ -175,7 +175,8 @@ function MyCalendarsSheet({
             </div>
             <button
               className="z-cal-icon"
-              aria-label="more"
+              aria-label={l.a11y_menu_of(text(c.name))}
+              aria-expanded={menuOf === text(c.id)}
               data-testid="calendar-more"
               onClick={() => setMenuOf(menuOf === text(c.id) ? null : text(c.id))}
             >
@@ -293,7 +294,7 @@ export async function manageMembers(
             {isOwner && m.is_me !== true && (
               <button
                 className="z-cal-icon"
-                aria-label="remove"
+                aria-label={l.cal_remove_member}
                 data-testid="member-remove"
                 style={{ color: RED }}
                 onClick={() =>
@@ -451,6 +452,7 @@ function NewCalendarSheet({ l, close }: { l: AppL10n; close: (v?: NewCalendar) =
         </div>
         <IonToggle
           checked={personalOnly}
+          aria-label={l.cal_personal_only}
           data-testid="new-calendar-personal"
           onIonChange={(e) => setPersonalOnly(e.detail.checked)}
         />

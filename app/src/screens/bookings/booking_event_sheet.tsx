@@ -340,6 +340,7 @@ export function EventSheet(p: EventSheetProps) {
           <button
             key={o.id ?? "org"}
             className={`z-evs-chip${o === f.target || (o.id === f.target.id && o.isOrg === f.target.isOrg) ? " z-evs-chip-on" : ""}`}
+            aria-pressed={o === f.target || (o.id === f.target.id && o.isOrg === f.target.isOrg)}
             data-testid="event-target"
             disabled={!canChangeTarget}
             onClick={() => set({ target: o })}
@@ -370,6 +371,7 @@ export function EventSheet(p: EventSheetProps) {
               <button
                 key={k}
                 className={`z-evs-chip${f.kind === k ? " z-evs-chip-on" : ""}`}
+                aria-pressed={f.kind === k}
                 data-testid={`event-kind-${k}`}
                 onClick={() => set({ kind: k })}
               >
@@ -394,6 +396,7 @@ export function EventSheet(p: EventSheetProps) {
         </div>
         <IonToggle
           checked={f.multiDay}
+          aria-label={l.book_multi_day}
           data-testid="event-multi-day"
           onIonChange={(e) => {
             const on = e.detail.checked;

@@ -280,7 +280,8 @@ export function BookingTab(props: BookingTabProps) {
           <h2 className="z-book-heading">{l.nav_booking}</h2>
           <button
             className="z-book-menu-button"
-            aria-label="menu"
+            aria-label={l.a11y_menu_of(l.nav_booking)}
+            aria-expanded={menuOpen}
             data-testid="book-menu"
             onClick={() => setMenuOpen((o) => !o)}
           >
@@ -311,6 +312,7 @@ export function BookingTab(props: BookingTabProps) {
             <button
               key={m}
               className={`z-book-mode${s.mode === m ? " z-book-mode-on" : ""}`}
+              aria-pressed={s.mode === m}
               data-testid={`book-mode-${m}`}
               onClick={() => ctl.setMode(m)}
             >
@@ -328,6 +330,7 @@ export function BookingTab(props: BookingTabProps) {
                   className="z-book-filter"
                   data-testid="book-filter"
                   data-selected={on ? "1" : undefined}
+                  aria-pressed={on}
                   style={on ? { background: o.color, color: "#fff" } : { background: `${o.color}1A`, color: o.color }}
                   onClick={() => !on && ctl.setFilter(o.id)}
                 >
@@ -340,13 +343,13 @@ export function BookingTab(props: BookingTabProps) {
         {s.mode === "week" ? (
           <>
             <div className="z-book-nav">
-              <button aria-label="previous" data-testid="book-prev" onClick={() => void ctl.shiftWeek(-1)}>
+              <button aria-label={l.a11y_prev_week} data-testid="book-prev" onClick={() => void ctl.shiftWeek(-1)}>
                 <Icon icon={chevronBack} />
               </button>
               <span className="z-book-nav-title" data-testid="book-week-title">
                 {weekTitle(s.week)}
               </span>
-              <button aria-label="next" data-testid="book-next" onClick={() => void ctl.shiftWeek(1)}>
+              <button aria-label={l.a11y_next_week} data-testid="book-next" onClick={() => void ctl.shiftWeek(1)}>
                 <Icon icon={chevronForward} />
               </button>
             </div>
@@ -381,7 +384,7 @@ export function BookingTab(props: BookingTabProps) {
         ) : (
           <>
             <div className="z-book-nav">
-              <button aria-label="previous" data-testid="book-prev" onClick={() => ctl.shiftPeriod(-1)}>
+              <button aria-label={l.a11y_prev_month} data-testid="book-prev" onClick={() => ctl.shiftPeriod(-1)}>
                 <Icon icon={chevronBack} />
               </button>
               <div className="z-book-nav-col">
@@ -394,7 +397,7 @@ export function BookingTab(props: BookingTabProps) {
                   </span>
                 )}
               </div>
-              <button aria-label="next" data-testid="book-next" onClick={() => ctl.shiftPeriod(1)}>
+              <button aria-label={l.a11y_next_month} data-testid="book-next" onClick={() => ctl.shiftPeriod(1)}>
                 <Icon icon={chevronForward} />
               </button>
             </div>

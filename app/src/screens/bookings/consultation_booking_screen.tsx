@@ -212,11 +212,11 @@ export function ConsultationBookingScreen({ biz, division, orgId }: Consultation
         ) : (
           <div className="z-cb-card" data-testid="cb-calendar">
             <div className="z-cb-month">
-              <button aria-label="previous" data-testid="cb-prev" onClick={() => shiftMonth(-1)}>
+              <button aria-label={l.a11y_prev_month} data-testid="cb-prev" onClick={() => shiftMonth(-1)}>
                 <Icon icon={chevronBack} />
               </button>
               <span data-testid="cb-month-title">{monthTitle(calMonth)}</span>
-              <button aria-label="next" data-testid="cb-next" onClick={() => shiftMonth(1)}>
+              <button aria-label={l.a11y_next_month} data-testid="cb-next" onClick={() => shiftMonth(1)}>
                 <Icon icon={chevronForward} />
               </button>
             </div>

@@ -204,7 +204,7 @@ export function ChatDetailScreen({ conversationId, convType, title: initialTitle
       <div className="z-appbar z-white-bar">
         <button
           className="z-appbar-back"
-          aria-label="back"
+          aria-label={l.hr_cancel_back}
           onClick={() => page.pop({ renamed: titleRef.current } satisfies ChatDetailResult)}
         >
           ←

@@ -379,7 +379,7 @@ export function ChatRoom(props: ChatRoomProps) {
         <IonToolbar className="z-white-bar">
           <div className="z-appbar">
             {!page.isFirst && (
-              <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
+              <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
                 <Icon icon={arrowBack} />
               </button>
             )}
@@ -402,7 +402,7 @@ export function ChatRoom(props: ChatRoomProps) {
               <button
                 type="button"
                 className="z-appbar-action"
-                aria-label="details"
+                aria-label={ctl.isGroup ? l.cd_title_group : l.cd_title_friend}
                 onClick={() => void openDetail()}
                 data-testid="chat-details"
               >
@@ -427,7 +427,7 @@ export function ChatRoom(props: ChatRoomProps) {
                 <div className="z-reply-bar" data-testid="reply-bar">
                   <Icon icon={returnDownBackOutline} />
                   <span className="z-reply-text">{msgPlainText(s.replyTo, l)}</span>
-                  <button type="button" aria-label="cancel reply" onClick={() => ctl.setReplyTo(null)}>
+                  <button type="button" aria-label={l.a11y_cancel_reply} onClick={() => ctl.setReplyTo(null)}>
                     <Icon icon={closeIcon} />
                   </button>
                 </div>
@@ -453,7 +453,7 @@ export function ChatRoom(props: ChatRoomProps) {
                     <button
                       type="button"
                       className="z-composer-icon"
-                      aria-label="emoji"
+                      aria-label={l.a11y_emoji}
                       data-testid="composer-emoji"
                       onClick={() => {
                         input.current?.blur();

@@ -200,7 +200,8 @@ export function ChatTabHeader(p: ChatTabHeaderProps) {
       <div className="z-menu-anchor">
         <button
           className="z-icon-button z-chat-tab-more"
-          aria-label="menu"
+          aria-label={l.a11y_menu_of(l.nav_chat)}
+          aria-expanded={open}
           data-testid="chat-menu"
           onClick={() => setOpen((o) => !o)}
         >

@@ -65,13 +65,13 @@ export function ScanQrScreen() {
       <IonHeader>
         <IonToolbar className="z-scan-bar">
           <div className="z-appbar">
-            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
+            <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
               <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title">{l.scan_title}</div>
             <button
               className="z-icon-button"
-              aria-label="torch"
+              aria-label={l.a11y_torch}
               aria-pressed={torchOn}
               onClick={() => void toggleTorch()}
               data-testid="scan-torch"

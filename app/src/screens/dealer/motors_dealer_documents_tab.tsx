@@ -13,6 +13,7 @@ import { errorText, text } from "../../widgets/stored_file_views";
 import "./motors_dealer_documents_tab.css";
 import { openSupplierDocument, pickAndUploadDocument } from "../../widgets/supplier_rows";
 import { replyRows, useDealerLoad } from "../../widgets/motors_dealer_rows";
+import { scrollRegion } from "../../widgets/a11y";
 
 export type MotorsDealerDocumentsTabProps = Record<string, never>;
 
@@ -67,6 +68,8 @@ export function uploadFailureText(e: unknown): string {
   return e instanceof DocumentUploadStepError ? `Exception: ${e.message}` : errorText(e);
 }
 
+const TITLE = "書類管理";
+
 /** Each export case's checklist of documents: how complete it is, uploading what is missing, opening what is there. */
 export function MotorsDealerDocumentsTab(_props: MotorsDealerDocumentsTabProps) {
   const l = useAppL10n();
@@ -98,7 +101,7 @@ export function MotorsDealerDocumentsTab(_props: MotorsDealerDocumentsTabProps) 
     <div className="zm-docs" data-testid="dealer-documents">
       <IonContent>
         {!loading && cases.length > 0 && <ZmRefresher onRefresh={load} />}
-        <ZmHeader title="書類管理" subtitle="車両ごとの輸出関連書類を管理・アップロードできます" />
+        <ZmHeader title={TITLE} subtitle="車両ごとの輸出関連書類を管理・アップロードできます" />
         <ZmStatRow
           testId="docs-stats"
           stats={[
@@ -107,7 +110,7 @@ export function MotorsDealerDocumentsTab(_props: MotorsDealerDocumentsTabProps) 
             ["要アップロード", String(stats.missing)],
           ]}
         />
-        <div className="zm-docs-legend">
+        <div className="zm-docs-legend" {...scrollRegion(TITLE)}>
           {DOC_KINDS.map((k) => (
             <span key={k.kind}>{k.label}</span>
           ))}

@@ -9,6 +9,7 @@ import { ZmColors, ZmHeader, ZmPill, ZmSpinner, ZmStatRow } from "../../theme_zm
 import { text } from "../../widgets/stored_file_views";
 import "./motors_dealer_negotiation_tab.css";
 import { replyRows } from "../../widgets/motors_dealer_rows";
+import { scrollRegion } from "../../widgets/a11y";
 
 const ChatRoom = lazy(() => import("../chat/chat_room"));
 
@@ -32,6 +33,8 @@ export function carsInNegotiation(reply: Row): Row[] {
   return replyRows(reply, "cars").filter((c) => c.negotiation_stage !== undefined && c.negotiation_stage !== null);
 }
 
+const TITLE = "海外商談";
+
 /** The dealer's vehicles under negotiation, read only, above the conversation with the division's staff. */
 export function MotorsDealerNegotiationTab({ division }: MotorsDealerNegotiationTabProps) {
   const l = useAppL10n();
@@ -51,13 +54,13 @@ export function MotorsDealerNegotiationTab({ division }: MotorsDealerNegotiation
 
   return (
     <div className="zm-nego" data-testid="dealer-negotiation">
-      <ZmHeader title="海外商談" subtitle="自社車両の商談状況（閲覧のみ）" />
+      <ZmHeader title={TITLE} subtitle="自社車両の商談状況（閲覧のみ）" />
       <ZmStatRow testId="nego-stats" stats={NEGOTIATION_STAGES.map((s) => [s.label, String(count(s.key))])} />
       {loading ? (
         <ZmSpinner testId="nego-loading" />
       ) : (
         cars.length > 0 && (
-          <div className="zm-nego-strip" data-testid="nego-strip">
+          <div className="zm-nego-strip" data-testid="nego-strip" {...scrollRegion(TITLE)}>
             {cars.map((c, i) => {
               const pill = negotiationPill(text(c.negotiation_stage));
               return (

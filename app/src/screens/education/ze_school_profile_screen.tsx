@@ -142,7 +142,7 @@ export function ZeSchoolProfileScreen() {
       ) : !readOnce ? (
         <div className="z-empty" data-testid="school-profile-error">
           <p>{l.wb_re_sign_load_fail}</p>
-          <IonButton fill="outline" onClick={retry} aria-label="retry" data-testid="school-profile-retry">
+          <IonButton fill="outline" onClick={retry} aria-label={l.a11y_retry} data-testid="school-profile-retry">
             <Icon icon={refreshOutline} />
           </IonButton>
         </div>

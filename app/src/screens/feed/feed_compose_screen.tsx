@@ -51,6 +51,7 @@ async function videoSeconds(bytes: Uint8Array, type: string): Promise<number | n
 }
 
 function Thumb({ media, onRemove }: { media: PendingMedia; onRemove: () => void }) {
+  const l = useAppL10n();
   const url = useMemo(
     () =>
       media.kind === "image" && typeof URL.createObjectURL === "function"
@@ -68,7 +69,7 @@ function Thumb({ media, onRemove }: { media: PendingMedia; onRemove: () => void 
       <button
         type="button"
         className="z-compose-remove"
-        aria-label="remove"
+        aria-label={l.fav_remove_btn}
         onClick={onRemove}
         data-testid="compose-remove"
       >
@@ -191,7 +192,7 @@ export function FeedComposeScreen() {
           <button
             type="button"
             disabled={hasVideo}
-            aria-label="camera"
+            aria-label={l.chat_plus_camera}
             onClick={() => void pickCamera()}
             data-testid="compose-camera"
           >

@@ -174,7 +174,7 @@ export function FeedPostScreen({ postId }: { postId: string }) {
               type="button"
               className="z-feed-comment-send"
               disabled={sending}
-              aria-label="send"
+              aria-label={l.chat_location_confirm_send}
               onClick={() => void sendComment()}
               data-testid="feed-comment-send"
             >

@@ -23,6 +23,7 @@ import { FilesService, MAX_UPLOAD_BYTES, OFFERED_ACCEPT, offeredMimeType } from 
 import { intOf, type Row } from "../../services/server_function";
 import { ZCard } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
+import { pressable } from "../../widgets/a11y";
 import {
   confirmDanger,
   errorText,
@@ -215,7 +216,7 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
     <PageScaffold
       title={l.fav_title}
       actions={
-        <button className="z-icon-button" aria-label="add" data-testid="fav-add" onClick={() => void addMenu()}>
+        <button className="z-icon-button" aria-label={l.a11y_add} data-testid="fav-add" onClick={() => void addMenu()}>
           <Icon icon={add} />
         </button>
       }
@@ -254,9 +255,8 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
                 <div
                   key={f.key}
                   className="z-fav-tile"
-                  role="button"
                   data-testid={`fav-folder-${f.key}`}
-                  onClick={() => void openFolder(f)}
+                  {...pressable(() => void openFolder(f))}
                 >
                   <TintedIcon icon={f.icon} color={f.color} size={40} />
                   <span className="z-fav-tile-texts">
@@ -279,12 +279,14 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
                   <div
                     key={text(row.id) || i}
                     className="z-fav-tile"
-                    role="button"
                     data-testid="fav-recent"
                     onClick={() => openFavorite(nav, l, row, alive)}
                   >
                     <TintedIcon {...lookOf(row)} size={40} />
-                    <span className="z-fav-tile-texts">
+                    <span
+                      className="z-fav-tile-texts"
+                      {...pressable(() => openFavorite(nav, l, row, alive), { click: false })}
+                    >
                       <strong className="z-one-line">{favoriteTitle(row)}</strong>
                       <span className="z-fav-tile-hint">
                         {l.fav_collected_date(folderLabel(l, row), monthDay(row.created_at))}
@@ -341,18 +343,20 @@ function FolderScreen({ title, items }: { title: string; items: Row[] }) {
                   key={text(row.id) || i}
                   className="z-fav-tile"
                   data-testid="fav-folder-row"
-                  role={file ? "button" : undefined}
                   onClick={file ? () => openFavorite(nav, l, row, () => mounted.current) : undefined}
                 >
                   <TintedIcon {...lookOf(row)} size={40} />
-                  <span className="z-fav-tile-texts">
+                  <span
+                    className="z-fav-tile-texts"
+                    {...(file ? pressable(() => openFavorite(nav, l, row, () => mounted.current), { click: false }) : {})}
+                  >
                     <strong className="z-two-lines">{favoriteTitle(row)}</strong>
                     <span className="z-fav-tile-hint">{l.fav_collected_date(detail, monthDay(row.created_at))}</span>
                   </span>
                   <button
                     type="button"
                     className="z-icon-button z-fav-star"
-                    aria-label="remove"
+                    aria-label={l.fav_remove_title}
                     onClick={(e) => {
                       e.stopPropagation();
                       void remove(row);
@@ -375,14 +379,14 @@ function AddMenu({ close }: { close: (result?: unknown) => void }) {
   return (
     <div className="z-fav-sheet">
       <SheetHandle />
-      <div className="z-fav-tile" role="button" data-testid="fav-add-upload" onClick={() => close("file")}>
+      <div className="z-fav-tile" data-testid="fav-add-upload" {...pressable(() => close("file"))}>
         <TintedIcon icon={cloudUploadOutline} color={NAVY} size={40} />
         <span className="z-fav-tile-texts">
           <strong>{l.fav_add_upload}</strong>
           <span className="z-fav-tile-hint">{l.fav_add_upload_sub}</span>
         </span>
       </div>
-      <div className="z-fav-tile" role="button" data-testid="fav-add-note" onClick={() => close("note")}>
+      <div className="z-fav-tile" data-testid="fav-add-note" {...pressable(() => close("note"))}>
         <TintedIcon icon={readerOutline} color={GOLD} size={40} />
         <span className="z-fav-tile-texts">
           <strong>{l.fav_add_note}</strong>
@@ -403,9 +407,8 @@ function ChooseFolderSheet({ close }: { close: (result?: unknown) => void }) {
         <div
           key={f.key}
           className="z-fav-tile"
-          role="button"
           data-testid={`fav-choose-${f.key}`}
-          onClick={() => close(f.key)}
+          {...pressable(() => close(f.key))}
         >
           <TintedIcon icon={f.icon} color={f.color} size={40} />
           <span className="z-fav-tile-texts">

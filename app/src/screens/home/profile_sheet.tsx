@@ -36,6 +36,7 @@ import { AppSettings } from "../../settings";
 import { supabase } from "../../supabase";
 import { ZCard } from "../../theme";
 import { isStrongPassword } from "../../utils/password_policy";
+import { pressable } from "../../widgets/a11y";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { TextField } from "../../widgets/text_field";
 import { StaffAvatar, avatarUrl, bumpAvatarVersion } from "../../widgets/user_avatar";
@@ -108,10 +109,17 @@ function hideCurrentBar(): void {
  * Opens the profile sheet over the shell; completes when it closes. Pages open from it are pushed
  * on `nav`, the shell's navigator.
  */
-export function showProfileSheet(nav: NavigatorApi, title: string, onChanged: () => void, onOrg: (org: Row) => void, orgs: Row[]): Promise<void> {
+export function showProfileSheet(
+  nav: NavigatorApi,
+  title: string,
+  onChanged: () => void,
+  onOrg: (org: Row) => void,
+  orgs: Row[],
+  label?: string,
+): Promise<void> {
   return Overlays.showSheet<void>(
     (close) => <ProfileSheet nav={nav} title={title} onChanged={onChanged} onOrg={onOrg} orgs={orgs} close={() => close()} />,
-    { height: 0.92 },
+    { height: 0.92, label },
   ).then(() => undefined);
 }
 
@@ -155,7 +163,7 @@ export function ProfileSheet({ nav, title, onChanged, onOrg, orgs, close }: Prof
       <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", minHeight: 28 }}>
         <button
           type="button"
-          aria-label="close"
+          aria-label={l.a11y_close}
           onClick={close}
           style={{ width: 28, height: 28, borderRadius: 14, border: 0, background: "#fff", display: "flex", alignItems: "center", justifyContent: "center", padding: 0, color: GREY }}
         >
@@ -296,22 +304,14 @@ interface TileProps {
 }
 
 function Tile({ icon, iconColor = GREY, leading, title, titleColor = INK, subtitle, trailing, onTap }: TileProps) {
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      onTap();
-    }
-  };
+  // The whole row takes the tap; for the keyboard its texts are the control, beside a control the row may lead with.
   return (
     <div
-      role="button"
-      tabIndex={0}
       onClick={onTap}
-      onKeyDown={onKeyDown}
       style={{ display: "flex", alignItems: "center", gap: 14, padding: "12px 16px", minHeight: 52, boxSizing: "border-box", cursor: "pointer" }}
     >
       {leading ?? <Icon icon={icon} style={{ fontSize: 22, color: iconColor, flex: "none" }} />}
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ flex: 1, minWidth: 0 }} {...pressable(onTap, { click: false })}>
         <div style={{ fontSize: 15, fontWeight: 600, color: titleColor, overflow: "hidden", textOverflow: "ellipsis" }}>{title}</div>
         {subtitle ? <div style={{ fontSize: 11, color: HEADING, marginTop: 2 }}>{subtitle}</div> : null}
       </div>
@@ -445,12 +445,13 @@ function AccountAvatar({
   version: number;
   badge: { uploading: boolean; onTap: () => void } | null;
 }) {
+  const l = useAppL10n();
   const picture = account.kind === "staff" ? <StaffAvatar size={40} radius={13} /> : <AccountPhoto src={`${avatarUrl(account.userId)}?v=${version}`} name={name} />;
   if (!badge) return picture;
   return (
     <button
       type="button"
-      aria-label="camera"
+      aria-label={l.chat_plus_camera}
       data-testid="avatar-upload"
       onClick={(e) => {
         e.stopPropagation();
@@ -736,7 +737,13 @@ function PasswordDialog({ close }: { close: (result?: unknown) => void }) {
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
-        <button type="button" className="z-field-eye" aria-label={hidden ? "show" : "hide"} onClick={() => setHidden((h) => !h)}>
+        <button
+          type="button"
+          className="z-field-eye"
+          aria-label={l.a11y_show_password}
+          aria-pressed={!hidden}
+          onClick={() => setHidden((h) => !h)}
+        >
           <Icon icon={hidden ? eyeOffOutline : eyeOutline} />
         </button>
       </div>

@@ -338,19 +338,19 @@ export function HrAttendanceScreen({ orgId, canManage, isOwner }: HrAttendanceSc
         <Icon icon={timeOutline} />
       </button>
       <button
-        aria-label="勤怠集計"
-        title="勤怠集計"
+        aria-label={l.hr_summary_title}
+        title={l.hr_summary_title}
         onClick={() => void nav.push(page(<HrAttendanceSummaryScreen orgId={orgId} />))}
       >
         <Icon icon={barChartOutline} />
       </button>
-      <button aria-label="ダウンロード" title="ダウンロード" disabled={busy} onClick={() => void _chooseExport()}>
+      <button aria-label={l.img_download} title={l.img_download} disabled={busy} onClick={() => void _chooseExport()}>
         <Icon icon={downloadOutline} />
       </button>
       {isOwner && (
         <button
-          aria-label="勤務地設定"
-          title="勤務地設定"
+          aria-label={l.hr_locations_title}
+          title={l.hr_locations_title}
           onClick={() => void nav.push(page(<HrWorkLocationsScreen orgId={orgId} />))}
         >
           <Icon icon={locationOutline} />

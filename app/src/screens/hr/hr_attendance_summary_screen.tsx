@@ -197,13 +197,13 @@ export function HrAttendanceSummaryScreen({ orgId }: { orgId: string }) {
       </IonRefresher>
       <div className="z-hr-sum" data-testid="hr-summary">
         <div className="z-hr-sum-month">
-          <button aria-label="previous month" onClick={() => _shiftMonth(-1)}>
+          <button aria-label={l.a11y_prev_month} onClick={() => _shiftMonth(-1)}>
             <Icon icon={chevronBack} />
           </button>
           <span data-testid="hr-summary-month">
             {month.y}/{month.m}
           </span>
-          <button aria-label="next month" onClick={() => _shiftMonth(1)}>
+          <button aria-label={l.a11y_next_month} onClick={() => _shiftMonth(1)}>
             <Icon icon={chevronForward} />
           </button>
         </div>

@@ -144,7 +144,7 @@ function CreateSheet({
         </button>
         <select
           value={priority}
-          aria-label="priority"
+          aria-label={l.a11y_priority}
           onChange={(e) => setPriority(e.target.value)}
           data-testid="task-priority"
         >

@@ -278,7 +278,7 @@ export function HrWorkLocationsScreen({ orgId }: { orgId: string }) {
               </div>
               <button
                 className="z-hr-loc-icon"
-                aria-label="edit"
+                aria-label={l.common_edit}
                 onClick={() => void _openForm(r)}
                 data-testid="hr-location-edit"
               >
@@ -286,7 +286,7 @@ export function HrWorkLocationsScreen({ orgId }: { orgId: string }) {
               </button>
               <button
                 className="z-hr-loc-icon is-red"
-                aria-label="delete"
+                aria-label={l.common_delete}
                 onClick={() => void _delete(r)}
                 data-testid="hr-location-delete"
               >

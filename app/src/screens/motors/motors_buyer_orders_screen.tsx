@@ -8,6 +8,7 @@ import type { Row } from "../../services/server_function";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { RefreshableList } from "../../widgets/refreshable_list";
 import { replyRows, text, useRowsLoad } from "./motors_buyer_parts";
+import { pressable } from "../../widgets/a11y";
 
 const MotorsBuyerOrderDetailScreen = lazy(() => import("./motors_buyer_order_detail_screen"));
 
@@ -45,15 +46,15 @@ export function MotorsBuyerOrdersScreen(_p: MotorsBuyerOrdersScreenProps) {
                 <div
                   key={text(row.id) || i}
                   className="z-mb-request-row"
-                  role="button"
                   data-testid="motors-order-row"
-                  onClick={() =>
-                    void nav.push(() => (
-                      <Suspense fallback={null}>
-                        <MotorsBuyerOrderDetailScreen id={text(row.id)} title={title} />
-                      </Suspense>
-                    ))
-                  }
+                  {...pressable(
+                    () =>
+                      void nav.push(() => (
+                        <Suspense fallback={null}>
+                          <MotorsBuyerOrderDetailScreen id={text(row.id)} title={title} />
+                        </Suspense>
+                      )),
+                  )}
                 >
                   <div className="z-mb-card-text">
                     <div className="z-mb-card-title">{title}</div>

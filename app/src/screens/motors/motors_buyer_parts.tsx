@@ -8,10 +8,11 @@ import {
   swapHorizontalOutline,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { AppL10n } from "../../l10n/generated/app_localizations";
+import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { useMounted } from "../../platform/use_mounted";
 import { absoluteBackendUrl, type Row } from "../../services/server_function";
 import { cutToWhole, groupDigits } from "../../utils/formats";
+import { pressable } from "../../widgets/a11y";
 import { text } from "../../widgets/stored_file_views";
 import "./motors_buyer.css";
 
@@ -163,12 +164,21 @@ export function CarCard(p: {
   onTap: () => void;
   onHeart: () => void;
 }) {
+  const l = useAppL10n();
+  const title = carTitle(p.row);
+  // The card takes the tap anywhere; for the keyboard its texts are the control, so that the heart beside
+  // them is a control of its own and not one inside another.
   return (
-    <div className="z-mb-card" role="button" data-testid={p.testId} onClick={p.onTap}>
+    <div className="z-mb-card" data-testid={p.testId} onClick={p.onTap}>
       {p.compareOn && <CompareMark selected={p.selected} />}
       <CarPhoto src={p.row.main_image} />
-      <div className="z-mb-card-text">
-        <div className="z-mb-card-title">{carTitle(p.row)}</div>
+      <div
+        className="z-mb-card-text"
+        {...pressable(p.onTap, { click: false })}
+        aria-pressed={p.compareOn ? p.selected : undefined}
+        data-testid="motors-car-open"
+      >
+        <div className="z-mb-card-title">{title}</div>
         {p.sub !== undefined && <div className="z-mb-card-sub">{p.sub}</div>}
         <div className="z-mb-price">{yenWhole(p.row.price_fob_jpy)}</div>
       </div>
@@ -176,7 +186,8 @@ export function CarCard(p: {
         <button
           type="button"
           className={p.favorite ? "z-mb-heart z-mb-heart-on" : "z-mb-heart"}
-          aria-label="favorite"
+          aria-label={l.a11y_favorite_of(title)}
+          aria-pressed={p.favorite}
           data-testid="motors-heart"
           onClick={(e) => {
             e.stopPropagation();

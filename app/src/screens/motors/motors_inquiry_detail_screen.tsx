@@ -90,7 +90,7 @@ export function MotorsInquiryDetailScreen({ id, title }: MotorsInquiryDetailScre
             className="z-mb-send"
             disabled={sending}
             onClick={() => void post()}
-            aria-label="send"
+            aria-label={l.chat_location_confirm_send}
             data-testid="motors-thread-send"
           >
             {sending ? <IonSpinner name="crescent" /> : <Icon icon={send} />}

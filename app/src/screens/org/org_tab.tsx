@@ -26,6 +26,7 @@ import type { Row } from "../../services/server_function";
 import { signedInUserId } from "../../supabase";
 import { ZCard } from "../../theme";
 import { errorText } from "../../utils/error_text";
+import { pressable } from "../../widgets/a11y";
 import { copyWithBar } from "../../widgets/copy_row";
 import { TextDialog } from "../../widgets/text_dialog";
 import { useLongPress } from "../../widgets/use_long_press";
@@ -528,6 +529,7 @@ function MemberRow({
         }
         onTap?.();
       }}
+      {...(onTap ? pressable(onTap, { click: false }) : {})}
       {...press}
     >
       <UserAvatar
@@ -569,7 +571,13 @@ function DeptRow({
           <div className="z-org-member-name">{text(dept.name)}</div>
           <div className="z-org-grey">{l.org_members_count(count)}</div>
         </div>
-        <button className="z-org-more" aria-label="more" data-testid="org-dept-more" onClick={() => setMenu(!menu)}>
+        <button
+          className="z-org-more"
+          aria-label={l.a11y_menu_of(text(dept.name))}
+          aria-expanded={menu}
+          data-testid="org-dept-more"
+          onClick={() => setMenu(!menu)}
+        >
           <Icon icon={ellipsisVertical} />
         </button>
       </div>

@@ -94,12 +94,13 @@ export interface RepairForm {
 const freshForm = (): RepairForm => ({ category: REPAIR_CATEGORIES[0], title: "", description: "", photos: [] });
 
 function PhotoThumb({ photo, onRemove }: { photo: PhotoFile; onRemove: () => void }) {
+  const l = useAppL10n();
   const url = useMemo(() => (photo.bytes ? URL.createObjectURL(new Blob([photo.bytes as BlobPart])) : ""), [photo]);
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return (
     <div className="z-re-pick" data-testid="re-repair-photo">
       {url ? <img src={url} alt="" /> : null}
-      <button className="z-re-pick-remove" aria-label="remove" onClick={onRemove} data-testid="re-repair-photo-remove">
+      <button className="z-re-pick-remove" aria-label={l.fav_remove_btn} onClick={onRemove} data-testid="re-repair-photo-remove">
         <Icon icon={closeIcon} />
       </button>
     </div>
@@ -175,7 +176,7 @@ function ReportDialog({ l, initial, close }: { l: AppL10n; initial: RepairForm; 
         {form.photos.length < MAX_REPAIR_PHOTOS ? (
           <button
             className="z-re-pick z-re-pick-add"
-            aria-label="add photos"
+            aria-label={l.feed_add_photo}
             onClick={() => void addPhotos()}
             data-testid="re-repair-add-photo"
           >

@@ -144,7 +144,7 @@ export function RealestateViewingRequestScreen({ cases }: RealestateViewingReque
                 {slots.length > 1 ? (
                   <button
                     className="z-re-slot-remove"
-                    aria-label="remove"
+                    aria-label={l.fav_remove_btn}
                     onClick={() => setSlots((s) => s.filter((_, j) => j !== i))}
                     data-testid="re-viewing-slot-remove"
                   >

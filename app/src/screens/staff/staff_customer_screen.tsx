@@ -173,7 +173,8 @@ export function StaffCustomerSearchScreen({ division }: { division: string }) {
     <div className="z-menu-anchor">
       <button
         className="z-appbar-back"
-        aria-label="menu"
+        aria-label={l.a11y_menu_of(l.staff_biz_customer_title)}
+        aria-expanded={menuOpen}
         data-testid="customer-menu"
         onClick={() => setMenuOpen((o) => !o)}
       >

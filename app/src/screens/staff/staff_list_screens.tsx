@@ -16,6 +16,7 @@ import { DesktopContentWidth } from "../../widgets/desktop_content_width";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { templatesFor, type ContractSpec } from "./contract_specs";
 import { useSupplierRows } from "../../widgets/supplier_rows";
+import { pressable } from "../../widgets/a11y";
 import "./staff_list_screens.css";
 
 const GREEN = "#16936B";
@@ -144,9 +145,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
         key={id}
         className="z-staff-card"
         data-testid="invoice-card"
-        role="button"
-        tabIndex={0}
-        onClick={() => void openInvoicePdf(l, row)}
+        {...pressable(() => void openInvoicePdf(l, row))}
       >
         <div className="z-staff-card-line">
           <span className="z-staff-card-name">{text(row.customer_name)}</span>
@@ -241,7 +240,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
             onChange={(e) => setQuery(e.target.value)}
           />
           {query !== "" && (
-            <button aria-label="clear" onClick={() => setQuery("")}>
+            <button aria-label={l.wb_re_sign_clear} onClick={() => setQuery("")}>
               <Icon icon={closeCircle} />
             </button>
           )}
@@ -338,9 +337,7 @@ export function StaffContractListScreen({ division }: { division: string }) {
               key={text(row.id)}
               className="z-staff-card"
               data-testid="contract-card"
-              role="button"
-              tabIndex={0}
-              onClick={() => void openPdf(row)}
+              {...pressable(() => void openPdf(row))}
             >
               <div className="z-staff-card-line">
                 <span className="z-staff-card-name">{text(row.customer_name)}</span>

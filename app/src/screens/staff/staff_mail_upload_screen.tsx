@@ -339,7 +339,7 @@ export function StaffMailUploadScreen() {
                 <button
                   type="button"
                   className="z-mail-remove"
-                  aria-label="remove"
+                  aria-label={l.fav_remove_btn}
                   data-testid="mail-remove"
                   disabled={submitting}
                   onClick={() => setQueue((q) => q.filter((_, j) => j !== i))}

@@ -97,7 +97,7 @@ export function BroadcastChannelScreen({ channelKey, title, canSend }: Broadcast
       <IonHeader>
         <IonToolbar className="z-white-bar">
           <div className="z-appbar">
-            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
+            <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
               <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title">{title}</div>
@@ -141,7 +141,7 @@ export function BroadcastChannelScreen({ channelKey, title, canSend }: Broadcast
             />
             <button
               className="z-icon-button"
-              aria-label="send"
+              aria-label={l.chat_location_confirm_send}
               disabled={sending}
               onClick={() => void publish()}
               data-testid="notice-send"

@@ -346,7 +346,8 @@ export function StaffChatMenu({ ctx }: { ctx: StaffMenuContext }) {
       <button
         type="button"
         className="z-icon-button"
-        aria-label="menu"
+        aria-label={l.a11y_menu_of(l.nav_chat)}
+        aria-expanded={open}
         data-testid="staff-chat-menu"
         onClick={() => setOpen((o) => !o)}
       >

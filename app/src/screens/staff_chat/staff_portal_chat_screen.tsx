@@ -855,7 +855,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
         <IonToolbar className="z-white-bar">
           <div className="z-appbar">
             {!page.isFirst && (
-              <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
+              <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
                 <Icon icon={arrowBack} />
               </button>
             )}
@@ -868,8 +868,8 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
             <button
               type="button"
               className={`z-appbar-action z-portal-translate${settings.auto ? " z-on" : ""}`}
-              aria-label="翻译设置"
-              title="翻译设置"
+              aria-label={l.a11y_translate_settings}
+              title={l.a11y_translate_settings}
               onClick={openTranslateSettings}
               data-testid="translate-settings"
             >
@@ -907,7 +907,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
                 <div className="z-reply-bar" data-testid="reply-bar">
                   <Icon icon={returnDownBackOutline} />
                   <span className="z-reply-text">{portalPlainText(replyTo)}</span>
-                  <button type="button" aria-label="cancel reply" onClick={() => setReplyTo(null)}>
+                  <button type="button" aria-label={l.a11y_cancel_reply} onClick={() => setReplyTo(null)}>
                     <Icon icon={closeIcon} />
                   </button>
                 </div>
@@ -936,7 +936,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
                     <button
                       type="button"
                       className="z-composer-icon"
-                      aria-label="emoji"
+                      aria-label={l.a11y_emoji}
                       data-testid="composer-emoji"
                       onClick={() => {
                         input.current?.blur();

@@ -826,7 +826,7 @@ export function ServiceWorkbench({ service, orgId = null }: ServiceWorkbenchProp
           <div className="z-appbar">
             <button
               className="z-appbar-back"
-              aria-label="back"
+              aria-label={l.hr_cancel_back}
               onClick={() => (mode === "files" ? setMode("overview") : page.pop())}
             >
               <Icon icon={arrowBack} />
