@@ -44,14 +44,15 @@ async function audit(page: Page, screen: string): Promise<string[]> {
 /** Each tab of the bottom bar in turn, audited once it has loaded. */
 async function auditTabs(page: Page, who: string): Promise<string[]> {
   const report: string[] = [];
-  const buttons = tabBar(page).getByRole("button");
-  const count = await buttons.count();
+  const items = page.locator(".z-tabbar-item");
+  const count = await items.count();
+  expect(count).toBeGreaterThanOrEqual(4);
   for (let i = 0; i < count; i++) {
-    const button = buttons.nth(i);
-    await button.click();
-    await expect.poll(() => button.getAttribute("aria-current")).toBe("page");
-    await settled(page.locator(".z-shell-tab:not([hidden])"));
-    report.push(...(await audit(page, `${who} / ${await button.locator(".z-tabbar-label").textContent()}`)));
+    await items.nth(i).click();
+    const view = page.locator(".z-shell-tab").nth(i);
+    await expect.poll(() => view.getAttribute("hidden")).toBeNull();
+    await settled(view);
+    report.push(...(await audit(page, `${who} / ${await items.nth(i).locator(".z-tabbar-label").textContent()}`)));
   }
   return report;
 }
@@ -105,7 +106,8 @@ describe("what screen readers and keyboards meet", () => {
 
   it("marks the current tab of a bar of plain buttons and says the unread count after the label", async () => {
     const page = await phoneOf("staff.za@demo.test", "staff");
-    expect(await page.locator('[role="tab"], [role="tablist"]').count()).toBe(0);
+    expect(await tabBar(page).locator('[role="tab"]').count()).toBe(0);
+    expect(await tabBar(page).getAttribute("role")).toBeNull();
     const buttons = tabBar(page).getByRole("button");
     expect(await buttons.evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-current")))).toEqual([
       "page",

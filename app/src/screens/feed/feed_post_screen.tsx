@@ -150,7 +150,7 @@ export function FeedPostScreen({ postId }: { postId: string }) {
                     <button
                       type="button"
                       className="z-feed-comment-icon"
-                      aria-label={mine ? "delete" : "report"}
+                      aria-label={mine ? l.common_delete : l.feed_report}
                       data-testid={mine ? "feed-comment-delete" : "feed-comment-report"}
                       onClick={() => void (mine ? removeComment(c) : reportComment(c))}
                     >
