@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations, describeFindings } from "./axe.js";
 import { startE2E, type E2E } from "./harness.js";
-import { openChatTab, shellOf, signIn } from "./helpers.js";
+import { openChatTab, signedInPhone } from "./helpers.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -18,13 +18,7 @@ const tabBar = (page: Page): Locator => page.getByRole("navigation");
 /** The used-car division in the service catalogue. */
 const ZM_ENTRY = 5;
 
-async function phoneOf(email: string, kind: string): Promise<Page> {
-  const { page } = await e2e.newPhone();
-  await page.goto("/");
-  await signIn(page, email, e2e.settings.demoPassword);
-  await shellOf(page, kind);
-  return page;
-}
+const phoneOf = (email: string, kind: string): Promise<Page> => signedInPhone(e2e, email, kind);
 
 /** Waits until a view shows text and nothing in it is loading any more. */
 async function settled(view: Locator): Promise<void> {
@@ -53,6 +47,25 @@ async function auditTabs(page: Page, who: string): Promise<string[]> {
     await expect.poll(() => view.getAttribute("hidden")).toBeNull();
     await settled(view);
     report.push(...(await audit(page, `${who} / ${await items.nth(i).locator(".z-tabbar-label").textContent()}`)));
+  }
+  return report;
+}
+
+/** Opens each entry in turn from the page on top, audits the page it pushes once loaded, and goes back. */
+async function auditPushed(page: Page, entries: Locator, who: string): Promise<string[]> {
+  const report: string[] = [];
+  const pages = page.getByTestId("nav-page");
+  const count = await entries.count();
+  expect(count).toBeGreaterThan(0);
+  for (let i = 0; i < count; i++) {
+    const before = await pages.count();
+    const name = await entries.nth(i).getAttribute("data-testid");
+    await entries.nth(i).click();
+    await expect.poll(() => pages.count()).toBe(before + 1);
+    await settled(top(page));
+    report.push(...(await audit(page, `${who} / ${name}`)));
+    await top(page).getByLabel("Back").first().click();
+    await expect.poll(() => pages.count()).toBe(before);
   }
   return report;
 }
@@ -102,6 +115,26 @@ describe("what screen readers and keyboards meet", () => {
   ])("finds nothing serious on the tabs of %s", async (email, kind) => {
     const page = await phoneOf(email, kind);
     expect(await auditTabs(page, email)).toEqual([]);
+  });
+
+  it("finds nothing serious in the tools of the staff of all divisions", async () => {
+    const page = await phoneOf("staff.all@demo.test", "staff");
+    await page.locator(".z-tabbar-item", { hasText: "Business" }).click();
+    const tiles = page.getByTestId("tab-staff_business_tab").locator('[data-testid^="biz-"]');
+    await tiles.first().waitFor();
+    expect(await auditPushed(page, tiles, "staff.all")).toEqual([]);
+  });
+
+  it("finds nothing serious in the buyer's used-car screens", async () => {
+    const page = await phoneOf("personal@demo.test", "personal");
+    await page.getByTestId(`division-entry-${ZM_ENTRY}`).click();
+    const wb = top(page).getByTestId("service-workbench");
+    await wb.getByTestId("wb-card-motors_search").waitFor();
+    expect(await audit(page, "used-car workbench")).toEqual([]);
+    const cards = wb.locator(
+      ["search", "favorites", "calculator", "orders", "requests"].map((c) => `[data-testid="wb-card-motors_${c}"]`).join(", "),
+    );
+    expect(await auditPushed(page, cards, "personal")).toEqual([]);
   });
 
   it("marks the current tab of a bar of plain buttons and says the unread count after the label", async () => {

@@ -174,7 +174,12 @@ export function MotorsStaffAnalyticsScreen() {
 
   return (
     <PageScaffold title={l.motors_staff_analytics_title} white>
-      <StaffBody loading={loading} onRefresh={load} testId="page-motors_staff_analytics_screen">
+      <StaffBody
+        loading={loading}
+        onRefresh={load}
+        testId="page-motors_staff_analytics_screen"
+        region={l.motors_staff_analytics_title}
+      >
         <Card title={l.motors_staff_analytics_inventory}>
           {donut === null ? (
             <Placeholder icon={pieChartOutline} />

@@ -145,13 +145,14 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
         key={id}
         className="z-staff-card"
         data-testid="invoice-card"
-        {...pressable(() => void openInvoicePdf(l, row))}
+        onClick={() => void openInvoicePdf(l, row)}
       >
         <div className="z-staff-card-line">
           <span className="z-staff-card-name">{text(row.customer_name)}</span>
           <span className="z-staff-card-amount">{_money(row.total_amount)}</span>
         </div>
-        <div className="z-staff-card-line">
+        {/* The card opens its PDF on a tap anywhere; for the keyboard this line is the control, beside the receipt buttons. */}
+        <div className="z-staff-card-line" {...pressable(() => void openInvoicePdf(l, row), { click: false })}>
           <span className="z-staff-card-sub">{text(row.invoice_number)}</span>
           <span className="z-staff-card-pdf">
             <Icon icon={documentTextOutline} /> PDF
