@@ -70,15 +70,20 @@ async function auditPushed(page: Page, entries: Locator, who: string): Promise<s
   return report;
 }
 
-/** Presses Tab as often as the dialog has controls and more; every stop must stay inside it. */
-async function tabStops(page: Page, dialog: Locator, presses: number): Promise<string[]> {
+/**
+ * Presses Tab once more than the open dialog has controls, so that the focus must wrap; every stop must stay
+ * inside the dialog.
+ */
+async function tabStops(page: Page): Promise<string[]> {
+  const modal = page.locator("ion-modal").last();
+  const controls = await modal
+    .locator("button, input, select, textarea, [tabindex]:not([tabindex='-1'])")
+    .evaluateAll((els) => els.filter((e) => e.checkVisibility() && !(e as HTMLButtonElement).disabled).length);
+  expect(controls).toBeGreaterThan(2);
   const outside: string[] = [];
-  for (let i = 0; i < presses; i++) {
+  for (let i = 0; i <= controls; i++) {
     await page.keyboard.press("Tab");
-    const inside = await dialog.evaluate((d) => {
-      const modal = d.getRootNode() instanceof ShadowRoot ? (d.getRootNode() as ShadowRoot).host : d;
-      return modal.contains(document.activeElement) || document.activeElement === modal;
-    });
+    const inside = await modal.evaluate((m) => m.contains(document.activeElement));
     if (!inside) outside.push(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? "none"));
   }
   return outside;
@@ -253,7 +258,7 @@ describe("what screen readers and keyboards meet", () => {
     expect(await page.getByRole("switch", { name: "Multi-day (e.g. business trip)" }).count()).toBe(1);
     expect(await page.getByTestId("nav-root").locator("xpath=ancestor::*[@aria-hidden='true']").count()).toBe(1);
     expect(await audit(page, "event sheet")).toEqual([]);
-    expect(await tabStops(page, sheet, 30)).toEqual([]);
+    expect(await tabStops(page)).toEqual([]);
   });
 
   it("names the profile sheet and keeps the keyboard in it", async () => {
@@ -263,7 +268,7 @@ describe("what screen readers and keyboards meet", () => {
     await sheet.waitFor();
     await page.getByText("Sign out", { exact: true }).waitFor();
     expect(await audit(page, "profile sheet")).toEqual([]);
-    expect(await tabStops(page, sheet, 30)).toEqual([]);
+    expect(await tabStops(page)).toEqual([]);
   });
 
   it("gives the staff room's quick replies a finger-sized target and finds nothing serious in the room", async () => {
