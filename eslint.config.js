@@ -21,6 +21,8 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
+      // Screens load through platform/lazy_load, and icons are drawn through the app's icon widget, which keeps
+      // decorative ones away from screen readers.
       "no-restricted-imports": [
         "error",
         {
@@ -30,9 +32,11 @@ export default tseslint.config(
               importNames: ["lazy"],
               message: "Take lazy from platform/lazy_load: a screen whose code failed to load can be tried again there.",
             },
+            { name: "@ionic/react", importNames: ["IonIcon"], message: "Draw icons with widgets/icon." },
           ],
         },
       ],
     },
   },
+  { files: ["app/src/widgets/icon.tsx"], rules: { "no-restricted-imports": "off" } },
 );

@@ -66,7 +66,7 @@ describe("attendance", () => {
     if (late >= 3) await page.getByText(`${late} late arrivals this month`, { exact: false }).waitFor();
     expect(Number((await page.getByTestId("hr-worked-days").textContent())!.split(" ")[0])).toBeGreaterThan(0);
     // A member sees neither the work-location settings nor the notice.
-    expect(await page.getByLabel("勤務地設定").count()).toBe(0);
+    expect(await page.getByLabel("Work Location Settings").count()).toBe(0);
     expect(await page.getByTestId("hr-no-location-notice").count()).toBe(0);
 
     await page.getByTestId("hr-punch").click();
@@ -113,7 +113,7 @@ describe("attendance", () => {
     await back(page);
 
     // The summary: the employee alone, without the settings gear.
-    await page.getByLabel("勤怠集計").click();
+    await page.getByLabel("Attendance Summary").click();
     await expect.poll(() => page.getByTestId("hr-summary-member").count()).toBe(1);
     expect(await page.getByTestId("hr-summary-member").textContent()).toContain("Evan Employee");
     expect(await page.getByTestId("hr-std-open").count()).toBe(0);
@@ -123,7 +123,7 @@ describe("attendance", () => {
     const page = await phone("owner@demo.test", "business", true);
     await openAttendance(page);
 
-    await page.getByLabel("勤怠集計").click();
+    await page.getByLabel("Attendance Summary").click();
     await expect.poll(() => page.getByTestId("hr-summary-member").count()).toBeGreaterThan(1);
     await page.getByTestId("hr-std-open").click();
     await page.getByTestId("hr-std-start").fill("9:3x");
@@ -140,7 +140,7 @@ describe("attendance", () => {
     await back(page);
 
     // Work locations: the office and a branch without coordinates; add one by its address.
-    await page.getByLabel("勤務地設定").click();
+    await page.getByLabel("Work Location Settings").click();
     await expect.poll(() => page.getByTestId("hr-location").count()).toBe(2);
     await page.getByTestId("hr-location").filter({ hasText: "Coordinates not set" }).waitFor();
     await page.getByTestId("hr-location-add").click();
@@ -169,7 +169,7 @@ describe("attendance", () => {
 
     // Export of everyone's month through the sheet.
     const download = page.waitForEvent("download");
-    await page.getByLabel("ダウンロード").click();
+    await page.getByLabel("Download").click();
     await page.getByText("全社員の記録（今月）", { exact: true }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe(`attendance_org_${tokyoToday().month}.csv`);

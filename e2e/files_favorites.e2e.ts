@@ -55,7 +55,7 @@ describe("company files and favourites", () => {
     await top(page).getByLabel("back").click();
 
     // Delete it from its menu, after confirming.
-    await row.getByLabel("more").click();
+    await row.getByLabel("receipt.png menu").click();
     await row.getByRole("menuitem", { name: "Delete" }).click();
     await page.locator("ion-modal").getByText("Delete permanently").click();
     await row.waitFor({ state: "detached" });

@@ -63,12 +63,18 @@ export async function apiAs(e2e: E2E, email: string): Promise<SupabaseClient> {
   return api;
 }
 
-/** A new phone signed in as a demo account, showing its chat tab. */
-export async function chatPhone(e2e: E2E, email: string, kind: string): Promise<Page> {
+/** A new phone signed in as a demo account, showing the home shell of its kind. */
+export async function signedInPhone(e2e: E2E, email: string, kind: string): Promise<Page> {
   const { page } = await e2e.newPhone();
   await page.goto("/");
   await signIn(page, email, e2e.settings.demoPassword);
   await shellOf(page, kind);
+  return page;
+}
+
+/** A new phone signed in as a demo account, showing its chat tab. */
+export async function chatPhone(e2e: E2E, email: string, kind: string): Promise<Page> {
+  const page = await signedInPhone(e2e, email, kind);
   await openChatTab(page);
   return page;
 }

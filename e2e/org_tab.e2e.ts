@@ -63,10 +63,10 @@ describe("organisation tab", () => {
     await page.getByTestId("tab-org_tab").getByRole("tab", { name: "People" }).click();
     await page.getByTestId("org-card-attendance").click();
     await page.getByTestId("hr-attendance").waitFor();
-    expect(await page.getByLabel("勤務地設定").count()).toBe(0);
+    expect(await page.getByLabel("Work Location Settings").count()).toBe(0);
     // The download exports the member's own month at once, without the all-staff choice.
     const download = page.waitForEvent("download");
-    await page.getByLabel("ダウンロード").click();
+    await page.getByLabel("Download").click();
     expect((await download).suggestedFilename()).toMatch(/^attendance_mine_\d{6}\.csv$/);
     expect(await page.getByTestId("hr-export-sheet").count()).toBe(0);
     await back(page);

@@ -10,8 +10,9 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-async function closeSheet(page: import("playwright-core").Page) {
-  await page.locator("ion-modal").getByLabel("close").last().click();
+/** Closes the open sheet by its close button, named in the page's language. */
+async function closeSheet(page: import("playwright-core").Page, close = "Close") {
+  await page.locator("ion-modal").getByLabel(close).last().click();
   await page.locator("ion-modal").waitFor({ state: "detached" });
 }
 
@@ -75,12 +76,13 @@ describe("home shell", () => {
     await page.getByText("日本語", { exact: true }).click();
     await expect.poll(() => tabLabels(page)).not.toEqual(["Home", "Chat", "Org", "Calendar", "Discover"]);
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("ja");
-    await closeSheet(page);
+    // The controls' names change with the texts.
+    await closeSheet(page, "閉じる");
 
     // Photo: the app bar shows it.
     await openProfile(page);
     const chooser = page.waitForEvent("filechooser");
-    await page.getByLabel("camera").first().click();
+    await page.getByLabel("カメラ").first().click();
     const png = Buffer.from(
       "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
       "base64",
@@ -90,7 +92,7 @@ describe("home shell", () => {
       .poll(async () => page.locator('[data-testid="open-profile"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false), { timeout: 15_000 })
       .toBe(true);
 
-    await closeSheet(page);
+    await closeSheet(page, "閉じる");
     await openProfile(page);
     await page.getByText("ログアウト", { exact: true }).click();
     await page.locator('input[name="email"]').waitFor();

@@ -2,17 +2,18 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonToolbar,
 } from "@ionic/react";
+import { Icon } from "./widgets/icon";
 import { arrowBack } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
 import { usePage } from "./platform/navigator";
 import { groupDigits } from "./utils/formats";
 import "./theme_zm.css";
+import { useAppL10n } from "./l10n/generated/app_localizations";
 
 /** The dealer console palette; every console colour, in CSS too, comes from here. */
 export const ZmColors = {
@@ -177,13 +178,14 @@ export function ZmPage({
   testId?: string;
 }) {
   const page = usePage();
+  const l = useAppL10n();
   return (
     <IonPage className="z-dealer-page" style={zmCssVars()} data-testid={testId}>
       <IonHeader>
         <IonToolbar>
           <div className="z-appbar">
-            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-              <IonIcon icon={arrowBack} />
+            <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
+              <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title">{title}</div>
           </div>

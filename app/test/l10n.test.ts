@@ -71,8 +71,8 @@ describe("catalogues", () => {
   });
 
   it("holds every key the text lists define, parameterised ones included", () => {
-    expect(Object.keys(appL10nEn).length).toBe(1366);
-    expect(Object.values(appL10nEn).filter((v) => typeof v === "function").length).toBe(86);
+    expect(Object.keys(appL10nEn).length).toBe(1390);
+    expect(Object.values(appL10nEn).filter((v) => typeof v === "function").length).toBe(90);
   });
 
   it("joins parameters in plain digits and keeps marks the texts rely on", () => {

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../widgets/icon";
 import { arrowBack } from "ionicons/icons";
 import {
   Component,
@@ -168,7 +168,7 @@ function ChunkLoadFailed({ onRetry, onBack }: { onRetry: () => void; onBack?: ()
       {onBack && (
         <div className="z-appbar">
           <button className="z-appbar-back" aria-label="back" onClick={onBack}>
-            <IonIcon icon={arrowBack} />
+            <Icon icon={arrowBack} />
           </button>
         </div>
       )}

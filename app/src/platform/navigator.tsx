@@ -143,7 +143,8 @@ export function RootNavigator({
 
   return (
     <NavigatorContext value={api}>
-      <div className="z-nav">
+      {/* The toolkit hides the view container from screen readers while a dialog or sheet is open. */}
+      <div className="z-nav" id="ion-view-container-root">
         <div className="z-nav-page" aria-hidden={stack.length > 0 || undefined} data-testid="nav-root">
           <PageContext value={rootPage}>
             <LoadBoundary>{root()}</LoadBoundary>

@@ -73,6 +73,7 @@ function ModalView({
       isOpen={open && !closing}
       className={request.sheet ? "z-sheet" : "z-dialog"}
       backdropDismiss={request.dismissible}
+      onWillPresent={(e) => nameDialog(e.target as HTMLElement, request.label, body.current)}
       onDidPresent={() => {
         // The toolkit takes the focus while it presents; the field marked to start with it gets it once open.
         const field = body.current?.querySelector<HTMLElement>("[data-autofocus]");
@@ -86,8 +87,45 @@ function ModalView({
       {...sheetProps}
     >
       <div className="z-modal-body" ref={body}>
+        <span
+          className="z-focus-wrap"
+          tabIndex={0}
+          onFocus={(e) => focusEdge(body.current, body.current?.contains(e.relatedTarget) ? "last" : "first")}
+        />
         <LoadBoundary>{request.render(close)}</LoadBoundary>
+        <span className="z-focus-wrap" tabIndex={0} onFocus={() => focusEdge(body.current, "first")} />
       </div>
     </IonModal>
   );
+}
+
+/**
+ * Gives the open dialog or sheet its name for screen readers: the label it was opened with, else the
+ * heading its content shows. The toolkit draws the dialog element inside its own shadow root and reads
+ * a name only when it is created, before the content exists.
+ */
+function nameDialog(modal: HTMLElement, label: string | undefined, body: HTMLElement | null): void {
+  const heading = body?.querySelector("h1, h2, h3, h4, h5, h6, [role='heading']");
+  const name = label ?? heading?.textContent?.trim();
+  const dialog = modal.shadowRoot?.querySelector("[role='dialog']");
+  if (name && dialog) dialog.setAttribute("aria-label", name);
+}
+
+const TABBABLE = "a[href], button, input, select, textarea, [tabindex]";
+
+/**
+ * Tab past the dialog's last control comes back to its first, and Shift+Tab before the first goes to the
+ * last: two focusable edges around the content hand the focus on, so it never reaches the page behind.
+ * Focus that arrives at the leading edge from elsewhere goes to the first control.
+ */
+function focusEdge(body: HTMLElement | null, edge: "first" | "last"): void {
+  if (!body) return;
+  const controls = [...body.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) =>
+      !el.classList.contains("z-focus-wrap") &&
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      el.checkVisibility(),
+  );
+  (edge === "first" ? controls[0] : controls.at(-1))?.focus();
 }

@@ -37,6 +37,8 @@ export interface ModalRequest {
   /** Further heights a sheet can be dragged to (besides closed). */
   stops?: number[];
   dismissible: boolean;
+  /** The dialog's name for screen readers when its content shows no heading. */
+  label?: string;
   resolve: (result: unknown) => void;
 }
 
@@ -71,6 +73,7 @@ interface ModalOptions {
   height?: number;
   stops?: number[];
   dismissible?: boolean;
+  label?: string;
 }
 
 function openModal<T>(render: ModalRequest["render"], sheet: boolean, opts: ModalOptions): Promise<T | undefined> {
@@ -82,6 +85,7 @@ function openModal<T>(render: ModalRequest["render"], sheet: boolean, opts: Moda
       height: opts.height,
       stops: opts.stops,
       dismissible: opts.dismissible ?? true,
+      label: opts.label,
       resolve: (v) => {
         openModals.value = openModals.value.filter((m) => m.id !== req.id);
         closingModals.delete(req.id);
@@ -198,7 +202,7 @@ export const Overlays = {
     return driver.alert(options);
   },
   /** A dialog with custom content; `close(result)` ends it. */
-  showDialog<T>(render: ModalRequest["render"], opts: { dismissible?: boolean } = {}): Promise<T | undefined> {
+  showDialog<T>(render: ModalRequest["render"], opts: { dismissible?: boolean; label?: string } = {}): Promise<T | undefined> {
     return openModal<T>(render, false, opts);
   },
   /** A bottom sheet with custom content. */

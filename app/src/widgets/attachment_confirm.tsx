@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import { close as closeIcon, documentOutline } from "ionicons/icons";
 import { useEffect, useState, type ReactNode } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
@@ -138,6 +139,7 @@ function ImageGrid({ items, remove }: { items: PickedImage[]; remove: (i: number
 }
 
 function ThumbTile({ image, onRemove }: { image: PickedImage; onRemove: () => void }) {
+  const l = useAppL10n();
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -157,25 +159,26 @@ function ThumbTile({ image, onRemove }: { image: PickedImage; onRemove: () => vo
   return (
     <div className="z-attach-thumb" data-testid="attach-thumb">
       {url ? <img src={url} alt="" /> : <IonSpinner name="crescent" />}
-      <button type="button" className="z-attach-remove" aria-label="remove" onClick={onRemove}>
-        <IonIcon icon={closeIcon} />
+      <button type="button" className="z-attach-remove" aria-label={l.fav_remove_btn} onClick={onRemove}>
+        <Icon icon={closeIcon} />
       </button>
     </div>
   );
 }
 
 function FileRows({ items, remove }: { items: PickedDocument[]; remove: (i: number) => void }) {
+  const l = useAppL10n();
   return (
     <div className="z-attach-files">
       {items.map((f, i) => (
         <div key={i} className="z-attach-file" data-testid="attach-file">
-          <IonIcon icon={documentOutline} />
+          <Icon icon={documentOutline} />
           <div className="z-attach-file-text">
             <div className="z-attach-file-name">{f.name}</div>
             <div className="z-attach-file-size">{sizeInKb(f.size)}</div>
           </div>
-          <button type="button" className="z-attach-remove-row" aria-label="remove" onClick={() => remove(i)}>
-            <IonIcon icon={closeIcon} />
+          <button type="button" className="z-attach-remove-row" aria-label={l.fav_remove_btn} onClick={() => remove(i)}>
+            <Icon icon={closeIcon} />
           </button>
         </div>
       ))}

@@ -1,8 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { ZCard } from "../theme";
 import "./auth_page.css";
+import { useAppL10n } from "../l10n/generated/app_localizations";
 
 /** The navy page of the sign-in, reset and supplier screens: back arrow, logo tile, title, one card. */
 export function AuthPage(p: {
@@ -14,19 +16,20 @@ export function AuthPage(p: {
   children: ReactNode;
   below?: ReactNode;
 }) {
+  const l = useAppL10n();
   return (
     <IonPage>
       <IonContent className="z-navy-page" scrollY>
         {p.onBack && (
           <div className="z-top-bar">
-            <button className="z-back" aria-label="back" onClick={p.onBack}>
-              <IonIcon icon={arrowBack} />
+            <button className="z-back" aria-label={l.hr_cancel_back} onClick={p.onBack}>
+              <Icon icon={arrowBack} />
             </button>
           </div>
         )}
         <div className="z-auth">
           <div className="z-auth-logo">
-            <IonIcon icon={p.icon} />
+            <Icon icon={p.icon} />
           </div>
           <h1 className="z-auth-title" style={p.subtitle ? undefined : { letterSpacing: 0, marginBottom: 22 }}>
             {p.title}

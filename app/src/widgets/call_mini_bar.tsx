@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { call as callIcon, videocam } from "ionicons/icons";
 import { Suspense, useEffect } from "react";
 import { lazy } from "../platform/lazy_load";
@@ -7,6 +7,7 @@ import { useValueListenable } from "../platform/value_notifier";
 import { CallService, isCallOver } from "../services/call_service";
 import { PushService } from "../services/push_service";
 import { CALL_END_PAUSE_MS, formatElapsed, useCallElapsed } from "./call_elapsed";
+import { pressable } from "./a11y";
 import "./call_mini_bar.css";
 
 const CallScreen = lazy(() => import("../screens/chat/call_screen"));
@@ -47,9 +48,9 @@ export function CallMiniBar() {
 
   return (
     <div className="z-call-bar-frame">
-      <div className="z-call-bar" role="button" tabIndex={0} onClick={reopen} onKeyDown={(e) => e.key === "Enter" && reopen()} data-testid="call-mini-bar">
-        <IonIcon icon={call.isVideo ? videocam : callIcon} className="z-call-bar-icon" />
-        <span className="z-call-bar-text" data-testid="call-mini-bar-text">
+      <div className="z-call-bar" onClick={reopen} data-testid="call-mini-bar">
+        <Icon icon={call.isVideo ? videocam : callIcon} className="z-call-bar-icon" />
+        <span className="z-call-bar-text" data-testid="call-mini-bar-text" {...pressable(reopen, { click: false })}>
           {call.peerName ? `${call.peerName} · ${status}` : status}
         </span>
         <button
@@ -62,7 +63,7 @@ export function CallMiniBar() {
             void CallService.hangUp();
           }}
         >
-          <IonIcon icon={callIcon} className="z-call-hangup-icon" />
+          <Icon icon={callIcon} className="z-call-hangup-icon" />
         </button>
       </div>
     </div>

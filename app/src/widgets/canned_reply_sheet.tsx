@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import { close as closeIcon } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
@@ -126,8 +127,8 @@ function CannedReplySheet({ close }: { close: (content?: string) => void }) {
                 <span className="z-canned-title">{text(r.title)}</span>
                 <span className="z-canned-content">{text(r.content)}</span>
               </button>
-              <button className="z-canned-delete" aria-label="delete" data-testid="canned-delete" onClick={() => void remove(text(r.id))}>
-                <IonIcon icon={closeIcon} />
+              <button className="z-canned-delete" aria-label={l.common_delete} data-testid="canned-delete" onClick={() => void remove(text(r.id))}>
+                <Icon icon={closeIcon} />
               </button>
             </div>
           ))}

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import {
   callOutline,
   documentTextOutline,
@@ -62,10 +63,10 @@ function avatarOf(m: ChatMsg, uid: string | null, roomTitle: string, l: AppL10n)
 }
 
 function ImagePlaceholder({ icon }: { icon?: string }) {
-  return <div className="z-img-placeholder">{icon ? <IonIcon icon={icon} /> : <IonSpinner name="crescent" />}</div>;
+  return <div className="z-img-placeholder">{icon ? <Icon icon={icon} /> : <IonSpinner name="crescent" />}</div>;
 }
 
-function ImageBubble({ url, onOpen }: { url: string | null; onOpen: (url: string) => void }) {
+function ImageBubble({ url, label, onOpen }: { url: string | null; label: string; onOpen: (url: string) => void }) {
   const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
   const [shownUrl, setShownUrl] = useState(url);
   if (shownUrl !== url) {
@@ -74,7 +75,7 @@ function ImageBubble({ url, onOpen }: { url: string | null; onOpen: (url: string
   }
   if (url === null) return <ImagePlaceholder />;
   return (
-    <button type="button" className="z-bubble-image" onClick={() => onOpen(url)} data-testid="bubble-image">
+    <button type="button" className="z-bubble-image" aria-label={label} onClick={() => onOpen(url)} data-testid="bubble-image">
       {state !== "ok" && <ImagePlaceholder icon={state === "failed" ? imageOutline : undefined} />}
       {state !== "failed" && (
         <img
@@ -124,7 +125,7 @@ export const Bubble = memo(function Bubble({
     case "image":
       body = (
         <ChatFileDragSource>
-          <ImageBubble url={m.imageUrl} onOpen={onImage} />
+          <ImageBubble url={m.imageUrl} label={l.feed_add_photo} onOpen={onImage} />
         </ChatFileDragSource>
       );
       break;
@@ -137,7 +138,7 @@ export const Bubble = memo(function Bubble({
             onClick={() => onLocation(m)}
             data-testid="bubble-location"
           >
-            <IonIcon icon={locationSharp} className="z-bubble-card-icon" />
+            <Icon icon={locationSharp} className="z-bubble-card-icon" />
             <span>
               <b>{l.chat_location_label}</b>
               <small>{l.chat_location_tap_hint}</small>
@@ -149,12 +150,12 @@ export const Bubble = memo(function Bubble({
       const call = parseCallRecord(m.content);
       body = (
         <div className="z-bubble-card z-bubble-call" data-testid="bubble-call">
-          <IonIcon icon={call.video ? videocamOutline : callOutline} className="z-bubble-card-icon" />
+          <Icon icon={call.video ? videocamOutline : callOutline} className="z-bubble-card-icon" />
           <span>
             <b>{call.video ? l.call_bubble_video : l.call_bubble_voice}</b>
             <small>{callStatusText(call, l)}</small>
           </span>
-          <IonIcon icon={refreshOutline} className="z-bubble-call-again" />
+          <Icon icon={refreshOutline} className="z-bubble-call-again" />
         </div>
       );
       break;
@@ -169,7 +170,7 @@ export const Bubble = memo(function Bubble({
           <ChatFileDragSource>
             <button type="button" className="z-bubble-file" onClick={() => onFile(m)} data-testid="bubble-file">
               <span className="z-bubble-file-tile">
-                <IonIcon icon={documentTextOutline} />
+                <Icon icon={documentTextOutline} />
               </span>
               <span>
                 <b>{m.file}</b>

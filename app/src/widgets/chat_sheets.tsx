@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import {
   albumsOutline,
   callOutline,
@@ -57,7 +57,7 @@ export function PlusTile({
       data-testid={testId}
     >
       <span className="z-plus-tile-icon">
-        <IonIcon icon={icon} />
+        <Icon icon={icon} />
       </span>
       <span>{label}</span>
     </button>
@@ -126,7 +126,7 @@ export function ActionRow({
 }) {
   return (
     <button type="button" className={`z-action-row${danger ? " z-danger" : ""}`} onClick={onClick}>
-      <IonIcon icon={icon} />
+      <Icon icon={icon} />
       <span>{label}</span>
     </button>
   );

@@ -1,7 +1,9 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import { add, send as sendIcon } from "ionicons/icons";
 import type { KeyboardEvent, ReactNode, RefObject } from "react";
 import "./chat_text_row.css";
+import { useAppL10n } from "../l10n/generated/app_localizations";
 
 export type ComposerField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -50,6 +52,7 @@ export function ChatTextRow({
   placeholder,
   sending,
 }: ChatTextRowProps) {
+  const l = useAppL10n();
   const onKeyDown = (e: KeyboardEvent<ComposerField>) => {
     if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
     e.preventDefault();
@@ -94,12 +97,12 @@ export function ChatTextRow({
       <button
         type="button"
         className={`z-composer-send${sending ? " z-sending" : ""}`}
-        aria-label="send"
+        aria-label={l.chat_location_confirm_send}
         disabled={sending}
         onClick={onSend}
         data-testid="composer-send"
       >
-        {sending ? <IonSpinner name="crescent" /> : <IonIcon icon={sendIcon} />}
+        {sending ? <IonSpinner name="crescent" /> : <Icon icon={sendIcon} />}
       </button>
     </div>
   );
@@ -107,13 +110,14 @@ export function ChatTextRow({
 
 /** The composer's attach button; a spinner in its place while uploads run. */
 export function ComposerAttachButton({ busy, onClick }: { busy: boolean; onClick: () => void }) {
+  const l = useAppL10n();
   return busy ? (
     <span className="z-composer-busy" data-testid="composer-busy">
       <IonSpinner name="crescent" />
     </span>
   ) : (
-    <button type="button" className="z-composer-icon" aria-label="attach" onClick={onClick} data-testid="composer-plus">
-      <IonIcon icon={add} />
+    <button type="button" className="z-composer-icon" aria-label={l.a11y_attach} onClick={onClick} data-testid="composer-plus">
+      <Icon icon={add} />
     </button>
   );
 }

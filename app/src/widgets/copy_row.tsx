@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { copyOutline } from "ionicons/icons";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { AppClipboard } from "../platform/clipboard";
@@ -42,7 +42,7 @@ export function CopyRow({
         <span className="z-copy-row-label">{label}</span>
         <span className={`z-copy-row-value${valueClassName ? " " + valueClassName : ""}`}>{value}</span>
       </span>
-      <IonIcon icon={copyOutline} />
+      <Icon icon={copyOutline} />
     </button>
   );
 }

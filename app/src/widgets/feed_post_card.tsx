@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { chatbubbleOutline, ellipsisHorizontal, heart, heartOutline, imageOutline, play } from "ionicons/icons";
 import { Suspense, useEffect, useState, type ComponentType } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
@@ -10,6 +10,7 @@ import { FeedService } from "../services/feed_service";
 import type { Row } from "../services/server_function";
 import { supabase } from "../supabase";
 import { isoDate, parseInstant } from "../utils/dates";
+import { pressable } from "./a11y";
 import { showImagePager } from "./image_viewer";
 import { UserAvatar } from "./user_avatar";
 import "./feed_post_card.css";
@@ -195,6 +196,11 @@ export function FeedPostCard({ post, onChanged, onDeleted, showStatus = false, o
   };
 
   const chip = STATUS_CHIP[status];
+  // The card opens on a tap anywhere; for the keyboard its text (or, without one, its author line) is the
+  // control that opens it, beside the card's own buttons.
+  const opener = openOnTap ? pressable(() => void open(), { click: false }) : {};
+  const likes = count(post.like_count);
+  const comments = count(post.comment_count);
   return (
     <div
       className={`z-feed-card${openOnTap ? " z-feed-card-tappable" : ""}`}
@@ -204,7 +210,7 @@ export function FeedPostCard({ post, onChanged, onDeleted, showStatus = false, o
     >
       <div className="z-feed-card-head">
         <UserAvatar userId={str(post.author_auth_uid) || null} name={name === "" ? "U" : name} size={38} radius={12} />
-        <div className="z-feed-card-who">
+        <div className="z-feed-card-who" {...(body === "" ? opener : {})}>
           <div className="z-feed-card-name">
             {post.author_name === undefined || post.author_name === null ? "用户" : name}
           </div>
@@ -224,44 +230,51 @@ export function FeedPostCard({ post, onChanged, onDeleted, showStatus = false, o
           <button
             type="button"
             className="z-feed-icon-btn"
-            aria-label="menu"
+            aria-label={l.a11y_post_menu}
             data-testid="feed-card-menu"
             onClick={(e) => {
               e.stopPropagation();
               void menu();
             }}
           >
-            <IonIcon icon={ellipsisHorizontal} />
+            <Icon icon={ellipsisHorizontal} />
           </button>
         )}
       </div>
-      {body !== "" ? <div className="z-feed-card-body">{body}</div> : null}
+      {body !== "" ? (
+        <div className="z-feed-card-body" {...opener}>
+          {body}
+        </div>
+      ) : null}
       {media.length > 0 ? <FeedMedia media={media} /> : null}
       {!showStatus ? (
         <div className="z-feed-card-actions">
           <button
             type="button"
             className={`z-feed-action${post.liked_by_me === true ? " z-feed-liked" : ""}`}
+            aria-label={likes > 0 ? l.a11y_counted(l.a11y_like, String(likes)) : l.a11y_like}
+            aria-pressed={post.liked_by_me === true}
             data-testid="feed-like"
             onClick={(e) => {
               e.stopPropagation();
               void like();
             }}
           >
-            <IonIcon icon={post.liked_by_me === true ? heart : heartOutline} />
-            {count(post.like_count) > 0 ? <span>{count(post.like_count)}</span> : null}
+            <Icon icon={post.liked_by_me === true ? heart : heartOutline} />
+            {likes > 0 ? <span>{likes}</span> : null}
           </button>
           <button
             type="button"
             className="z-feed-action"
+            aria-label={comments > 0 ? l.a11y_counted(l.a11y_comments, String(comments)) : l.a11y_comments}
             data-testid="feed-comment"
             onClick={(e) => {
               e.stopPropagation();
               void open();
             }}
           >
-            <IonIcon icon={chatbubbleOutline} />
-            {count(post.comment_count) > 0 ? <span>{count(post.comment_count)}</span> : null}
+            <Icon icon={chatbubbleOutline} />
+            {comments > 0 ? <span>{comments}</span> : null}
           </button>
         </div>
       ) : null}
@@ -280,6 +293,7 @@ export function isWebUrl(url: string): boolean {
 }
 
 function FeedMedia({ media }: { media: Row[] }) {
+  const l = useAppL10n();
   const videos = media.filter((m) => m.kind === "video");
   const images = media.filter((m) => m.kind === "image");
   const urls = images.map((m) => str(m.url)).filter((u) => u !== "");
@@ -291,13 +305,14 @@ function FeedMedia({ media }: { media: Row[] }) {
           type="button"
           key={`v${i}`}
           className="z-feed-video"
+          aria-label={l.a11y_play_video}
           data-testid="feed-video"
           onClick={() => {
             const url = str(v.url);
             if (isWebUrl(url)) void Urls.open(url);
           }}
         >
-          <IonIcon icon={play} />
+          <Icon icon={play} />
         </button>
       ))}
       {images.length === 1 ? (
@@ -314,11 +329,12 @@ function FeedMedia({ media }: { media: Row[] }) {
 }
 
 function FeedImage({ url, className, onTap }: { url: string; className: string; onTap: () => void }) {
+  const l = useAppL10n();
   const [broken, setBroken] = useState(url === "");
   if (broken) {
     return (
       <div className={`${className} z-feed-broken`} data-testid="feed-image-broken">
-        <IonIcon icon={imageOutline} />
+        <Icon icon={imageOutline} />
       </div>
     );
   }
@@ -326,9 +342,9 @@ function FeedImage({ url, className, onTap }: { url: string; className: string; 
     <img
       className={className}
       src={url}
-      alt=""
+      alt={l.feed_add_photo}
       loading="lazy"
-      onClick={onTap}
+      {...pressable(onTap)}
       onError={() => setBroken(true)}
       data-testid="feed-image"
     />

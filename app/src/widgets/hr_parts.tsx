@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import { add } from "ionicons/icons";
 import { useState, type ReactNode } from "react";
 import type { Row } from "../services/server_function";
@@ -40,7 +41,7 @@ export function Chip({
 export function Fab({ label, onClick, testId }: { label: string; onClick: () => void; testId: string }) {
   return (
     <button slot="fixed" className="z-hr-fab" onClick={onClick} data-testid={testId}>
-      <IonIcon icon={add} />
+      <Icon icon={add} />
       {label}
     </button>
   );
@@ -169,7 +170,7 @@ export function HrChoices({
         >
           {c.icon ? (
             <>
-              <IonIcon icon={c.icon} /> {c.label(l)}
+              <Icon icon={c.icon} /> {c.label(l)}
             </>
           ) : (
             c.label(l)

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import { close as closeIcon, downloadOutline, imageOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
@@ -199,7 +200,7 @@ export function ImageViewerDialog({
             data-testid="image-viewer-img"
           />
         ) : failed ? (
-          <IonIcon icon={imageOutline} className="z-image-viewer-broken" data-testid="image-viewer-failed" />
+          <Icon icon={imageOutline} className="z-image-viewer-broken" data-testid="image-viewer-failed" />
         ) : (
           <IonSpinner name="crescent" className="z-image-viewer-spinner" />
         )}
@@ -209,11 +210,11 @@ export function ImageViewerDialog({
           <button
             type="button"
             className="z-image-viewer-close"
-            aria-label="close"
+            aria-label={l.a11y_close}
             onClick={close}
             data-testid="image-viewer-close"
           >
-            <IonIcon icon={closeIcon} />
+            <Icon icon={closeIcon} />
           </button>
           {list.length > 1 ? (
             <div className="z-image-viewer-page" data-testid="image-viewer-page">
@@ -233,7 +234,7 @@ export function ImageViewerDialog({
             onClick={() => void download()}
             data-testid="image-viewer-download"
           >
-            <IonIcon icon={downloadOutline} />
+            <Icon icon={downloadOutline} />
           </button>
         )}
       </div>

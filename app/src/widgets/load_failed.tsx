@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { cloudOfflineOutline, refreshOutline } from "ionicons/icons";
 import type { AppL10n } from "../l10n/generated/app_localizations";
 import { NoticeBlock } from "./notice_block";
@@ -9,7 +9,7 @@ export function LoadFailed({ l, onRetry }: { l: AppL10n; onRetry: () => void }) 
   return (
     <NoticeBlock icon={cloudOfflineOutline} testId="wb-load-failed">
       <button className="z-wb-outlined" data-testid="wb-retry" onClick={onRetry}>
-        <IonIcon icon={refreshOutline} />
+        <Icon icon={refreshOutline} />
         <span>{l.wb_re_sign_load_fail}</span>
       </button>
     </NoticeBlock>

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import type { ReactNode } from "react";
 import "./notice_block.css";
 
@@ -6,7 +6,7 @@ import "./notice_block.css";
 export function NoticeBlock(p: { icon: string; testId: string; title?: string; text?: string; children?: ReactNode }) {
   return (
     <div className="z-notice-block" data-testid={p.testId}>
-      <IonIcon icon={p.icon} className="z-notice-block-icon" />
+      <Icon icon={p.icon} className="z-notice-block-icon" />
       {p.title !== undefined && <h2>{p.title}</h2>}
       {p.text !== undefined && <p>{p.text}</p>}
       {p.children}

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { chevronForward } from "ionicons/icons";
 import { Suspense } from "react";
 import { lazy } from "../platform/lazy_load";
@@ -33,9 +33,9 @@ export function OfficialHookBanner({ text, icon, orgId }: { text: string; icon: 
       data-testid="official-banner"
       onClick={() => void openOfficial(nav, orgId)}
     >
-      <IonIcon icon={icon} className="z-official-banner-icon" />
+      <Icon icon={icon} className="z-official-banner-icon" />
       <span className="z-official-banner-text">{text}</span>
-      <IonIcon icon={chevronForward} className="z-official-banner-chevron" />
+      <Icon icon={chevronForward} className="z-official-banner-chevron" />
     </button>
   );
 }

@@ -1,6 +1,8 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "./icon";
 import type { ReactNode } from "react";
 import { DesktopContentWidth } from "./desktop_content_width";
+import { scrollRegion } from "./a11y";
 
 /**
  * A pulled-to-refresh list page: a spinner until the first load ends, then the empty state (still
@@ -30,7 +32,7 @@ export function RefreshableList(p: {
       <DesktopContentWidth>
         {p.empty ? (
           <div className="z-empty" data-testid={`${p.testId}-empty`}>
-            <IonIcon icon={p.emptyIcon} style={{ fontSize: 44, color: "#9AA2B4" }} />
+            <Icon icon={p.emptyIcon} style={{ fontSize: 44, color: "#9AA2B4" }} />
             <p>{p.emptyText}</p>
           </div>
         ) : (
@@ -51,6 +53,8 @@ export function RefreshBody(p: {
   testId: string;
   className: string;
   spinnerClassName: string;
+  /** The name of a read-only body, which then takes focus itself so that the keyboard can scroll it. */
+  region?: string;
   children: ReactNode;
 }) {
   if (p.loading) {
@@ -65,7 +69,7 @@ export function RefreshBody(p: {
       <IonRefresher slot="fixed" onIonRefresh={(e) => void p.onRefresh().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
-      <div className={p.className} data-testid={p.testId}>
+      <div className={p.className} data-testid={p.testId} {...(p.region ? scrollRegion(p.region) : {})}>
         {p.children}
       </div>
     </>

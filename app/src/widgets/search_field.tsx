@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { search as searchIcon } from "ionicons/icons";
 import "./search_field.css";
 
@@ -18,7 +18,7 @@ export function SearchField(p: {
         p.onSearch(p.value);
       }}
     >
-      <IonIcon icon={searchIcon} />
+      <Icon icon={searchIcon} />
       <input
         type="search"
         enterKeyHint="search"

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { arrowForwardOutline, checkmarkCircle, chevronForward, diamond } from "ionicons/icons";
 import { Suspense, type ReactNode } from "react";
 import { lazy } from "../platform/lazy_load";
@@ -30,7 +30,7 @@ function CardFoot({ tone, l }: { tone: CardTone; l: AppL10n }) {
     case "using":
       return (
         <span className="z-svc-foot z-svc-foot-using">
-          <IonIcon icon={checkmarkCircle} />
+          <Icon icon={checkmarkCircle} />
           <span>{l.svc_using}</span>
         </span>
       );
@@ -45,7 +45,7 @@ function CardFoot({ tone, l }: { tone: CardTone; l: AppL10n }) {
       return (
         <span className="z-svc-foot">
           <span>{tone === "explore" ? l.svc_consult : l.svc_learn_more}</span>
-          <IonIcon icon={chevronForward} />
+          <Icon icon={chevronForward} />
         </span>
       );
   }
@@ -63,7 +63,7 @@ export function CatalogCard({ item, tone, onTap, badge }: { item: ServiceItem; t
       onClick={() => onTap(item)}
     >
       <span className="z-svc-tile" style={{ background: `${item.color}1F`, color: item.color }}>
-        <IonIcon icon={item.icon} />
+        <Icon icon={item.icon} />
         {badge ? (
           <span className="z-svc-badge" data-testid="svc-mail-badge">
             {badge}
@@ -117,10 +117,10 @@ export function ToolTile({ tool, onTap }: { tool: ServiceTool; onTap: () => void
   return (
     <button className="z-tool-tile" data-testid="tool-tile" onClick={onTap}>
       <span className="z-tool-icon">
-        <IonIcon icon={tool.icon} />
+        <Icon icon={tool.icon} />
       </span>
       <span className="z-tool-label">{tool.label(l)}</span>
-      <IonIcon icon={chevronForward} className="z-wb-card-chevron" />
+      <Icon icon={chevronForward} className="z-wb-card-chevron" />
     </button>
   );
 }
@@ -238,13 +238,13 @@ export function registrationLine(pro: TrustPro, l: AppL10n): string {
 function EntityRow({ entity, l, nav }: { entity: TrustEntity; l: AppL10n; nav: NavigatorApi }) {
   return (
     <button className="z-trust-row" data-testid="trust-entity" onClick={() => void pushWebPage(nav, entity.name, entity.url)}>
-      <IonIcon icon={diamond} className="z-trust-bullet" />
+      <Icon icon={diamond} className="z-trust-bullet" />
       <span className="z-trust-row-text">
         <strong>{entity.name}</strong>
         {"  "}
         <span className="z-trust-gold">{entity.description(l)}</span>
       </span>
-      <IonIcon icon={arrowForwardOutline} className="z-trust-arrow" />
+      <Icon icon={arrowForwardOutline} className="z-trust-arrow" />
     </button>
   );
 }

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { useRef, useState, type PointerEvent, type ReactNode } from "react";
 import "./slidable_row.css";
 
@@ -119,7 +119,7 @@ export function SlidableRow({
               a.run();
             }}
           >
-            <IonIcon icon={a.icon} />
+            <Icon icon={a.icon} />
             <span>{a.label}</span>
           </button>
         ))}

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { Icon } from "./icon";
 import { arrowBack, globeOutline } from "ionicons/icons";
 import { useRef, useState, type ReactNode, type TouchEvent, type WheelEvent } from "react";
 import type { AppL10n } from "../l10n/generated/app_localizations";
@@ -97,8 +98,8 @@ export function ImagePreview({ url, title }: { url: string; title: string }) {
       <IonHeader>
         <IonToolbar className="z-preview-bar">
           <div className="z-appbar">
-            <button className="z-appbar-back z-preview-fg" aria-label="back" onClick={() => page.pop()}>
-              <IonIcon icon={arrowBack} />
+            <button className="z-appbar-back z-preview-fg" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
+              <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title z-preview-fg">{title}</div>
             <button
@@ -107,7 +108,7 @@ export function ImagePreview({ url, title }: { url: string; title: string }) {
               title={l.fav_open_in_browser}
               onClick={() => void Urls.open(url)}
             >
-              <IonIcon icon={globeOutline} />
+              <Icon icon={globeOutline} />
             </button>
           </div>
         </IonToolbar>
@@ -186,7 +187,7 @@ export function SheetHandle() {
 export function TintedIcon({ icon, color, size = 44 }: { icon: string; color: string; size?: number }): ReactNode {
   return (
     <span className="z-tinted-icon" style={{ width: size, height: size, background: `${color}1f`, color }}>
-      <IonIcon icon={icon} />
+      <Icon icon={icon} />
     </span>
   );
 }

@@ -1,6 +1,7 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useState, type InputHTMLAttributes } from "react";
+import { useAppL10n } from "../l10n/generated/app_localizations";
 
 export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "onChange" | "value"> {
   value: string;
@@ -11,6 +12,7 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
 
 /** A filled text field on the light grey-blue fill. */
 export function TextField({ value, onChange, secret, className, ...rest }: TextFieldProps) {
+  const l = useAppL10n();
   const [shown, setShown] = useState(false);
   return (
     <div className={`z-field${className ? " " + className : ""}`}>
@@ -26,10 +28,11 @@ export function TextField({ value, onChange, secret, className, ...rest }: TextF
         <button
           type="button"
           className="z-field-eye"
-          aria-label={shown ? "hide" : "show"}
+          aria-label={l.a11y_show_password}
+          aria-pressed={shown}
           onClick={() => setShown((s) => !s)}
         >
-          <IonIcon icon={shown ? eyeOutline : eyeOffOutline} />
+          <Icon icon={shown ? eyeOutline : eyeOffOutline} />
         </button>
       )}
     </div>

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { mic, micOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
@@ -288,7 +288,7 @@ export function VoiceInputButton(props: VoiceInputButtonProps) {
     <button
       type="button"
       className={listening ? "z-composer-icon z-voice-on" : "z-composer-icon z-voice-off"}
-      aria-label="voice input"
+      aria-label={l.a11y_voice_input}
       data-testid="voice-input"
       data-listening={listening ? "true" : "false"}
       onPointerDown={() => {
@@ -313,7 +313,7 @@ export function VoiceInputButton(props: VoiceInputButtonProps) {
         else void chooseLanguage();
       }}
     >
-      <IonIcon icon={listening ? mic : micOutline} />
+      <Icon icon={listening ? mic : micOutline} />
     </button>
   );
 }

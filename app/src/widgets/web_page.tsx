@@ -1,4 +1,5 @@
-import { IonIcon, IonProgressBar } from "@ionic/react";
+import { IonProgressBar } from "@ionic/react";
+import { Icon } from "./icon";
 import { browsersOutline, openOutline } from "ionicons/icons";
 import { useState } from "react";
 import { Urls } from "../platform/url_launcher";
@@ -47,10 +48,10 @@ export function WebPage({ title, url, grantPermissions = false }: WebPageProps) 
         </div>
       ) : (
         <div className="z-empty" data-testid="web-page-fallback" data-url={url}>
-          <IonIcon icon={browsersOutline} style={{ fontSize: 48, color: "#9AA2B4" }} />
+          <Icon icon={browsersOutline} style={{ fontSize: 48, color: "#9AA2B4" }} />
           <p className="z-web-fallback-text">この端末はアプリ内表示に対応していません</p>
           <button className="z-wb-outlined" data-testid="web-page-open" onClick={() => void Urls.open(url).catch(() => undefined)}>
-            <IonIcon icon={openOutline} />
+            <Icon icon={openOutline} />
             <span>ブラウザで開く</span>
           </button>
         </div>

@@ -1,6 +1,7 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appL10nEn as en } from "../../src/l10n/generated/app_localizations_en";
 import { FakePickerDriver, usePickerDriver } from "../../src/platform/date_picker";
 import { FakeGeolocation, Geo } from "../../src/platform/geolocation";
 import { FakeOverlayDriver, openModals, Overlays } from "../../src/platform/overlays";
@@ -211,7 +212,7 @@ describe("ZelvanAttendanceScreen", () => {
       else fake.on(FN, reply);
       withModals(<ZelvanAttendanceScreen />);
       await screen.findByTestId("zv-not-employee");
-      expect(screen.queryAllByRole("button").filter((b) => b.getAttribute("aria-label") !== "back")).toHaveLength(0);
+      expect(screen.queryAllByRole("button").filter((b) => b.getAttribute("aria-label") !== en.hr_cancel_back)).toHaveLength(0);
     },
   );
 

@@ -737,13 +737,13 @@ describe("chat tabs' contacts entry", () => {
     menu();
     fireEvent.click(await screen.findByTestId("contacts-my-card"));
     await screen.findByText("K7M2QX");
-    fireEvent.click(screen.getAllByLabelText("back").at(-1)!);
+    fireEvent.click(screen.getAllByLabelText(en.hr_cancel_back).at(-1)!);
     await waitFor(() => expect(screen.queryByTestId("friend-card-screen")).toBeNull());
 
     menu();
     fireEvent.click(await screen.findByTestId("contacts-add-friend"));
     await screen.findByTestId("add-friend-screen");
-    fireEvent.click(screen.getAllByLabelText("back").at(-1)!);
+    fireEvent.click(screen.getAllByLabelText(en.hr_cancel_back).at(-1)!);
     await waitFor(() => expect(screen.queryByTestId("add-friend-screen")).toBeNull());
 
     friendServer({ list: { ok: true, items: [] }, request: { ok: true, status: "accepted" } });

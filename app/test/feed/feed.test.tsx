@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appL10nEn as en } from "../../src/l10n/generated/app_localizations_en";
 import { FakeFilePicker, Pickers } from "../../src/platform/image_picker";
 import { FakeOverlayDriver, openModals, Overlays } from "../../src/platform/overlays";
 import { FakeUrlLauncher, Urls } from "../../src/platform/url_launcher";
@@ -241,7 +242,7 @@ describe("post card and post screen", () => {
     }
     await waitFor(() => expect(overlays.lastBar).toBe("You are banned from commenting"));
     expect(screen.getByTestId("feed-comment-count").textContent).toContain("3");
-    await act(async () => fireEvent.click(screen.getAllByLabelText("back").at(-1)!));
+    await act(async () => fireEvent.click(screen.getAllByLabelText(en.hr_cancel_back).at(-1)!));
     expect(result).toMatchObject({ id: "p1", comment_count: 3 });
   });
 });

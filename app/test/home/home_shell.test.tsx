@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appL10nEn as en } from "../../src/l10n/generated/app_localizations_en";
 import { FakeLifecycle, Lifecycle } from "../../src/platform/app_lifecycle";
@@ -112,12 +112,18 @@ describe("HomeShell", () => {
     await waitFor(() => expect(overlays.lastBar).toBe(en.wb_re_sign_load_fail));
     await waitFor(() => expect(screen.getByTestId("shell-title").textContent).toBe(en.home_default_org_name));
     const t0 = ChatReload.tick.value;
-    const chatTab = () => screen.getAllByRole("tab")[1];
+    const bar = within(screen.getByRole("navigation"));
+    const chatTab = () => bar.getByRole("button", { name: en.nav_chat });
+    expect(bar.getByRole("button", { name: en.nav_home }).getAttribute("aria-current")).toBe("page");
     fireEvent.click(chatTab());
     fireEvent.click(chatTab());
     expect(ChatReload.tick.value).toBe(t0 + 2);
+    expect(chatTab().getAttribute("aria-current")).toBe("page");
+    expect(bar.getByRole("button", { name: en.nav_home }).getAttribute("aria-current")).toBeNull();
     act(() => ChatUnread.notifier.value = 120);
     expect(screen.getAllByTestId("badge").map((b) => b.textContent)).toContain("99+");
+    // The count is said after the label, as unread.
+    expect(bar.getByRole("button", { name: en.a11y_unread(en.nav_chat, "99+") })).toBe(bar.getAllByRole("button")[1]);
   });
 
   it("signs out after the superseded dialog, once, however often the app resumes", async () => {

@@ -80,7 +80,8 @@ function openSheet({ title = "Acme", orgs = [] as Row[] } = {}) {
 
 const sheet = () => within(screen.getByTestId("sheet"));
 const dialog = () => within(screen.getByTestId("dialog"));
-const rowOf = (label: string) => screen.getByText(label).closest<HTMLElement>("[role=button]")!;
+/** A tile of the sheet: the row around the texts that are its control. */
+const rowOf = (label: string) => screen.getByText(label).closest<HTMLElement>("[role=button]")!.parentElement!;
 const tap = (label: string) => fireEvent.click(rowOf(label));
 
 let fake: ReturnType<typeof installClient>;
@@ -209,7 +210,7 @@ describe("saved accounts", () => {
       await waitFor(() => expect(overlays.lastBar).toBe(en.profile_switch_relogin));
       expect(await screen.findByTestId("login-submit")).toBeTruthy();
       // Add-account mode: the sign-in screen has a back arrow.
-      expect(within(screen.getByTestId("nav-page")).getByLabelText("back")).toBeTruthy();
+      expect(within(screen.getByTestId("nav-page")).getByLabelText(en.hr_cancel_back)).toBeTruthy();
     }
   });
 
@@ -426,9 +427,12 @@ describe("password", () => {
     openSheet();
     tap(en.profile_change_password);
     const types = () => [en.pw_new_hint, en.pw_confirm_hint].map((h) => (dialog().getByPlaceholderText(h) as HTMLInputElement).type);
+    const eye = dialog().getByRole("button", { name: en.a11y_show_password });
     expect(types()).toEqual(["password", "password"]);
-    fireEvent.click(dialog().getByLabelText("show"));
+    expect(eye.getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(eye);
     expect(types()).toEqual(["text", "text"]);
+    expect(eye.getAttribute("aria-pressed")).toBe("true");
   });
 
   it("sends the password as typed and reports success; a refusal stays in the dialog", async () => {

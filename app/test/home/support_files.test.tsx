@@ -599,7 +599,7 @@ describe("FilesScreen", () => {
   const open = () => show(() => <FilesScreen orgId={ORG} orgName="Acme" />);
   const rowOf = (name: string) => screen.getByText(name).closest<HTMLElement>("[data-testid=file-row]")!;
   const menuOf = (name: string) => {
-    fireEvent.click(within(rowOf(name)).getByLabelText("more"));
+    fireEvent.click(within(rowOf(name)).getByLabelText(en.a11y_menu_of(name)));
     return within(within(rowOf(name)).getByRole("menu"));
   };
 
@@ -910,13 +910,13 @@ describe("FavoritesScreen", () => {
     expect(fake.storageCalls).toEqual([]);
 
     fake.route("app-favorites", { load: { ok: true, rows: [] }, remove: { ok: false, error: "offline" } });
-    fireEvent.click(within(rows()[2]).getByLabelText("remove"));
+    fireEvent.click(within(rows()[2]).getByLabelText(en.fav_remove_title));
     fireEvent.click(dialog().getByText(en.fav_remove_btn));
     await waitFor(() => expect(bars().at(-1)).toBe("Failed: app-favorites remove failed: offline"));
     expect(rows()).toHaveLength(3);
 
     favorites([]);
-    fireEvent.click(within(rows()[2]).getByLabelText("remove"));
+    fireEvent.click(within(rows()[2]).getByLabelText(en.fav_remove_title));
     fireEvent.click(dialog().getByText(en.fav_remove_btn));
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(loads()).toBe(1);

@@ -206,7 +206,7 @@ describe("summary figures and the standard day", () => {
     await screen.findByText("No data");
     expect(screen.queryByTestId("hr-std-open")).toBeNull();
     const now = new Date();
-    for (let i = 0; i <= now.getMonth(); i++) fireEvent.click(screen.getByLabelText("previous month"));
+    for (let i = 0; i <= now.getMonth(); i++) fireEvent.click(screen.getByLabelText(en.a11y_prev_month));
     expect(screen.getByTestId("hr-summary-month").textContent).toBe(`${now.getFullYear() - 1}/12`);
     await waitFor(() => {
       const last = hrBodies().at(-1)!;
@@ -395,7 +395,7 @@ describe("HrAttendanceScreen", () => {
     await open({ isOwner: true });
     expect(screen.getByTestId("official-banner").textContent).toContain("3 late arrivals this month");
     expect(screen.getByTestId("hr-no-location-notice")).toBeTruthy();
-    expect(screen.getByLabelText("勤務地設定")).toBeTruthy();
+    expect(screen.getByLabelText(en.hr_locations_title)).toBeTruthy();
   });
 
   it("hides the settings and the notice from members, and two late days show no banner", async () => {
@@ -406,13 +406,13 @@ describe("HrAttendanceScreen", () => {
     await open();
     expect(screen.queryByTestId("official-banner")).toBeNull();
     expect(screen.queryByTestId("hr-no-location-notice")).toBeNull();
-    expect(screen.queryByLabelText("勤務地設定")).toBeNull();
+    expect(screen.queryByLabelText(en.hr_locations_title)).toBeNull();
   });
 
   it("exports a member's own month at once and shares it with its subject", async () => {
     server();
     await open();
-    fireEvent.click(screen.getByLabelText("ダウンロード"));
+    fireEvent.click(screen.getByLabelText(en.img_download));
     await waitFor(() => expect(share.shared).toHaveLength(1));
     const now = new Date();
     const name = `attendance_mine_${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, "0")}.csv`;
@@ -428,7 +428,7 @@ describe("HrAttendanceScreen", () => {
     server();
     share.error = new Error("share refused");
     await open();
-    fireEvent.click(screen.getByLabelText("ダウンロード"));
+    fireEvent.click(screen.getByLabelText(en.img_download));
     await waitFor(() => expect(overlays.lastBar).toBe("エクスポート失敗: Exception: share refused"));
   });
 

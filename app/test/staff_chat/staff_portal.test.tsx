@@ -528,7 +528,7 @@ describe("the support composer and message actions", () => {
         />
       );
     }
-    render(<Row />);
+    renderPage(() => <Row />);
     const field = screen.getByTestId("composer-input") as HTMLTextAreaElement;
     field.setSelectionRange(1, 1);
     fireEvent.keyDown(field, { key: "Enter", ...mods });

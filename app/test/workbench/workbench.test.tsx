@@ -1056,7 +1056,7 @@ describe("file-upload view", () => {
     fireEvent.click(rows[0]);
     fireEvent.click(rows[1]);
     expect(urls.opened).toEqual(["https://files.example.com/u1"]);
-    fireEvent.click(screen.getByLabelText("back"));
+    fireEvent.click(screen.getByLabelText(en.hr_cancel_back));
     expect(screen.getByTestId("wb-title").textContent).toBe(service("ZA").name(en));
   });
 

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   calendarClearOutline,
   chevronForward,
@@ -186,7 +187,7 @@ export function ZelvanAttendanceScreen() {
       onClick={action ?? undefined}
       data-testid={testId}
     >
-      {busy ? <IonSpinner name="crescent" className="z-zv-big-spinner" /> : <IonIcon icon={icon} />}
+      {busy ? <IonSpinner name="crescent" className="z-zv-big-spinner" /> : <Icon icon={icon} />}
       <span>{label}</span>
     </button>
   );
@@ -194,13 +195,13 @@ export function ZelvanAttendanceScreen() {
   const _navCard = (icon: string, title: string, subtitle: string, open: () => void) => (
     <button className="z-zv-nav" onClick={open} data-testid="zv-nav">
       <span className="z-zv-nav-icon">
-        <IonIcon icon={icon} />
+        <Icon icon={icon} />
       </span>
       <span className="z-zv-nav-texts">
         <span className="z-zv-nav-title">{title}</span>
         <span className="z-zv-nav-sub">{subtitle}</span>
       </span>
-      <IonIcon icon={chevronForward} className="z-zv-nav-chevron" />
+      <Icon icon={chevronForward} className="z-zv-nav-chevron" />
     </button>
   );
 

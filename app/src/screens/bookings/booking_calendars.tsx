@@ -1,4 +1,5 @@
-import { IonIcon, IonToggle } from "@ionic/react";
+import { IonToggle } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   closeOutline,
   createOutline,
@@ -72,11 +73,11 @@ export async function openInvites(l: AppL10n, tab: Tab): Promise<void> {
               </div>
               <button
                 className="z-cal-icon"
-                aria-label="decline"
+                aria-label={l.addfriend_reject}
                 data-testid="invite-decline"
                 onClick={() => close({ id: text(inv.calendar_id), accept: false })}
               >
-                <IonIcon icon={closeOutline} />
+                <Icon icon={closeOutline} />
               </button>
               <button
                 className="z-cal-accept"
@@ -174,11 +175,12 @@ function MyCalendarsSheet({
             </div>
             <button
               className="z-cal-icon"
-              aria-label="more"
+              aria-label={l.a11y_menu_of(text(c.name))}
+              aria-expanded={menuOf === text(c.id)}
               data-testid="calendar-more"
               onClick={() => setMenuOf(menuOf === text(c.id) ? null : text(c.id))}
             >
-              <IonIcon icon={ellipsisVertical} />
+              <Icon icon={ellipsisVertical} />
             </button>
           </div>
           {menuOf === text(c.id) && (
@@ -191,7 +193,7 @@ function MyCalendarsSheet({
                   style={v === "delete" || v === "leave" ? { color: RED } : undefined}
                   onClick={() => choose(v, c)}
                 >
-                  <IonIcon icon={labels[v][1]} /> {labels[v][0]}
+                  <Icon icon={labels[v][1]} /> {labels[v][0]}
                 </button>
               ))}
             </div>
@@ -282,7 +284,7 @@ export async function manageMembers(
         {members.length === 0 && <p className="z-cal-grey">{l.cal_no_members}</p>}
         {members.map((m) => (
           <div key={text(m.auth_user_id)} className="z-cal-row" data-testid="member-row">
-            <IonIcon icon={personOutline} />
+            <Icon icon={personOutline} />
             <div className="z-cal-main">
               <div className="z-cal-name">{text(m.name)}</div>
               <div className="z-cal-grey">
@@ -292,7 +294,7 @@ export async function manageMembers(
             {isOwner && m.is_me !== true && (
               <button
                 className="z-cal-icon"
-                aria-label="remove"
+                aria-label={l.cal_remove_member}
                 data-testid="member-remove"
                 style={{ color: RED }}
                 onClick={() =>
@@ -319,7 +321,7 @@ export async function manageMembers(
                   })()
                 }
               >
-                <IonIcon icon={removeCircleOutline} />
+                <Icon icon={removeCircleOutline} />
               </button>
             )}
           </div>
@@ -450,6 +452,7 @@ function NewCalendarSheet({ l, close }: { l: AppL10n; close: (v?: NewCalendar) =
         </div>
         <IonToggle
           checked={personalOnly}
+          aria-label={l.cal_personal_only}
           data-testid="new-calendar-personal"
           onIonChange={(e) => setPersonalOnly(e.detail.checked)}
         />

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner, IonToggle } from "@ionic/react";
+import { IonSpinner, IonToggle } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { alertCircleOutline, calendarOutline, timeOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -327,7 +328,7 @@ export function EventSheet(p: EventSheetProps) {
   const targets = canChangeTarget ? p.options : [f.target];
   const timeButton = (
     <button className="z-evs-pick" data-testid="event-time" onClick={() => void pickStartTime()}>
-      <IonIcon icon={timeOutline} /> {hhmm(atLocalTime(f.date, f.startTime.h, f.startTime.m))}
+      <Icon icon={timeOutline} /> {hhmm(atLocalTime(f.date, f.startTime.h, f.startTime.m))}
     </button>
   );
   return (
@@ -339,6 +340,7 @@ export function EventSheet(p: EventSheetProps) {
           <button
             key={o.id ?? "org"}
             className={`z-evs-chip${o === f.target || (o.id === f.target.id && o.isOrg === f.target.isOrg) ? " z-evs-chip-on" : ""}`}
+            aria-pressed={o === f.target || (o.id === f.target.id && o.isOrg === f.target.isOrg)}
             data-testid="event-target"
             disabled={!canChangeTarget}
             onClick={() => set({ target: o })}
@@ -369,6 +371,7 @@ export function EventSheet(p: EventSheetProps) {
               <button
                 key={k}
                 className={`z-evs-chip${f.kind === k ? " z-evs-chip-on" : ""}`}
+                aria-pressed={f.kind === k}
                 data-testid={`event-kind-${k}`}
                 onClick={() => set({ kind: k })}
               >
@@ -393,6 +396,7 @@ export function EventSheet(p: EventSheetProps) {
         </div>
         <IonToggle
           checked={f.multiDay}
+          aria-label={l.book_multi_day}
           data-testid="event-multi-day"
           onIonChange={(e) => {
             const on = e.detail.checked;
@@ -408,7 +412,7 @@ export function EventSheet(p: EventSheetProps) {
         <div>
           <p className="z-evs-label">{f.multiDay ? l.book_field_start_date : l.book_field_date}</p>
           <button className="z-evs-pick" data-testid="event-date" onClick={() => void pickStart()}>
-            <IonIcon icon={calendarOutline} /> {slashDate(f.date)}
+            <Icon icon={calendarOutline} /> {slashDate(f.date)}
           </button>
         </div>
         <div>
@@ -416,7 +420,7 @@ export function EventSheet(p: EventSheetProps) {
             <>
               <p className="z-evs-label">{l.book_field_end_date}</p>
               <button className="z-evs-pick" data-testid="event-end-date" onClick={() => void pickEnd()}>
-                <IonIcon icon={calendarOutline} /> {slashDate(f.endDate ?? f.date)}
+                <Icon icon={calendarOutline} /> {slashDate(f.endDate ?? f.date)}
               </button>
             </>
           ) : (
@@ -470,7 +474,7 @@ export function EventSheet(p: EventSheetProps) {
       />
       {error !== null && (
         <div className="z-evs-error" data-testid="event-error">
-          <IonIcon icon={alertCircleOutline} /> {error}
+          <Icon icon={alertCircleOutline} /> {error}
         </div>
       )}
       <div className="z-evs-buttons">

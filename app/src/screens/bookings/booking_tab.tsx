@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   addCircleOutline,
   add,
@@ -120,8 +121,8 @@ function EventRow({ l, e, uid, open }: { l: AppL10n; e: CalendarEntry; uid: stri
       <span className="z-book-bar" style={{ background: color }} />
       <div className="z-book-body">
         <div className="z-book-title">
-          {e._source === "shared" && <IonIcon icon={peopleOutline} style={{ color }} />}
-          {e._source === "consult" && <IonIcon icon={personOutline} style={{ color }} />}
+          {e._source === "shared" && <Icon icon={peopleOutline} style={{ color }} />}
+          {e._source === "consult" && <Icon icon={personOutline} style={{ color }} />}
           <span data-testid="book-entry-title">{text(e.title)}</span>
         </div>
         <div className="z-book-tags">
@@ -279,23 +280,24 @@ export function BookingTab(props: BookingTabProps) {
           <h2 className="z-book-heading">{l.nav_booking}</h2>
           <button
             className="z-book-menu-button"
-            aria-label="menu"
+            aria-label={l.a11y_menu_of(l.nav_booking)}
+            aria-expanded={menuOpen}
             data-testid="book-menu"
             onClick={() => setMenuOpen((o) => !o)}
           >
-            <IonIcon icon={ellipsisHorizontal} />
+            <Icon icon={ellipsisHorizontal} />
             {s.invites.length > 0 && <span className="z-book-dot" data-testid="book-menu-dot" />}
           </button>
           {menuOpen && (
             <div className="z-book-menu" data-testid="book-menu-list">
               <button onClick={() => menu("new")} data-testid="book-menu-new">
-                <IonIcon icon={addCircleOutline} /> {l.cal_new_shared}
+                <Icon icon={addCircleOutline} /> {l.cal_new_shared}
               </button>
               <button onClick={() => menu("mine")} data-testid="book-menu-mine">
-                <IonIcon icon={calendarOutline} /> {l.cal_my_calendars}
+                <Icon icon={calendarOutline} /> {l.cal_my_calendars}
               </button>
               <button onClick={() => menu("invites")} data-testid="book-menu-invites">
-                <IonIcon icon={mailOutline} /> {l.cal_pending_invites}
+                <Icon icon={mailOutline} /> {l.cal_pending_invites}
                 {s.invites.length > 0 && (
                   <span className="z-book-pill" data-testid="book-invites-count">
                     {s.invites.length}
@@ -310,6 +312,7 @@ export function BookingTab(props: BookingTabProps) {
             <button
               key={m}
               className={`z-book-mode${s.mode === m ? " z-book-mode-on" : ""}`}
+              aria-pressed={s.mode === m}
               data-testid={`book-mode-${m}`}
               onClick={() => ctl.setMode(m)}
             >
@@ -327,6 +330,7 @@ export function BookingTab(props: BookingTabProps) {
                   className="z-book-filter"
                   data-testid="book-filter"
                   data-selected={on ? "1" : undefined}
+                  aria-pressed={on}
                   style={on ? { background: o.color, color: "#fff" } : { background: `${o.color}1A`, color: o.color }}
                   onClick={() => !on && ctl.setFilter(o.id)}
                 >
@@ -339,14 +343,14 @@ export function BookingTab(props: BookingTabProps) {
         {s.mode === "week" ? (
           <>
             <div className="z-book-nav">
-              <button aria-label="previous" data-testid="book-prev" onClick={() => void ctl.shiftWeek(-1)}>
-                <IonIcon icon={chevronBack} />
+              <button aria-label={l.a11y_prev_week} data-testid="book-prev" onClick={() => void ctl.shiftWeek(-1)}>
+                <Icon icon={chevronBack} />
               </button>
               <span className="z-book-nav-title" data-testid="book-week-title">
                 {weekTitle(s.week)}
               </span>
-              <button aria-label="next" data-testid="book-next" onClick={() => void ctl.shiftWeek(1)}>
-                <IonIcon icon={chevronForward} />
+              <button aria-label={l.a11y_next_week} data-testid="book-next" onClick={() => void ctl.shiftWeek(1)}>
+                <Icon icon={chevronForward} />
               </button>
             </div>
             {s.loading ? (
@@ -380,8 +384,8 @@ export function BookingTab(props: BookingTabProps) {
         ) : (
           <>
             <div className="z-book-nav">
-              <button aria-label="previous" data-testid="book-prev" onClick={() => ctl.shiftPeriod(-1)}>
-                <IonIcon icon={chevronBack} />
+              <button aria-label={l.a11y_prev_month} data-testid="book-prev" onClick={() => ctl.shiftPeriod(-1)}>
+                <Icon icon={chevronBack} />
               </button>
               <div className="z-book-nav-col">
                 <span className="z-book-nav-title" data-testid="book-month-title">
@@ -393,8 +397,8 @@ export function BookingTab(props: BookingTabProps) {
                   </span>
                 )}
               </div>
-              <button aria-label="next" data-testid="book-next" onClick={() => ctl.shiftPeriod(1)}>
-                <IonIcon icon={chevronForward} />
+              <button aria-label={l.a11y_next_month} data-testid="book-next" onClick={() => ctl.shiftPeriod(1)}>
+                <Icon icon={chevronForward} />
               </button>
             </div>
             {s.loading ? <Spinner /> : <MonthGrid l={l} ctl={ctl} today={today} open={(e) => openEntry(e)} />}
@@ -407,7 +411,7 @@ export function BookingTab(props: BookingTabProps) {
           data-testid="book-new"
           onClick={() => void openSheet(l, ctl, null, false, newEntryDay(s, today))}
         >
-          <IonIcon icon={add} /> {l.book_new}
+          <Icon icon={add} /> {l.book_new}
         </button>
       </div>
     </IonContent>

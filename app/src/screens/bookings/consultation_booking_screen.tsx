@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chevronBack, chevronForward } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -211,12 +212,12 @@ export function ConsultationBookingScreen({ biz, division, orgId }: Consultation
         ) : (
           <div className="z-cb-card" data-testid="cb-calendar">
             <div className="z-cb-month">
-              <button aria-label="previous" data-testid="cb-prev" onClick={() => shiftMonth(-1)}>
-                <IonIcon icon={chevronBack} />
+              <button aria-label={l.a11y_prev_month} data-testid="cb-prev" onClick={() => shiftMonth(-1)}>
+                <Icon icon={chevronBack} />
               </button>
               <span data-testid="cb-month-title">{monthTitle(calMonth)}</span>
-              <button aria-label="next" data-testid="cb-next" onClick={() => shiftMonth(1)}>
-                <IonIcon icon={chevronForward} />
+              <button aria-label={l.a11y_next_month} data-testid="cb-next" onClick={() => shiftMonth(1)}>
+                <Icon icon={chevronForward} />
               </button>
             </div>
             <div className="z-cb-grid">

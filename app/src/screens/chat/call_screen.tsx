@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   call as callIcon,
   cameraReverseOutline,
@@ -81,7 +81,7 @@ function RoundButton(p: {
       data-testid={p.testId}
     >
       <span className={`z-call-btn z-call-btn-${p.kind}`}>
-        <IonIcon icon={p.icon} className={p.kind === "decline" ? "z-call-hangup-icon" : undefined} />
+        <Icon icon={p.icon} className={p.kind === "decline" ? "z-call-hangup-icon" : undefined} />
       </span>
       {p.label ? <span className="z-call-btn-label">{p.label}</span> : null}
     </button>
@@ -292,7 +292,7 @@ export function CallScreen() {
           onClick={minimize}
           data-testid="call-minimize"
         >
-          <IonIcon icon={chevronDownOutline} />
+          <Icon icon={chevronDownOutline} />
         </button>
       ) : null}
       <div className="z-call-controls">{controls}</div>

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner, IonToggle } from "@ionic/react";
+import { IonSpinner, IonToggle } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { peopleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -203,7 +204,7 @@ export function ChatDetailScreen({ conversationId, convType, title: initialTitle
       <div className="z-appbar z-white-bar">
         <button
           className="z-appbar-back"
-          aria-label="back"
+          aria-label={l.hr_cancel_back}
           onClick={() => page.pop({ renamed: titleRef.current } satisfies ChatDetailResult)}
         >
           ←
@@ -220,7 +221,7 @@ export function ChatDetailScreen({ conversationId, convType, title: initialTitle
             <div className="z-cd-header">
               {isGroup ? (
                 <div className="z-cd-group-tile">
-                  <IonIcon icon={peopleOutline} />
+                  <Icon icon={peopleOutline} />
                 </div>
               ) : (
                 <UserAvatar userId={peerUid} name={initial} size={72} radius={20} />

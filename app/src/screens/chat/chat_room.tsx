@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   arrowBack,
   arrowUndoOutline,
@@ -368,8 +369,8 @@ export function ChatRoom(props: ChatRoomProps) {
         <IonToolbar className="z-white-bar">
           <div className="z-appbar">
             {!page.isFirst && (
-              <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-                <IonIcon icon={arrowBack} />
+              <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
+                <Icon icon={arrowBack} />
               </button>
             )}
             <UserAvatar
@@ -391,11 +392,11 @@ export function ChatRoom(props: ChatRoomProps) {
               <button
                 type="button"
                 className="z-appbar-action"
-                aria-label="details"
+                aria-label={ctl.isGroup ? l.cd_title_group : l.cd_title_friend}
                 onClick={() => void openDetail()}
                 data-testid="chat-details"
               >
-                <IonIcon icon={ellipsisHorizontal} />
+                <Icon icon={ellipsisHorizontal} />
               </button>
             )}
           </div>
@@ -414,10 +415,10 @@ export function ChatRoom(props: ChatRoomProps) {
             <div className="z-composer">
               {s.replyTo && (
                 <div className="z-reply-bar" data-testid="reply-bar">
-                  <IonIcon icon={returnDownBackOutline} />
+                  <Icon icon={returnDownBackOutline} />
                   <span className="z-reply-text">{msgPlainText(s.replyTo, l)}</span>
-                  <button type="button" aria-label="cancel reply" onClick={() => ctl.setReplyTo(null)}>
-                    <IonIcon icon={closeIcon} />
+                  <button type="button" aria-label={l.a11y_cancel_reply} onClick={() => ctl.setReplyTo(null)}>
+                    <Icon icon={closeIcon} />
                   </button>
                 </div>
               )}
@@ -442,14 +443,14 @@ export function ChatRoom(props: ChatRoomProps) {
                     <button
                       type="button"
                       className="z-composer-icon"
-                      aria-label="emoji"
+                      aria-label={l.a11y_emoji}
                       data-testid="composer-emoji"
                       onClick={() => {
                         input.current?.blur();
                         ctl.setShowStickers(!s.showStickers);
                       }}
                     >
-                      <IonIcon icon={s.showStickers ? keypadOutline : happyOutline} />
+                      <Icon icon={s.showStickers ? keypadOutline : happyOutline} />
                     </button>
                   </>
                 }

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from "@ionic/react";
+import { IonContent, IonRefresher, IonRefresherContent } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { chevronDown, chevronForward, peopleOutline } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
@@ -123,7 +124,7 @@ function AvatarBox({
         <UserAvatar userId={userId} name={name} size={50} radius={16} />
       ) : icon ? (
         <span className="z-chat-tab-tile">
-          <IonIcon icon={icon} />
+          <Icon icon={icon} />
         </span>
       ) : (
         <span className="z-chat-tab-tile">{Array.from(name)[0]?.toUpperCase() ?? "·"}</span>
@@ -223,7 +224,7 @@ function DivisionSheet({ official, close }: { official: readonly Row[]; close: (
                 <span className="z-chat-tab-sub">{l.chat_official_chip}</span>
               </span>
               {count > 0 && <Badge count={count} testId="division-unread" />}
-              <IonIcon icon={chevronForward} className="z-contacts-chevron" />
+              <Icon icon={chevronForward} className="z-contacts-chevron" />
             </button>
           );
         })}
@@ -435,7 +436,7 @@ export function ChatTab({ orgId, onOpenRoom }: ChatTabProps) {
             </span>
             <span className="z-chat-tab-sub">{l.chat_official_default_sub}</span>
           </span>
-          <IonIcon icon={chevronDown} className="z-contacts-chevron" />
+          <Icon icon={chevronDown} className="z-contacts-chevron" />
         </button>
         <p className="z-chat-tab-sep">{l.chat_section_friends}</p>
         {!loading &&

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   ellipsisHorizontal,
   logOutOutline,
@@ -125,7 +125,7 @@ function LeaveSheet({ title, close }: { title: string; close: (yes: boolean) => 
       <p className="z-chat-tab-leave-title">{title}</p>
       <p className="z-chat-tab-leave-warn">{l.chat_group_leave_confirm}</p>
       <button className="z-chat-tab-leave-yes" data-testid="leave-group-confirm" onClick={() => close(true)}>
-        <IonIcon icon={logOutOutline} />
+        <Icon icon={logOutOutline} />
         {l.chat_group_leave}
       </button>
       <button className="z-chat-tab-leave-no" onClick={() => close(false)}>
@@ -185,7 +185,7 @@ export function ChatTabHeader(p: ChatTabHeaderProps) {
 
   const item = (testId: string, icon: string, label: string, badge: number, action: () => void) => (
     <button role="menuitem" className="z-chat-tab-menu-item" data-testid={testId} onClick={() => choose(action)}>
-      <IonIcon icon={icon} />
+      <Icon icon={icon} />
       <span className="z-chat-tab-menu-label">{label}</span>
       {badge > 0 && (
         <span className="z-chat-tab-pill" data-testid="menu-pending">
@@ -201,11 +201,12 @@ export function ChatTabHeader(p: ChatTabHeaderProps) {
       <div className="z-menu-anchor">
         <button
           className="z-icon-button z-chat-tab-more"
-          aria-label="menu"
+          aria-label={l.a11y_menu_of(l.nav_chat)}
+          aria-expanded={open}
           data-testid="chat-menu"
           onClick={() => setOpen((o) => !o)}
         >
-          <IonIcon icon={ellipsisHorizontal} />
+          <Icon icon={ellipsisHorizontal} />
           {dot && <span className="z-unseen-dot" data-testid="chat-menu-dot" />}
         </button>
         {open && (

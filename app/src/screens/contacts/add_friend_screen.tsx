@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { close as closeIcon, scanOutline } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -188,7 +189,7 @@ export function AddFriendScreen() {
       title={l.addfriend_title}
       actions={
         <button className="z-text-action" onClick={() => void scan()} data-testid="addfriend-scan">
-          <IonIcon icon={scanOutline} />
+          <Icon icon={scanOutline} />
           <span>{l.addfriend_scan}</span>
         </button>
       }
@@ -254,7 +255,7 @@ export function AddFriendScreen() {
                     disabled={busy}
                     onClick={() => void decline(id)}
                   >
-                    <IonIcon icon={closeIcon} />
+                    <Icon icon={closeIcon} />
                   </button>
                   <IonButton size="small" className="z-request-accept" disabled={busy} onClick={() => void accept(id)}>
                     {l.addfriend_accept}

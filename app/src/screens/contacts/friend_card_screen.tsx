@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { checkmarkCircle, refresh } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -116,7 +117,7 @@ export function FriendCardScreen() {
           </div>
           {[l.mycard_info_1, l.mycard_info_2, l.mycard_info_3].map((line) => (
             <div key={line} className="z-friendcard-info">
-              <IonIcon icon={checkmarkCircle} />
+              <Icon icon={checkmarkCircle} />
               <span>{line}</span>
             </div>
           ))}
@@ -128,7 +129,7 @@ export function FriendCardScreen() {
             onClick={() => void reset()}
             data-testid="friend-code-reset"
           >
-            <IonIcon slot="start" icon={refresh} />
+            <Icon slot="start" icon={refresh} />
             {l.mycard_reset_count(resetCount)}
           </IonButton>
         </div>

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { arrowBack, flash, flashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -64,18 +65,18 @@ export function ScanQrScreen() {
       <IonHeader>
         <IonToolbar className="z-scan-bar">
           <div className="z-appbar">
-            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-              <IonIcon icon={arrowBack} />
+            <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
+              <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title">{l.scan_title}</div>
             <button
               className="z-icon-button"
-              aria-label="torch"
+              aria-label={l.a11y_torch}
               aria-pressed={torchOn}
               onClick={() => void toggleTorch()}
               data-testid="scan-torch"
             >
-              <IonIcon icon={torchOn ? flash : flashOutline} />
+              <Icon icon={torchOn ? flash : flashOutline} />
             </button>
           </div>
         </IonToolbar>

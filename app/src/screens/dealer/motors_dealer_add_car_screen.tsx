@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { camera, checkmark, checkmarkCircle, videocamOutline } from "ionicons/icons";
 import { useState, type ReactNode } from "react";
 import { kCarMakes, modelsOf } from "../../data/car_makes_models";
@@ -312,7 +313,7 @@ export function MotorsDealerAddCarScreen({ row }: MotorsDealerAddCarScreenProps)
           onClick={() => void addPhoto()}
           data-testid="car-add-photo"
         >
-          {uploadingPhoto ? <IonSpinner name="crescent" className="zm-small-spinner" /> : <IonIcon icon={camera} />}
+          {uploadingPhoto ? <IonSpinner name="crescent" className="zm-small-spinner" /> : <Icon icon={camera} />}
         </button>
       </div>
       <div className="zm-wizard-label">動画</div>
@@ -327,11 +328,11 @@ export function MotorsDealerAddCarScreen({ row }: MotorsDealerAddCarScreenProps)
           <IonSpinner name="crescent" className="zm-small-spinner" />
         ) : form.videoUrl !== null ? (
           <>
-            <IonIcon icon={checkmarkCircle} className="zm-wizard-video-ok" />1
+            <Icon icon={checkmarkCircle} className="zm-wizard-video-ok" />1
           </>
         ) : (
           <>
-            <IonIcon icon={videocamOutline} />0
+            <Icon icon={videocamOutline} />0
           </>
         )}
       </button>
@@ -398,7 +399,7 @@ export function MotorsDealerAddCarScreen({ row }: MotorsDealerAddCarScreenProps)
           data-state={i < step ? "done" : i === step ? "current" : "coming"}
           aria-current={i === step ? "step" : undefined}
         >
-          <span className="zm-stepper-dot">{i < step ? <IonIcon icon={checkmark} /> : i + 1}</span>
+          <span className="zm-stepper-dot">{i < step ? <Icon icon={checkmark} /> : i + 1}</span>
           <span className="zm-stepper-label">{label}</span>
         </div>
       ))}

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   add,
   carSportOutline,
@@ -101,19 +102,19 @@ function ActionSheet({ l, status, close }: { l: AppL10n; status: string; close: 
     <div className="zm-stock-sheet" style={zmCssVars()} data-testid="stock-actions">
       {actions.includes("edit") && (
         <button type="button" onClick={() => close("edit")}>
-          <IonIcon icon={createOutline} />
+          <Icon icon={createOutline} />
           {l.common_edit}
         </button>
       )}
       {actions.includes("mark_sold") && (
         <button type="button" onClick={() => close("mark_sold")}>
-          <IonIcon icon={pricetagOutline} />
+          <Icon icon={pricetagOutline} />
           {l.motors_dealer_mark_sold}
         </button>
       )}
       {actions.includes("delete") && (
         <button type="button" className="zm-stock-sheet-delete" onClick={() => close("delete")}>
-          <IonIcon icon={trashOutline} />
+          <Icon icon={trashOutline} />
           {l.msg_action_delete}
         </button>
       )}
@@ -231,7 +232,7 @@ export function MotorsDealerCarListScreen(_props: MotorsDealerCarListScreenProps
         </div>
         <div className="zm-stock-buttons">
           <button type="button" className="zm-accent-button" onClick={() => void openWizard()} data-testid="stock-add">
-            <IonIcon icon={add} />
+            <Icon icon={add} />
             {l.motors_dealer_add_car}
           </button>
           <button
@@ -244,7 +245,7 @@ export function MotorsDealerCarListScreen(_props: MotorsDealerCarListScreenProps
             {importing ? (
               <IonSpinner name="crescent" className="zm-small-spinner" />
             ) : (
-              <IonIcon icon={cloudUploadOutline} />
+              <Icon icon={cloudUploadOutline} />
             )}
             一括(CSV)
           </button>
@@ -270,7 +271,7 @@ export function MotorsDealerCarListScreen(_props: MotorsDealerCarListScreenProps
                     {car.main_image !== undefined && car.main_image !== null && image !== "" ? (
                       <img src={image} alt="" />
                     ) : (
-                      <IonIcon icon={carSportOutline} />
+                      <Icon icon={carSportOutline} />
                     )}
                   </span>
                   <span className="zm-stock-text">
@@ -280,7 +281,7 @@ export function MotorsDealerCarListScreen(_props: MotorsDealerCarListScreenProps
                     </span>
                   </span>
                   <ZmPill text={pill.text} color={pill.color} />
-                  <IonIcon icon={chevronForward} className="zm-stock-chevron" />
+                  <Icon icon={chevronForward} className="zm-stock-chevron" />
                 </ZmCard>
               );
             })}

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chevronForward } from "ionicons/icons";
 import { Suspense, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -114,7 +115,7 @@ export function MotorsDealerCaseListScreen(_props: MotorsDealerCaseListScreenPro
                     </span>
                     <span className="zm-case-sub">{caseLine(c)}</span>
                   </span>
-                  <IonIcon icon={chevronForward} className="zm-case-chevron" />
+                  <Icon icon={chevronForward} className="zm-case-chevron" />
                 </ZmCard>
               );
             })}

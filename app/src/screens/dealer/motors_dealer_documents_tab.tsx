@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { add, checkmark } from "ionicons/icons";
 import { useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -12,6 +13,7 @@ import { errorText, text } from "../../widgets/stored_file_views";
 import "./motors_dealer_documents_tab.css";
 import { openSupplierDocument, pickAndUploadDocument } from "../../widgets/supplier_rows";
 import { replyRows, useDealerLoad } from "../../widgets/motors_dealer_rows";
+import { scrollRegion } from "../../widgets/a11y";
 
 export type MotorsDealerDocumentsTabProps = Record<string, never>;
 
@@ -66,6 +68,8 @@ export function uploadFailureText(e: unknown): string {
   return e instanceof DocumentUploadStepError ? `Exception: ${e.message}` : errorText(e);
 }
 
+const TITLE = "書類管理";
+
 /** Each export case's checklist of documents: how complete it is, uploading what is missing, opening what is there. */
 export function MotorsDealerDocumentsTab(_props: MotorsDealerDocumentsTabProps) {
   const l = useAppL10n();
@@ -97,7 +101,7 @@ export function MotorsDealerDocumentsTab(_props: MotorsDealerDocumentsTabProps) 
     <div className="zm-docs" data-testid="dealer-documents">
       <IonContent>
         {!loading && cases.length > 0 && <ZmRefresher onRefresh={load} />}
-        <ZmHeader title="書類管理" subtitle="車両ごとの輸出関連書類を管理・アップロードできます" />
+        <ZmHeader title={TITLE} subtitle="車両ごとの輸出関連書類を管理・アップロードできます" />
         <ZmStatRow
           testId="docs-stats"
           stats={[
@@ -106,7 +110,7 @@ export function MotorsDealerDocumentsTab(_props: MotorsDealerDocumentsTabProps) 
             ["要アップロード", String(stats.missing)],
           ]}
         />
-        <div className="zm-docs-legend">
+        <div className="zm-docs-legend" {...scrollRegion(TITLE)}>
           {DOC_KINDS.map((k) => (
             <span key={k.kind}>{k.label}</span>
           ))}
@@ -140,7 +144,7 @@ export function MotorsDealerDocumentsTab(_props: MotorsDealerDocumentsTabProps) 
                           onClick={() => tap(c, k.kind)}
                           data-testid={`docs-tile-${k.kind}`}
                         >
-                          <IonIcon icon={present ? checkmark : add} />
+                          <Icon icon={present ? checkmark : add} />
                         </button>
                       );
                     })}

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { peopleOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useMounted } from "../../platform/use_mounted";
@@ -128,7 +129,7 @@ export function MotorsDealerHomeTab(_props: MotorsDealerHomeTabProps) {
         </div>
         <ZmCard className="zm-home-invite" testId="dealer-home-invite">
           <div className="zm-home-invite-title">
-            <IonIcon icon={peopleOutline} />
+            <Icon icon={peopleOutline} />
             <span>チームメンバーを招待</span>
           </div>
           {inviteError !== null && (

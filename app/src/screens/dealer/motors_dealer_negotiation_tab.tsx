@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chatbubbleOutline } from "ionicons/icons";
 import { Suspense, useEffect, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -10,6 +10,7 @@ import { ZmColors, ZmHeader, ZmPill, ZmSpinner, ZmStatRow } from "../../theme_zm
 import { text } from "../../widgets/stored_file_views";
 import "./motors_dealer_negotiation_tab.css";
 import { replyRows } from "../../widgets/motors_dealer_rows";
+import { scrollRegion } from "../../widgets/a11y";
 
 const ChatRoom = lazy(() => import("../chat/chat_room"));
 
@@ -33,6 +34,8 @@ export function carsInNegotiation(reply: Row): Row[] {
   return replyRows(reply, "cars").filter((c) => c.negotiation_stage !== undefined && c.negotiation_stage !== null);
 }
 
+const TITLE = "海外商談";
+
 /** The dealer's vehicles under negotiation, read only, above the conversation with the division's staff. */
 export function MotorsDealerNegotiationTab({ division }: MotorsDealerNegotiationTabProps) {
   const l = useAppL10n();
@@ -52,13 +55,13 @@ export function MotorsDealerNegotiationTab({ division }: MotorsDealerNegotiation
 
   return (
     <div className="zm-nego" data-testid="dealer-negotiation">
-      <ZmHeader title="海外商談" subtitle="自社車両の商談状況（閲覧のみ）" />
+      <ZmHeader title={TITLE} subtitle="自社車両の商談状況（閲覧のみ）" />
       <ZmStatRow testId="nego-stats" stats={NEGOTIATION_STAGES.map((s) => [s.label, String(count(s.key))])} />
       {loading ? (
         <ZmSpinner testId="nego-loading" />
       ) : (
         cars.length > 0 && (
-          <div className="zm-nego-strip" data-testid="nego-strip">
+          <div className="zm-nego-strip" data-testid="nego-strip" {...scrollRegion(TITLE)}>
             {cars.map((c, i) => {
               const pill = negotiationPill(text(c.negotiation_stage));
               return (
@@ -73,7 +76,7 @@ export function MotorsDealerNegotiationTab({ division }: MotorsDealerNegotiation
       )}
       <div className="zm-nego-divider" />
       <div className="zm-nego-caption">
-        <IonIcon icon={chatbubbleOutline} />
+        <Icon icon={chatbubbleOutline} />
         ZM担当とのやりとり
       </div>
       <div className="zm-nego-room">

@@ -10,6 +10,7 @@ import { cutToWhole, parseDecimal } from "../../utils/formats";
 import { text } from "../../widgets/stored_file_views";
 import "./motors_dealer_settlement_screen.css";
 import { replyRows, useDealerLoad } from "../../widgets/motors_dealer_rows";
+import { scrollRegion } from "../../widgets/a11y";
 
 export type MotorsDealerSettlementScreenProps = { embedded?: boolean };
 
@@ -107,6 +108,8 @@ const BADGES = [
   { background: "#C7CEDD", color: "#2A2A2A" },
 ];
 
+const TITLE = "成約管理";
+
 /** The dealer's deals and payments, read only: totals, deals per month, export countries and one card per deal. */
 export function MotorsDealerSettlementScreen(_props: MotorsDealerSettlementScreenProps) {
   const l = useAppL10n();
@@ -127,9 +130,10 @@ export function MotorsDealerSettlementScreen(_props: MotorsDealerSettlementScree
   return (
     <IonContent>
       <ZmRefresher onRefresh={load} />
-      <div className="zm-deals" data-testid="dealer-deals">
+      {/* Nothing on this read-only page takes focus: the page itself does, so the keyboard can scroll it. */}
+      <div className="zm-deals" data-testid="dealer-deals" {...scrollRegion(TITLE)}>
         <div className="zm-header">
-          <div className="zm-title">成約管理</div>
+          <div className="zm-title">{TITLE}</div>
           <div className="zm-subtitle">成約・売上・入金状況（すべて閲覧のみ）</div>
         </div>
         <div data-testid="deals-totals">

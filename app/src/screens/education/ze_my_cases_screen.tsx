@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { checkmark, gitCommitOutline, headsetOutline } from "ionicons/icons";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
@@ -54,7 +54,7 @@ export function ZeMyCasesScreen(_p: ZeMyCasesScreenProps) {
                       >
                         <div className="z-ze-step-rail">
                           <span className={`z-ze-dot z-ze-dot-${state}`}>
-                            {state === "done" && <IonIcon icon={checkmark} />}
+                            {state === "done" && <Icon icon={checkmark} />}
                           </span>
                           {!last && (
                             <span className={`z-ze-connector${state === "done" ? " z-ze-connector-done" : ""}`} />
@@ -73,7 +73,7 @@ export function ZeMyCasesScreen(_p: ZeMyCasesScreenProps) {
                   onClick={() => openZeConsultation(nav, l)}
                   data-testid="ze-case-consult"
                 >
-                  <IonIcon icon={headsetOutline} />
+                  <Icon icon={headsetOutline} />
                   {l.wb_free_consult}
                 </button>
               </div>

@@ -6,6 +6,7 @@ import { schoolTypeLabel } from "../../services/ze_service";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { text } from "../../widgets/stored_file_views";
 import { pushPage } from "./ze_parts";
+import { scrollRegion } from "../../widgets/a11y";
 
 const ZeSchoolDetailScreen = lazy(() => import("./ze_school_detail_screen"));
 
@@ -28,7 +29,7 @@ export function ZeSchoolCompareScreen({ schools }: ZeSchoolCompareScreenProps) {
   ];
   return (
     <PageScaffold title={l.ze_school_compare_title}>
-      <div className="z-ze-compare" data-testid="ze-compare">
+      <div className="z-ze-compare" data-testid="ze-compare" {...scrollRegion(l.ze_school_compare_title)}>
         <table>
           <thead>
             <tr>

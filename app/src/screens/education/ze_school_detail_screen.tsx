@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { cashOutline, documentTextOutline, linkOutline, locationOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -132,7 +133,7 @@ export function ZeSchoolDetailScreen({ id }: ZeSchoolDetailScreenProps) {
   const info = (icon: string, value: string, testId: string) =>
     value !== "" && (
       <div className="z-ze-info" data-testid={testId}>
-        <IonIcon icon={icon} />
+        <Icon icon={icon} />
         <span>{value}</span>
       </div>
     );
@@ -176,7 +177,7 @@ export function ZeSchoolDetailScreen({ id }: ZeSchoolDetailScreenProps) {
                     if (url) void Urls.open(url);
                   }}
                 >
-                  <IonIcon icon={documentTextOutline} />
+                  <Icon icon={documentTextOutline} />
                   <span className="z-ze-material-name">{text(m.file_name)}</span>
                   <span className="z-ze-material-cat">{categoryLabel(l, m.category)}</span>
                 </button>

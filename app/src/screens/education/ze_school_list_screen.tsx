@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { checkmark, schoolOutline, searchOutline } from "ionicons/icons";
 import { useCallback, useRef, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -59,7 +59,7 @@ export function ZeSchoolListScreen(_p: ZeSchoolListScreenProps) {
             void load();
           }}
         >
-          <IonIcon icon={searchOutline} />
+          <Icon icon={searchOutline} />
           <input
             type="search"
             enterKeyHint="search"
@@ -120,7 +120,7 @@ export function ZeSchoolListScreen(_p: ZeSchoolListScreenProps) {
                     toggle(id);
                   }}
                 >
-                  {on && <IonIcon icon={checkmark} />}
+                  {on && <Icon icon={checkmark} />}
                 </button>
               </div>
             );

@@ -1,5 +1,6 @@
 import { SCHOOL_TYPES } from "@norvexa/common/education";
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { checkmarkCircleOutline, hourglassOutline, refreshOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -141,8 +142,8 @@ export function ZeSchoolProfileScreen() {
       ) : !readOnce ? (
         <div className="z-empty" data-testid="school-profile-error">
           <p>{l.wb_re_sign_load_fail}</p>
-          <IonButton fill="outline" onClick={retry} aria-label="retry" data-testid="school-profile-retry">
-            <IonIcon icon={refreshOutline} />
+          <IonButton fill="outline" onClick={retry} aria-label={l.a11y_retry} data-testid="school-profile-retry">
+            <Icon icon={refreshOutline} />
           </IonButton>
         </div>
       ) : (
@@ -154,7 +155,7 @@ export function ZeSchoolProfileScreen() {
           }}
         >
           <div className={`z-zp-pill z-zp-pill-${status ?? "none"}`} data-testid="school-profile-status">
-            <IonIcon icon={pill.icon} />
+            <Icon icon={pill.icon} />
             {pill.label}
           </div>
           <div className="z-zp-caption">{l.ze_school_type_label}</div>

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { checkmark, gitCommitOutline } from "ionicons/icons";
 import { useCallback, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -28,7 +28,7 @@ function StageSheet({ l, current, close }: { l: AppL10n; current: string; close:
           onClick={() => close(s)}
         >
           {stageLabel(l, s)}
-          {s === current && <IonIcon icon={checkmark} />}
+          {s === current && <Icon icon={checkmark} />}
         </button>
       ))}
     </div>

@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { fileTrayOutline, flag, warningOutline } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -103,7 +104,7 @@ function TabBody({
   if (empty) {
     return (
       <div className="z-feed-admin-center" data-testid={`${testId}-empty`}>
-        <IonIcon icon={fileTrayOutline} className="z-feed-admin-empty-icon" />
+        <Icon icon={fileTrayOutline} className="z-feed-admin-empty-icon" />
         <p>{emptyText}</p>
       </div>
     );
@@ -144,7 +145,7 @@ function PendingTab() {
           <div key={str(p.id)} className="z-feed-admin-item" data-testid="feed-pending-item">
             {hint !== null ? (
               <div className="z-feed-ai" data-testid="feed-ai-hint">
-                <IonIcon icon={warningOutline} />
+                <Icon icon={warningOutline} />
                 <span>{hint}</span>
               </div>
             ) : null}
@@ -192,7 +193,7 @@ function ReportsTab() {
       {items.map((r) => (
         <div key={str(r.id)} className="z-feed-report" data-testid="feed-report-item">
           <div className="z-feed-report-head">
-            <IonIcon icon={flag} className="z-feed-report-flag" />
+            <Icon icon={flag} className="z-feed-report-flag" />
             <span className="z-feed-report-kind">
               {r.target_type === "post" ? l.nav_discover : l.feed_comment_hint}
             </span>

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { cameraOutline, close, imagesOutline, videocam, videocamOutline } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -51,6 +51,7 @@ async function videoSeconds(bytes: Uint8Array, type: string): Promise<number | n
 }
 
 function Thumb({ media, onRemove }: { media: PendingMedia; onRemove: () => void }) {
+  const l = useAppL10n();
   const url = useMemo(
     () =>
       media.kind === "image" && typeof URL.createObjectURL === "function"
@@ -64,15 +65,15 @@ function Thumb({ media, onRemove }: { media: PendingMedia; onRemove: () => void 
       className={`z-compose-thumb${media.kind === "video" ? " z-compose-thumb-video" : ""}`}
       data-testid="compose-thumb"
     >
-      {media.kind === "video" ? <IonIcon icon={videocam} /> : url ? <img src={url} alt="" /> : null}
+      {media.kind === "video" ? <Icon icon={videocam} /> : url ? <img src={url} alt="" /> : null}
       <button
         type="button"
         className="z-compose-remove"
-        aria-label="remove"
+        aria-label={l.fav_remove_btn}
         onClick={onRemove}
         data-testid="compose-remove"
       >
-        <IonIcon icon={close} />
+        <Icon icon={close} />
       </button>
     </div>
   );
@@ -192,16 +193,16 @@ export function FeedComposeScreen() {
         ) : null}
         <div className="z-compose-buttons">
           <button type="button" disabled={hasVideo} onClick={() => void pickGallery()} data-testid="compose-photo">
-            <IonIcon icon={imagesOutline} /> {l.feed_add_photo}
+            <Icon icon={imagesOutline} /> {l.feed_add_photo}
           </button>
           <button
             type="button"
             disabled={hasVideo}
-            aria-label="camera"
+            aria-label={l.chat_plus_camera}
             onClick={() => void pickCamera()}
             data-testid="compose-camera"
           >
-            <IonIcon icon={cameraOutline} />
+            <Icon icon={cameraOutline} />
           </button>
           <button
             type="button"
@@ -209,7 +210,7 @@ export function FeedComposeScreen() {
             onClick={() => void pickVideo()}
             data-testid="compose-video"
           >
-            <IonIcon icon={videocamOutline} /> {l.feed_add_video}
+            <Icon icon={videocamOutline} /> {l.feed_add_video}
           </button>
         </div>
       </div>

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { flagOutline, send, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -149,11 +150,11 @@ export function FeedPostScreen({ postId }: { postId: string }) {
                     <button
                       type="button"
                       className="z-feed-comment-icon"
-                      aria-label={mine ? "delete" : "report"}
+                      aria-label={mine ? l.common_delete : l.feed_report}
                       data-testid={mine ? "feed-comment-delete" : "feed-comment-report"}
                       onClick={() => void (mine ? removeComment(c) : reportComment(c))}
                     >
-                      <IonIcon icon={mine ? trashOutline : flagOutline} />
+                      <Icon icon={mine ? trashOutline : flagOutline} />
                     </button>
                   </div>
                 );
@@ -173,11 +174,11 @@ export function FeedPostScreen({ postId }: { postId: string }) {
               type="button"
               className="z-feed-comment-send"
               disabled={sending}
-              aria-label="send"
+              aria-label={l.chat_location_confirm_send}
               onClick={() => void sendComment()}
               data-testid="feed-comment-send"
             >
-              <IonIcon icon={send} />
+              <Icon icon={send} />
             </button>
           </div>
         </div>

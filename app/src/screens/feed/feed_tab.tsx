@@ -1,13 +1,13 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { createOutline, imagesOutline, personOutline, shieldCheckmarkOutline } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -117,7 +117,7 @@ export function FeedTab() {
                   ))
                 }
               >
-                <IonIcon icon={shieldCheckmarkOutline} />
+                <Icon icon={shieldCheckmarkOutline} />
               </button>
             ) : null}
             <button
@@ -134,7 +134,7 @@ export function FeedTab() {
                 ))
               }
             >
-              <IonIcon icon={personOutline} />
+              <Icon icon={personOutline} />
             </button>
           </div>
         </IonToolbar>
@@ -149,7 +149,7 @@ export function FeedTab() {
           </div>
         ) : posts.length === 0 ? (
           <div className="z-feed-center" data-testid="feed-empty">
-            <IonIcon icon={imagesOutline} className="z-feed-empty-icon" />
+            <Icon icon={imagesOutline} className="z-feed-empty-icon" />
             <p>{l.feed_empty}</p>
           </div>
         ) : (
@@ -192,7 +192,7 @@ export function FeedTab() {
           data-testid="feed-compose"
           onClick={() => void compose()}
         >
-          <IonIcon icon={createOutline} />
+          <Icon icon={createOutline} />
         </button>
       </IonContent>
     </IonPage>

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { checkboxOutline, chevronForward, fingerPrint, receiptOutline, umbrellaOutline } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -96,7 +97,7 @@ function PunchHero({ orgId, l, go }: { orgId: string | null; l: AppL10n; go: (no
   return (
     <button className="z-emp-hero" data-testid="emp-punch-card" onClick={() => void open()}>
       <span className="z-emp-hero-icon">
-        <IonIcon icon={fingerPrint} />
+        <Icon icon={fingerPrint} />
         {working && <span className="z-emp-hero-dot" data-testid="emp-working-dot" />}
       </span>
       <span className="z-emp-hero-main">
@@ -105,7 +106,7 @@ function PunchHero({ orgId, l, go }: { orgId: string | null; l: AppL10n; go: (no
           {punchStatusText(l, loading, state)}
         </span>
       </span>
-      <IonIcon icon={chevronForward} className="z-emp-hero-chevron" />
+      <Icon icon={chevronForward} className="z-emp-hero-chevron" />
     </button>
   );
 }
@@ -174,7 +175,7 @@ export function EmployeeHomeTab({ orgId }: EmployeeHomeTabProps) {
               }}
             >
               <span className="z-emp-tile-icon" style={{ color: e.color, background: `${e.color}1A` }}>
-                <IonIcon icon={e.icon} />
+                <Icon icon={e.icon} />
               </span>
               <span className="z-emp-tile-text">
                 <span className="z-emp-tile-title">{e.title}</span>

@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   add,
   albumsOutline,
@@ -23,6 +24,7 @@ import { FilesService, MAX_UPLOAD_BYTES, OFFERED_ACCEPT, offeredMimeType } from 
 import { intOf, type Row } from "../../services/server_function";
 import { ZCard } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
+import { pressable } from "../../widgets/a11y";
 import {
   confirmDanger,
   errorText,
@@ -215,8 +217,8 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
     <PageScaffold
       title={l.fav_title}
       actions={
-        <button className="z-icon-button" aria-label="add" data-testid="fav-add" onClick={() => void addMenu()}>
-          <IonIcon icon={add} />
+        <button className="z-icon-button" aria-label={l.a11y_add} data-testid="fav-add" onClick={() => void addMenu()}>
+          <Icon icon={add} />
         </button>
       }
     >
@@ -239,13 +241,13 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
                 onClick={() => void openFiles()}
               >
                 <span className="z-fav-files-icon">
-                  <IonIcon icon={folderOutline} />
+                  <Icon icon={folderOutline} />
                 </span>
                 <span className="z-fav-files-texts">
                   <strong>{l.fav_all_files}</strong>
                   <span>{l.fav_all_files_sub}</span>
                 </span>
-                <IonIcon icon={chevronForward} />
+                <Icon icon={chevronForward} />
               </button>
             )}
             <div className="z-fav-caption">{l.fav_section_folders}</div>
@@ -254,9 +256,8 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
                 <div
                   key={f.key}
                   className="z-fav-tile"
-                  role="button"
                   data-testid={`fav-folder-${f.key}`}
-                  onClick={() => void openFolder(f)}
+                  {...pressable(() => void openFolder(f))}
                 >
                   <TintedIcon icon={f.icon} color={f.color} size={40} />
                   <span className="z-fav-tile-texts">
@@ -266,7 +267,7 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
                   <span className="z-fav-count" data-testid="fav-folder-count">
                     {rows.filter((r) => r.folder === f.key).length}
                   </span>
-                  <IonIcon icon={chevronForward} className="z-fav-chevron" />
+                  <Icon icon={chevronForward} className="z-fav-chevron" />
                 </div>
               ))}
             </ZCard>
@@ -279,12 +280,14 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
                   <div
                     key={text(row.id) || i}
                     className="z-fav-tile"
-                    role="button"
                     data-testid="fav-recent"
                     onClick={() => openFavorite(nav, l, row, alive)}
                   >
                     <TintedIcon {...lookOf(row)} size={40} />
-                    <span className="z-fav-tile-texts">
+                    <span
+                      className="z-fav-tile-texts"
+                      {...pressable(() => openFavorite(nav, l, row, alive), { click: false })}
+                    >
                       <strong className="z-one-line">{favoriteTitle(row)}</strong>
                       <span className="z-fav-tile-hint">
                         {l.fav_collected_date(folderLabel(l, row), monthDay(row.created_at))}
@@ -300,7 +303,7 @@ export function FavoritesScreen({ orgId, orgName }: { orgId: string | null; orgN
                         void remove(row);
                       }}
                     >
-                      <IonIcon icon={star} />
+                      <Icon icon={star} />
                     </button>
                   </div>
                 ))}
@@ -341,24 +344,26 @@ function FolderScreen({ title, items }: { title: string; items: Row[] }) {
                   key={text(row.id) || i}
                   className="z-fav-tile"
                   data-testid="fav-folder-row"
-                  role={file ? "button" : undefined}
                   onClick={file ? () => openFavorite(nav, l, row, () => mounted.current) : undefined}
                 >
                   <TintedIcon {...lookOf(row)} size={40} />
-                  <span className="z-fav-tile-texts">
+                  <span
+                    className="z-fav-tile-texts"
+                    {...(file ? pressable(() => openFavorite(nav, l, row, () => mounted.current), { click: false }) : {})}
+                  >
                     <strong className="z-two-lines">{favoriteTitle(row)}</strong>
                     <span className="z-fav-tile-hint">{l.fav_collected_date(detail, monthDay(row.created_at))}</span>
                   </span>
                   <button
                     type="button"
                     className="z-icon-button z-fav-star"
-                    aria-label="remove"
+                    aria-label={l.fav_remove_title}
                     onClick={(e) => {
                       e.stopPropagation();
                       void remove(row);
                     }}
                   >
-                    <IonIcon icon={star} />
+                    <Icon icon={star} />
                   </button>
                 </div>
               );
@@ -375,14 +380,14 @@ function AddMenu({ close }: { close: (result?: unknown) => void }) {
   return (
     <div className="z-fav-sheet">
       <SheetHandle />
-      <div className="z-fav-tile" role="button" data-testid="fav-add-upload" onClick={() => close("file")}>
+      <div className="z-fav-tile" data-testid="fav-add-upload" {...pressable(() => close("file"))}>
         <TintedIcon icon={cloudUploadOutline} color={NAVY} size={40} />
         <span className="z-fav-tile-texts">
           <strong>{l.fav_add_upload}</strong>
           <span className="z-fav-tile-hint">{l.fav_add_upload_sub}</span>
         </span>
       </div>
-      <div className="z-fav-tile" role="button" data-testid="fav-add-note" onClick={() => close("note")}>
+      <div className="z-fav-tile" data-testid="fav-add-note" {...pressable(() => close("note"))}>
         <TintedIcon icon={readerOutline} color={GOLD} size={40} />
         <span className="z-fav-tile-texts">
           <strong>{l.fav_add_note}</strong>
@@ -403,9 +408,8 @@ function ChooseFolderSheet({ close }: { close: (result?: unknown) => void }) {
         <div
           key={f.key}
           className="z-fav-tile"
-          role="button"
           data-testid={`fav-choose-${f.key}`}
-          onClick={() => close(f.key)}
+          {...pressable(() => close(f.key))}
         >
           <TintedIcon icon={f.icon} color={f.color} size={40} />
           <span className="z-fav-tile-texts">

@@ -1,13 +1,13 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   arrowBack,
   cloudUploadOutline,
@@ -31,6 +31,7 @@ import { supabase } from "../../supabase";
 import { ZCard } from "../../theme";
 import { confirmDanger, errorText, monthDay, openStoredFile, text, TintedIcon } from "../../widgets/stored_file_views";
 import "./files_screen.css";
+import { pressable } from "../../widgets/a11y";
 
 const BLUE = "#2F6FDE";
 const RED = "#E5484D";
@@ -144,8 +145,8 @@ export function FilesScreen({ orgId, orgName }: { orgId: string; orgName: string
       <IonHeader>
         <IonToolbar>
           <div className="z-appbar">
-            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-              <IonIcon icon={arrowBack} />
+            <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
+              <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-titles">
               <div className="z-appbar-title">{l.files_title}</div>
@@ -155,11 +156,11 @@ export function FilesScreen({ orgId, orgName }: { orgId: string; orgName: string
             </div>
             <button
               className="z-icon-button"
-              aria-label="upload"
+              aria-label={l.fav_add_upload}
               data-testid="files-upload"
               onClick={() => void upload()}
             >
-              <IonIcon icon={cloudUploadOutline} />
+              <Icon icon={cloudUploadOutline} />
             </button>
           </div>
         </IonToolbar>
@@ -222,27 +223,32 @@ function FileCard(p: {
   };
   return (
     <ZCard padding={0}>
-      <div className="z-file-row" role="button" data-testid="file-row" onClick={p.onOpen}>
+      <div className="z-file-row" data-testid="file-row" onClick={p.onOpen}>
         <TintedIcon icon={kind.icon} color={kind.color} />
-        <div className="z-file-texts">
+        <div className="z-file-texts" {...pressable(p.onOpen, { click: false })}>
           <div className="z-file-name">{name}</div>
           <div className="z-file-meta">{`${fileSizeText(row.size)} · ${uploader} · ${monthDay(row.created_at)}`}</div>
         </div>
         <div className="z-menu-anchor" onClick={(e) => e.stopPropagation()}>
-          <button className="z-icon-button" aria-label="more" onClick={() => p.onMenu(!p.menuOpen)}>
-            <IonIcon icon={ellipsisVertical} />
+          <button
+            className="z-icon-button"
+            aria-label={l.a11y_menu_of(name)}
+            aria-expanded={p.menuOpen}
+            onClick={() => p.onMenu(!p.menuOpen)}
+          >
+            <Icon icon={ellipsisVertical} />
           </button>
           {p.menuOpen && (
             <>
               <div className="z-menu-backdrop" onClick={() => p.onMenu(false)} />
               <div className="z-menu" role="menu">
                 <button role="menuitem" onClick={() => choose(p.onOpen)}>
-                  <IonIcon icon={openOutline} />
+                  <Icon icon={openOutline} />
                   {l.files_menu_open}
                 </button>
                 {mine && (
                   <button role="menuitem" className="z-menu-danger" onClick={() => choose(p.onDelete)}>
-                    <IonIcon icon={trashOutline} />
+                    <Icon icon={trashOutline} />
                     {l.files_menu_delete}
                   </button>
                 )}

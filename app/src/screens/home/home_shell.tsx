@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   analytics,
   analyticsOutline,
@@ -39,7 +40,7 @@ import { Lifecycle } from "../../platform/app_lifecycle";
 import { takeSignLinkDocument } from "../../services/sign_link";
 import { useNavigator, type NavigatorApi } from "../../platform/navigator";
 import { Overlays } from "../../platform/overlays";
-import { useValueListenable, type ValueNotifier } from "../../platform/value_notifier";
+import { useValueListenable, ValueNotifier } from "../../platform/value_notifier";
 import { AccountStore } from "../../services/account_store";
 import { AccountUnread } from "../../services/account_unread";
 import { CalendarUnread } from "../../services/calendar_unread";
@@ -203,7 +204,7 @@ function UnsupportedAccount({ l }: { l: AppL10n }) {
   return (
     <IonContent>
       <div className="z-empty" data-testid="unsupported-account">
-        <IonIcon icon={informationCircle} style={{ fontSize: 48, color: "#1B2B5E" }} />
+        <Icon icon={informationCircle} style={{ fontSize: 48, color: "#1B2B5E" }} />
         <p style={{ fontSize: 16, fontWeight: 600, color: "#19203A", marginTop: 12 }}>{l.unsupported_account_type}</p>
       </div>
     </IonContent>
@@ -239,13 +240,38 @@ export function parseBootstrap(reply: unknown): ShellAccount {
   return { orgs, kind: kindOf(acc.kind), displayName: text(acc.display_name), division: text(acc.division) };
 }
 
-function Badge({ notifier }: { notifier: ValueNotifier<number> }) {
-  const label = badgeText(useValueListenable(notifier));
+/** A count over an icon; the control it sits in says the count in its name. */
+function Badge({ label }: { label: string | null }) {
   if (!label) return null;
   return (
-    <span className="z-badge" data-testid="badge">
+    <span className="z-badge" data-testid="badge" aria-hidden="true">
       {label}
     </span>
+  );
+}
+
+const NO_BADGE = new ValueNotifier(0);
+
+/**
+ * One entry of the bottom bar: a button that shows its tab, the current one marked as the page shown. Its name
+ * is the tab's label with the unread count, not the badge's digits before the label.
+ */
+function TabBarItem({ tab: t, label, current, onSelect, l }: { tab: TabSpec; label: string; current: boolean; onSelect: () => void; l: AppL10n }) {
+  const notifier = t.badge === "chat" ? ChatUnread.notifier : t.badge === "calendar" ? CalendarUnread.notifier : NO_BADGE;
+  const badge = badgeText(useValueListenable(notifier));
+  return (
+    <button
+      className="z-tabbar-item"
+      aria-current={current ? "page" : undefined}
+      aria-label={badge ? l.a11y_unread(label, badge) : label}
+      onClick={onSelect}
+    >
+      <span className="z-tabbar-icon">
+        <Icon icon={current ? t.selectedIcon : t.icon} />
+        <Badge label={badge} />
+      </span>
+      <span className="z-tabbar-label">{label}</span>
+    </button>
   );
 }
 
@@ -354,7 +380,7 @@ export function HomeShell() {
 
   const openProfile = () => {
     void loadChunk(() => import("./profile_sheet")).then(
-      (m) => m.showProfileSheet(nav, title, () => void bootstrap(), (org: Row) => chooseOrg(org), account.orgs),
+      (m) => m.showProfileSheet(nav, title, () => void bootstrap(), (org: Row) => chooseOrg(org), account.orgs, l.profile_my_settings),
       () => Overlays.showBar(l.wb_re_sign_load_fail, { tone: "error" }),
     );
   };
@@ -370,6 +396,7 @@ export function HomeShell() {
       <IonHeader>
         <IonToolbar>
           <ShellAppBar
+            l={l}
             title={title}
             subtitle={shellSubtitle(l, account)}
             staff={account.kind === "staff"}
@@ -388,16 +415,9 @@ export function HomeShell() {
           </div>
         ))}
       </div>
-      <nav className="z-tabbar" role="tablist" data-bar-anchor>
+      <nav className="z-tabbar" data-bar-anchor>
         {tabs.map((t, i) => (
-          <button key={t.name + i} role="tab" aria-selected={i === current} className="z-tabbar-item" onClick={() => select(i)}>
-            <span className="z-tabbar-icon">
-              <IonIcon icon={i === current ? t.selectedIcon : t.icon} />
-              {t.badge === "chat" && <Badge notifier={ChatUnread.notifier} />}
-              {t.badge === "calendar" && <Badge notifier={CalendarUnread.notifier} />}
-            </span>
-            <span className="z-tabbar-label">{l[t.label]}</span>
-          </button>
+          <TabBarItem key={t.name + i} tab={t} label={l[t.label]} current={i === current} onSelect={() => select(i)} l={l} />
         ))}
       </nav>
     </IonPage>
@@ -422,7 +442,19 @@ function openNotifications(nav: NavigatorApi, orgId: string | null) {
     .then(() => NotificationService.refreshUnreadCount());
 }
 
+/** The bell, named with the count of unread notifications its badge shows. */
+function BellButton({ l, onBell }: { l: AppL10n; onBell: () => void }) {
+  const badge = badgeText(useValueListenable(NotificationUnread.notifier));
+  return (
+    <button className="z-icon-button" aria-label={badge ? l.a11y_unread(l.notif_title, badge) : l.notif_title} onClick={onBell}>
+      <Icon icon={notificationsOutline} />
+      <Badge label={badge} />
+    </button>
+  );
+}
+
 function ShellAppBar(p: {
+  l: AppL10n;
   title: string;
   subtitle: string;
   staff: boolean;
@@ -446,13 +478,10 @@ function ShellAppBar(p: {
           <span className="z-shell-subtitle">{p.subtitle}</span>
         </span>
       </button>
-      <button className="z-icon-button" aria-label="favorites" onClick={p.onFavorites}>
-        <IonIcon icon={bookmarkOutline} />
+      <button className="z-icon-button" aria-label={p.l.fav_title} onClick={p.onFavorites}>
+        <Icon icon={bookmarkOutline} />
       </button>
-      <button className="z-icon-button" aria-label="notifications" onClick={p.onBell}>
-        <IonIcon icon={notificationsOutline} />
-        <Badge notifier={NotificationUnread.notifier} />
-      </button>
+      <BellButton l={p.l} onBell={p.onBell} />
     </div>
   );
 }

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chevronForward, fingerPrint, handLeftOutline } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -40,7 +41,7 @@ function ServiceRequestCard({ row, l }: { row: Row; l: AppL10n }) {
   return (
     <div className="z-request-card" data-testid="service-request">
       <div className="z-request-head">
-        <IonIcon icon={handLeftOutline} className="z-request-icon" />
+        <Icon icon={handLeftOutline} className="z-request-icon" />
         <span className="z-request-title" data-testid="service-request-title">
           {v.title}
         </span>
@@ -63,12 +64,12 @@ function ServiceRequestCard({ row, l }: { row: Row; l: AppL10n }) {
 function AttendanceCard({ l, onTap }: { l: AppL10n; onTap: () => void }) {
   return (
     <button className="z-attendance-card" data-testid="attendance-card" onClick={onTap}>
-      <IonIcon icon={fingerPrint} className="z-attendance-icon" />
+      <Icon icon={fingerPrint} className="z-attendance-icon" />
       <span className="z-attendance-texts">
         <span className="z-attendance-title">{l.personal_attendance_card_title}</span>
         <span className="z-attendance-sub">{l.personal_attendance_card_sub}</span>
       </span>
-      <IonIcon icon={chevronForward} />
+      <Icon icon={chevronForward} />
     </button>
   );
 }

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   addCircleOutline,
   camera,
@@ -36,6 +37,7 @@ import { AppSettings } from "../../settings";
 import { supabase } from "../../supabase";
 import { ZCard } from "../../theme";
 import { isStrongPassword } from "../../utils/password_policy";
+import { pressable } from "../../widgets/a11y";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { TextField } from "../../widgets/text_field";
 import { StaffAvatar, avatarUrl, bumpAvatarVersion } from "../../widgets/user_avatar";
@@ -108,10 +110,17 @@ function hideCurrentBar(): void {
  * Opens the profile sheet over the shell; completes when it closes. Pages open from it are pushed
  * on `nav`, the shell's navigator.
  */
-export function showProfileSheet(nav: NavigatorApi, title: string, onChanged: () => void, onOrg: (org: Row) => void, orgs: Row[]): Promise<void> {
+export function showProfileSheet(
+  nav: NavigatorApi,
+  title: string,
+  onChanged: () => void,
+  onOrg: (org: Row) => void,
+  orgs: Row[],
+  label?: string,
+): Promise<void> {
   return Overlays.showSheet<void>(
     (close) => <ProfileSheet nav={nav} title={title} onChanged={onChanged} onOrg={onOrg} orgs={orgs} close={() => close()} />,
-    { height: 0.92 },
+    { height: 0.92, label },
   ).then(() => undefined);
 }
 
@@ -155,11 +164,11 @@ export function ProfileSheet({ nav, title, onChanged, onOrg, orgs, close }: Prof
       <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", minHeight: 28 }}>
         <button
           type="button"
-          aria-label="close"
+          aria-label={l.a11y_close}
           onClick={close}
           style={{ width: 28, height: 28, borderRadius: 14, border: 0, background: "#fff", display: "flex", alignItems: "center", justifyContent: "center", padding: 0, color: GREY }}
         >
-          <IonIcon icon={closeIcon} style={{ fontSize: 16 }} />
+          <Icon icon={closeIcon} style={{ fontSize: 16 }} />
         </button>
       </div>
 
@@ -212,7 +221,7 @@ export function ProfileSheet({ nav, title, onChanged, onOrg, orgs, close }: Prof
         <Tile
           icon={shieldCheckmarkOutline}
           title={l.profile_privacy}
-          trailing={<IonIcon icon={openOutline} style={{ fontSize: 18, color: HEADING }} />}
+          trailing={<Icon icon={openOutline} style={{ fontSize: 18, color: HEADING }} />}
           onTap={() => void openPrivacy(ctx, l)}
         />
       </Card>
@@ -268,7 +277,7 @@ function Divider() {
 function Check() {
   return (
     <span data-testid="check" style={{ display: "flex" }}>
-      <IonIcon icon={checkmark} style={{ fontSize: 20, color: GOLD }} />
+      <Icon icon={checkmark} style={{ fontSize: 20, color: GOLD }} />
     </span>
   );
 }
@@ -296,26 +305,18 @@ interface TileProps {
 }
 
 function Tile({ icon, iconColor = GREY, leading, title, titleColor = INK, subtitle, trailing, onTap }: TileProps) {
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      onTap();
-    }
-  };
+  // The whole row takes the tap; for the keyboard its texts are the control, beside a control the row may lead with.
   return (
     <div
-      role="button"
-      tabIndex={0}
       onClick={onTap}
-      onKeyDown={onKeyDown}
       style={{ display: "flex", alignItems: "center", gap: 14, padding: "12px 16px", minHeight: 52, boxSizing: "border-box", cursor: "pointer" }}
     >
-      {leading ?? <IonIcon icon={icon} style={{ fontSize: 22, color: iconColor, flex: "none" }} />}
-      <div style={{ flex: 1, minWidth: 0 }}>
+      {leading ?? <Icon icon={icon} style={{ fontSize: 22, color: iconColor, flex: "none" }} />}
+      <div style={{ flex: 1, minWidth: 0 }} {...pressable(onTap, { click: false })}>
         <div style={{ fontSize: 15, fontWeight: 600, color: titleColor, overflow: "hidden", textOverflow: "ellipsis" }}>{title}</div>
         {subtitle ? <div style={{ fontSize: 11, color: HEADING, marginTop: 2 }}>{subtitle}</div> : null}
       </div>
-      {trailing === undefined ? <IonIcon icon={chevronForward} style={{ fontSize: 18, color: HEADING, flex: "none" }} /> : trailing}
+      {trailing === undefined ? <Icon icon={chevronForward} style={{ fontSize: 18, color: HEADING, flex: "none" }} /> : trailing}
     </div>
   );
 }
@@ -445,12 +446,13 @@ function AccountAvatar({
   version: number;
   badge: { uploading: boolean; onTap: () => void } | null;
 }) {
+  const l = useAppL10n();
   const picture = account.kind === "staff" ? <StaffAvatar size={40} radius={13} /> : <AccountPhoto src={`${avatarUrl(account.userId)}?v=${version}`} name={name} />;
   if (!badge) return picture;
   return (
     <button
       type="button"
-      aria-label="camera"
+      aria-label={l.chat_plus_camera}
       data-testid="avatar-upload"
       onClick={(e) => {
         e.stopPropagation();
@@ -476,7 +478,7 @@ function AccountAvatar({
         {badge.uploading ? (
           <IonSpinner name="crescent" data-testid="avatar-uploading" style={{ width: 10, height: 10, color: "#fff" }} />
         ) : (
-          <IonIcon icon={camera} style={{ fontSize: 11, color: "#fff" }} />
+          <Icon icon={camera} style={{ fontSize: 11, color: "#fff" }} />
         )}
       </span>
     </button>
@@ -736,8 +738,14 @@ function PasswordDialog({ close }: { close: (result?: unknown) => void }) {
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
-        <button type="button" className="z-field-eye" aria-label={hidden ? "show" : "hide"} onClick={() => setHidden((h) => !h)}>
-          <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} />
+        <button
+          type="button"
+          className="z-field-eye"
+          aria-label={l.a11y_show_password}
+          aria-pressed={!hidden}
+          onClick={() => setHidden((h) => !h)}
+        >
+          <Icon icon={hidden ? eyeOffOutline : eyeOutline} />
         </button>
       </div>
       <TextField

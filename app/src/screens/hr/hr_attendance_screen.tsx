@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   barChartOutline,
   documentTextOutline,
@@ -314,11 +315,11 @@ export function HrAttendanceScreen({ orgId, canManage, isOwner }: HrAttendanceSc
       <div className="z-hr-att-sheet" data-testid="hr-export-sheet">
         <h3>打刻記録をダウンロード</h3>
         <button onClick={() => close("mine")}>
-          <IonIcon icon={personOutline} />
+          <Icon icon={personOutline} />
           自分の記録（今月）
         </button>
         <button onClick={() => close("org")}>
-          <IonIcon icon={peopleOutline} />
+          <Icon icon={peopleOutline} />
           全社員の記録（今月）
         </button>
       </div>
@@ -335,25 +336,25 @@ export function HrAttendanceScreen({ orgId, canManage, isOwner }: HrAttendanceSc
         title={l.attend_history_title}
         onClick={() => void nav.push(page(<HrAttendanceHistoryScreen orgId={orgId} />))}
       >
-        <IonIcon icon={timeOutline} />
+        <Icon icon={timeOutline} />
       </button>
       <button
-        aria-label="勤怠集計"
-        title="勤怠集計"
+        aria-label={l.hr_summary_title}
+        title={l.hr_summary_title}
         onClick={() => void nav.push(page(<HrAttendanceSummaryScreen orgId={orgId} />))}
       >
-        <IonIcon icon={barChartOutline} />
+        <Icon icon={barChartOutline} />
       </button>
-      <button aria-label="ダウンロード" title="ダウンロード" disabled={busy} onClick={() => void _chooseExport()}>
-        <IonIcon icon={downloadOutline} />
+      <button aria-label={l.img_download} title={l.img_download} disabled={busy} onClick={() => void _chooseExport()}>
+        <Icon icon={downloadOutline} />
       </button>
       {isOwner && (
         <button
-          aria-label="勤務地設定"
-          title="勤務地設定"
+          aria-label={l.hr_locations_title}
+          title={l.hr_locations_title}
           onClick={() => void nav.push(page(<HrWorkLocationsScreen orgId={orgId} />))}
         >
-          <IonIcon icon={locationOutline} />
+          <Icon icon={locationOutline} />
         </button>
       )}
     </div>
@@ -388,7 +389,7 @@ export function HrAttendanceScreen({ orgId, canManage, isOwner }: HrAttendanceSc
                 data-next={next}
                 onClick={() => void _punch()}
               >
-                <IonIcon icon={clockIn ? logInOutline : logOutOutline} />
+                <Icon icon={clockIn ? logInOutline : logOutOutline} />
                 <span className="z-hr-att-punch-label">{clockIn ? l.attend_clock_in : l.attend_clock_out}</span>
                 <span className="z-hr-att-punch-sub">{busy ? l.attend_processing : l.attend_click_to_punch}</span>
               </button>
@@ -409,7 +410,7 @@ export function HrAttendanceScreen({ orgId, canManage, isOwner }: HrAttendanceSc
             </div>
             {isOwner && locationCount === 0 && (
               <div className="z-hr-att-notice" data-testid="hr-no-location-notice">
-                <IonIcon icon={informationCircleOutline} />
+                <Icon icon={informationCircleOutline} />
                 勤務地が未設定です。右上「勤務地設定」から登録すると地理フェンス打刻が有効になります。
               </div>
             )}
@@ -419,7 +420,7 @@ export function HrAttendanceScreen({ orgId, canManage, isOwner }: HrAttendanceSc
                 onClick={() => void _toggleBreak()}
                 data-testid="hr-outing"
               >
-                <IonIcon icon={activeBreak ? logInOutline : walkOutline} />
+                <Icon icon={activeBreak ? logInOutline : walkOutline} />
                 {activeBreak ? "外出を終了" : "外出する"}
               </button>
               <button
@@ -427,7 +428,7 @@ export function HrAttendanceScreen({ orgId, canManage, isOwner }: HrAttendanceSc
                 onClick={() => void _editDailyReport()}
                 data-testid="hr-daily-report"
               >
-                <IonIcon icon={documentTextOutline} />
+                <Icon icon={documentTextOutline} />
                 業務日報
               </button>
             </div>
@@ -447,7 +448,7 @@ export function HrAttendanceScreen({ orgId, canManage, isOwner }: HrAttendanceSc
                   return (
                     <div key={text(r.id) || i} className="z-hr-att-row" data-testid="hr-punch-row">
                       <span className={isIn ? "z-hr-att-badge is-in" : "z-hr-att-badge is-out"}>
-                        <IonIcon icon={isIn ? logInOutline : logOutOutline} />
+                        <Icon icon={isIn ? logInOutline : logOutOutline} />
                       </span>
                       <span className="z-hr-att-row-label">
                         {isIn

@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chevronBack, chevronForward, settingsOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -185,7 +186,7 @@ export function HrAttendanceSummaryScreen({ orgId }: { orgId: string }) {
         data-testid="hr-std-open"
         onClick={() => void _editStd()}
       >
-        <IonIcon icon={settingsOutline} />
+        <Icon icon={settingsOutline} />
       </button>
     ) : undefined;
 
@@ -196,14 +197,14 @@ export function HrAttendanceSummaryScreen({ orgId }: { orgId: string }) {
       </IonRefresher>
       <div className="z-hr-sum" data-testid="hr-summary">
         <div className="z-hr-sum-month">
-          <button aria-label="previous month" onClick={() => _shiftMonth(-1)}>
-            <IonIcon icon={chevronBack} />
+          <button aria-label={l.a11y_prev_month} onClick={() => _shiftMonth(-1)}>
+            <Icon icon={chevronBack} />
           </button>
           <span data-testid="hr-summary-month">
             {month.y}/{month.m}
           </span>
-          <button aria-label="next month" onClick={() => _shiftMonth(1)}>
-            <IonIcon icon={chevronForward} />
+          <button aria-label={l.a11y_next_month} onClick={() => _shiftMonth(1)}>
+            <Icon icon={chevronForward} />
           </button>
         </div>
         <p className="z-hr-sum-std" data-testid="hr-summary-std">

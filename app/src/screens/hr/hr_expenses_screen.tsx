@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   attachOutline,
   bagHandleOutline,
@@ -185,7 +185,7 @@ function SubmitSheet({ orgId, existing, close }: { orgId: string; existing?: Row
         onClick={() => void _pickReceipt()}
         data-testid="expense-receipt"
       >
-        <IonIcon
+        <Icon
           icon={uploading ? hourglassOutline : receiptFileId ? checkmarkCircle : attachOutline}
           className={receiptFileId ? "is-green" : undefined}
         />
@@ -268,7 +268,7 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
       <ZCard key={id}>
         <div className="z-hr-exp-line" data-testid="expense-row">
           <span className="z-hr-exp-icon" style={{ color: c.color, background: tint(c.color) }}>
-            <IonIcon icon={c.icon} />
+            <Icon icon={c.icon} />
           </span>
           <span className="z-hr-exp-text">
             <b>{c.label(l)}</b>

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { headsetOutline } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -239,7 +239,7 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
             onClick={() => void OfficialHookBanner.openOfficial(nav)}
             data-testid="leave-statutory"
           >
-            <IonIcon icon={headsetOutline} />
+            <Icon icon={headsetOutline} />
             {l.leaves_hook_legal}
           </button>
         )}

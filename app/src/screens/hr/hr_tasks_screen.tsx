@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { bulbOutline, calendarOutline, flagOutline, personOutline } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -139,12 +139,12 @@ function CreateSheet({
           }
           data-testid="task-due"
         >
-          <IonIcon icon={calendarOutline} />{" "}
+          <Icon icon={calendarOutline} />{" "}
           {due === null ? l.tasks_create_due_optional : `${due.getMonth() + 1}/${due.getDate()}`}
         </button>
         <select
           value={priority}
-          aria-label="priority"
+          aria-label={l.a11y_priority}
           onChange={(e) => setPriority(e.target.value)}
           data-testid="task-priority"
         >
@@ -238,15 +238,15 @@ export function HrTasksScreen({ orgId }: { orgId: string }) {
         <div className="z-hr-task-details">
           {priorityOf(r) !== "normal" && (
             <span style={{ color: p?.color ?? "#9AA2B4" }}>
-              <IonIcon icon={flagOutline} /> {_priorityLbl(l, priorityOf(r))}
+              <Icon icon={flagOutline} /> {_priorityLbl(l, priorityOf(r))}
             </span>
           )}
           <span className="z-hr-muted">
-            <IonIcon icon={personOutline} /> {personName(l, own ? r.assigner_user_id : r.assignee_user_id, me, members)}
+            <Icon icon={personOutline} /> {personName(l, own ? r.assigner_user_id : r.assignee_user_id, me, members)}
           </span>
           {r.due_date !== undefined && r.due_date !== null && (
             <span className={overdue ? "z-hr-task-due is-overdue" : "z-hr-task-due"} data-testid="task-due-text">
-              <IonIcon icon={calendarOutline} /> {text(r.due_date)}
+              <Icon icon={calendarOutline} /> {text(r.due_date)}
               {overdue ? l.tasks_overdue_label : ""}
             </span>
           )}

@@ -1,4 +1,5 @@
-import { IonIcon, IonRange, IonSpinner } from "@ionic/react";
+import { IonRange, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   createOutline,
   locateOutline,
@@ -153,7 +154,7 @@ function LocationForm({ orgId, existing, close }: { orgId: string; existing?: Ro
           onClick={() => void _geocode()}
           data-testid="hr-loc-geocode"
         >
-          <IonIcon icon={searchOutline} />
+          <Icon icon={searchOutline} />
           {l.hr_loc_geocode_btn}
         </button>
         <button
@@ -162,12 +163,12 @@ function LocationForm({ orgId, existing, close }: { orgId: string; existing?: Ro
           onClick={() => void _useCurrent()}
           data-testid="hr-loc-current"
         >
-          <IonIcon icon={locateOutline} />
+          <Icon icon={locateOutline} />
           {l.hr_loc_use_current_btn}
         </button>
       </div>
       <div className={located ? "z-hr-loc-coords" : "z-hr-loc-coords is-missing"} data-testid="hr-loc-coords">
-        <IonIcon icon={located ? navigateOutline : locationOutline} />
+        <Icon icon={located ? navigateOutline : locationOutline} />
         {located ? l.hr_loc_coords_line(lat.toFixed(5), lng.toFixed(5)) : l.hr_locations_no_coords}
       </div>
       <div className="z-hr-loc-label" data-testid="hr-loc-radius-label">
@@ -265,31 +266,31 @@ export function HrWorkLocationsScreen({ orgId }: { orgId: string }) {
                 {text(r.address) !== "" && <div className="z-hr-loc-address">{text(r.address)}</div>}
                 {hasCoords(r) ? (
                   <div className="z-hr-loc-status">
-                    <IonIcon icon={navigateOutline} className="is-gold" />
+                    <Icon icon={navigateOutline} className="is-gold" />
                     {l.hr_locations_radius(r.geofence_radius)}
                   </div>
                 ) : (
                   <div className="z-hr-loc-status is-missing">
-                    <IonIcon icon={locationOutline} />
+                    <Icon icon={locationOutline} />
                     {l.hr_locations_no_coords}
                   </div>
                 )}
               </div>
               <button
                 className="z-hr-loc-icon"
-                aria-label="edit"
+                aria-label={l.common_edit}
                 onClick={() => void _openForm(r)}
                 data-testid="hr-location-edit"
               >
-                <IonIcon icon={createOutline} />
+                <Icon icon={createOutline} />
               </button>
               <button
                 className="z-hr-loc-icon is-red"
-                aria-label="delete"
+                aria-label={l.common_delete}
                 onClick={() => void _delete(r)}
                 data-testid="hr-location-delete"
               >
-                <IonIcon icon={trashOutline} />
+                <Icon icon={trashOutline} />
               </button>
             </div>
           ))

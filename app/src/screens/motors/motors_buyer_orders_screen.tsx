@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chevronForward, receiptOutline } from "ionicons/icons";
 import { Suspense, useCallback } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -9,6 +9,7 @@ import type { Row } from "../../services/server_function";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { RefreshableList } from "../../widgets/refreshable_list";
 import { replyRows, text, useRowsLoad } from "./motors_buyer_parts";
+import { pressable } from "../../widgets/a11y";
 
 const MotorsBuyerOrderDetailScreen = lazy(() => import("./motors_buyer_order_detail_screen"));
 
@@ -46,21 +47,21 @@ export function MotorsBuyerOrdersScreen(_p: MotorsBuyerOrdersScreenProps) {
                 <div
                   key={text(row.id) || i}
                   className="z-mb-request-row"
-                  role="button"
                   data-testid="motors-order-row"
-                  onClick={() =>
-                    void nav.push(() => (
-                      <Suspense fallback={null}>
-                        <MotorsBuyerOrderDetailScreen id={text(row.id)} title={title} />
-                      </Suspense>
-                    ))
-                  }
+                  {...pressable(
+                    () =>
+                      void nav.push(() => (
+                        <Suspense fallback={null}>
+                          <MotorsBuyerOrderDetailScreen id={text(row.id)} title={title} />
+                        </Suspense>
+                      )),
+                  )}
                 >
                   <div className="z-mb-card-text">
                     <div className="z-mb-card-title">{title}</div>
                     <div className="z-mb-card-sub">{`${text(row.case_no)} · ${text(row.stage)}`}</div>
                   </div>
-                  <IonIcon icon={chevronForward} className="z-mb-chevron" />
+                  <Icon icon={chevronForward} className="z-mb-chevron" />
                 </div>
               );
             })}

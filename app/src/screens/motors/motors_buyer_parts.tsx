@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   carOutline,
   checkmarkCircle,
@@ -8,10 +8,11 @@ import {
   swapHorizontalOutline,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { AppL10n } from "../../l10n/generated/app_localizations";
+import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { useMounted } from "../../platform/use_mounted";
 import { absoluteBackendUrl, type Row } from "../../services/server_function";
 import { cutToWhole, groupDigits } from "../../utils/formats";
+import { pressable } from "../../widgets/a11y";
 import { text } from "../../widgets/stored_file_views";
 import "./motors_buyer.css";
 
@@ -49,7 +50,7 @@ export function CarPhoto({ src, className }: { src: unknown; className?: string 
   if (url === null || failed === url) {
     return (
       <div className={`${cls} z-mb-photo-none`} data-testid="motors-car-tile">
-        <IonIcon icon={carOutline} />
+        <Icon icon={carOutline} />
       </div>
     );
   }
@@ -72,7 +73,7 @@ export function useComparePicks() {
 
 export function CompareMark({ selected }: { selected: boolean }) {
   return (
-    <IonIcon
+    <Icon
       className={selected ? "z-mb-mark z-mb-mark-on" : "z-mb-mark"}
       icon={selected ? checkmarkCircle : ellipseOutline}
       data-testid={selected ? "motors-mark-on" : "motors-mark-off"}
@@ -99,7 +100,7 @@ export function CompareFab({ count, l, onTap }: { count: number; l: AppL10n; onT
   if (count < 2) return null;
   return (
     <button type="button" className="z-mb-fab" onClick={onTap} data-testid="motors-compare-fab">
-      <IonIcon icon={swapHorizontalOutline} />
+      <Icon icon={swapHorizontalOutline} />
       {`${l.motors_compare_entry} (${count})`}
     </button>
   );
@@ -163,12 +164,21 @@ export function CarCard(p: {
   onTap: () => void;
   onHeart: () => void;
 }) {
+  const l = useAppL10n();
+  const title = carTitle(p.row);
+  // The card takes the tap anywhere; for the keyboard its texts are the control, so that the heart beside
+  // them is a control of its own and not one inside another.
   return (
-    <div className="z-mb-card" role="button" data-testid={p.testId} onClick={p.onTap}>
+    <div className="z-mb-card" data-testid={p.testId} onClick={p.onTap}>
       {p.compareOn && <CompareMark selected={p.selected} />}
       <CarPhoto src={p.row.main_image} />
-      <div className="z-mb-card-text">
-        <div className="z-mb-card-title">{carTitle(p.row)}</div>
+      <div
+        className="z-mb-card-text"
+        {...pressable(p.onTap, { click: false })}
+        aria-pressed={p.compareOn ? p.selected : undefined}
+        data-testid="motors-car-open"
+      >
+        <div className="z-mb-card-title">{title}</div>
         {p.sub !== undefined && <div className="z-mb-card-sub">{p.sub}</div>}
         <div className="z-mb-price">{yenWhole(p.row.price_fob_jpy)}</div>
       </div>
@@ -176,14 +186,15 @@ export function CarCard(p: {
         <button
           type="button"
           className={p.favorite ? "z-mb-heart z-mb-heart-on" : "z-mb-heart"}
-          aria-label="favorite"
+          aria-label={l.a11y_favorite_of(title)}
+          aria-pressed={p.favorite}
           data-testid="motors-heart"
           onClick={(e) => {
             e.stopPropagation();
             p.onHeart();
           }}
         >
-          <IonIcon icon={p.favorite ? heart : heartOutline} />
+          <Icon icon={p.favorite ? heart : heartOutline} />
         </button>
       )}
     </div>

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { add, chatbubblesOutline, chevronForward } from "ionicons/icons";
 import { Suspense, useCallback } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -109,7 +109,7 @@ export function MotorsBuyerRequestsScreen(_p: MotorsBuyerRequestsScreenProps) {
                     {v.price !== null && <div className="z-mb-price">{v.price}</div>}
                   </div>
                   <InquiryPill status={row.status} l={l} />
-                  {v.inquiry && <IonIcon icon={chevronForward} className="z-mb-chevron" />}
+                  {v.inquiry && <Icon icon={chevronForward} className="z-mb-chevron" />}
                 </div>
               );
             })}
@@ -121,7 +121,7 @@ export function MotorsBuyerRequestsScreen(_p: MotorsBuyerRequestsScreenProps) {
           data-testid="motors-request-new"
           onClick={() => void openThen(() => <MotorsBuyerRequestFormScreen />)}
         >
-          <IonIcon icon={add} />
+          <Icon icon={add} />
           {l.motors_buyer_request_submit}
         </button>
       </>

@@ -7,6 +7,7 @@ import type { Row } from "../../services/server_function";
 import { groupDigits } from "../../utils/formats";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { CarPhoto, carTitle, numberOf, text, yenWhole } from "./motors_buyer_parts";
+import { scrollRegion } from "../../widgets/a11y";
 
 export interface MotorsCompareScreenProps {
   ids: string[];
@@ -62,7 +63,7 @@ export function MotorsCompareScreen({ ids }: MotorsCompareScreenProps) {
             {l.motors_no_favorites}
           </div>
         ) : (
-          <div className="z-mb-compare" data-testid="motors-compare-table">
+          <div className="z-mb-compare" data-testid="motors-compare-table" {...scrollRegion(l.motors_compare_entry)}>
             <div className="z-mb-compare-col z-mb-compare-labels">
               <div className="z-mb-compare-head" />
               {compareRows(rows[0], l).map(([label]) => (

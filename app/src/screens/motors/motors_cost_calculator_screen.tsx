@@ -1,5 +1,5 @@
 import { IonSpinner } from "@ionic/react";
-import { Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useId, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
@@ -44,6 +44,7 @@ export function MotorsCostCalculatorScreen({ fobJpy, title }: MotorsCostCalculat
   const l = useAppL10n();
   const nav = useNavigator();
   const mounted = useMounted();
+  const ids = useId();
   const [loading, setLoading] = useState(true);
   const [fobText, setFobText] = useState(fobJpy === undefined || fobJpy === null ? "" : String(Math.trunc(fobJpy)));
   const [ports, setPorts] = useState<Row[]>([]);
@@ -78,20 +79,26 @@ export function MotorsCostCalculatorScreen({ fobJpy, title }: MotorsCostCalculat
           <>
             {title ? <div className="z-mb-calc-title">{title}</div> : null}
             <div className="z-mb-calc-card">
-              <div className="z-mb-sheet-label">FOB</div>
+              <div className="z-mb-sheet-label" id={`${ids}-fob`}>
+                FOB
+              </div>
               <div className="z-mb-prefixed">
                 <span>¥ </span>
                 <input
                   className="z-mb-input"
                   inputMode="numeric"
+                  aria-labelledby={`${ids}-fob`}
                   value={fobText}
                   onChange={(e) => setFobText(e.target.value)}
                   data-testid="motors-calc-fob"
                 />
               </div>
-              <div className="z-mb-sheet-label">Destination</div>
+              <div className="z-mb-sheet-label" id={`${ids}-port`}>
+                Destination
+              </div>
               <select
                 className="z-mb-input"
+                aria-labelledby={`${ids}-port`}
                 value={portIndex ?? ""}
                 onChange={(e) => setPortIndex(e.target.value === "" ? null : Number(e.target.value))}
                 data-testid="motors-calc-port"

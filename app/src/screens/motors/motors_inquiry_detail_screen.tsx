@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { send } from "ionicons/icons";
 import { useCallback, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -89,10 +90,10 @@ export function MotorsInquiryDetailScreen({ id, title }: MotorsInquiryDetailScre
             className="z-mb-send"
             disabled={sending}
             onClick={() => void post()}
-            aria-label="send"
+            aria-label={l.chat_location_confirm_send}
             data-testid="motors-thread-send"
           >
-            {sending ? <IonSpinner name="crescent" /> : <IonIcon icon={send} />}
+            {sending ? <IonSpinner name="crescent" /> : <Icon icon={send} />}
           </button>
         </div>
       </div>

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { barChartOutline, pieChartOutline, trendingUpOutline } from "ionicons/icons";
 import type { Plugin } from "chart.js";
 import { useCallback, useMemo, useRef, type ReactNode } from "react";
@@ -145,7 +145,7 @@ export function topCarBars(rows: readonly Row[]): { title: string; views: number
 function Placeholder({ icon }: { icon: string }) {
   return (
     <div className="z-ms-placeholder" data-testid="motors-chart-placeholder">
-      <IonIcon icon={icon} />
+      <Icon icon={icon} />
     </div>
   );
 }
@@ -174,7 +174,12 @@ export function MotorsStaffAnalyticsScreen() {
 
   return (
     <PageScaffold title={l.motors_staff_analytics_title} white>
-      <StaffBody loading={loading} onRefresh={load} testId="page-motors_staff_analytics_screen">
+      <StaffBody
+        loading={loading}
+        onRefresh={load}
+        testId="page-motors_staff_analytics_screen"
+        region={l.motors_staff_analytics_title}
+      >
         <Card title={l.motors_staff_analytics_inventory}>
           {donut === null ? (
             <Placeholder icon={pieChartOutline} />

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { barChartOutline } from "ionicons/icons";
 import { useCallback, useRef } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -46,7 +46,7 @@ export function MotorsStaffMarketDemandScreen() {
           </div>
           {bars.length === 0 ? (
             <div className="z-ms-placeholder" data-testid="motors-chart-placeholder">
-              <IonIcon icon={barChartOutline} />
+              <Icon icon={barChartOutline} />
             </div>
           ) : (
             bars.map((b) => <BarRow key={b.make} label={b.make} fraction={b.fraction} value={b.count} />)

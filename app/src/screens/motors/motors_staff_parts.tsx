@@ -38,6 +38,7 @@ export function StaffBody(p: {
   loading: boolean;
   onRefresh: () => Promise<unknown>;
   testId: string;
+  region?: string;
   children: ReactNode;
 }) {
   return <RefreshBody {...p} className="z-ms-body" spinnerClassName="z-ms-center" />;

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { warningOutline } from "ionicons/icons";
 import { useCallback } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -30,7 +30,7 @@ export function MotorsStaffProgressScreen() {
   const now = new Date();
   return (
     <PageScaffold title={l.motors_staff_progress} white>
-      <StaffBody loading={loading} onRefresh={load} testId="page-motors_staff_progress_screen">
+      <StaffBody loading={loading} onRefresh={load} testId="page-motors_staff_progress_screen" region={l.motors_staff_progress}>
         {rows.length === 0 && <EmptyLine textValue={l.motors_staff_empty_queue} />}
         {rows.map((r, i) => {
           const stale = isStale(r, now);
@@ -44,7 +44,7 @@ export function MotorsStaffProgressScreen() {
                 <div className="z-ms-line">{`${text(r.stage)} · ${text(r.dest_port)}`}</div>
                 {stale && (
                   <div className="z-ms-stale" data-testid="motors-progress-stale">
-                    <IonIcon icon={warningOutline} />
+                    <Icon icon={warningOutline} />
                     {l.motors_staff_progress_stale}
                   </div>
                 )}

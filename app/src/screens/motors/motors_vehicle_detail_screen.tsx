@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { heart, heartOutline } from "ionicons/icons";
 import { Suspense, useEffect, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -13,6 +14,7 @@ import { cutToWhole, groupDigits } from "../../utils/formats";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { TextDialog } from "../../widgets/text_dialog";
 import { carTitle, mediaSrc, numberOf, text } from "./motors_buyer_parts";
+import { scrollRegion } from "../../widgets/a11y";
 
 const MotorsCostCalculatorScreen = lazy(() => import("./motors_cost_calculator_screen"));
 const MotorsInquiryDetailScreen = lazy(() => import("./motors_inquiry_detail_screen"));
@@ -140,11 +142,12 @@ export function MotorsVehicleDetailScreen({ id }: MotorsVehicleDetailScreenProps
         <button
           type="button"
           className={fav ? "z-mb-heart z-mb-heart-on" : "z-mb-heart"}
-          aria-label="favorite"
+          aria-label={l.a11y_favorite_of(title)}
+          aria-pressed={fav}
           onClick={() => void toggleFav()}
           data-testid="motors-detail-heart"
         >
-          <IonIcon icon={fav ? heart : heartOutline} />
+          <Icon icon={fav ? heart : heartOutline} />
         </button>
       }
     >
@@ -157,6 +160,7 @@ export function MotorsVehicleDetailScreen({ id }: MotorsVehicleDetailScreenProps
           <div
             className="z-mb-pager"
             data-testid="motors-photo-pager"
+            {...scrollRegion(l.a11y_photos)}
             onScroll={(e) => {
               const el = e.currentTarget;
               setPage(Math.round(el.scrollLeft / Math.max(1, el.clientWidth)));

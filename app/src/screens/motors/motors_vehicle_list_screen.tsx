@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { optionsOutline, searchOutline } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -276,7 +277,7 @@ export function MotorsVehicleListScreen(_p: MotorsVehicleListScreenProps) {
               void load();
             }}
           >
-            <IonIcon icon={searchOutline} />
+            <Icon icon={searchOutline} />
             <input
               type="search"
               enterKeyHint="search"
@@ -293,7 +294,7 @@ export function MotorsVehicleListScreen(_p: MotorsVehicleListScreenProps) {
             aria-label={l.motors_filter}
             data-testid="motors-filter-button"
           >
-            <IonIcon icon={optionsOutline} />
+            <Icon icon={optionsOutline} />
             {count > 0 && (
               <span className="z-mb-badge" data-testid="motors-filter-badge">
                 {count}

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { briefcase, business, earth, idCard, notificationsOutline, people, receipt } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -12,6 +12,7 @@ import { errorText } from "../../utils/error_text";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { RefreshableList } from "../../widgets/refreshable_list";
 import { hhmm } from "../../utils/dates";
+import { pressable } from "../../widgets/a11y";
 import "./notifications_screen.css";
 
 const ChatRoom = lazy(() => import("../chat/chat_room"));
@@ -129,21 +130,16 @@ export function NotificationsScreen({ orgId }: { orgId: string | null }) {
             return (
               <div
                 key={str(row.id) || i}
-                role="button"
-                tabIndex={0}
                 className={`z-notif-card${unread ? " z-notif-unread" : ""}`}
                 data-testid="notif-row"
                 data-unread={unread ? "true" : "false"}
                 onClick={() => void markRead(row)}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter") void markRead(row);
-                }}
               >
                 <span className="z-notif-tile" style={{ background: `${look.color}1F`, color: look.color }}>
-                  <IonIcon icon={look.icon} />
+                  <Icon icon={look.icon} />
                 </span>
                 <span className="z-notif-texts">
-                  <span className="z-notif-head">
+                  <span className="z-notif-head" {...pressable(() => void markRead(row), { click: false })}>
                     <span className="z-notif-title">{str(row.title)}</span>
                     {unread ? <span className="z-notif-dot" data-testid="notif-dot" /> : null}
                   </span>

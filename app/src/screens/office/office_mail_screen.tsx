@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { documentTextOutline, imageOutline, mailOutline, openOutline } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -93,12 +93,12 @@ export function OfficeMailScreen({ orgId = null }: OfficeMailScreenProps) {
                       onClick={() => url && void Urls.open(url).catch(() => undefined)}
                       data-testid="office-mail-item"
                     >
-                      <IonIcon icon={mailIcon(m.mime_type)} className="z-office-mail-icon" />
+                      <Icon icon={mailIcon(m.mime_type)} className="z-office-mail-icon" />
                       <span className="z-office-mail-texts">
                         <span className="z-office-mail-source">{str(m.source_label) || "—"}</span>
                         {note !== "" ? <span className="z-office-mail-note">{note}</span> : null}
                       </span>
-                      {url !== null ? <IonIcon icon={openOutline} data-testid="office-mail-open" /> : null}
+                      {url !== null ? <Icon icon={openOutline} data-testid="office-mail-open" /> : null}
                     </button>
                   );
                 })}

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { idCardOutline } from "ionicons/icons";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import type { Row } from "../../services/server_function";
@@ -36,7 +36,7 @@ export function OfficeRegistrationScreen({ officeCase }: OfficeRegistrationScree
     <PageScaffold title={l.wb_registration_info}>
       {empty ? (
         <div className="z-empty" data-testid="office-registration-empty">
-          <IonIcon icon={idCardOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
+          <Icon icon={idCardOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
           <p>{l.wb_office_info_empty}</p>
         </div>
       ) : (

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { calendarOutline } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -100,7 +101,7 @@ export function ViewingAppointmentScreen(_p: ViewingAppointmentScreenProps) {
           />
           <span className="z-re-field-label">{l.viewing_date_label}</span>
           <button className="z-re-slot-day" onClick={() => void pick()} data-testid="tour-day">
-            <IonIcon icon={calendarOutline} />
+            <Icon icon={calendarOutline} />
             {day ? <span>{isoDate(day)}</span> : <span className="z-re-muted">—</span>}
           </button>
           <span className="z-re-field-label">{l.viewing_location_label}</span>

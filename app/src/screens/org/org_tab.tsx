@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   addOutline,
   calendarNumberOutline,
@@ -26,6 +27,7 @@ import type { Row } from "../../services/server_function";
 import { signedInUserId } from "../../supabase";
 import { ZCard } from "../../theme";
 import { errorText } from "../../utils/error_text";
+import { pressable } from "../../widgets/a11y";
 import { copyWithBar } from "../../widgets/copy_row";
 import { TextDialog } from "../../widgets/text_dialog";
 import { useLongPress } from "../../widgets/use_long_press";
@@ -202,15 +204,15 @@ export function OrgTab({ orgId, orgName, role }: OrgTabProps) {
           <h3>{l.org_dept_assign_title}</h3>
           {depts.map((d) => (
             <button key={text(d.id)} className="z-org-sheet-item" onClick={() => close({ dept: text(d.id) })}>
-              <IonIcon icon={folderOutline} />
+              <Icon icon={folderOutline} />
               <span>{text(d.name)}</span>
-              {listed === text(d.id) && <IonIcon icon={checkmarkOutline} className="z-org-check" />}
+              {listed === text(d.id) && <Icon icon={checkmarkOutline} className="z-org-check" />}
             </button>
           ))}
           <button className="z-org-sheet-item" onClick={() => close({ dept: null })}>
-            <IonIcon icon={personOutline} />
+            <Icon icon={personOutline} />
             <span>{l.org_unassigned}</span>
-            {listed === null && <IonIcon icon={checkmarkOutline} className="z-org-check" />}
+            {listed === null && <Icon icon={checkmarkOutline} className="z-org-check" />}
           </button>
         </div>
       ),
@@ -378,13 +380,13 @@ export function OrgTab({ orgId, orgName, role }: OrgTabProps) {
                   data-testid="org-dept-new"
                   onClick={() => void _createDept()}
                 >
-                  <IonIcon icon={addOutline} />
+                  <Icon icon={addOutline} />
                   <span>{l.org_dept_new}</span>
                 </button>
               </div>
             </ZCard>
             <button className="z-org-invite-cta" data-testid="org-invite" onClick={_openInvite}>
-              <IonIcon icon={personAddOutline} />
+              <Icon icon={personAddOutline} />
               <span>{l.org_invite_member}</span>
             </button>
           </>
@@ -455,7 +457,7 @@ export function OrgTab({ orgId, orgName, role }: OrgTabProps) {
         >
           <ZCard className="z-org-grid-inner">
             <span className="z-org-grid-icon">
-              <IonIcon icon={c.icon} />
+              <Icon icon={c.icon} />
             </span>
             <span className="z-org-grid-title">{c.title}</span>
             <span className="z-org-grid-sub">{c.sub}</span>
@@ -528,6 +530,7 @@ function MemberRow({
         }
         onTap?.();
       }}
+      {...(onTap ? pressable(onTap, { click: false }) : {})}
       {...press}
     >
       <UserAvatar
@@ -564,13 +567,19 @@ function DeptRow({
   return (
     <div className="z-org-dept" data-testid="org-dept">
       <div className="z-org-row">
-        <IonIcon icon={folderOutline} className="z-org-dept-icon" />
+        <Icon icon={folderOutline} className="z-org-dept-icon" />
         <div className="z-org-member-main">
           <div className="z-org-member-name">{text(dept.name)}</div>
           <div className="z-org-grey">{l.org_members_count(count)}</div>
         </div>
-        <button className="z-org-more" aria-label="more" data-testid="org-dept-more" onClick={() => setMenu(!menu)}>
-          <IonIcon icon={ellipsisVertical} />
+        <button
+          className="z-org-more"
+          aria-label={l.a11y_menu_of(text(dept.name))}
+          aria-expanded={menu}
+          data-testid="org-dept-more"
+          onClick={() => setMenu(!menu)}
+        >
+          <Icon icon={ellipsisVertical} />
         </button>
       </div>
       {menu && (
@@ -696,14 +705,14 @@ export function InviteSheet({ orgId, orgName, onChanged }: { orgId: string; orgN
           data-testid="invite-copy-code"
           onClick={() => _copy(c.code, l.org_invite_copy_code_done)}
         >
-          <IonIcon icon={copyOutline} /> {l.org_invite_copy_code}
+          <Icon icon={copyOutline} /> {l.org_invite_copy_code}
         </button>
         <button
           className="z-org-filled"
           data-testid="invite-copy-link"
           onClick={() => _copy(c.link, l.org_invite_copy_link_done)}
         >
-          <IonIcon icon={linkOutline} /> {l.org_invite_copy_link}
+          <Icon icon={linkOutline} /> {l.org_invite_copy_link}
         </button>
       </div>
       <p className="z-org-grey">{l.org_invite_share_hint_long}</p>

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { homeOutline } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -170,7 +170,7 @@ export function RealestateManagementScreen({ orgId = null }: RealestateManagemen
             return (
               <ReCard key={caseId ?? i} testId="re-property">
                 <div className="z-re-card-head">
-                  <IonIcon icon={homeOutline} />
+                  <Icon icon={homeOutline} />
                   <span className="z-re-title" data-testid="re-property-title">
                     {title}
                   </span>

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { folderOpenOutline } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -169,7 +169,7 @@ export function RealestateProgressScreen({ cases }: RealestateProgressScreenProp
     <PageScaffold title={l.wb_re_progress_entry}>
       {rows.length === 0 ? (
         <div className="z-empty" data-testid="re-progress-empty">
-          <IonIcon icon={folderOpenOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
+          <Icon icon={folderOpenOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
           <p>{l.wb_re_progress_empty}</p>
         </div>
       ) : (

@@ -83,6 +83,7 @@ export function RealestatePropertyStatusScreen({ caseId }: RealestatePropertySta
                   <button
                     key={i}
                     className="z-re-photo"
+                    aria-label={l.feed_add_photo}
                     onClick={() => showImageViewer(url)}
                     data-testid="re-profile-photo"
                   >

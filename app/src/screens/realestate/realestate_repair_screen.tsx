@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { cameraOutline, close as closeIcon, constructOutline } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -94,13 +94,14 @@ export interface RepairForm {
 const freshForm = (): RepairForm => ({ category: REPAIR_CATEGORIES[0], title: "", description: "", photos: [] });
 
 function PhotoThumb({ photo, onRemove }: { photo: PhotoFile; onRemove: () => void }) {
+  const l = useAppL10n();
   const url = useMemo(() => (photo.bytes ? URL.createObjectURL(new Blob([photo.bytes as BlobPart])) : ""), [photo]);
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return (
     <div className="z-re-pick" data-testid="re-repair-photo">
       {url ? <img src={url} alt="" /> : null}
-      <button className="z-re-pick-remove" aria-label="remove" onClick={onRemove} data-testid="re-repair-photo-remove">
-        <IonIcon icon={closeIcon} />
+      <button className="z-re-pick-remove" aria-label={l.fav_remove_btn} onClick={onRemove} data-testid="re-repair-photo-remove">
+        <Icon icon={closeIcon} />
       </button>
     </div>
   );
@@ -175,11 +176,11 @@ function ReportDialog({ l, initial, close }: { l: AppL10n; initial: RepairForm; 
         {form.photos.length < MAX_REPAIR_PHOTOS ? (
           <button
             className="z-re-pick z-re-pick-add"
-            aria-label="add photos"
+            aria-label={l.feed_add_photo}
             onClick={() => void addPhotos()}
             data-testid="re-repair-add-photo"
           >
-            <IonIcon icon={cameraOutline} />
+            <Icon icon={cameraOutline} />
           </button>
         ) : null}
       </div>

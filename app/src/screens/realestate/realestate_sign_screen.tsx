@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chevronForward, documentTextOutline } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -66,12 +67,12 @@ export function RealestateSignScreen({ caseId }: RealestateSignScreenProps) {
                 data-testid="re-sign-doc"
                 onClick={() => void openDoc(str(d.id))}
               >
-                <IonIcon icon={documentTextOutline} className="z-re-sign-tile-icon" />
+                <Icon icon={documentTextOutline} className="z-re-sign-tile-icon" />
                 <span className="z-re-sign-tile-texts">
                   <span className="z-re-title">{title}</span>
                   {sub !== "" ? <span className="z-re-sub">{sub}</span> : null}
                 </span>
-                <IonIcon icon={chevronForward} />
+                <Icon icon={chevronForward} />
               </button>
             );
           })}

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { calendarOutline, close as closeIcon } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -138,17 +139,17 @@ export function RealestateViewingRequestScreen({ cases }: RealestateViewingReque
             {slots.map((d, i) => (
               <div className="z-re-slot" key={i}>
                 <button className="z-re-slot-day" onClick={() => void pickSlot(i)} data-testid="re-viewing-slot">
-                  <IonIcon icon={calendarOutline} />
+                  <Icon icon={calendarOutline} />
                   {d ? <span>{isoDate(d)}</span> : <span className="z-re-muted">—</span>}
                 </button>
                 {slots.length > 1 ? (
                   <button
                     className="z-re-slot-remove"
-                    aria-label="remove"
+                    aria-label={l.fav_remove_btn}
                     onClick={() => setSlots((s) => s.filter((_, j) => j !== i))}
                     data-testid="re-viewing-slot-remove"
                   >
-                    <IonIcon icon={closeIcon} />
+                    <Icon icon={closeIcon} />
                   </button>
                 ) : null}
               </div>

@@ -1,5 +1,5 @@
 import { calendarOutline } from "ionicons/icons";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { pickDate } from "../../platform/date_picker";
@@ -70,7 +70,7 @@ function ConfirmDialog({ l, request, close }: { l: AppL10n; request: Row; close:
       ) : null}
       <span className="z-re-field-label">{l.consult_pick_date}</span>
       <button className="z-re-slot-day" onClick={() => void pick()} data-testid="re-viewing-confirm-day">
-        <IonIcon icon={calendarOutline} />
+        <Icon icon={calendarOutline} />
         {day ? <span>{isoDate(day)}</span> : <span className="z-re-muted">—</span>}
       </button>
       <ReField label="10:00" value={time} onChange={setTime} testId="re-viewing-confirm-time" />

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonButton } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   businessOutline,
   hourglassOutline,
@@ -37,7 +38,7 @@ export function supplierJoinErrorText(l: AppL10n, code: string): string {
 function Field({ icon, ...rest }: TextFieldProps & { icon: string }) {
   return (
     <div className="z-sj-field">
-      <IonIcon icon={icon} className="z-sj-field-icon" />
+      <Icon icon={icon} className="z-sj-field-icon" />
       <TextField {...rest} />
     </div>
   );
@@ -198,7 +199,7 @@ function SegButton({ pressed, onClick, children }: { pressed: boolean; onClick: 
 function SubmittedCard({ l, onDone }: { l: AppL10n; onDone: () => void }) {
   return (
     <div className="z-sj-submitted" data-testid="supplier-submitted">
-      <IonIcon icon={hourglassOutline} className="z-sj-submitted-icon" />
+      <Icon icon={hourglassOutline} className="z-sj-submitted-icon" />
       <h2>{l.supplier_self_register_submitted_title}</h2>
       <p>{l.supplier_self_register_submitted_desc}</p>
       <IonButton expand="block" className="z-main-button" onClick={onDone}>

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   calendarOutline,
   cameraOutline,
@@ -262,7 +263,7 @@ export function ContractFormScreen({ spec, division }: { spec: ContractSpec; div
           <div key={f.key} className="z-cf-block">
             {label}
             <label className="z-cf-date">
-              <IonIcon icon={calendarOutline} />
+              <Icon icon={calendarOutline} />
               <span className={day === "" ? "z-cf-placeholder" : undefined}>
                 {day === "" ? "選択してください" : day}
               </span>
@@ -354,21 +355,21 @@ export function ContractFormScreen({ spec, division }: { spec: ContractSpec; div
     <PageScaffold title={spec.title}>
       <div className={`z-cf${submitting ? " z-cf-busy" : ""}`} data-testid="contract-form">
         <div className="z-cf-info">
-          <IonIcon icon={informationCircleOutline} />
+          <Icon icon={informationCircleOutline} />
           {spec.subtitle}
         </div>
         <div className="z-cf-ocr">
           <div className="z-cf-ocr-text">
-            <IonIcon icon={scanOutline} />
+            <Icon icon={scanOutline} />
             謄本などを撮影・アップロードすると、会社名・所在地・法人番号等を自動入力できます
           </div>
           <div className="z-cf-ocr-buttons">
             <button disabled={ocrBusy} onClick={() => void takePhoto()}>
-              <IonIcon icon={cameraOutline} />
+              <Icon icon={cameraOutline} />
               撮影してOCR取込
             </button>
             <button disabled={ocrBusy} onClick={() => void pickFile()}>
-              <IonIcon icon={cloudUploadOutline} />
+              <Icon icon={cloudUploadOutline} />
               ファイルから選択
             </button>
           </div>

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   analyticsOutline,
   buildOutline,
@@ -194,13 +195,13 @@ export function StaffBusinessTab({ division }: StaffBusinessTabProps) {
             onClick={() => open(it.key)}
           >
             <span className="z-biz-icon" style={{ color: it.accent, background: `${it.accent}1F` }}>
-              <IonIcon icon={it.icon} />
+              <Icon icon={it.icon} />
             </span>
             <span className="z-biz-text">
               <span className="z-biz-title">{it.title}</span>
               <span className="z-biz-sub">{it.subtitle}</span>
             </span>
-            <IonIcon icon={chevronForward} className="z-biz-chevron" />
+            <Icon icon={chevronForward} className="z-biz-chevron" />
           </button>
         ))}
       </div>

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   chevronForward,
   documentTextOutline,
@@ -140,7 +141,7 @@ export function StaffCustomerSearchScreen({ division }: { division: string }) {
             <span className="z-cs-row-name">{name}</span>
             <span className="z-cs-row-sub">{`${text(r.code)}  ·  ${text(r.email)}`}</span>
           </span>
-          <IonIcon icon={chevronForward} className="z-cs-chevron" />
+          <Icon icon={chevronForward} className="z-cs-chevron" />
         </button>
       );
     }
@@ -173,11 +174,12 @@ export function StaffCustomerSearchScreen({ division }: { division: string }) {
     <div className="z-menu-anchor">
       <button
         className="z-appbar-back"
-        aria-label="menu"
+        aria-label={l.a11y_menu_of(l.staff_biz_customer_title)}
+        aria-expanded={menuOpen}
         data-testid="customer-menu"
         onClick={() => setMenuOpen((o) => !o)}
       >
-        <IonIcon icon={ellipsisVertical} />
+        <Icon icon={ellipsisVertical} />
       </button>
       {menuOpen && (
         <>
@@ -371,7 +373,7 @@ export function StaffCustomerDetailScreen({
         {rep.length > 0 && (
           <div className="z-cs-card" data-testid="record-rep">
             <div className="z-cs-card-title">
-              <IonIcon icon={idCardOutline} /> {l.staff_rep_block_title}
+              <Icon icon={idCardOutline} /> {l.staff_rep_block_title}
             </div>
             {lines(rep)}
           </div>
@@ -397,7 +399,7 @@ export function StaffCustomerDetailScreen({
                     {text(m.note) !== "" && <span className="z-cs-line-sub">{text(m.note)}</span>}
                     {text(m.uploaded_by) !== "" && <span className="z-cs-line-sub">{text(m.uploaded_by)}</span>}
                   </span>
-                  <IonIcon icon={openOutline} className="z-cs-chevron" />
+                  <Icon icon={openOutline} className="z-cs-chevron" />
                 </button>
               ))}
             </div>
@@ -427,14 +429,14 @@ export function StaffCustomerDetailScreen({
                       data-testid="doc-row"
                       onClick={() => _openDoc(l, d.url)}
                     >
-                      <IonIcon icon={documentTextOutline} className="z-cs-doc-icon" />
+                      <Icon icon={documentTextOutline} className="z-cs-doc-icon" />
                       <span className="z-cs-line-text">
                         <span className="z-cs-line-title z-cs-ellipsis">
                           {text(d.doc_label) !== "" ? text(d.doc_label) : text(d.file_name)}
                         </span>
                         <span className="z-cs-line-sub">{datePartOfText(d.created_at)}</span>
                       </span>
-                      <IonIcon icon={openOutline} className="z-cs-chevron" />
+                      <Icon icon={openOutline} className="z-cs-chevron" />
                     </button>
                   ))
                 )}

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   briefcaseOutline,
   calendarOutline,
@@ -27,7 +28,7 @@ export function StaffHomeTab({ displayName, division, onOpenChat, onOpenBusiness
       <div className="z-staff-home" data-testid="tab-staff_home_tab">
         <div className="z-staff-home-header">
           <span className="z-staff-home-badge">
-            <IonIcon icon={shieldCheckmarkOutline} />
+            <Icon icon={shieldCheckmarkOutline} />
           </span>
           <div>
             <div className="z-staff-home-brand">ZELVAN STAFF</div>
@@ -38,24 +39,24 @@ export function StaffHomeTab({ displayName, division, onOpenChat, onOpenBusiness
         </div>
         <div className="z-staff-home-links">
           <button type="button" className="z-staff-home-link" data-testid="staff-home-chat" onClick={onOpenChat}>
-            <IonIcon icon={chatbubblesOutline} style={{ color: "#1B2B5E" }} />
+            <Icon icon={chatbubblesOutline} style={{ color: "#1B2B5E" }} />
             <span>{l.nav_chat}</span>
           </button>
           <button type="button" className="z-staff-home-link" data-testid="staff-home-booking" onClick={onOpenBooking}>
-            <IonIcon icon={calendarOutline} style={{ color: "#16936B" }} />
+            <Icon icon={calendarOutline} style={{ color: "#16936B" }} />
             <span>{l.nav_booking}</span>
           </button>
         </div>
         <h3 className="z-staff-home-section">{l.staff_nav_business}</h3>
         <button type="button" className="z-staff-home-entry" data-testid="staff-home-business" onClick={onOpenBusiness}>
           <span className="z-staff-home-entry-icon">
-            <IonIcon icon={briefcaseOutline} />
+            <Icon icon={briefcaseOutline} />
           </span>
           <span className="z-staff-home-entry-text">
             <span className="z-staff-home-entry-title">{l.staff_biz_menu_title}</span>
             <span className="z-staff-home-entry-sub">{l.staff_biz_summary}</span>
           </span>
-          <IonIcon icon={chevronForward} className="z-staff-home-chevron" />
+          <Icon icon={chevronForward} className="z-staff-home-chevron" />
         </button>
       </div>
     </IonContent>

@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { isPaidInvoice } from "@norvexa/common/invoice_status";
 import { add, closeCircle, createOutline, documentTextOutline, eyeOutline, search } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -16,6 +17,7 @@ import { DesktopContentWidth } from "../../widgets/desktop_content_width";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { templatesFor, type ContractSpec } from "./contract_specs";
 import { useSupplierRows } from "../../widgets/supplier_rows";
+import { pressable } from "../../widgets/a11y";
 import "./staff_list_screens.css";
 
 const ContractFormScreen = lazy(() => import("./contract_form_screen").then((m) => ({ default: m.ContractFormScreen })));
@@ -146,18 +148,17 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
         key={id}
         className="z-staff-card"
         data-testid="invoice-card"
-        role="button"
-        tabIndex={0}
         onClick={() => void openInvoicePdf(l, row)}
       >
         <div className="z-staff-card-line">
           <span className="z-staff-card-name">{text(row.customer_name)}</span>
           <span className="z-staff-card-amount">{_money(row.total_amount)}</span>
         </div>
-        <div className="z-staff-card-line">
+        {/* The card opens its PDF on a tap anywhere; for the keyboard this line is the control, beside the receipt buttons. */}
+        <div className="z-staff-card-line" {...pressable(() => void openInvoicePdf(l, row), { click: false })}>
           <span className="z-staff-card-sub">{text(row.invoice_number)}</span>
           <span className="z-staff-card-pdf">
-            <IonIcon icon={documentTextOutline} /> PDF
+            <Icon icon={documentTextOutline} /> PDF
           </span>
         </div>
         <div className="z-staff-card-line z-staff-card-state">
@@ -178,7 +179,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
                 {previewingId === id ? (
                   <IonSpinner name="crescent" className="z-staff-btn-spin" />
                 ) : (
-                  <IonIcon icon={eyeOutline} />
+                  <Icon icon={eyeOutline} />
                 )}
                 {l.staff_preview_btn}
               </button>
@@ -235,7 +236,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
       )}
       <DesktopContentWidth>
         <div className="z-staff-search">
-          <IonIcon icon={search} />
+          <Icon icon={search} />
           <input
             value={query}
             placeholder={l.staff_search_hint}
@@ -243,8 +244,8 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
             onChange={(e) => setQuery(e.target.value)}
           />
           {query !== "" && (
-            <button aria-label="clear" onClick={() => setQuery("")}>
-              <IonIcon icon={closeCircle} />
+            <button aria-label={l.wb_re_sign_clear} onClick={() => setQuery("")}>
+              <Icon icon={closeCircle} />
             </button>
           )}
         </div>
@@ -269,7 +270,7 @@ function TemplateSheet({
       <div className="z-staff-sheet-rows">
         {specs.map((s) => (
           <button key={s.templateKey} className="z-staff-sheet-row" onClick={() => close(s)}>
-            <IonIcon icon={createOutline} />
+            <Icon icon={createOutline} />
             <span>
               <b>{s.title}</b>
               <small>{s.subtitle}</small>
@@ -321,7 +322,7 @@ export function StaffContractListScreen({ division }: { division: string }) {
       <div className="z-empty" data-testid="contracts-empty">
         <p>{l.staff_contract_none}</p>
         <button className="z-staff-btn z-staff-btn-gold" onClick={() => void newContract()}>
-          <IonIcon icon={add} />
+          <Icon icon={add} />
           {l.staff_contract_create}
         </button>
       </div>
@@ -338,9 +339,7 @@ export function StaffContractListScreen({ division }: { division: string }) {
               key={text(row.id)}
               className="z-staff-card"
               data-testid="contract-card"
-              role="button"
-              tabIndex={0}
-              onClick={() => void openPdf(row)}
+              {...pressable(() => void openPdf(row))}
             >
               <div className="z-staff-card-line">
                 <span className="z-staff-card-name">{text(row.customer_name)}</span>
@@ -359,7 +358,7 @@ export function StaffContractListScreen({ division }: { division: string }) {
       title={l.staff_contract_title}
       actions={
         <button className="z-staff-appbar-action" onClick={() => void newContract()}>
-          <IonIcon icon={add} />
+          <Icon icon={add} />
           {l.staff_contract_new}
         </button>
       }

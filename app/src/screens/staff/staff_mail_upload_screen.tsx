@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   attachOutline,
   calendarOutline,
@@ -90,10 +91,10 @@ function MailPreview({ file }: { file: _PendingMailFile }) {
   if (file.mediaType.startsWith("image/")) {
     // A picture the browser cannot draw (damaged, or a kind it does not know) shows as a picture icon.
     if (!url || unreadable)
-      return <IonIcon icon={imageOutline} className="z-mail-pdf z-mail-unreadable" data-testid="mail-img-unreadable" />;
+      return <Icon icon={imageOutline} className="z-mail-pdf z-mail-unreadable" data-testid="mail-img-unreadable" />;
     return <img src={url} alt={file.fileName} onError={() => setUnreadable(true)} />;
   }
-  return <IonIcon icon={documentTextOutline} className="z-mail-pdf" data-testid="mail-pdf-icon" />;
+  return <Icon icon={documentTextOutline} className="z-mail-pdf" data-testid="mail-pdf-icon" />;
 }
 
 type DialogAnswer = "more" | "done";
@@ -263,7 +264,7 @@ export function StaffMailUploadScreen() {
                 <span className="z-mail-name">{customerName(c)}</span>
                 <span className="z-mail-sub">{customerLine(c)}</span>
               </span>
-              <IonIcon icon={chevronForward} className="z-mail-chevron" />
+              <Icon icon={chevronForward} className="z-mail-chevron" />
             </button>
           ))}
         </div>
@@ -274,7 +275,7 @@ export function StaffMailUploadScreen() {
   const form = customer && (
     <div className="z-mail-form" data-testid="mail-form">
       <div className="z-mail-card z-mail-selected">
-        <IonIcon icon={personOutline} className="z-mail-person" />
+        <Icon icon={personOutline} className="z-mail-person" />
         <span className="z-mail-result-text">
           <span className="z-mail-caption">{l.staff_mail_selected_customer_label}</span>
           <span className="z-mail-name" data-testid="mail-selected-name">
@@ -298,7 +299,7 @@ export function StaffMailUploadScreen() {
       <div className="z-mail-card">
         <span className="z-mail-caption">{l.staff_mail_received_date_label}</span>
         <button type="button" className="z-mail-date" data-testid="mail-date" onClick={() => void chooseDate()}>
-          <IonIcon icon={calendarOutline} />
+          <Icon icon={calendarOutline} />
           <span>{isoDate(received)}</span>
         </button>
       </div>
@@ -344,12 +345,12 @@ export function StaffMailUploadScreen() {
                 <button
                   type="button"
                   className="z-mail-remove"
-                  aria-label="remove"
+                  aria-label={l.fav_remove_btn}
                   data-testid="mail-remove"
                   disabled={submitting}
                   onClick={() => setQueue((q) => q.filter((_, j) => j !== i))}
                 >
-                  <IonIcon icon={close} />
+                  <Icon icon={close} />
                 </button>
               </div>
             ))}
@@ -363,7 +364,7 @@ export function StaffMailUploadScreen() {
             disabled={submitting}
             onClick={() => void takePhoto()}
           >
-            <IonIcon icon={cameraOutline} />
+            <Icon icon={cameraOutline} />
             {l.staff_mail_take_photo}
           </button>
           <button
@@ -373,7 +374,7 @@ export function StaffMailUploadScreen() {
             disabled={submitting}
             onClick={() => void pickFiles()}
           >
-            <IonIcon icon={attachOutline} />
+            <Icon icon={attachOutline} />
             {l.staff_mail_pick_file}
           </button>
         </div>

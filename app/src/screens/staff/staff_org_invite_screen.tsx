@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { copyOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -60,7 +61,7 @@ export function StaffOrgInviteScreen() {
         onClick={() => void copy(r.code, l.staff_invite_copy_code_label)}
       >
         <span className="z-org-invite-code">{r.code}</span>
-        <IonIcon icon={copyOutline} />
+        <Icon icon={copyOutline} />
       </button>
       <div className="z-org-invite-label">{l.staff_invite_link_label}</div>
       <button
@@ -69,7 +70,7 @@ export function StaffOrgInviteScreen() {
         onClick={() => void copy(r.link, l.staff_invite_copy_link_label)}
       >
         <span className="z-org-invite-link">{r.link}</span>
-        <IonIcon icon={copyOutline} />
+        <Icon icon={copyOutline} />
       </button>
       <p className="z-org-invite-footer">{l.staff_invite_footer}</p>
     </div>

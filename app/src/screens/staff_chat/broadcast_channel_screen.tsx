@@ -1,4 +1,5 @@
-import { IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { arrowBack, send as sendIcon } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -96,8 +97,8 @@ export function BroadcastChannelScreen({ channelKey, title, canSend }: Broadcast
       <IonHeader>
         <IonToolbar className="z-white-bar">
           <div className="z-appbar">
-            <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-              <IonIcon icon={arrowBack} />
+            <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
+              <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title">{title}</div>
           </div>
@@ -140,12 +141,12 @@ export function BroadcastChannelScreen({ channelKey, title, canSend }: Broadcast
             />
             <button
               className="z-icon-button"
-              aria-label="send"
+              aria-label={l.chat_location_confirm_send}
               disabled={sending}
               onClick={() => void publish()}
               data-testid="notice-send"
             >
-              {sending ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : <IonIcon icon={sendIcon} />}
+              {sending ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : <Icon icon={sendIcon} />}
             </button>
           </div>
         )}

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import {
   chatbubblesOutline,
@@ -97,7 +98,7 @@ function ConversationRow({ row, allDivisions, onOpen }: { row: TabRow; allDivisi
         {row.kind === "customer" ? (
           firstGrapheme(row.title)
         ) : (
-          <IonIcon icon={row.kind === "friend" ? person : people} />
+          <Icon icon={row.kind === "friend" ? person : people} />
         )}
       </span>
       <span className="z-staff-chat-texts">
@@ -322,12 +323,12 @@ export function StaffChatTab({ division, onOpenRoom }: StaffChatTabProps) {
     </div>
   ) : nothing && customerChip && !customersLoaded && customersFailed ? (
     <div className="z-empty" data-testid="portal-list-error" role="alert">
-      <IonIcon icon={chatbubblesOutline} className="z-staff-chat-empty-icon" />
+      <Icon icon={chatbubblesOutline} className="z-staff-chat-empty-icon" />
       <p>{l.wb_re_sign_load_fail}</p>
     </div>
   ) : nothing ? (
     <div className="z-empty" data-testid="portal-list-empty">
-      <IonIcon icon={chatbubblesOutline} className="z-staff-chat-empty-icon" />
+      <Icon icon={chatbubblesOutline} className="z-staff-chat-empty-icon" />
       <p>{l.staff_chat_empty}</p>
     </div>
   ) : (
@@ -341,7 +342,7 @@ export function StaffChatTab({ division, onOpenRoom }: StaffChatTabProps) {
           onClick={() => openChannel(ch)}
         >
           <span className="z-staff-chat-avatar z-staff-chat-avatar-notice">
-            <IonIcon icon={megaphoneOutline} />
+            <Icon icon={megaphoneOutline} />
           </span>
           <span className="z-staff-chat-texts">
             <span className="z-staff-chat-title">{noticeChannelTitle(l, ch)}</span>
@@ -427,7 +428,7 @@ export function StaffChatTab({ division, onOpenRoom }: StaffChatTabProps) {
           })}
         </div>
         <label className="z-staff-chat-search">
-          <IonIcon icon={searchOutline} />
+          <Icon icon={searchOutline} />
           <input
             type="search"
             value={search}

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   businessOutline,
   chevronForward,
@@ -90,7 +90,7 @@ function DivisionSheet({ own, close }: { own: string; close: (code?: string) => 
           >
             <span className="z-staff-division-code">{code}</span>
             <span className="z-staff-division-title">{staffDivisionLabel(l, code)}</span>
-            <IonIcon icon={chevronForward} className="z-contacts-chevron" />
+            <Icon icon={chevronForward} className="z-contacts-chevron" />
           </button>
         ))}
       </div>
@@ -347,11 +347,12 @@ export function StaffChatMenu({ ctx }: { ctx: StaffMenuContext }) {
       <button
         type="button"
         className="z-icon-button"
-        aria-label="menu"
+        aria-label={l.a11y_menu_of(l.nav_chat)}
+        aria-expanded={open}
         data-testid="staff-chat-menu"
         onClick={() => setOpen((o) => !o)}
       >
-        <IonIcon icon={ellipsisVertical} />
+        <Icon icon={ellipsisVertical} />
       </button>
       {open && (
         <>
@@ -371,7 +372,7 @@ export function StaffChatMenu({ ctx }: { ctx: StaffMenuContext }) {
                     runMenu(value, l, nav, ctx);
                   }}
                 >
-                  <IonIcon icon={e.icon} />
+                  <Icon icon={e.icon} />
                   <span>{e.label}</span>
                 </button>
               );

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToggle, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToggle, IonToolbar } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import {
   arrowBack,
   arrowRedoOutline,
@@ -827,7 +828,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
           extra={
             showTranslation ? (
               <div className="z-portal-translation" data-testid="bubble-translation">
-                <IonIcon icon={languageOutline} />
+                <Icon icon={languageOutline} />
                 <span>{translated}</span>
               </div>
             ) : null
@@ -845,8 +846,8 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
         <IonToolbar className="z-white-bar">
           <div className="z-appbar">
             {!page.isFirst && (
-              <button className="z-appbar-back" aria-label="back" onClick={() => page.pop()}>
-                <IonIcon icon={arrowBack} />
+              <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => page.pop()}>
+                <Icon icon={arrowBack} />
               </button>
             )}
             <div className="z-chat-titles">
@@ -858,12 +859,12 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
             <button
               type="button"
               className={`z-appbar-action z-portal-translate${settings.auto ? " z-on" : ""}`}
-              aria-label="翻译设置"
-              title="翻译设置"
+              aria-label={l.a11y_translate_settings}
+              title={l.a11y_translate_settings}
               onClick={openTranslateSettings}
               data-testid="translate-settings"
             >
-              <IonIcon icon={languageOutline} />
+              <Icon icon={languageOutline} />
             </button>
           </div>
         </IonToolbar>
@@ -895,10 +896,10 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
             <div className="z-composer">
               {replyTo && (
                 <div className="z-reply-bar" data-testid="reply-bar">
-                  <IonIcon icon={returnDownBackOutline} />
+                  <Icon icon={returnDownBackOutline} />
                   <span className="z-reply-text">{portalPlainText(replyTo)}</span>
-                  <button type="button" aria-label="cancel reply" onClick={() => setReplyTo(null)}>
-                    <IonIcon icon={closeIcon} />
+                  <button type="button" aria-label={l.a11y_cancel_reply} onClick={() => setReplyTo(null)}>
+                    <Icon icon={closeIcon} />
                   </button>
                 </div>
               )}
@@ -926,14 +927,14 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
                     <button
                       type="button"
                       className="z-composer-icon"
-                      aria-label="emoji"
+                      aria-label={l.a11y_emoji}
                       data-testid="composer-emoji"
                       onClick={() => {
                         input.current?.blur();
                         setShowEmoji((v) => !v);
                       }}
                     >
-                      <IonIcon icon={showEmoji ? keypadOutline : happyOutline} />
+                      <Icon icon={showEmoji ? keypadOutline : happyOutline} />
                     </button>
                   </>
                 }
@@ -944,7 +945,7 @@ export function StaffPortalChatScreen({ conversation }: StaffPortalChatScreenPro
                 onClick={() => void pickCanned()}
                 data-testid="canned-entry"
               >
-                <IonIcon icon={flashOutline} />
+                <Icon icon={flashOutline} />
                 <span>{l.canned_reply_entry}</span>
               </button>
             </div>

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { cloudUploadOutline, documentOutline, folderOpenOutline, openOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
@@ -91,12 +92,12 @@ export function SupplierDocumentsTab({ division }: { division: string }) {
           <div className="z-sp-list" data-testid="supplier-docs-list">
             {rows.map((row, i) => (
               <button key={text(row.id) || i} type="button" className="z-sp-row" onClick={() => void open(row)}>
-                <IonIcon icon={documentOutline} className="z-sp-row-icon" />
+                <Icon icon={documentOutline} className="z-sp-row-icon" />
                 <span className="z-sp-row-text">
                   <span className="z-sp-row-title">{text(row.file_name)}</span>
                   <span className="z-sp-row-sub">{documentSubtitle(l, division, row)}</span>
                 </span>
-                <IonIcon icon={openOutline} className="z-sp-row-open" />
+                <Icon icon={openOutline} className="z-sp-row-open" />
               </button>
             ))}
           </div>
@@ -109,7 +110,7 @@ export function SupplierDocumentsTab({ division }: { division: string }) {
             onClick={() => void upload()}
             data-testid="supplier-doc-upload"
           >
-            {uploading ? <IonSpinner name="crescent" /> : <IonIcon icon={cloudUploadOutline} />}
+            {uploading ? <IonSpinner name="crescent" /> : <Icon icon={cloudUploadOutline} />}
             <span>{l.supplier_doc_upload_button}</span>
           </button>
         </div>

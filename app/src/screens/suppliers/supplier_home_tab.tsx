@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chevronForward, personAddOutline, schoolOutline } from "ionicons/icons";
 import { Suspense, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -51,7 +52,7 @@ export function SupplierHomeTab({ displayName, division }: SupplierHomeTabProps)
         </div>
         <ZCard className="z-sp-card">
           <div className="z-sp-card-title">
-            <IonIcon icon={personAddOutline} />
+            <Icon icon={personAddOutline} />
             {l.supplier_invite_team_title}
           </div>
           <p className="z-sp-muted">{l.supplier_invite_team_desc}</p>
@@ -86,9 +87,9 @@ export function SupplierHomeTab({ displayName, division }: SupplierHomeTabProps)
         </ZCard>
         {division === "ZE" && (
           <button type="button" className="z-sp-entry" onClick={openProfile}>
-            <IonIcon icon={schoolOutline} className="z-sp-entry-icon" />
+            <Icon icon={schoolOutline} className="z-sp-entry-icon" />
             <span>{l.ze_school_profile_title}</span>
-            <IonIcon icon={chevronForward} />
+            <Icon icon={chevronForward} />
           </button>
         )}
       </div>

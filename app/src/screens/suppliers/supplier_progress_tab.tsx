@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { analyticsOutline, timeOutline } from "ionicons/icons";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import type { Row } from "../../services/server_function";
@@ -37,7 +38,7 @@ export function SupplierProgressTab() {
             {rows.map((row, i) => (
               <div key={text(row.id) || i} className="z-sp-card-row">
                 <div className="z-sp-card-row-title">
-                  <IonIcon icon={timeOutline} />
+                  <Icon icon={timeOutline} />
                   {progressTitle(row)}
                 </div>
                 {text(row.body) !== "" && <div className="z-sp-card-row-body">{text(row.body)}</div>}

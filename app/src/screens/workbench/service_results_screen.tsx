@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { documentTextOutline, folderOpenOutline, openOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
@@ -93,13 +93,13 @@ export function ServiceResultsScreen({ orgId = null }: ServiceResultsScreenProps
                   onClick={() => void Urls.open(url).catch(() => undefined)}
                 >
                   <span className="z-wb-file-tile">
-                    <IonIcon icon={documentTextOutline} />
+                    <Icon icon={documentTextOutline} />
                   </span>
                   <span className="z-wb-card-texts">
                     <span className="z-wb-file-name">{resultTitle(row)}</span>
                     {year !== "" ? <span className="z-wb-card-subtitle">{year}</span> : null}
                   </span>
-                  <IonIcon icon={openOutline} className="z-wb-card-chevron" />
+                  <Icon icon={openOutline} className="z-wb-card-chevron" />
                 </button>
               );
             })}

@@ -1,7 +1,6 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonProgressBar,
   IonRefresher,
@@ -9,6 +8,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { type CalendarDate, dayNumber, daysUntil, localDate, parseIsoDate } from "../../utils/dates";
 import {
   arrowBack,
@@ -455,13 +455,13 @@ function EntryCard({ spec }: { spec: EntryCardSpec }) {
   return (
     <button className="z-wb-card" data-testid={`wb-card-${spec.id}`} onClick={spec.onTap}>
       <span className="z-wb-card-tile" style={{ background: `${spec.color}1F`, color: spec.color }}>
-        <IonIcon icon={spec.icon} />
+        <Icon icon={spec.icon} />
       </span>
       <span className="z-wb-card-texts">
         <span className="z-wb-card-title">{spec.title}</span>
         {spec.subtitle ? <span className="z-wb-card-subtitle">{spec.subtitle}</span> : null}
       </span>
-      <IonIcon icon={chevronForward} className="z-wb-card-chevron" />
+      <Icon icon={chevronForward} className="z-wb-card-chevron" />
     </button>
   );
 }
@@ -472,7 +472,7 @@ function WelcomeBanner({ service, l }: { service: ServiceItem; l: AppL10n }) {
   return (
     <div className={`z-wb-banner z-wb-banner-${tone}`} data-testid="wb-banner">
       <span className="z-wb-banner-icon">
-        <IonIcon icon={service.icon} />
+        <Icon icon={service.icon} />
       </span>
       <span className="z-wb-banner-texts">
         {company !== "" ? <span className="z-wb-banner-company">{company}</span> : null}
@@ -539,7 +539,7 @@ function UploadedList({ rows, l }: { rows: Row[]; l: AppL10n }) {
         const body = (
           <>
             <span className="z-wb-file-tile">
-              <IonIcon icon={info.icon} />
+              <Icon icon={info.icon} />
             </span>
             <span className="z-wb-card-texts">
               <span className="z-wb-file-name">{text(row.file_name)}</span>
@@ -574,11 +574,11 @@ function MethodSheet({ l, choose }: { l: AppL10n; choose: (v: "camera" | "file")
   return (
     <div className="z-wb-methods" data-testid="wb-method-sheet">
       <button className="z-wb-method" onClick={() => choose("camera")}>
-        <IonIcon icon={cameraOutline} />
+        <Icon icon={cameraOutline} />
         <span>{l.wb_take_photo}</span>
       </button>
       <button className="z-wb-method" onClick={() => choose("file")}>
-        <IonIcon icon={folderOutline} />
+        <Icon icon={folderOutline} />
         <span>{l.wb_choose_file}</span>
       </button>
     </div>
@@ -614,7 +614,7 @@ function UploadArea({
       disabled={busy}
       onClick={() => onPick(c)}
     >
-      <IonIcon icon={CONTROL_ICONS[c.id] ?? receiptOutline} />
+      <Icon icon={CONTROL_ICONS[c.id] ?? receiptOutline} />
       <span>{c.label(l)}</span>
     </button>
   );
@@ -815,10 +815,10 @@ export function ServiceWorkbench({ service, orgId = null }: ServiceWorkbenchProp
           <div className="z-appbar">
             <button
               className="z-appbar-back"
-              aria-label="back"
+              aria-label={l.hr_cancel_back}
               onClick={() => (mode === "files" ? setMode("overview") : page.pop())}
             >
-              <IonIcon icon={arrowBack} />
+              <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title" data-testid="wb-title">
               {mode === "files" ? l.wb_files_entry : service.name(l)}

@@ -1,4 +1,5 @@
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chevronForward } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -160,7 +161,7 @@ export function ServicesTab(_props: ServicesTabProps) {
             <span className="z-concierge-title">{banner.title}</span>
             <span className="z-concierge-sub">{banner.subtitle}</span>
           </span>
-          <IonIcon icon={chevronForward} />
+          <Icon icon={chevronForward} />
         </button>
         {grid("using", l.svc_section_mine)}
         {grid("consulting", l.svc_section_consulting)}

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { compassOutline, locationOutline, navigate } from "ionicons/icons";
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { lazy } from "../../platform/lazy_load";
@@ -219,7 +220,7 @@ export function TravelConciergeScreen() {
 
   const center = (icon: string, text: string) => (
     <div className="z-empty" data-testid={`concierge-${status}`}>
-      <IonIcon icon={icon} style={{ fontSize: 48, color: "#9AA2B4" }} />
+      <Icon icon={icon} style={{ fontSize: 48, color: "#9AA2B4" }} />
       <p className="z-concierge-message" data-testid="concierge-message">
         {text}
       </p>
@@ -270,7 +271,7 @@ export function TravelConciergeScreen() {
                 <span className="z-spot-texts">
                   <span className="z-spot-title">{spotTitle(spot, key)}</span>
                   <span className="z-spot-distance">
-                    <IonIcon icon={navigate} />
+                    <Icon icon={navigate} />
                     <span data-testid="concierge-distance">{distanceText(spot, key)}</span>
                   </span>
                 </span>

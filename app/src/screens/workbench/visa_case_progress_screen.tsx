@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { alertCircleOutline, folderOpenOutline } from "ionicons/icons";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import type { Row } from "../../services/server_function";
@@ -58,7 +58,7 @@ function VisaCaseCard({ row }: { row: Row }) {
       {correctionOn !== "" || correctionNote !== "" ? (
         <div className="z-wb-correction" data-testid="visa-correction">
           <div className="z-wb-correction-label">
-            <IonIcon icon={alertCircleOutline} />
+            <Icon icon={alertCircleOutline} />
             <span>{l.wb_visa_correction_label}</span>
           </div>
           {correctionOn !== "" ? <div>{correctionOn}</div> : null}
@@ -77,7 +77,7 @@ export function VisaCaseProgressScreen({ cases }: VisaCaseProgressScreenProps) {
       <DesktopContentWidth>
         {cases.length === 0 ? (
           <div className="z-empty" data-testid="visa-empty">
-            <IonIcon icon={folderOpenOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
+            <Icon icon={folderOpenOutline} style={{ fontSize: 44, color: "#9AA2B4" }} />
             <p>{l.wb_visa_progress_empty}</p>
           </div>
         ) : (
