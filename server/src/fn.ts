@@ -111,7 +111,10 @@ export async function handleFunctions(ctx: ServerContext, req: IncomingMessage, 
 
   let caller: Caller;
   try {
-    caller = await callerFromToken(ctx.settings, ctx.db, bearerToken(req), { allowRevoked: def.seesRevokedSessions });
+    caller = await callerFromToken(ctx.settings, ctx.db, bearerToken(req), {
+      allowRevoked: def.seesRevokedSessions,
+      sessions: ctx.sessions,
+    });
   } catch (e) {
     if (e instanceof TokenError) throw new HttpError(401, { ok: false, error: "invalid_jwt", message: e.message });
     throw e;

@@ -390,6 +390,9 @@ export class RealtimeHub implements RealtimePublisher {
   async start(): Promise<void> {
     this.unlisten = await this.ctx.db.listen("realtime_change", (payload) => this.onChangeNotice(payload));
     this.unlistenSessions = await this.ctx.db.listen("session_ended", (payload) => this.onSessionEnded(payload));
+    // Checked sessions are kept only while their ends reach this hub; whatever listens again after a
+    // lost connection turns this off at the loss and on again once it hears.
+    this.ctx.sessions.setHearing(true);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
   }
@@ -410,7 +413,7 @@ export class RealtimeHub implements RealtimePublisher {
     if (subpath !== "api/broadcast" || req.method !== "POST") {
       throw new HttpError(404, { error: "not_found", message: "Not found" });
     }
-    const caller = await callerFromRequest(this.ctx.settings, this.ctx.db, req);
+    const caller = await callerFromRequest(this.ctx.settings, this.ctx.db, req, this.ctx.sessions);
     const bad = (message: string) => new HttpError(400, { error: "bad_request", message });
     const body = await readJson(req, bad);
     const messages = isPlainObject(body) ? body.messages : undefined;
@@ -449,6 +452,7 @@ export class RealtimeHub implements RealtimePublisher {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.ctx.sessions.setHearing(false);
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = null;
     for (const off of [this.unlisten, this.unlistenSessions]) if (off) await off().catch(() => undefined);
@@ -552,7 +556,7 @@ export class RealtimeHub implements RealtimePublisher {
 
     let caller: Caller;
     try {
-      caller = await callerFromToken(this.ctx.settings, this.ctx.db, token);
+      caller = await callerFromToken(this.ctx.settings, this.ctx.db, token, { sessions: this.ctx.sessions });
     } catch (e) {
       if (e instanceof TokenError) return refuse(`Unauthorized: ${e.message}`);
       throw e;
@@ -664,7 +668,7 @@ export class RealtimeHub implements RealtimePublisher {
     }
     let caller: Caller;
     try {
-      caller = await callerFromToken(this.ctx.settings, this.ctx.db, token);
+      caller = await callerFromToken(this.ctx.settings, this.ctx.db, token, { sessions: this.ctx.sessions });
     } catch (e) {
       if (!(e instanceof TokenError)) throw e;
       if (!ch.closed) this.suspend(ch, `Unauthorized: ${e.message}`);
@@ -772,6 +776,7 @@ export class RealtimeHub implements RealtimePublisher {
 
   /** A session was revoked or deleted: its channels stop at once, not when its token runs out. */
   private onSessionEnded(sessionId: string): void {
+    this.ctx.sessions.dropSession(sessionId);
     const now = Date.now();
     this.endedSessions.set(sessionId, now);
     for (const [id, at] of this.endedSessions) {

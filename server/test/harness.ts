@@ -17,6 +17,8 @@ const postgresUrl = process.env.DATABASE_URL || null;
 
 interface TestDb {
   db: Db;
+  /** Another connection to the same database, as a second server would hold (PGlite: the same instance). */
+  reopen(): Promise<{ db: Db; close(): Promise<void> }>;
   /** Closes the database and, on PostgreSQL, drops it. */
   discard(): Promise<void>;
 }
@@ -68,7 +70,14 @@ function template(settings: Settings, scenario: Scenario): Promise<Template> {
           async copy() {
             const own = await createDatabase(name);
             const copy = await openDb({ dataDir: null, databaseUrl: databaseUrl(own) });
-            return { db: copy, discard: async () => (await copy.close(), await dropDatabase(own)) };
+            return {
+              db: copy,
+              async reopen() {
+                const other = await openDb({ dataDir: null, databaseUrl: databaseUrl(own) });
+                return { db: other, close: () => other.close() };
+              },
+              discard: async () => (await copy.close(), await dropDatabase(own)),
+            };
           },
         };
       }
@@ -77,7 +86,7 @@ function template(settings: Settings, scenario: Scenario): Promise<Template> {
       return {
         async copy() {
           const copy = await db.clone!();
-          return { db: copy, discard: () => copy.close() };
+          return { db: copy, reopen: async () => ({ db: copy, close: async () => undefined }), discard: () => copy.close() };
         },
       };
     })();
@@ -103,6 +112,8 @@ export interface TestServer extends RunningServer {
     c: SupabaseClient;
   }>;
   /** A company of its own with a fresh owner, admin and member, so tests that change it do not meet. */
+  /** A second server on the same database, as another instance of the backend; stopped with this one. */
+  peer(): Promise<RunningServer & { client(): SupabaseClient }>;
   freshCompany(opts?: { tag?: string; kind?: string }): Promise<{
     orgId: string;
     owner: { id: string; c: SupabaseClient };
@@ -117,11 +128,13 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir: null, ...opts.settings });
   const base = await template(settings, opts.scenario ?? "demo");
-  const { db, discard } = await base.copy();
-  const running = await startServer(settings, db, { log: opts.quiet === false ? undefined : () => undefined });
+  const { db, reopen, discard } = await base.copy();
+  const log = opts.quiet === false ? undefined : () => undefined;
+  const running = await startServer(settings, db, { log });
   const clients: SupabaseClient[] = [];
-  const client = (o: { persist?: boolean } = {}) => {
-    const c = createClient(running.url, settings.anonKey, {
+  const peers: { server: RunningServer; close(): Promise<void> }[] = [];
+  const client = (o: { persist?: boolean } = {}, url = running.url) => {
+    const c = createClient(url, settings.anonKey, {
       auth: { flowType: "pkce", persistSession: o.persist ?? false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
@@ -166,6 +179,12 @@ export async function startTestServer(
       if (error) throw error;
       return { id: user.id, email, c };
     },
+    async peer() {
+      const other = await reopen();
+      const server = await startServer({ ...settings }, other.db, { log });
+      peers.push({ server, close: other.close });
+      return { ...server, client: () => client({}, server.url) };
+    },
     async freshCompany(o = {}) {
       const n = ++accountSeq;
       const tag = o.tag ?? "company";
@@ -180,6 +199,10 @@ export async function startTestServer(
     },
     async stop() {
       for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+      for (const p of peers) {
+        await p.server.close();
+        await p.close();
+      }
       await running.close();
       await discard();
     },
