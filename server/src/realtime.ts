@@ -378,7 +378,8 @@ export class RealtimeHub implements RealtimePublisher {
   /** Sessions that ended, with when: their tokens stay valid-looking until they expire. */
   private readonly endedSessions = new Map<string, number>();
   private nextBindingId = 1;
-  private readonly pendingChanges: number[] = [];
+  /** Changes heard and not yet delivered: carried whole, or by id when they were too large to carry. */
+  private readonly pendingChanges: (ChangeRow | number)[] = [];
   private changes: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
   private unlistenSessions: (() => Promise<void>) | null = null;
@@ -793,9 +794,9 @@ export class RealtimeHub implements RealtimePublisher {
   // Row changes
 
   private onChangeNotice(payload: string): void {
-    const id = Number(payload);
-    if (!Number.isSafeInteger(id)) return;
-    this.pendingChanges.push(id);
+    const change = payload.startsWith("{") ? carriedChange(payload) : Number(payload);
+    if (change === null || (typeof change === "number" && !Number.isSafeInteger(change))) return;
+    this.pendingChanges.push(change);
     // Changes are delivered in notification order, so every channel sees them in order. Those that
     // arrived while earlier ones were being delivered go out together, read and judged in one query.
     this.changes = this.changes
@@ -806,15 +807,23 @@ export class RealtimeHub implements RealtimePublisher {
   }
 
   private async deliverPending(): Promise<void> {
-    const ids = this.pendingChanges.splice(0, MAX_CHANGES_PER_BATCH);
-    if (ids.length === 0 || this.closed || this.byTable.size === 0) return;
-    const r = await this.ctx.db.query<ChangeRow>(
-      `SELECT id, table_name, op, record, old_record, committed_at FROM realtime.changes
-        WHERE id = ANY (string_to_array($1, ',')::bigint[]) ORDER BY id`,
-      [ids.join(",")],
-    );
-    const order = new Map(ids.map((id, i) => [id, i]));
-    const changes = r.rows.sort((x, y) => (order.get(Number(x.id)) ?? 0) - (order.get(Number(y.id)) ?? 0));
+    const heard = this.pendingChanges.splice(0, MAX_CHANGES_PER_BATCH);
+    if (heard.length === 0 || this.closed || this.byTable.size === 0) return;
+    const ids = heard.map((c) => (typeof c === "number" ? c : Number(c.id)));
+    const unread = heard.filter((c): c is number => typeof c === "number");
+    const read = new Map<number, ChangeRow>();
+    if (unread.length > 0) {
+      const r = await this.ctx.db.query<ChangeRow>(
+        `SELECT id, table_name, op, record, old_record, committed_at FROM realtime.changes
+          WHERE id = ANY (string_to_array($1, ',')::bigint[])`,
+        [unread.join(",")],
+      );
+      for (const row of r.rows) read.set(Number(row.id), row);
+    }
+    // In the order they were heard; one that was announced by id and is gone already is skipped.
+    const changes = heard
+      .map((c) => (typeof c === "number" ? read.get(c) : c))
+      .filter((c): c is ChangeRow => c !== undefined);
 
     // Per change, the read decision is made once per caller, however many channels that caller has
     // open; all changes and callers are judged in one query.
@@ -904,6 +913,26 @@ export class RealtimeHub implements RealtimePublisher {
       if (!this.closed) this.ctx.log(`realtime: sweeping old changes failed: ${errorName(e)}`);
     }
   }
+}
+
+/** A change as its notification carries it; null for a payload that is not one. */
+function carriedChange(payload: string): ChangeRow | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(v) || typeof v.table_name !== "string" || typeof v.committed_at !== "string") return null;
+  const op = v.op;
+  if (op !== "INSERT" && op !== "UPDATE" && op !== "DELETE") return null;
+  const record = isPlainObject(v.record) ? v.record : null;
+  const oldRecord = isPlainObject(v.old_record) ? v.old_record : null;
+  const id = Number(v.id);
+  const at = new Date(v.committed_at);
+  if (!Number.isSafeInteger(id) || Number.isNaN(at.getTime())) return null;
+  // The instant as the database layer returns timestamps, like a change read back from the table.
+  return { id, table_name: v.table_name, op, record, old_record: oldRecord, committed_at: at.toISOString() };
 }
 
 function addTo(index: Map<string, Set<Channel>>, key: string, ch: Channel): void {
