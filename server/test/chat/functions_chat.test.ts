@@ -1,6 +1,6 @@
 import { FunctionsHttpError, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createUser } from "../../src/auth.js";
 import { DEMO_CONVERSATIONS } from "../../src/seed/chat.js";
 import { demoAccount, startTestServer, type TestServer } from "../harness.js";
@@ -244,6 +244,29 @@ describe("sending", () => {
         expected,
       );
     }
+  });
+
+  it("stores a member's text in one statement and refuses anyone else, whatever the content", async () => {
+    const { a, conv } = await friendsWithConversation();
+    const outsider = await freshUser();
+    // The first request checks the sender's session; later ones do not.
+    await sendText(a, conv, "warm up");
+    const spy = vi.spyOn(srv.db, "query");
+    try {
+      await sendText(a, conv, "one statement");
+      const hub = ["jsonb_populate_record", "realtime.", "information_schema", "pg_index"];
+      const statements = spy.mock.calls.map(([sql]) => sql).filter((sql) => !hub.some((h) => sql.includes(h)));
+      expect(statements).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
+    for (const content of ["hi", "   ", "x".repeat(10_001)]) {
+      expect(await chat(outsider.c, "send", { conversation_id: conv, content }), content.slice(0, 5)).toEqual({
+        ok: false,
+        error: "not_member",
+      });
+    }
+    expect((await history(a, conv)).map((m) => m.content)).toEqual(["warm up", "one statement"]);
   });
 
   it("writes coordinates as plain decimals whatever form they came in", async () => {

@@ -118,6 +118,46 @@ async function insertMessage(
   return r.rows[0];
 }
 
+/**
+ * Stores a message of a member of the conversation, in one statement that also checks the
+ * membership and names the members to push it to (not muted, with a device). Null: not a member.
+ */
+async function insertMemberMessage(
+  db: Db,
+  m: {
+    conversationId: string;
+    senderUserId: string;
+    msgType: string;
+    content: string;
+    fileId: string | null;
+    fileName: string | null;
+    storagePath: string | null;
+  },
+): Promise<{ message: Row; pushTo: string[] } | null> {
+  const r = await db.query<Row & { push_to: string | null }>(
+    `WITH msg AS (
+       INSERT INTO app_messages (conversation_id, sender_type, sender_user_id, sender_name, msg_type, content, file_id,
+                                 file_name, storage_path)
+       SELECT $1, 'user', $2,
+              (SELECT ${USER_NAME_SQL("p", "u")} FROM auth.users u LEFT JOIN app_profiles p ON p.user_id = u.id
+                WHERE u.id = $2),
+              $3, $4, $5, $6, $7
+        WHERE EXISTS (SELECT 1 FROM app_conversation_members WHERE conversation_id = $1 AND user_id = $2)
+       RETURNING ${MESSAGE_COLUMNS}
+     )
+     SELECT msg.*,
+            (SELECT string_agg(o.user_id::text, ',') FROM app_conversation_members o
+              WHERE o.conversation_id = $1 AND o.user_id <> $2 AND NOT o.muted
+                AND EXISTS (SELECT 1 FROM app_push_tokens t WHERE t.user_id = o.user_id)) AS push_to
+       FROM msg`,
+    [m.conversationId, m.senderUserId, m.msgType, m.content, m.fileId, m.fileName, m.storagePath],
+  );
+  const row = r.rows[0];
+  if (!row) return null;
+  const { push_to: pushTo, ...message } = row;
+  return { message, pushTo: pushTo ? pushTo.split(",") : [] };
+}
+
 /** The content of a text, sticker or location message as stored; refuses what a room could not show. */
 function checkedContent(msgType: string, raw: unknown): string {
   if (raw !== undefined && raw !== null && typeof raw !== "string") fail("invalid_content");
@@ -254,25 +294,35 @@ const send: Handler = async (ctx, body) => {
   const conversationId = uuidArg(body, "conversation_id");
   const msgType = arg.optStr(body, "msg_type") ?? "text";
   if (!SENDABLE_TYPES.has(msgType)) fail("invalid_msg_type");
-  await requireConversationMember(ctx.db, conversationId, userId);
-  const content = checkedContent(msgType, body.content);
+  let content: string;
   let file: { id: string; storage_path: string; file_name: string | null } | null = null;
   if (msgType === "image" || msgType === "file") {
+    await requireConversationMember(ctx.db, conversationId, userId);
+    content = checkedContent(msgType, body.content);
     const fileId = uuidArg(body, "file_id");
     file = await attachmentFile(ctx.db, fileId, conversationId, userId);
     if (!file) fail("invalid_file_id");
+  } else {
+    // The insert checks the membership; bad content from someone who is no member still answers not_member.
+    try {
+      content = checkedContent(msgType, body.content);
+    } catch (e) {
+      await requireConversationMember(ctx.db, conversationId, userId);
+      throw e;
+    }
   }
-  const message = await insertMessage(ctx.db, {
+  const sent = await insertMemberMessage(ctx.db, {
     conversationId,
     senderUserId: userId,
     msgType,
     content,
-    fileId: file?.id,
-    fileName: file?.file_name,
-    storagePath: file?.storage_path,
+    fileId: file?.id ?? null,
+    fileName: file?.file_name ?? null,
+    storagePath: file?.storage_path ?? null,
   });
-  await sendMessagePush(ctx, conversationId, userId, message);
-  return { id: message.id, created_at: message.created_at, message };
+  if (!sent) fail("not_member");
+  await sendMessagePush(ctx, conversationId, userId, sent.message, sent.pushTo);
+  return { id: sent.message.id, created_at: sent.message.created_at, message: sent.message };
 };
 
 /** mark_read {conversation_id}: members only; everything stored so far counts as read by the caller. */
