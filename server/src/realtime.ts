@@ -381,6 +381,7 @@ export class RealtimeHub implements RealtimePublisher {
   /** Changes heard and not yet delivered: carried whole, or by id when they were too large to carry. */
   private readonly pendingChanges: (ChangeRow | number)[] = [];
   private changes: Promise<void> = Promise.resolve();
+  private deliveryQueued = false;
   private unlisten: (() => Promise<void>) | null = null;
   private unlistenSessions: (() => Promise<void>) | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
@@ -797,13 +798,21 @@ export class RealtimeHub implements RealtimePublisher {
     const change = payload.startsWith("{") ? carriedChange(payload) : Number(payload);
     if (change === null || (typeof change === "number" && !Number.isSafeInteger(change))) return;
     this.pendingChanges.push(change);
-    // Changes are delivered in notification order, so every channel sees them in order. Those that
-    // arrived while earlier ones were being delivered go out together, read and judged in one query.
-    this.changes = this.changes
-      .then(() => this.deliverPending())
-      .catch((e: unknown) => {
-        if (!this.closed) this.ctx.log(`realtime: delivering changes failed: ${errorName(e)}`);
-      });
+    // Changes are delivered in notification order, so every channel sees them in order. Delivery
+    // waits for the server to finish what it is doing, so that changes heard meanwhile, and those
+    // heard while earlier ones were being delivered, go out together, judged in one query.
+    if (this.deliveryQueued) return;
+    this.deliveryQueued = true;
+    setImmediate(() => {
+      this.deliveryQueued = false;
+      this.changes = this.changes
+        .then(async () => {
+          while (this.pendingChanges.length > 0 && !this.closed) await this.deliverPending();
+        })
+        .catch((e: unknown) => {
+          if (!this.closed) this.ctx.log(`realtime: delivering changes failed: ${errorName(e)}`);
+        });
+    });
   }
 
   private async deliverPending(): Promise<void> {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Db, Row } from "../../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type Handler } from "../../fn.js";
 import { sendJoinedPush, sendMessagePush } from "../../push.js";
@@ -118,44 +119,101 @@ async function insertMessage(
   return r.rows[0];
 }
 
+interface NewMessage {
+  conversationId: string;
+  senderUserId: string;
+  msgType: string;
+  content: string;
+  fileId: string | null;
+  fileName: string | null;
+  storagePath: string | null;
+}
+
+type Stored = { message: Row; pushTo: string[] } | null;
+
 /**
- * Stores a message of a member of the conversation, in one statement that also checks the
- * membership and names the members to push it to (not muted, with a device). Null: not a member.
+ * Stores messages of members of their conversations in one statement that also checks each
+ * sender's membership and names the members to push each message to (not muted, with a device).
+ * Messages are stored in the order given; one whose sender is no member is left out (null).
  */
-async function insertMemberMessage(
-  db: Db,
-  m: {
-    conversationId: string;
-    senderUserId: string;
-    msgType: string;
-    content: string;
-    fileId: string | null;
-    fileName: string | null;
-    storagePath: string | null;
-  },
-): Promise<{ message: Row; pushTo: string[] } | null> {
+async function insertMemberMessages(db: Db, list: NewMessage[]): Promise<Stored[]> {
+  const input = list.map((m, n) => ({
+    n,
+    id: randomUUID(),
+    conversation_id: m.conversationId,
+    sender: m.senderUserId,
+    msg_type: m.msgType,
+    content: m.content,
+    file_id: m.fileId,
+    file_name: m.fileName,
+    storage_path: m.storagePath,
+  }));
   const r = await db.query<Row & { push_to: string | null }>(
-    `WITH msg AS (
-       INSERT INTO app_messages (conversation_id, sender_type, sender_user_id, sender_name, msg_type, content, file_id,
-                                 file_name, storage_path)
-       SELECT $1, 'user', $2,
+    `WITH input AS (
+       SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(n int, id uuid, conversation_id uuid, sender uuid, msg_type text,
+                                                        content text, file_id uuid, file_name text, storage_path text)
+     ), msg AS (
+       INSERT INTO app_messages (id, conversation_id, sender_type, sender_user_id, sender_name, msg_type, content,
+                                 file_id, file_name, storage_path)
+       SELECT i.id, i.conversation_id, 'user', i.sender,
               (SELECT ${USER_NAME_SQL("p", "u")} FROM auth.users u LEFT JOIN app_profiles p ON p.user_id = u.id
-                WHERE u.id = $2),
-              $3, $4, $5, $6, $7
-        WHERE EXISTS (SELECT 1 FROM app_conversation_members WHERE conversation_id = $1 AND user_id = $2)
+                WHERE u.id = i.sender),
+              i.msg_type, i.content, i.file_id, i.file_name, i.storage_path
+         FROM input i
+        WHERE EXISTS (SELECT 1 FROM app_conversation_members m
+                       WHERE m.conversation_id = i.conversation_id AND m.user_id = i.sender)
+        ORDER BY i.n
        RETURNING ${MESSAGE_COLUMNS}
      )
      SELECT msg.*,
             (SELECT string_agg(o.user_id::text, ',') FROM app_conversation_members o
-              WHERE o.conversation_id = $1 AND o.user_id <> $2 AND NOT o.muted
+              WHERE o.conversation_id = msg.conversation_id AND o.user_id <> msg.sender_user_id AND NOT o.muted
                 AND EXISTS (SELECT 1 FROM app_push_tokens t WHERE t.user_id = o.user_id)) AS push_to
        FROM msg`,
-    [m.conversationId, m.senderUserId, m.msgType, m.content, m.fileId, m.fileName, m.storagePath],
+    [input],
   );
-  const row = r.rows[0];
-  if (!row) return null;
-  const { push_to: pushTo, ...message } = row;
-  return { message, pushTo: pushTo ? pushTo.split(",") : [] };
+  const byId = new Map<string, Stored>();
+  for (const { push_to: pushTo, ...message } of r.rows) {
+    byId.set(String(message.id), { message, pushTo: pushTo ? pushTo.split(",") : [] });
+  }
+  return input.map((m) => byId.get(m.id) ?? null);
+}
+
+/** Messages waiting to be stored together, per database. */
+const sendQueues = new WeakMap<Db, { m: NewMessage; done(r: Stored): void; failed(e: unknown): void }[]>();
+
+/**
+ * Stores a member's message (null: not a member). Messages sent while the server is busy are
+ * stored together in one statement once it is free, in the order they came.
+ */
+export function insertMemberMessage(db: Db, m: NewMessage): Promise<Stored> {
+  return new Promise((done, failed) => {
+    let queue = sendQueues.get(db);
+    if (!queue) {
+      sendQueues.set(db, (queue = []));
+      setImmediate(() => {
+        sendQueues.delete(db);
+        void storeQueued(db, queue!);
+      });
+    }
+    queue.push({ m, done, failed });
+  });
+}
+
+async function storeQueued(db: Db, queue: { m: NewMessage; done(r: Stored): void; failed(e: unknown): void }[]) {
+  try {
+    const stored = await insertMemberMessages(
+      db,
+      queue.map((q) => q.m),
+    );
+    queue.forEach((q, i) => q.done(stored[i]));
+  } catch (e) {
+    if (queue.length === 1) return queue[0].failed(e);
+    // A message the database refuses fails the whole statement: each goes again alone, so only it fails.
+    for (const q of queue) {
+      await insertMemberMessages(db, [q.m]).then(([r]) => q.done(r), q.failed);
+    }
+  }
 }
 
 /** The content of a text, sticker or location message as stored; refuses what a room could not show. */
