@@ -3,12 +3,14 @@
 //   chat   signed-in clients in pairs, each watching app_messages unfiltered, sending to its partner
 //          through "app-chat"; a message counts when the partner's channel has it
 //   relay  the same pairs over a bare WebSocket relay (the floor of "chat")
-//   watch  signed-in clients each with one channel on staff_canned_replies filtered on an owner
-//   bare   plain sockets that a bare server sends frames to (the floor of "watch")
+//   watch  plain sockets, each joined to one channel on staff_canned_replies filtered on an owner
+//   bare   the same plain sockets fed by a bare server (the floor of "watch")
 //   echo   one plain socket's round trips (a floor too)
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { monoMs } from "./floors.js";
+
+type Row = Record<string, unknown>;
 
 export interface ChatClientSpec {
   g: number;
@@ -31,7 +33,9 @@ export type Setup =
   | { mode: "echo"; url: string; count: number };
 
 /** Closed: each client sends its next message once the last one arrived. Open: on a fixed schedule. */
-export type Run = { kind: "closed"; tag: string; messages: number } | { kind: "open"; tag: string; messages: number; intervalMs: number; total: number };
+export type Run =
+  | { kind: "closed"; tag: string; messages: number }
+  | { kind: "open"; tag: string; messages: number; intervalMs: number; total: number };
 
 export interface RunResult {
   /** Send (or its scheduled time) to arrival at the partner, ms. */
@@ -115,9 +119,11 @@ async function setupChat(s: Extract<Setup, { mode: "chat" }>): Promise<void> {
       await c.realtime.setAuth(spec.token);
       const name = `load-${spec.g}`;
       await joined(
-        c.channel(name).on("postgres_changes", { event: "INSERT", schema: "public", table: "app_messages" }, (p) =>
-          onArrival(spec.g, String(p.new.content)),
-        ),
+        c
+          .channel(name)
+          .on("postgres_changes", { event: "INSERT", schema: "public", table: "app_messages" }, (p) =>
+            onArrival(spec.g, String(p.new.content)),
+          ),
         name,
       );
       return {
@@ -243,26 +249,39 @@ function onRow(key: string, at: number): void {
   if (list.length === expected.get(owner)) say({ type: "row", key, arrivals: list });
 }
 
+/**
+ * Plain sockets speaking the hub's protocol: one join with the token and a postgres_changes binding,
+ * then every frame is timed on arrival before anything else reads it, as the bare sockets are.
+ */
 async function setupWatch(s: Extract<Setup, { mode: "watch" }>): Promise<void> {
   for (const spec of s.clients) expected.set(spec.owner, (expected.get(spec.owner) ?? 0) + 1);
+  const url = `${s.url.replace(/^http/, "ws")}/realtime/v1/websocket?apikey=${encodeURIComponent(s.anonKey)}&vsn=2.0.0`;
   await Promise.all(
     s.clients.map(async (spec) => {
-      const c = createClient(s.url, s.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as never },
+      const ws = await openSocket(url);
+      sockets.push(ws);
+      const topic = `realtime:watch-${spec.g}`;
+      const joined = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`join of ${topic} timed out`)), JOIN_TIMEOUT_MS);
+        ws.on("message", (data) => {
+          const at = monoMs();
+          const [, ref, , event, payload] = JSON.parse(String(data)) as [unknown, unknown, string, string, Row];
+          if (event === "phx_reply" && ref === "1") {
+            clearTimeout(timer);
+            if ((payload as { status?: string }).status === "ok") resolve();
+            else reject(new Error(`join of ${topic} refused: ${JSON.stringify(payload)}`));
+          } else if (event === "postgres_changes") {
+            const record = ((payload.data as Row).record ?? {}) as Row;
+            onRow(String(record.title), at);
+          }
+        });
       });
-      clients.push(c);
-      await c.realtime.setAuth(spec.token);
-      const name = `watch-${spec.g}`;
       const filter = `staff_user_id=eq.${spec.owner}`;
-      await joined(
-        c
-          .channel(name)
-          .on("postgres_changes", { event: "INSERT", schema: "public", table: "staff_canned_replies", filter }, (p) =>
-            onRow(String(p.new.title), monoMs()),
-          ),
-        name,
-      );
+      const config = {
+        postgres_changes: [{ event: "INSERT", schema: "public", table: "staff_canned_replies", filter }],
+      };
+      ws.send(JSON.stringify(["1", "1", topic, "phx_join", { config, access_token: spec.token }]));
+      await joined;
     }),
   );
 }
@@ -275,7 +294,8 @@ async function setupBare(s: Extract<Setup, { mode: "bare" }>): Promise<void> {
       sockets.push(ws);
       ws.on("message", (data) => {
         const at = monoMs();
-        onRow(String((JSON.parse(String(data)) as { title: string }).title), at);
+        const [, , , , payload] = JSON.parse(String(data)) as [unknown, unknown, string, string, Row];
+        onRow(String(((payload.data as Row).record as Row).title), at);
       });
     }),
   );

@@ -198,8 +198,8 @@ function parseFilter(filter: string, columns: ColumnInfo[]): Condition[] | strin
   return conds;
 }
 
-function conditionHolds(c: Condition, row: Row): boolean {
-  const v = rowValue(c.kind, row[c.column]);
+/** Whether the condition holds for the row's value of its column (as `rowValue` gives it). */
+function conditionHoldsFor(c: Condition, v: Scalar | null): boolean {
   if (v === null) return false;
   const w = c.values[0];
   switch (c.op) {
@@ -347,6 +347,8 @@ interface Channel {
   /** May send and receive broadcasts on its topic. */
   canBroadcast: boolean;
   closed: boolean;
+  /** The start of its postgres_changes frames, up to the payload. */
+  changeHead: string;
 }
 
 interface ChangeRow {
@@ -599,6 +601,7 @@ export class RealtimeHub implements RealtimePublisher {
       owner,
       canBroadcast: access.ok,
       closed: false,
+      changeHead: JSON.stringify([f.joinRef, null, f.topic, "postgres_changes"]).slice(0, -1),
     };
     for (const b of bindings) b.id = this.nextBindingId++;
     this.addChannel(ch);
@@ -847,16 +850,21 @@ export class RealtimeHub implements RealtimePublisher {
       if (!subscribers || subscribers.size === 0 || !row) continue;
       const callers = new Map<string, { caller: Caller; allowed: boolean }>();
       const pending: { ch: Channel; ids: number[]; key: string }[] = [];
+      // Many channels filter on the same column: each column's value is read from the row once.
+      const values = new Map<string, Scalar | null>();
+      const holds = (c: Condition) => {
+        const at = `${c.kind}:${c.column}`;
+        let v = values.get(at);
+        if (v === undefined) values.set(at, (v = rowValue(c.kind, row[c.column])));
+        return conditionHoldsFor(c, v);
+      };
       for (const ch of subscribers) {
-        const bindingIds = ch.bindings
-          .filter(
-            (b) =>
-              b.table === change.table_name &&
-              (b.op === null || b.op === change.op) &&
-              b.conds.every((c) => conditionHolds(c, row)),
-          )
-          .map((b) => b.id);
-        if (bindingIds.length === 0) continue;
+        let bindingIds: number[] | null = null;
+        for (const b of ch.bindings) {
+          if (b.table !== change.table_name || (b.op !== null && b.op !== change.op)) continue;
+          if (b.conds.every(holds)) (bindingIds ??= []).push(b.id);
+        }
+        if (bindingIds === null) continue;
         const caller = this.liveCaller(ch);
         if (!caller) continue;
         const key = `${caller.role}:${caller.userId ?? ""}`;
@@ -908,8 +916,7 @@ export class RealtimeHub implements RealtimePublisher {
     });
     for (const p of pending) {
       if (!callers.get(p.key)!.allowed || p.ch.closed || this.liveCaller(p.ch) === null) continue;
-      const head = JSON.stringify([p.ch.joinRef, null, p.ch.topic, "postgres_changes"]).slice(0, -1);
-      send(p.ch.conn, `${head},{"ids":${JSON.stringify(p.ids)},"data":${data}}]`);
+      send(p.ch.conn, `${p.ch.changeHead},{"ids":${JSON.stringify(p.ids)},"data":${data}}]`);
     }
   }
 
