@@ -264,16 +264,16 @@ export class MotorsService {
   }
 
   /** The makes and body types of listed vehicles: distinct, non-empty, in code-unit order. */
+  /** The makes and body types on offer, each once, in code-unit order; none when the read fails. */
   static async listFilterOptions(): Promise<FilterOptions> {
     try {
-      const { data, error } = await supabase().from("zauto_cars").select("make,body_type").eq("status", "available");
-      if (error || !Array.isArray(data)) return { makes: [], bodyTypes: [] };
-      const rows = (data as unknown[]).filter(isMap);
-      const distinct = (key: string) =>
-        [...new Set(rows.map((r) => textOf(r[key])).filter((s) => s !== ""))].sort((a, b) =>
+      const reply = await callFunction(FN, { action: "catalogue_filter_options" });
+      if (reply === null || reply.ok !== true) return { makes: [], bodyTypes: [] };
+      const distinct = (list: unknown) =>
+        [...new Set((Array.isArray(list) ? list : []).map(textOf).filter((s) => s !== ""))].sort((a, b) =>
           a < b ? -1 : a > b ? 1 : 0,
         );
-      return { makes: distinct("make"), bodyTypes: distinct("body_type") };
+      return { makes: distinct(reply.makes), bodyTypes: distinct(reply.body_types) };
     } catch {
       return { makes: [], bodyTypes: [] };
     }

@@ -98,6 +98,7 @@ describe("who may call which action", () => {
   const ZERO = "00000000-0000-4000-8000-000000000000";
   // Bodies that pass every check but the caller's; ids that match nothing answer "not_found" after it.
   const actions: [string, Row, Account[], string][] = [
+    ["catalogue_filter_options", {}, [...ACCOUNTS], "not_authenticated"],
     ["buyer_cases", {}, BUYERS, "not_buyer"],
     ["buyer_case_events", { case_id: ZERO }, BUYERS, "not_buyer"],
     ["buyer_my_inquiries", {}, BUYERS, "not_buyer"],

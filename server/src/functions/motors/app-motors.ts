@@ -1,6 +1,15 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../../db.js";
-import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler, type Reply } from "../../fn.js";
+import {
+  arg,
+  defineFunction,
+  fail,
+  requireUser,
+  type Body,
+  type FnContext,
+  type Handler,
+  type Reply,
+} from "../../fn.js";
 import { signUploadToken, UPLOAD_TOKEN_CLAIM } from "../../storage.js";
 import { registerBucketRule } from "../../storage_rules.js";
 import { registerTable, rules } from "../../tables.js";
@@ -257,6 +266,22 @@ function carFields(body: Body, orgId: string, creating: boolean): Map<string, un
   }
   return out;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// The catalogue
+
+/**
+ * catalogue_filter_options: the makes and the body types among the vehicles on offer, each value
+ * once (as stored), for any signed-in caller, who may read every vehicle on offer.
+ */
+const catalogueFilterOptions: Handler = async (ctx) => {
+  requireUser(ctx);
+  const r = await ctx.db.query<{ make: string | null; body_type: string | null }>(
+    "SELECT DISTINCT make, body_type FROM zauto_cars WHERE status = 'available'",
+  );
+  const distinct = (values: (string | null)[]) => [...new Set(values.filter((v) => v !== null))];
+  return { makes: distinct(r.rows.map((x) => x.make)), body_types: distinct(r.rows.map((x) => x.body_type)) };
+};
 
 // ---------------------------------------------------------------------------------------------------
 // Buyers
@@ -673,6 +698,7 @@ defineFunction({
   name: "app-motors",
   access: "user",
   actions: {
+    catalogue_filter_options: catalogueFilterOptions,
     buyer_cases: buyerCases,
     buyer_case_events: buyerCaseEvents,
     buyer_my_inquiries: buyerMyInquiries,
