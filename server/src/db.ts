@@ -1,5 +1,5 @@
 import { PGlite } from "@electric-sql/pglite";
-import pg from "pg";
+import type pg from "pg";
 
 export type Row = Record<string, unknown>;
 
@@ -139,11 +139,13 @@ class PostgresDb implements Db {
   }
 }
 
+let pgDriver: typeof pg | null = null;
+
 const pgTypes = {
   getTypeParser(oid: number, format?: string) {
     const p = parsers[oid];
     if (p && format !== "binary") return p;
-    return pg.types.getTypeParser(oid, format as "text");
+    return pgDriver!.types.getTypeParser(oid, format as "text");
   },
 } as pg.CustomTypesConfig;
 
@@ -159,11 +161,19 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/**
+ * The embedded database keeps its buffer cache small: its files are in memory or in the system's
+ * file cache already, so a large cache would mostly hold a second copy of them.
+ */
+const PGLITE_CONF = ["shared_buffers = 16MB"];
+
 export async function openDb(opts: { dataDir: string | null; databaseUrl: string | null }): Promise<Db> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // The PostgreSQL driver is loaded only by servers that use one.
+    pgDriver ??= (await import("pg")).default;
+    const pool = new pgDriver.Pool({ connectionString: opts.databaseUrl, max: 10 });
     return new PostgresDb(pool);
   }
-  const pglite = await PGlite.create({ dataDir: opts.dataDir ?? undefined, parsers });
+  const pglite = await PGlite.create({ dataDir: opts.dataDir ?? undefined, parsers, postgresqlconf: PGLITE_CONF });
   return new PgliteDb(pglite, pglite);
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { createWorker, type Worker } from "tesseract.js";
+import type { Worker } from "tesseract.js";
 
 const require = createRequire(import.meta.url);
 
@@ -29,20 +29,27 @@ function languageFolder(): string {
 
 let worker: Promise<Worker> | null = null;
 
-/** The recognition engine runs in a worker thread of its own, so the server keeps answering meanwhile. */
+/**
+ * The recognition engine runs in a worker thread of its own, so the server keeps answering meanwhile.
+ * It is loaded on the first recognition, not when the server starts.
+ */
 function engine(): Promise<Worker> {
   if (!worker) {
-    const langPath = languageFolder();
-    worker = createWorker(["jpn", "eng"], 1, {
-      langPath,
-      cachePath: langPath,
-      gzip: true,
-      logger: () => undefined,
-      errorHandler: () => undefined,
-    }).catch((e: unknown) => {
-      worker = null;
-      throw e;
-    });
+    worker = import("tesseract.js")
+      .then(({ createWorker }) => {
+        const langPath = languageFolder();
+        return createWorker(["jpn", "eng"], 1, {
+          langPath,
+          cachePath: langPath,
+          gzip: true,
+          logger: () => undefined,
+          errorHandler: () => undefined,
+        });
+      })
+      .catch((e: unknown) => {
+        worker = null;
+        throw e;
+      });
   }
   return worker;
 }

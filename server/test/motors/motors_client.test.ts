@@ -245,7 +245,7 @@ describe("the stock list's CSV import", () => {
       "Honda,Civic,Sedan,1800,800000",
       "Mazda,Demio,Hatchback,2018,600000",
     ].join("\n");
-    const result = await runCsvImport(new TextEncoder().encode(csv), (f) => M().dealerSubmitCar(f) as Promise<Row>);
+    const result = await runCsvImport(new TextEncoder().encode(csv), (f) => op("dealerSubmitCar", f));
     expect(result).toEqual({
       accepted: 2,
       refused: 2,
@@ -261,7 +261,7 @@ describe("the stock list's CSV import", () => {
   it("gives every row the failure of a batch the server refuses whole", async () => {
     await use(DEMO_MOTORS.pendingDealerPerson.email);
     const csv = "make,model,body_type,year,price\nToyota,A,Sedan,2015,1\nToyota,B,Sedan,2015,2";
-    const result = await runCsvImport(new TextEncoder().encode(csv), (f) => M().dealerSubmitCar(f) as Promise<Row>);
+    const result = await runCsvImport(new TextEncoder().encode(csv), (f) => op("dealerSubmitCar", f));
     expect(result.messages).toEqual(["行2: dealer_not_approved", "行3: dealer_not_approved"]);
   });
 });
