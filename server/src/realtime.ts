@@ -198,6 +198,27 @@ function parseFilter(filter: string, columns: ColumnInfo[]): Condition[] | strin
   return conds;
 }
 
+/** A test of conditions against a row; many channels filter on the same column, read once. */
+function rowConditions(row: Row): (c: Condition) => boolean {
+  const values = new Map<string, Scalar | null>();
+  return (c) => {
+    const at = `${c.kind}:${c.column}`;
+    let v = values.get(at);
+    if (v === undefined) values.set(at, (v = rowValue(c.kind, row[c.column])));
+    return conditionHoldsFor(c, v);
+  };
+}
+
+/** The ids of the channel's bindings that the change matches; null for none. */
+function matchingBindings(ch: Channel, change: ChangeRow, holds: (c: Condition) => boolean): number[] | null {
+  let ids: number[] | null = null;
+  for (const b of ch.bindings) {
+    if (b.table !== change.table_name || (b.op !== null && b.op !== change.op)) continue;
+    if (b.conds.every(holds)) (ids ??= []).push(b.id);
+  }
+  return ids;
+}
+
 /** Whether the condition holds for the row's value of its column (as `rowValue` gives it). */
 function conditionHoldsFor(c: Condition, v: Scalar | null): boolean {
   if (v === null) return false;
@@ -361,6 +382,12 @@ interface ChangeRow {
 }
 
 type Access = { ok: true } | { ok: false; reason: string };
+
+/** A table's channels for one delivery: grouped by signed-in user, or each on its own. */
+interface SplitSubscribers {
+  users: Map<string, { caller: Caller; channels: Channel[] }> | null;
+  others: Channel[];
+}
 
 /** Binding events the client may ask for; matched without regard to case, echoed as sent. */
 const EVENTS: Record<string, ChangeOp | null> = { "*": null, insert: "INSERT", update: "UPDATE", delete: "DELETE" };
@@ -838,32 +865,28 @@ export class RealtimeHub implements RealtimePublisher {
       .filter((c): c is ChangeRow => c !== undefined);
 
     // Per change, the read decision is made once per caller, however many channels that caller has
-    // open; all changes and callers are judged in one query.
+    // open; all changes and callers are judged in one query. On a table whose readers the database
+    // names (a `readers` rule), every signed-in user with channels on it is asked about, and only the
+    // channels of the row's readers are matched against the change afterwards.
     const batch: {
       change: ChangeRow;
       pending: { ch: Channel; ids: number[]; key: string }[];
       callers: Map<string, { caller: Caller; allowed: boolean }>;
+      users: Map<string, { caller: Caller; channels: Channel[] }> | null;
     }[] = [];
+    const split = new Map<string, SplitSubscribers>();
     for (const change of changes) {
       const subscribers = this.byTable.get(change.table_name);
       const row = change.record ?? change.old_record;
       if (!subscribers || subscribers.size === 0 || !row) continue;
+      let parts = split.get(change.table_name);
+      if (!parts) split.set(change.table_name, (parts = this.splitSubscribers(change.table_name, subscribers)));
       const callers = new Map<string, { caller: Caller; allowed: boolean }>();
+      for (const [key, u] of parts.users ?? []) callers.set(key, { caller: u.caller, allowed: false });
       const pending: { ch: Channel; ids: number[]; key: string }[] = [];
-      // Many channels filter on the same column: each column's value is read from the row once.
-      const values = new Map<string, Scalar | null>();
-      const holds = (c: Condition) => {
-        const at = `${c.kind}:${c.column}`;
-        let v = values.get(at);
-        if (v === undefined) values.set(at, (v = rowValue(c.kind, row[c.column])));
-        return conditionHoldsFor(c, v);
-      };
-      for (const ch of subscribers) {
-        let bindingIds: number[] | null = null;
-        for (const b of ch.bindings) {
-          if (b.table !== change.table_name || (b.op !== null && b.op !== change.op)) continue;
-          if (b.conds.every(holds)) (bindingIds ??= []).push(b.id);
-        }
+      const holds = rowConditions(row);
+      for (const ch of parts.others) {
+        const bindingIds = matchingBindings(ch, change, holds);
         if (bindingIds === null) continue;
         const caller = this.liveCaller(ch);
         if (!caller) continue;
@@ -871,7 +894,7 @@ export class RealtimeHub implements RealtimePublisher {
         if (!callers.has(key)) callers.set(key, { caller, allowed: false });
         pending.push({ ch, ids: bindingIds, key });
       }
-      if (pending.length > 0) batch.push({ change, pending, callers });
+      if (pending.length > 0 || callers.size > 0) batch.push({ change, pending, callers, users: parts.users });
     }
     if (batch.length === 0) return;
     try {
@@ -888,7 +911,42 @@ export class RealtimeHub implements RealtimePublisher {
       this.ctx.log(`realtime: read check on changes ${ids.join(",")} failed: ${errorName(e)}`);
       return;
     }
-    for (const b of batch) await this.sendChange(b.change, b.pending, b.callers);
+    for (const b of batch) {
+      if (b.users) {
+        const holds = rowConditions((b.change.record ?? b.change.old_record)!);
+        for (const [key, u] of b.users) {
+          if (!b.callers.get(key)?.allowed) continue;
+          for (const ch of u.channels) {
+            const bindingIds = matchingBindings(ch, b.change, holds);
+            if (bindingIds !== null) b.pending.push({ ch, ids: bindingIds, key });
+          }
+        }
+      }
+      if (b.pending.length > 0) await this.sendChange(b.change, b.pending, b.callers);
+    }
+  }
+
+  /**
+   * A table's live channels: on a table with a `readers` rule, those of signed-in users grouped by
+   * user (`users`), the rest one by one (`others`); on any other table all are `others`.
+   */
+  private splitSubscribers(table: string, subscribers: Set<Channel>): SplitSubscribers {
+    if (!tableRule(table)?.readers) return { users: null, others: [...subscribers] };
+    const users = new Map<string, { caller: Caller; channels: Channel[] }>();
+    const others: Channel[] = [];
+    for (const ch of subscribers) {
+      const caller = this.liveCaller(ch);
+      if (!caller) continue;
+      if (caller.role !== "authenticated" || !caller.userId) {
+        others.push(ch);
+        continue;
+      }
+      const key = `${caller.role}:${caller.userId}`;
+      let u = users.get(key);
+      if (!u) users.set(key, (u = { caller, channels: [] }));
+      u.channels.push(ch);
+    }
+    return { users, others };
   }
 
   private async sendChange(
