@@ -385,7 +385,9 @@ type Access = { ok: true } | { ok: false; reason: string };
 
 /** A table's channels for one delivery: grouped by signed-in user, or each on its own. */
 interface SplitSubscribers {
-  users: Map<string, { caller: Caller; channels: Channel[] }> | null;
+  userCallers: Caller[];
+  /** The channels of each of `userCallers`. */
+  userChannels: Channel[][];
   others: Channel[];
 }
 
@@ -866,13 +868,16 @@ export class RealtimeHub implements RealtimePublisher {
 
     // Per change, the read decision is made once per caller, however many channels that caller has
     // open; all changes and callers are judged in one query. On a table whose readers the database
-    // names (a `readers` rule), every signed-in user with channels on it is asked about, and only the
-    // channels of the row's readers are matched against the change afterwards.
+    // names (a `readers` rule), every signed-in user with channels on it is asked about, with one
+    // list of them for all of the table's changes, and only the channels of the row's readers are
+    // matched against the change afterwards. Other channels are matched first, then their callers
+    // asked about.
     const batch: {
       change: ChangeRow;
-      pending: { ch: Channel; ids: number[]; key: string }[];
-      callers: Map<string, { caller: Caller; allowed: boolean }>;
-      users: Map<string, { caller: Caller; channels: Channel[] }> | null;
+      parts: SplitSubscribers;
+      /** Matched channels of `others`, with the index of their caller in `others`' callers. */
+      pending: { ch: Channel; ids: number[]; at: number }[];
+      callers: Caller[];
     }[] = [];
     const split = new Map<string, SplitSubscribers>();
     for (const change of changes) {
@@ -881,9 +886,9 @@ export class RealtimeHub implements RealtimePublisher {
       if (!subscribers || subscribers.size === 0 || !row) continue;
       let parts = split.get(change.table_name);
       if (!parts) split.set(change.table_name, (parts = this.splitSubscribers(change.table_name, subscribers)));
-      const callers = new Map<string, { caller: Caller; allowed: boolean }>();
-      for (const [key, u] of parts.users ?? []) callers.set(key, { caller: u.caller, allowed: false });
-      const pending: { ch: Channel; ids: number[]; key: string }[] = [];
+      const pending: { ch: Channel; ids: number[]; at: number }[] = [];
+      const callers: Caller[] = [];
+      const index = new Map<string, number>();
       const holds = rowConditions(row);
       for (const ch of parts.others) {
         const bindingIds = matchingBindings(ch, change, holds);
@@ -891,69 +896,76 @@ export class RealtimeHub implements RealtimePublisher {
         const caller = this.liveCaller(ch);
         if (!caller) continue;
         const key = `${caller.role}:${caller.userId ?? ""}`;
-        if (!callers.has(key)) callers.set(key, { caller, allowed: false });
-        pending.push({ ch, ids: bindingIds, key });
+        let at = index.get(key);
+        if (at === undefined) index.set(key, (at = callers.push(caller) - 1));
+        pending.push({ ch, ids: bindingIds, at });
       }
-      if (pending.length > 0 || callers.size > 0) batch.push({ change, pending, callers, users: parts.users });
+      if (pending.length > 0 || parts.userCallers.length > 0) batch.push({ change, parts, pending, callers });
     }
     if (batch.length === 0) return;
+    let verdicts: boolean[][];
     try {
-      const verdicts = await readersOfRows(
+      // The signed-in users' checks share one list per table; the rest have their own.
+      verdicts = await readersOfRows(
         this.ctx.db,
-        batch.map((b) => ({
-          table: b.change.table_name,
-          row: (b.change.record ?? b.change.old_record)!,
-          callers: [...b.callers.values()].map((j) => j.caller),
-        })),
+        batch.flatMap((b) => {
+          const row = (b.change.record ?? b.change.old_record)!;
+          const checks = [{ table: b.change.table_name, row, callers: b.callers }];
+          if (b.parts.userCallers.length > 0)
+            checks.push({ table: b.change.table_name, row, callers: b.parts.userCallers });
+          return checks;
+        }),
       );
-      batch.forEach((b, k) => [...b.callers.values()].forEach((j, i) => (j.allowed = verdicts[k][i])));
     } catch (e) {
       this.ctx.log(`realtime: read check on changes ${ids.join(",")} failed: ${errorName(e)}`);
       return;
     }
+    let k = 0;
     for (const b of batch) {
-      if (b.users) {
+      const allowed = verdicts[k++];
+      const sends: { ch: Channel; ids: number[] }[] = b.pending.filter((p) => allowed[p.at]);
+      if (b.parts.userCallers.length > 0) {
+        const users = verdicts[k++];
         const holds = rowConditions((b.change.record ?? b.change.old_record)!);
-        for (const [key, u] of b.users) {
-          if (!b.callers.get(key)?.allowed) continue;
-          for (const ch of u.channels) {
+        users.forEach((may, i) => {
+          if (!may) return;
+          for (const ch of b.parts.userChannels[i]) {
             const bindingIds = matchingBindings(ch, b.change, holds);
-            if (bindingIds !== null) b.pending.push({ ch, ids: bindingIds, key });
+            if (bindingIds !== null) sends.push({ ch, ids: bindingIds });
           }
-        }
+        });
       }
-      if (b.pending.length > 0) await this.sendChange(b.change, b.pending, b.callers);
+      if (sends.length > 0) await this.sendChange(b.change, sends);
     }
   }
 
   /**
    * A table's live channels: on a table with a `readers` rule, those of signed-in users grouped by
-   * user (`users`), the rest one by one (`others`); on any other table all are `others`.
+   * user (a caller per user, with that user's channels), the rest one by one (`others`); on any other
+   * table all are `others`.
    */
   private splitSubscribers(table: string, subscribers: Set<Channel>): SplitSubscribers {
-    if (!tableRule(table)?.readers) return { users: null, others: [...subscribers] };
-    const users = new Map<string, { caller: Caller; channels: Channel[] }>();
-    const others: Channel[] = [];
+    if (!tableRule(table)?.readers) return { userCallers: [], userChannels: [], others: [...subscribers] };
+    const byUser = new Map<string, number>();
+    const split: SplitSubscribers = { userCallers: [], userChannels: [], others: [] };
     for (const ch of subscribers) {
       const caller = this.liveCaller(ch);
       if (!caller) continue;
       if (caller.role !== "authenticated" || !caller.userId) {
-        others.push(ch);
+        split.others.push(ch);
         continue;
       }
-      const key = `${caller.role}:${caller.userId}`;
-      let u = users.get(key);
-      if (!u) users.set(key, (u = { caller, channels: [] }));
-      u.channels.push(ch);
+      let at = byUser.get(caller.userId);
+      if (at === undefined) {
+        byUser.set(caller.userId, (at = split.userCallers.push(caller) - 1));
+        split.userChannels.push([]);
+      }
+      split.userChannels[at].push(ch);
     }
-    return { users, others };
+    return split;
   }
 
-  private async sendChange(
-    change: ChangeRow,
-    pending: { ch: Channel; ids: number[]; key: string }[],
-    callers: Map<string, { allowed: boolean }>,
-  ): Promise<void> {
+  private async sendChange(change: ChangeRow, sends: { ch: Channel; ids: number[] }[]): Promise<void> {
     const columns = await tableColumns(this.ctx.db, change.table_name);
     // An update carries only the old row's key: whoever may read the new row need not have been
     // allowed to read the old one (a row that changed hands).
@@ -972,8 +984,8 @@ export class RealtimeHub implements RealtimePublisher {
       old_record: oldRecord,
       errors: null,
     });
-    for (const p of pending) {
-      if (!callers.get(p.key)!.allowed || p.ch.closed || this.liveCaller(p.ch) === null) continue;
+    for (const p of sends) {
+      if (p.ch.closed || this.liveCaller(p.ch) === null) continue;
       send(p.ch.conn, `${p.ch.changeHead},{"ids":${JSON.stringify(p.ids)},"data":${data}}]`);
     }
   }

@@ -109,22 +109,35 @@ export async function readersOfRows(db: Db, checks: ReadCheck[]): Promise<boolea
   const byPart: Map<number, number[]>[] = [];
   // Per table with a `readers` rule: its rows and every user asked about, judged in one part.
   const readerRows = new Map<string, { rows: { k: number; row: Row }[]; users: Set<string> }>();
+  // Checks of a table may share one list of callers (all its changes asked about the same users):
+  // such a list is sorted once.
+  const sorted = new Map<string, Map<Caller[], { users: Map<string, number[]>; rest: number[]; added: boolean }>>();
   checks.forEach((check, k) => {
-    const users = new Map<string, number[]>();
+    const rule = registry.get(check.table);
+    let lists = sorted.get(check.table);
+    if (!lists) sorted.set(check.table, (lists = new Map()));
+    let split = lists.get(check.callers);
+    if (!split) {
+      split = { users: new Map(), rest: [], added: false };
+      lists.set(check.callers, split);
+      check.callers.forEach((c, i) => {
+        if (rule?.readers && c.role === "authenticated" && c.userId) {
+          const at = split!.users.get(c.userId);
+          if (at) at.push(i);
+          else split!.users.set(c.userId, [i]);
+        } else split!.rest.push(i);
+      });
+    }
+    const { users, rest } = split;
     byUser.push(users);
     byPart.push(new Map());
-    const rule = registry.get(check.table);
     if (!rule || check.callers.length === 0) return;
-    const rest: number[] = [];
-    check.callers.forEach((c, i) => {
-      if (rule.readers && c.role === "authenticated" && c.userId) users.set(c.userId, [...(users.get(c.userId) ?? []), i]);
-      else rest.push(i);
-    });
     if (rule.readers && users.size > 0) {
       let t = readerRows.get(check.table);
       if (!t) readerRows.set(check.table, (t = { rows: [], users: new Set() }));
       t.rows.push({ k, row: check.row });
-      for (const u of users.keys()) t.users.add(u);
+      if (!split.added) for (const u of users.keys()) t.users.add(u);
+      split.added = true;
     }
     if (rest.length === 0) return;
     const from = `jsonb_populate_record(NULL::public.${quoteIdent(check.table)}, ${p.add(check.row)}::jsonb) AS t`;
