@@ -187,7 +187,7 @@ describe("zgportal-staff: conversation lists", () => {
         "INSERT INTO app_service_customers (division, user_id, org_id, record, code, created_at) VALUES ('ZN', $1, $2, '{}', $3, $4)",
         [who.user ?? null, who.org ?? null, code, at],
       );
-    const [first, second, third] = [await customerOf(1), await customerOf(2), await customerOf(3)];
+    const [first, third] = [await customerOf(1), await customerOf(3)];
     const [own, conversationOrg, older, newer] = [
       await org("own"),
       await org("conv"),
