@@ -11,6 +11,7 @@ import { startServer } from "../server/src/app.js";
 import { demoAccount } from "../server/src/seed/accounts.js";
 import { benchDb, engines, type Engine } from "./bench_db.js";
 import { beside, quantile } from "./floors.js";
+import { addSupportConversations } from "./support_conversations.js";
 
 const CONVERSATIONS = 10_000;
 const RUNS = 40;
@@ -29,27 +30,7 @@ async function timed(f: () => Promise<unknown>): Promise<number[]> {
 async function run(engine: Engine): Promise<{ list: number[]; floor: number[]; listed: number; total: number }> {
   const b = await benchDb(engine);
   const { db, settings } = b;
-  // Customers with a registration each and a conversation each; some of companies, a sixth unread.
-  await db.query(
-    `WITH u AS (
-       INSERT INTO auth.users (email, password_hash, user_metadata)
-       SELECT 'portal.customer.' || n || '@bench.test', 'x', jsonb_build_object('display_name', 'Customer ' || n)
-         FROM generate_series(1, $1) n
-       RETURNING id, email
-     ), p AS (
-       INSERT INTO app_profiles (user_id, kind, display_name) SELECT id, 'personal', email FROM u RETURNING user_id
-     ), s AS (
-       INSERT INTO app_service_customers (division, user_id, record, code, contract_status, closing_month)
-       SELECT 'ZA', user_id, jsonb_build_object('客戶名稱', 'Bench Co. ' || user_id), 'B-' || user_id, '履約中',
-              (abs(hashtext(user_id::text)) % 12) + 1
-         FROM p RETURNING user_id
-     )
-     INSERT INTO portal_conversations (customer_user_id, division, last_message, last_message_at, unread_count_staff)
-     SELECT user_id, 'ZA', 'Question ' || user_id, now() - (row_number() OVER ()) * interval '7 minutes',
-            CASE WHEN row_number() OVER () % 6 = 0 THEN 2 ELSE 0 END
-       FROM s`,
-    [CONVERSATIONS],
-  );
+  await addSupportConversations(db, CONVERSATIONS);
   await db.query("ANALYZE");
   const server = await startServer(settings, db, { log: () => undefined });
   const client = createClient(server.url, settings.anonKey, {
