@@ -1,5 +1,6 @@
 // Used-car catalogue figures: the buyer's vehicle search (the app's own client, as the list screen
-// calls it) over 10,000 vehicles through the local backend. Run: npx tsx bench/motors.ts. Nothing
+// calls it) over 10,000 vehicles through the local backend, and the filter sheet's makes and body
+// types beside a bare SELECT DISTINCT of the two columns. Run: npx tsx bench/motors.ts. Nothing
 // here asserts a timing.
 import { createClient } from "@supabase/supabase-js";
 import { performance } from "node:perf_hooks";
@@ -11,6 +12,7 @@ import { demoAccount } from "../server/src/seed/accounts.js";
 import { seed } from "../server/src/seed/index.js";
 import { DEMO_SUPPLIERS } from "../server/src/seed/suppliers.js";
 import { loadSettings } from "../server/src/settings.js";
+import { beside, quantile } from "./floors.js";
 import { percentile } from "./realtime.js";
 
 const VEHICLES = 10_000;
@@ -66,7 +68,7 @@ export async function runMotorsBench(): Promise<Record<string, number | string>>
     });
     if (error) throw error;
     setSupabaseForTests(c);
-    const time = async (f: () => Promise<unknown>) => {
+    const samples = async (f: () => Promise<unknown>) => {
       for (let i = 0; i < WARM_UP; i++) await f();
       const out: number[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -74,8 +76,13 @@ export async function runMotorsBench(): Promise<Record<string, number | string>>
         await f();
         out.push(performance.now() - t0);
       }
-      return p50p95(out);
+      return out;
     };
+    const time = async (f: () => Promise<unknown>) => p50p95(await samples(f));
+    const options = await samples(() => MotorsService.listFilterOptions());
+    const distinct = await samples(() =>
+      db.query("SELECT DISTINCT make, body_type FROM zauto_cars WHERE status = 'available'"),
+    );
     const label = `motors vehicle search over ${VEHICLES} vehicles (p50 / p95 ms)`;
     return {
       [`${label}: no filter, most viewed`]: await time(() => MotorsService.listCars({ sort: "hot" })),
@@ -83,7 +90,16 @@ export async function runMotorsBench(): Promise<Record<string, number | string>>
       [`${label}: make + years + price, newest`]: await time(() =>
         MotorsService.listCars({ make: "Toyota", yearMin: 2012, yearMax: 2020, priceMax: 2000000, sort: "new" }),
       ),
-      [`${label}: filter options`]: await time(() => MotorsService.listFilterOptions()),
+      [`motors filter options over ${VEHICLES} vehicles (p50)`]: beside(
+        quantile(options, 0.5),
+        quantile(distinct, 0.5),
+        "ms",
+      ),
+      [`motors filter options over ${VEHICLES} vehicles (p95)`]: beside(
+        quantile(options, 0.95),
+        quantile(distinct, 0.95),
+        "ms",
+      ),
     };
   } finally {
     setSupabaseForTests(null);

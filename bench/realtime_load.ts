@@ -1,212 +1,163 @@
-// Chat delivery under load: 200 signed-in clients, each watching every app_messages change it may
-// read (no filter, as a heavy or hostile client would) and sending 10 messages to its partner
-// through "app-chat", all at once; beside one client sending alone among the same 200 watchers.
+// Chat under load: 200 signed-in clients in 100 one-to-one conversations, each watching every
+// app_messages change it may read (no filter, as a heavy or hostile client would), each sending 10
+// messages to its partner through "app-chat". The clients run in processes of their own. Two runs:
+// all at once (every client sends its next message as soon as its last one arrived: the most the
+// server delivers) and at a fixed offered rate (the delay a message meets at that load). Beside each:
+// the same clients over a bare WebSocket relay. On PGlite, and on PostgreSQL when DATABASE_URL is set.
 // Run: npx tsx bench/realtime_load.ts. Nothing here asserts a timing.
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
-import { startServer, type RunningServer } from "../server/src/app.js";
-import { createUser, issueSession } from "../server/src/auth.js";
-import { openDb, type Db } from "../server/src/db.js";
-import { migrate } from "../server/src/migrate.js";
-import { seed } from "../server/src/seed/index.js";
-import { loadSettings, type Settings } from "../server/src/settings.js";
-import { summary } from "./realtime.js";
+import { WebSocketServer, type WebSocket } from "ws";
+import { startServer } from "../server/src/app.js";
+import { issueSession } from "../server/src/auth.js";
+import { benchDb, engines, type Engine } from "./bench_db.js";
+import { beside, quantile } from "./floors.js";
+import type { ChatClientSpec } from "./load_clients.js";
+import { ClientProcesses, splitPairs, type Merged } from "./load_driver.js";
 
 const CLIENTS = 200;
 const MESSAGES_PER_CLIENT = 10;
-const TIMEOUT_MS = 10_000;
-const JOIN_TIMEOUT_MS = 30_000;
+const PROCESSES = 4;
+/** The offered rate of the second run: what the server should carry with a short delay. */
+const OFFERED: Record<Engine, number> = { PGlite: 1000, PostgreSQL: 2000 };
 
-interface Sender {
-  client: SupabaseClient;
-  conversationId: string;
+interface Figures {
+  closed: Merged;
+  open: Merged;
 }
 
-interface Run {
-  /** Send to arrival at the partner. */
-  latencies: number[];
-  /** The row's time of writing (its created_at) to arrival at the partner: the hub's part. */
-  deliveries: number[];
-  sent: number;
-  seconds: number;
-}
-
-function subscribeAll(
-  client: SupabaseClient,
-  name: string,
-  onContent: (content: string, createdAt: string) => void,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`join of ${name} timed out`)), JOIN_TIMEOUT_MS);
-    client
-      .channel(name)
-      .on("postgres_changes", { event: "INSERT", schema: "public", table: "app_messages" }, (p) => {
-        onContent(String(p.new.content), String(p.new.created_at));
-      })
-      .subscribe((status, err) => {
-        if (status === "SUBSCRIBED") {
-          clearTimeout(timer);
-          resolve();
-        } else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") {
-          clearTimeout(timer);
-          reject(err ?? new Error(`join of ${name}: ${status}`));
-        }
-      });
+async function runBoth(procs: ClientProcesses, engine: Engine, tag: string): Promise<Figures> {
+  // A warm-up round: first requests of each client (connections, the session check) are not the load.
+  await procs.run({ kind: "closed", tag: `${tag}-warm`, messages: 1 });
+  const closed = await procs.run({ kind: "closed", tag: `${tag}-closed`, messages: MESSAGES_PER_CLIENT });
+  const open = await procs.run({
+    kind: "open",
+    tag: `${tag}-open`,
+    messages: MESSAGES_PER_CLIENT,
+    intervalMs: (CLIENTS / OFFERED[engine]) * 1000,
+    total: CLIENTS,
   });
+  return { closed, open };
 }
 
-/** Personal accounts in pairs, each pair with its one-to-one conversation. */
-async function makePairs(
-  settings: Settings,
-  db: Db,
-  server: RunningServer,
-): Promise<{ senders: Sender[]; clients: SupabaseClient[] }> {
-  const clients: SupabaseClient[] = [];
-  const senders: Sender[] = [];
-  const ids: string[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const user = await createUser(db, { email: `load.${i}@bench.test`, password: "Str0ng!pass" });
-    await db.query("INSERT INTO app_profiles (user_id, kind, display_name) VALUES ($1, 'personal', $2)", [
-      user.id,
-      `Load ${i}`,
-    ]);
-    ids.push(user.id);
-  }
-  const conversations: string[] = [];
+/** Pairs of personal accounts with their one-to-one conversation and a session each. */
+async function chatClients(engine: Engine) {
+  const b = await benchDb(engine);
+  const { db, settings } = b;
+  const users = await db.query<{ id: string }>(
+    `INSERT INTO auth.users (email, password_hash)
+     SELECT 'load.' || i || '@bench.test', 'not-a-hash' FROM generate_series(0, $1 - 1) AS i
+     RETURNING id`,
+    [CLIENTS],
+  );
+  const ids = users.rows.map((r) => r.id);
+  await db.query(
+    `INSERT INTO app_profiles (user_id, kind, display_name)
+     SELECT id, 'personal', 'Load ' || n FROM unnest(string_to_array($1, ',')::uuid[]) WITH ORDINALITY AS u(id, n)`,
+    [ids.join(",")],
+  );
+  const specs: ChatClientSpec[] = [];
   for (let i = 0; i < CLIENTS; i += 2) {
-    const [a, b] = [ids[i], ids[i + 1]].sort();
+    const [a, c] = [ids[i], ids[i + 1]].sort();
     const conv = await db.query<{ id: string }>(
       "INSERT INTO app_conversations (type, pair_key, created_by) VALUES ('friend_dm', $1, $2) RETURNING id",
-      [`${a}:${b}`, ids[i]],
+      [`${a}:${c}`, ids[i]],
     );
+    const conversationId = conv.rows[0].id;
     await db.query("INSERT INTO app_conversation_members (conversation_id, user_id) VALUES ($1, $2), ($1, $3)", [
-      conv.rows[0].id,
+      conversationId,
       ids[i],
       ids[i + 1],
     ]);
-    conversations.push(conv.rows[0].id, conv.rows[0].id);
-  }
-  for (let i = 0; i < CLIENTS; i++) {
-    const session = await issueSession({ db, settings }, ids[i]);
-    const client = createClient(server.url, settings.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-      realtime: { transport: WebSocket as never },
-    });
-    await client.realtime.setAuth(session.access_token);
-    clients.push(client);
-    senders.push({ client, conversationId: conversations[i] });
-  }
-  return { senders, clients };
-}
-
-/** Every sender sends its messages one after another, all senders at once. */
-async function sendAll(
-  senders: Sender[],
-  tag: string,
-  arrived: Map<string, (createdAt: string) => void>,
-): Promise<Run> {
-  const latencies: number[] = [];
-  const deliveries: number[] = [];
-  const started = performance.now();
-  await Promise.all(
-    senders.map(async (s, i) => {
-      for (let m = 0; m < MESSAGES_PER_CLIENT; m++) {
-        const content = `${tag} ${i}.${m}`;
-        let arrive = (_createdAt: string) => undefined as void;
-        const came = new Promise<{ at: number; wall: number; createdAt: string }>(
-          (resolve) => (arrive = (createdAt) => resolve({ at: performance.now(), wall: Date.now(), createdAt })),
-        );
-        arrived.set(content, arrive);
-        const t0 = performance.now();
-        const { data, error } = await s.client.functions.invoke("app-chat", {
-          body: { action: "send", conversation_id: s.conversationId, content },
-        });
-        if (error || (data as { ok?: boolean })?.ok !== true) throw new Error("send refused");
-        // Missed: not there within the timeout after the send was answered.
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), TIMEOUT_MS)));
-        const got = await Promise.race([came, late]);
-        clearTimeout(timer);
-        if (got !== null) {
-          latencies.push(got.at - t0);
-          deliveries.push(Math.max(0, got.wall - Date.parse(got.createdAt)));
-        }
-        arrived.delete(content);
-      }
-    }),
-  );
-  return {
-    latencies,
-    deliveries,
-    sent: senders.length * MESSAGES_PER_CLIENT,
-    seconds: (performance.now() - started) / 1000,
-  };
-}
-
-export async function runRealtimeLoadBench(): Promise<Record<string, number | string>> {
-  const settings = loadSettings({ DATA_DIR: ":memory:", PORT: "0" }, { staticDir: null });
-  const db = await openDb({ dataDir: null, databaseUrl: null });
-  await migrate(db);
-  await seed({ db, settings }, "demo");
-  const server = await startServer(settings, db, { log: () => undefined });
-  let clients: SupabaseClient[] = [];
-  try {
-    const made = await makePairs(settings, db, server);
-    clients = made.clients;
-    // A message counts as arrived when its conversation partner's channel has it.
-    const arrived = new Map<string, (createdAt: string) => void>();
-    await Promise.all(
-      clients.map((c, i) => subscribeAll(c, `load-${i}`, (content, createdAt) => arrived.get(content)?.(createdAt))),
-    );
-
-    const single = await sendAll(made.senders.slice(0, 1), "single", arrived);
-    const load = await sendAll(made.senders, "load", arrived);
-    const rate = (r: Run) => Math.round(r.latencies.length / r.seconds);
-    const result: Record<string, number | string> = {
-      "realtime_load.layout": `${CLIENTS} clients in ${CLIENTS / 2} conversations, each watching app_messages unfiltered`,
-    };
-    console.log(`\nChat delivery under load: ${result["realtime_load.layout"]}`);
-    console.log(
-      `${"".padEnd(34)}${"written -> arrival".padStart(20)}${"send -> arrival".padStart(20)}${"msg/s".padStart(8)}${"missed".padStart(8)}`,
-    );
-    console.log(`${"".padEnd(34)}${"p50 / p99 ms".padStart(20)}${"p50 / p99 ms".padStart(20)}`);
-    const runs: [string, string, Run][] = [
-      ["single", `1 client x ${MESSAGES_PER_CLIENT} messages`, single],
-      ["load", `${CLIENTS} clients x ${MESSAGES_PER_CLIENT} messages at once`, load],
-    ];
-    for (const [key, label, r] of runs) {
-      const d = summary(r.deliveries);
-      const e = summary(r.latencies);
-      Object.assign(result, {
-        [`realtime_load.${key}.delivery_p50_ms`]: d.p50,
-        [`realtime_load.${key}.delivery_p99_ms`]: d.p99,
-        [`realtime_load.${key}.send_to_arrival_p50_ms`]: e.p50,
-        [`realtime_load.${key}.send_to_arrival_p99_ms`]: e.p99,
-        [`realtime_load.${key}.messages_per_s`]: rate(r),
-        [`realtime_load.${key}.missed`]: r.sent - r.latencies.length,
-      });
-      const pair = (x: { p50: number; p99: number }) => `${x.p50.toFixed(1)} / ${x.p99.toFixed(1)}`;
-      console.log(
-        `${label.padEnd(34)}${pair(d).padStart(20)}${pair(e).padStart(20)}` +
-          `${String(rate(r)).padStart(8)}${String(r.sent - r.latencies.length).padStart(8)}`,
-      );
+    for (const g of [i, i + 1]) {
+      const session = await issueSession({ db, settings }, ids[g]);
+      specs.push({ g, token: session.access_token, conversationId, partner: g ^ 1 });
     }
-    return result;
-  } finally {
-    await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
-    for (const c of clients) c.realtime.disconnect();
-    await server.close();
-    await db.close();
   }
+  return { ...b, specs };
+}
+
+async function backend(engine: Engine): Promise<Figures> {
+  const b = await chatClients(engine);
+  const server = await startServer(b.settings, b.db, { log: () => undefined });
+  let procs: ClientProcesses | null = null;
+  try {
+    procs = await ClientProcesses.start(
+      splitPairs(b.specs, PROCESSES).map((clients) => ({
+        mode: "chat" as const,
+        url: server.url,
+        anonKey: b.settings.anonKey,
+        clients,
+      })),
+    );
+    return await runBoth(procs, engine, "chat");
+  } finally {
+    procs?.stop();
+    await server.close();
+    await b.close();
+  }
+}
+
+/** A bare relay: a frame {to, content} goes on as `content` to the socket of client `to`. */
+async function relay(engine: Engine): Promise<Figures> {
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  const byClient = new Map<number, WebSocket>();
+  wss.on("connection", (ws, req) => {
+    byClient.set(Number(new URL(req.url ?? "/", "http://x").searchParams.get("g")), ws);
+    ws.on("message", (data) => {
+      const { to, content } = JSON.parse(String(data)) as { to: number; content: string };
+      byClient.get(to)?.send(content);
+    });
+  });
+  const { port } = wss.address() as { port: number };
+  const specs = Array.from({ length: CLIENTS }, (_, g) => ({ g, token: "", conversationId: "", partner: g ^ 1 }));
+  let procs: ClientProcesses | null = null;
+  try {
+    procs = await ClientProcesses.start(
+      splitPairs(specs, PROCESSES).map((clients) => ({
+        mode: "relay" as const,
+        url: `ws://127.0.0.1:${port}/`,
+        clients,
+      })),
+    );
+    return await runBoth(procs, engine, "relay");
+  } finally {
+    procs?.stop();
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  }
+}
+
+export async function runRealtimeLoadBench(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const p99 = (m: Merged) => quantile(m.latencies, 0.99);
+  for (const engine of engines()) {
+    const floor = await relay(engine);
+    const got = await backend(engine);
+    const label = `chat under load, ${engine}, ${CLIENTS} clients x ${MESSAGES_PER_CLIENT} messages`;
+    const rate = OFFERED[engine];
+    out[`${label}, all at once: delivered`] = beside(got.closed.rate, floor.closed.rate, "msg/s", 0);
+    out[`${label}, all at once: send -> arrival p99`] = beside(p99(got.closed), p99(floor.closed), "ms");
+    out[`${label}, ${rate} msg/s offered: delivered`] = beside(got.open.rate, floor.open.rate, "msg/s", 0);
+    out[`${label}, ${rate} msg/s offered: send -> arrival p50`] = beside(
+      quantile(got.open.latencies, 0.5),
+      quantile(floor.open.latencies, 0.5),
+      "ms",
+    );
+    out[`${label}, ${rate} msg/s offered: send -> arrival p99`] = beside(p99(got.open), p99(floor.open), "ms");
+    out[`${label}: refused or missed (all at once / offered)`] =
+      `${got.closed.failed} / ${got.open.failed} of ${got.closed.sent} / ${got.open.sent}`;
+  }
+  return out;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   runRealtimeLoadBench().then(
-    () => process.exit(0),
+    (r) => {
+      for (const [k, v] of Object.entries(r)) console.log(`${k.padEnd(90)} ${v}`);
+      process.exit(0);
+    },
     (e: unknown) => {
       console.error("realtime load bench failed:", e instanceof Error ? e.message : e);
       process.exit(1);

@@ -88,6 +88,20 @@ async function main(): Promise<void> {
   }
 
   try {
+    const { runStaffPortalListBench } = await import("./staff_portal_list.js");
+    for (const [k, v] of Object.entries(await runStaffPortalListBench())) add(k, v);
+  } catch (e) {
+    add("staff conversation list", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
+    const { runServerMemoryBench } = await import("./server_memory.js");
+    for (const [k, v] of Object.entries(await runServerMemoryBench())) add(k, v);
+  } catch (e) {
+    add("server memory", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
     const { runStaffCustomersBench } = await import("./staff_customers.js");
     for (const [k, v] of Object.entries(await runStaffCustomersBench())) add(k, v);
   } catch (e) {

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { handleAuth } from "./auth.js";
-import { checkApiKey, TokenError } from "./caller.js";
+import { checkApiKey, SessionCache, TokenError } from "./caller.js";
 import type { ServerContext } from "./context.js";
 import { DatabaseUnavailable, type Db } from "./db.js";
 import { handleFunctions } from "./fn.js";
@@ -65,7 +65,7 @@ export async function startServer(
   opts: { log?: (line: string) => void } = {},
 ): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const base = { db, settings, log };
+  const base = { db, settings, log, sessions: new SessionCache() };
   const hub = new RealtimeHub(base);
   const ctx: ServerContext = { ...base, realtime: hub };
   await hub.start();

@@ -264,7 +264,8 @@ async function revokeSession(db: Db, sessionId: string): Promise<void> {
   await db.query("UPDATE auth.sessions SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL", [sessionId]);
 }
 
-type RefreshOutcome = { ok: AuthSession } | { refused: HttpError };
+/** A refusal names the session it ended, if any. */
+type RefreshOutcome = { ok: AuthSession } | { refused: HttpError; ended?: string };
 
 async function refreshSession(ctx: ServerContext, token: string): Promise<AuthSession> {
   const hash = hashToken(token);
@@ -306,7 +307,10 @@ async function refreshSession(ctx: ServerContext, token: string): Promise<AuthSe
       }
       // A used token presented again later may have been stolen: end the whole session.
       await revokeSession(tx, known.session_id);
-      return { refused: authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used") };
+      return {
+        refused: authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used"),
+        ended: known.session_id,
+      };
     }
     const { session_id: sessionId, user_id: userId, started } = claimed.rows[0];
     const user = await userRow(tx, userId);
@@ -315,7 +319,10 @@ async function refreshSession(ctx: ServerContext, token: string): Promise<AuthSe
     const next = await newRefreshToken(tx, sessionId, userId, successorToken(ctx.settings, token));
     return { ok: await sessionObject(ctx.settings, user, sessionId, Math.floor(Date.parse(started) / 1000), next) };
   });
-  if ("refused" in outcome) throw outcome.refused;
+  if ("refused" in outcome) {
+    if (outcome.ended) ctx.sessions.dropSession(outcome.ended);
+    throw outcome.refused;
+  }
   return outcome.ok;
 }
 
@@ -400,7 +407,7 @@ async function requireSession(
 ): Promise<Caller & { userId: string; sessionId: string }> {
   let caller: Caller;
   try {
-    caller = await callerFromToken(ctx.settings, ctx.db, bearerToken(req));
+    caller = await callerFromToken(ctx.settings, ctx.db, bearerToken(req), { sessions: ctx.sessions });
   } catch (e) {
     if (!(e instanceof TokenError)) throw e;
     if (e.problem === "session_revoked")
@@ -455,6 +462,9 @@ async function logout(ctx: ServerContext, req: IncomingMessage, url: URL): Promi
     throw invalid("scope must be global, local or others");
   if (scope === "local") await revokeSession(ctx.db, caller.sessionId);
   else await revokeUserSessions(ctx.db, caller.userId, scope === "others" ? { exceptSessionId: caller.sessionId } : {});
+  // The database announces the end to every server; this one need not wait to hear it.
+  if (scope === "local") ctx.sessions.dropSession(caller.sessionId);
+  else ctx.sessions.dropUser(caller.userId);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -85,17 +85,89 @@ export async function verifyPurposeToken(s: Settings, token: string): Promise<Re
   }
 }
 
+/** Most access tokens one server keeps checked sessions for; the oldest go first beyond it. */
+const MAX_CACHED_TOKENS = 20_000;
+
+/**
+ * Access tokens whose session this server found live, kept until the token expires so that a
+ * request costs no session read. The cache is trusted only while the server hears of sessions
+ * that end (`hearing`): each end it hears, and each revocation this server makes, drops the
+ * session's tokens at once. While nobody listens, every request reads the session again.
+ */
+export class SessionCache {
+  private readonly byToken = new Map<string, Caller>();
+  private hearing = false;
+  /** Bumped by every drop: a read that began before one stores nothing. */
+  private generation = 0;
+
+  /** Whether ends of sessions reach this cache now; either change empties it. */
+  setHearing(on: boolean): void {
+    this.hearing = on;
+    this.clear();
+  }
+
+  get(token: string): Caller | null {
+    if (!this.hearing) return null;
+    const c = this.byToken.get(token);
+    if (!c) return null;
+    const exp = c.claims.exp;
+    if (typeof exp !== "number" || exp * 1000 <= Date.now()) {
+      this.byToken.delete(token);
+      return null;
+    }
+    return c;
+  }
+
+  /** The mark to hand back to `put`, taken before the session is read. */
+  mark(): number {
+    return this.generation;
+  }
+
+  put(token: string, caller: Caller, mark: number): void {
+    if (!this.hearing || mark !== this.generation) return;
+    if (this.byToken.size >= MAX_CACHED_TOKENS) {
+      for (const oldest of this.byToken.keys()) {
+        this.byToken.delete(oldest);
+        if (this.byToken.size < MAX_CACHED_TOKENS * 0.9) break;
+      }
+    }
+    this.byToken.set(token, caller);
+  }
+
+  dropSession(sessionId: string): void {
+    this.drop((c) => c.sessionId === sessionId);
+  }
+
+  dropUser(userId: string): void {
+    this.drop((c) => c.userId === userId);
+  }
+
+  clear(): void {
+    this.generation++;
+    this.byToken.clear();
+  }
+
+  private drop(match: (c: Caller) => boolean): void {
+    this.generation++;
+    for (const [token, c] of this.byToken) if (match(c)) this.byToken.delete(token);
+  }
+}
+
 /**
  * Turns a bearer token into a caller. The project key means anonymous; anything else must be an
- * access token we signed, unexpired, whose session has not been revoked.
+ * access token we signed, unexpired, whose session has not been revoked. With `sessions`, a token
+ * already found live is answered from it.
  */
 export async function callerFromToken(
   s: Settings,
   db: Db,
   token: string | null | undefined,
-  opts: { allowRevoked?: boolean } = {},
+  opts: { allowRevoked?: boolean; sessions?: SessionCache } = {},
 ): Promise<Caller> {
   if (!token || token === s.anonKey) return ANON;
+  const cached = opts.sessions?.get(token);
+  if (cached) return cached;
+  const mark = opts.sessions?.mark() ?? 0;
   let payload: JWTPayload & Record<string, unknown>;
   try {
     ({ payload } = await jwtVerify(token, key(s.jwtSecret), { algorithms: ["HS256"] }));
@@ -113,7 +185,7 @@ export async function callerFromToken(
   );
   const revoked = live.rows.length === 0;
   if (revoked && !opts.allowRevoked) throw new TokenError("session_revoked", "session not found or revoked");
-  return {
+  const caller: Caller = {
     ...(revoked ? { sessionRevoked: true } : {}),
     role: "authenticated",
     userId: payload.sub,
@@ -121,6 +193,8 @@ export async function callerFromToken(
     sessionId: payload.session_id,
     claims: payload,
   };
+  if (!revoked) opts.sessions?.put(token, Object.freeze(caller), mark);
+  return caller;
 }
 
 /** The apikey header (or query parameter) must be the project key. */
@@ -130,6 +204,6 @@ export function checkApiKey(s: Settings, req: IncomingMessage, url: URL): void {
   if (k !== s.anonKey) throw new TokenError("invalid_apikey", "Invalid API key");
 }
 
-export function callerFromRequest(s: Settings, db: Db, req: IncomingMessage): Promise<Caller> {
-  return callerFromToken(s, db, bearerToken(req));
+export function callerFromRequest(s: Settings, db: Db, req: IncomingMessage, sessions?: SessionCache): Promise<Caller> {
+  return callerFromToken(s, db, bearerToken(req), { sessions });
 }

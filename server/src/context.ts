@@ -1,3 +1,4 @@
+import type { SessionCache } from "./caller.js";
 import type { Db } from "./db.js";
 import type { Settings } from "./settings.js";
 
@@ -13,5 +14,7 @@ export interface ServerContext {
   db: Db;
   settings: Settings;
   realtime: RealtimePublisher;
+  /** Sessions this server found live, until they end. */
+  sessions: SessionCache;
   log: (line: string) => void;
 }

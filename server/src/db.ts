@@ -427,6 +427,12 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/**
+ * The embedded database keeps its buffer cache small: its files are in memory or in the system's
+ * file cache already, so a large cache would mostly hold a second copy of them.
+ */
+const PGLITE_CONF = ["shared_buffers = 16MB"];
+
 /** How long a request waits for a database connection before it answers 503. */
 const CONNECT_TIMEOUT_MS = 15_000;
 
@@ -453,6 +459,6 @@ export async function openDb(opts: {
     };
     return PostgresDb.open(config, opts.log ?? ((line) => console.log(line)), secrets);
   }
-  const pglite = await PGlite.create({ dataDir: opts.dataDir ?? undefined, parsers });
+  const pglite = await PGlite.create({ dataDir: opts.dataDir ?? undefined, parsers, postgresqlconf: PGLITE_CONF });
   return new PgliteDb(pglite, pglite);
 }

@@ -92,6 +92,20 @@ export const arg = {
   },
 };
 
+/**
+ * Bad values that reached the database (an id that is no uuid, a violated constraint) are the
+ * caller's mistake, not a server fault.
+ */
+export function isInputError(e: unknown): boolean {
+  const pgCode = (e as { code?: unknown } | null)?.code;
+  return typeof pgCode === "string" && /^2[23]/.test(pgCode);
+}
+
+/** The reply's error code for such a mistake. */
+export function inputErrorCode(e: unknown): "conflict" | "invalid_input" {
+  return String((e as { code: string }).code).startsWith("23") ? "conflict" : "invalid_input";
+}
+
 const functions = new Map<string, FunctionDef>();
 
 export function defineFunction(def: FunctionDef): FunctionDef {
@@ -111,7 +125,10 @@ export async function handleFunctions(ctx: ServerContext, req: IncomingMessage, 
 
   let caller: Caller;
   try {
-    caller = await callerFromToken(ctx.settings, ctx.db, bearerToken(req), { allowRevoked: def.seesRevokedSessions });
+    caller = await callerFromToken(ctx.settings, ctx.db, bearerToken(req), {
+      allowRevoked: def.seesRevokedSessions,
+      sessions: ctx.sessions,
+    });
   } catch (e) {
     if (e instanceof TokenError) throw new HttpError(401, { ok: false, error: "invalid_jwt", message: e.message });
     throw e;
@@ -149,12 +166,7 @@ export async function handleFunctions(ctx: ServerContext, req: IncomingMessage, 
     sendJson(res, 200, { ok: true, ...reply });
   } catch (e) {
     if (e instanceof FnError) return sendJson(res, 200, { ...e.extra, ok: false, error: e.code });
-    // Bad values that reached the database (an id that is no uuid, a violated constraint) are the
-    // caller's mistake, not a server fault.
-    const pgCode = (e as { code?: unknown }).code;
-    if (typeof pgCode === "string" && /^2[23]/.test(pgCode)) {
-      return sendJson(res, 200, { ok: false, error: pgCode.startsWith("23") ? "conflict" : "invalid_input" });
-    }
+    if (isInputError(e)) return sendJson(res, 200, { ok: false, error: inputErrorCode(e) });
     throw e;
   }
 }

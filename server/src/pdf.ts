@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import PDFDocument from "pdfkit";
+import type PDFKit from "pdfkit";
 
 const require = createRequire(import.meta.url);
 let fontBytes: Buffer | null = null;
@@ -24,8 +24,22 @@ export interface PdfDocumentInput {
   body?: string;
 }
 
+let pdfkit: Promise<typeof PDFKit> | null = null;
+
+/** The PDF writer, loaded with its fonts on the first document rather than when the server starts. */
+function writer(): Promise<typeof PDFKit> {
+  pdfkit ??= import("pdfkit")
+    .then((m) => m.default)
+    .catch((e: unknown) => {
+      pdfkit = null;
+      throw e;
+    });
+  return pdfkit;
+}
+
 /** A one- or more-page A4 document: title, label and value rows, optional body text. */
-export function renderPdf(input: PdfDocumentInput): Promise<Buffer> {
+export async function renderPdf(input: PdfDocumentInput): Promise<Buffer> {
+  const PDFDocument = await writer();
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ size: "A4", margin: 56, info: { Title: input.title } });
     const chunks: Buffer[] = [];

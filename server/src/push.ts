@@ -47,6 +47,7 @@ export async function sendPush(
   type: string,
   data: Record<string, string | null | undefined>,
   content: PushContent = {},
+  opts: { hasDevice?: boolean } = {},
 ): Promise<void> {
   try {
     const map: Record<string, string> = {};
@@ -64,7 +65,7 @@ export async function sendPush(
       map.notif_id = r.rows[0].id;
     }
     // Pushes reach only devices that registered for this account and have not withdrawn.
-    if (!(await hasDevice(ctx.db, userId))) return;
+    if (!(opts.hasDevice ?? (await hasDevice(ctx.db, userId)))) return;
     const payload: PushPayload = { data: map, notification: { title, body } };
     ctx.realtime.broadcast(pushTopic(userId), PUSH_EVENT, payload);
   } catch (e) {
@@ -77,18 +78,24 @@ const PREVIEW_CHARS = 100;
 /** The start of a text as a push's body shows it, cut by characters, not UTF-16 units. */
 const shortened = (text: string): string => [...text].slice(0, PREVIEW_CHARS).join("");
 
-/** Tells the other members of a conversation, muted ones excepted, of a message just stored. */
+/**
+ * Tells the other members of a conversation, muted ones excepted, of a message just stored. A sender
+ * that already knows which of them have a device names them in `withDevice`.
+ */
 export async function sendMessagePush(
   ctx: Pick<ServerContext, "db" | "realtime" | "log">,
   conversationId: string,
   senderId: string,
   message: Record<string, unknown>,
+  withDevice?: readonly string[],
 ): Promise<void> {
   try {
-    const others = await ctx.db.query<{ user_id: string }>(
-      "SELECT user_id FROM app_conversation_members WHERE conversation_id = $1 AND user_id <> $2 AND NOT muted",
-      [conversationId, senderId],
-    );
+    const others = withDevice
+      ? { rows: withDevice.map((user_id) => ({ user_id })) }
+      : await ctx.db.query<{ user_id: string }>(
+          "SELECT user_id FROM app_conversation_members WHERE conversation_id = $1 AND user_id <> $2 AND NOT muted",
+          [conversationId, senderId],
+        );
     const preview = messagePreview({
       msg_type: String(message.msg_type ?? ""),
       content: String(message.content ?? ""),
@@ -96,8 +103,9 @@ export async function sendMessagePush(
       is_revoked: message.is_revoked === true,
     });
     const title = typeof message.sender_name === "string" ? message.sender_name : "";
+    const known = { hasDevice: withDevice ? true : undefined };
     for (const { user_id } of others.rows) {
-      await sendPush(ctx, user_id, "", { conversation_id: conversationId }, { title, body: shortened(preview) });
+      await sendPush(ctx, user_id, "", { conversation_id: conversationId }, { title, body: shortened(preview) }, known);
     }
   } catch (e) {
     ctx.log(`message push not sent: ${e instanceof Error ? e.message : String(e)}`);

@@ -198,8 +198,29 @@ function parseFilter(filter: string, columns: ColumnInfo[]): Condition[] | strin
   return conds;
 }
 
-function conditionHolds(c: Condition, row: Row): boolean {
-  const v = rowValue(c.kind, row[c.column]);
+/** A test of conditions against a row; many channels filter on the same column, read once. */
+function rowConditions(row: Row): (c: Condition) => boolean {
+  const values = new Map<string, Scalar | null>();
+  return (c) => {
+    const at = `${c.kind}:${c.column}`;
+    let v = values.get(at);
+    if (v === undefined) values.set(at, (v = rowValue(c.kind, row[c.column])));
+    return conditionHoldsFor(c, v);
+  };
+}
+
+/** The ids of the channel's bindings that the change matches; null for none. */
+function matchingBindings(ch: Channel, change: ChangeRow, holds: (c: Condition) => boolean): number[] | null {
+  let ids: number[] | null = null;
+  for (const b of ch.bindings) {
+    if (b.table !== change.table_name || (b.op !== null && b.op !== change.op)) continue;
+    if (b.conds.every(holds)) (ids ??= []).push(b.id);
+  }
+  return ids;
+}
+
+/** Whether the condition holds for the row's value of its column (as `rowValue` gives it). */
+function conditionHoldsFor(c: Condition, v: Scalar | null): boolean {
   if (v === null) return false;
   const w = c.values[0];
   switch (c.op) {
@@ -347,6 +368,8 @@ interface Channel {
   /** May send and receive broadcasts on its topic. */
   canBroadcast: boolean;
   closed: boolean;
+  /** The start of its postgres_changes frames, up to the payload. */
+  changeHead: string;
 }
 
 interface ChangeRow {
@@ -359,6 +382,14 @@ interface ChangeRow {
 }
 
 type Access = { ok: true } | { ok: false; reason: string };
+
+/** A table's channels for one delivery: grouped by signed-in user, or each on its own. */
+interface SplitSubscribers {
+  userCallers: Caller[];
+  /** The channels of each of `userCallers`. */
+  userChannels: Channel[][];
+  others: Channel[];
+}
 
 /** Binding events the client may ask for; matched without regard to case, echoed as sent. */
 const EVENTS: Record<string, ChangeOp | null> = { "*": null, insert: "INSERT", update: "UPDATE", delete: "DELETE" };
@@ -378,8 +409,10 @@ export class RealtimeHub implements RealtimePublisher {
   /** Sessions that ended, with when: their tokens stay valid-looking until they expire. */
   private readonly endedSessions = new Map<string, number>();
   private nextBindingId = 1;
-  private readonly pendingChanges: number[] = [];
+  /** Changes heard and not yet delivered: carried whole, or by id when they were too large to carry. */
+  private readonly pendingChanges: (ChangeRow | number)[] = [];
   private changes: Promise<void> = Promise.resolve();
+  private deliveryQueued = false;
   private unlisten: (() => Promise<void>) | null = null;
   private unlistenSessions: (() => Promise<void>) | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
@@ -394,6 +427,9 @@ export class RealtimeHub implements RealtimePublisher {
       () => this.onChangesMissed(),
     );
     this.unlistenSessions = await this.ctx.db.listen("session_ended", (payload) => this.onSessionEnded(payload));
+    // Checked sessions are kept only while their ends reach this hub; whatever listens again after a
+    // lost connection turns this off at the loss and on again once it hears.
+    this.ctx.sessions.setHearing(true);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
   }
@@ -414,7 +450,7 @@ export class RealtimeHub implements RealtimePublisher {
     if (subpath !== "api/broadcast" || req.method !== "POST") {
       throw new HttpError(404, { error: "not_found", message: "Not found" });
     }
-    const caller = await callerFromRequest(this.ctx.settings, this.ctx.db, req);
+    const caller = await callerFromRequest(this.ctx.settings, this.ctx.db, req, this.ctx.sessions);
     const bad = (message: string) => new HttpError(400, { error: "bad_request", message });
     const body = await readJson(req, bad);
     const messages = isPlainObject(body) ? body.messages : undefined;
@@ -453,6 +489,7 @@ export class RealtimeHub implements RealtimePublisher {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.ctx.sessions.setHearing(false);
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = null;
     for (const off of [this.unlisten, this.unlistenSessions]) if (off) await off().catch(() => undefined);
@@ -558,7 +595,7 @@ export class RealtimeHub implements RealtimePublisher {
 
     let caller: Caller;
     try {
-      caller = await callerFromToken(this.ctx.settings, this.ctx.db, token);
+      caller = await callerFromToken(this.ctx.settings, this.ctx.db, token, { sessions: this.ctx.sessions });
     } catch (e) {
       if (e instanceof TokenError) return refuse(`Unauthorized: ${e.message}`);
       throw e;
@@ -599,6 +636,7 @@ export class RealtimeHub implements RealtimePublisher {
       owner,
       canBroadcast: access.ok,
       closed: false,
+      changeHead: JSON.stringify([f.joinRef, null, f.topic, "postgres_changes"]).slice(0, -1),
     };
     for (const b of bindings) b.id = this.nextBindingId++;
     this.addChannel(ch);
@@ -670,7 +708,7 @@ export class RealtimeHub implements RealtimePublisher {
     }
     let caller: Caller;
     try {
-      caller = await callerFromToken(this.ctx.settings, this.ctx.db, token);
+      caller = await callerFromToken(this.ctx.settings, this.ctx.db, token, { sessions: this.ctx.sessions });
     } catch (e) {
       if (!(e instanceof TokenError)) throw e;
       if (!ch.closed) this.suspend(ch, `Unauthorized: ${e.message}`);
@@ -778,6 +816,7 @@ export class RealtimeHub implements RealtimePublisher {
 
   /** A session was revoked or deleted: its channels stop at once, not when its token runs out. */
   private onSessionEnded(sessionId: string): void {
+    this.ctx.sessions.dropSession(sessionId);
     const now = Date.now();
     this.endedSessions.set(sessionId, now);
     for (const [id, at] of this.endedSessions) {
@@ -810,84 +849,146 @@ export class RealtimeHub implements RealtimePublisher {
   }
 
   private onChangeNotice(payload: string): void {
-    const id = Number(payload);
-    if (!Number.isSafeInteger(id)) return;
-    this.pendingChanges.push(id);
-    // Changes are delivered in notification order, so every channel sees them in order. Those that
-    // arrived while earlier ones were being delivered go out together, read and judged in one query.
-    this.changes = this.changes
-      .then(() => this.deliverPending())
-      .catch((e: unknown) => {
-        if (!this.closed && !(e instanceof DatabaseUnavailable))
-          this.ctx.log(`realtime: delivering changes failed: ${errorName(e)}`);
-      });
+    const change = payload.startsWith("{") ? carriedChange(payload) : Number(payload);
+    if (change === null || (typeof change === "number" && !Number.isSafeInteger(change))) return;
+    this.pendingChanges.push(change);
+    // Changes are delivered in notification order, so every channel sees them in order. Delivery
+    // waits for the server to finish what it is doing, so that changes heard meanwhile, and those
+    // heard while earlier ones were being delivered, go out together, judged in one query.
+    if (this.deliveryQueued) return;
+    this.deliveryQueued = true;
+    setImmediate(() => {
+      this.deliveryQueued = false;
+      this.changes = this.changes
+        .then(async () => {
+          while (this.pendingChanges.length > 0 && !this.closed) await this.deliverPending();
+        })
+        .catch((e: unknown) => {
+          if (!this.closed && !(e instanceof DatabaseUnavailable))
+            this.ctx.log(`realtime: delivering changes failed: ${errorName(e)}`);
+        });
+    });
   }
 
   private async deliverPending(): Promise<void> {
-    const ids = this.pendingChanges.splice(0, MAX_CHANGES_PER_BATCH);
-    if (ids.length === 0 || this.closed || this.byTable.size === 0) return;
-    const r = await this.ctx.db.query<ChangeRow>(
-      `SELECT id, table_name, op, record, old_record, committed_at FROM realtime.changes
-        WHERE id = ANY (string_to_array($1, ',')::bigint[]) ORDER BY id`,
-      [ids.join(",")],
-    );
-    const order = new Map(ids.map((id, i) => [id, i]));
-    const changes = r.rows.sort((x, y) => (order.get(Number(x.id)) ?? 0) - (order.get(Number(y.id)) ?? 0));
+    const heard = this.pendingChanges.splice(0, MAX_CHANGES_PER_BATCH);
+    if (heard.length === 0 || this.closed || this.byTable.size === 0) return;
+    const ids = heard.map((c) => (typeof c === "number" ? c : Number(c.id)));
+    const unread = heard.filter((c): c is number => typeof c === "number");
+    const read = new Map<number, ChangeRow>();
+    if (unread.length > 0) {
+      const r = await this.ctx.db.query<ChangeRow>(
+        `SELECT id, table_name, op, record, old_record, committed_at FROM realtime.changes
+          WHERE id = ANY (string_to_array($1, ',')::bigint[])`,
+        [unread.join(",")],
+      );
+      for (const row of r.rows) read.set(Number(row.id), row);
+    }
+    // In the order they were heard; one that was announced by id and is gone already is skipped.
+    const changes = heard
+      .map((c) => (typeof c === "number" ? read.get(c) : c))
+      .filter((c): c is ChangeRow => c !== undefined);
 
     // Per change, the read decision is made once per caller, however many channels that caller has
-    // open; all changes and callers are judged in one query.
+    // open; all changes and callers are judged in one query. On a table whose readers the database
+    // names (a `readers` rule), every signed-in user with channels on it is asked about, with one
+    // list of them for all of the table's changes, and only the channels of the row's readers are
+    // matched against the change afterwards. Other channels are matched first, then their callers
+    // asked about.
     const batch: {
       change: ChangeRow;
-      pending: { ch: Channel; ids: number[]; key: string }[];
-      callers: Map<string, { caller: Caller; allowed: boolean }>;
+      parts: SplitSubscribers;
+      /** Matched channels of `others`, with the index of their caller in `others`' callers. */
+      pending: { ch: Channel; ids: number[]; at: number }[];
+      callers: Caller[];
     }[] = [];
+    const split = new Map<string, SplitSubscribers>();
     for (const change of changes) {
       const subscribers = this.byTable.get(change.table_name);
       const row = change.record ?? change.old_record;
       if (!subscribers || subscribers.size === 0 || !row) continue;
-      const callers = new Map<string, { caller: Caller; allowed: boolean }>();
-      const pending: { ch: Channel; ids: number[]; key: string }[] = [];
-      for (const ch of subscribers) {
-        const bindingIds = ch.bindings
-          .filter(
-            (b) =>
-              b.table === change.table_name &&
-              (b.op === null || b.op === change.op) &&
-              b.conds.every((c) => conditionHolds(c, row)),
-          )
-          .map((b) => b.id);
-        if (bindingIds.length === 0) continue;
+      let parts = split.get(change.table_name);
+      if (!parts) split.set(change.table_name, (parts = this.splitSubscribers(change.table_name, subscribers)));
+      const pending: { ch: Channel; ids: number[]; at: number }[] = [];
+      const callers: Caller[] = [];
+      const index = new Map<string, number>();
+      const holds = rowConditions(row);
+      for (const ch of parts.others) {
+        const bindingIds = matchingBindings(ch, change, holds);
+        if (bindingIds === null) continue;
         const caller = this.liveCaller(ch);
         if (!caller) continue;
         const key = `${caller.role}:${caller.userId ?? ""}`;
-        if (!callers.has(key)) callers.set(key, { caller, allowed: false });
-        pending.push({ ch, ids: bindingIds, key });
+        let at = index.get(key);
+        if (at === undefined) index.set(key, (at = callers.push(caller) - 1));
+        pending.push({ ch, ids: bindingIds, at });
       }
-      if (pending.length > 0) batch.push({ change, pending, callers });
+      if (pending.length > 0 || parts.userCallers.length > 0) batch.push({ change, parts, pending, callers });
     }
     if (batch.length === 0) return;
+    let verdicts: boolean[][];
     try {
-      const verdicts = await readersOfRows(
+      // The signed-in users' checks share one list per table; the rest have their own.
+      verdicts = await readersOfRows(
         this.ctx.db,
-        batch.map((b) => ({
-          table: b.change.table_name,
-          row: (b.change.record ?? b.change.old_record)!,
-          callers: [...b.callers.values()].map((j) => j.caller),
-        })),
+        batch.flatMap((b) => {
+          const row = (b.change.record ?? b.change.old_record)!;
+          const checks = [{ table: b.change.table_name, row, callers: b.callers }];
+          if (b.parts.userCallers.length > 0)
+            checks.push({ table: b.change.table_name, row, callers: b.parts.userCallers });
+          return checks;
+        }),
       );
-      batch.forEach((b, k) => [...b.callers.values()].forEach((j, i) => (j.allowed = verdicts[k][i])));
     } catch (e) {
       this.ctx.log(`realtime: read check on changes ${ids.join(",")} failed: ${errorName(e)}`);
       return;
     }
-    for (const b of batch) await this.sendChange(b.change, b.pending, b.callers);
+    let k = 0;
+    for (const b of batch) {
+      const allowed = verdicts[k++];
+      const sends: { ch: Channel; ids: number[] }[] = b.pending.filter((p) => allowed[p.at]);
+      if (b.parts.userCallers.length > 0) {
+        const users = verdicts[k++];
+        const holds = rowConditions((b.change.record ?? b.change.old_record)!);
+        users.forEach((may, i) => {
+          if (!may) return;
+          for (const ch of b.parts.userChannels[i]) {
+            const bindingIds = matchingBindings(ch, b.change, holds);
+            if (bindingIds !== null) sends.push({ ch, ids: bindingIds });
+          }
+        });
+      }
+      if (sends.length > 0) await this.sendChange(b.change, sends);
+    }
   }
 
-  private async sendChange(
-    change: ChangeRow,
-    pending: { ch: Channel; ids: number[]; key: string }[],
-    callers: Map<string, { allowed: boolean }>,
-  ): Promise<void> {
+  /**
+   * A table's live channels: on a table with a `readers` rule, those of signed-in users grouped by
+   * user (a caller per user, with that user's channels), the rest one by one (`others`); on any other
+   * table all are `others`.
+   */
+  private splitSubscribers(table: string, subscribers: Set<Channel>): SplitSubscribers {
+    if (!tableRule(table)?.readers) return { userCallers: [], userChannels: [], others: [...subscribers] };
+    const byUser = new Map<string, number>();
+    const split: SplitSubscribers = { userCallers: [], userChannels: [], others: [] };
+    for (const ch of subscribers) {
+      const caller = this.liveCaller(ch);
+      if (!caller) continue;
+      if (caller.role !== "authenticated" || !caller.userId) {
+        split.others.push(ch);
+        continue;
+      }
+      let at = byUser.get(caller.userId);
+      if (at === undefined) {
+        byUser.set(caller.userId, (at = split.userCallers.push(caller) - 1));
+        split.userChannels.push([]);
+      }
+      split.userChannels[at].push(ch);
+    }
+    return split;
+  }
+
+  private async sendChange(change: ChangeRow, sends: { ch: Channel; ids: number[] }[]): Promise<void> {
     const columns = await tableColumns(this.ctx.db, change.table_name);
     // An update carries only the old row's key: whoever may read the new row need not have been
     // allowed to read the old one (a row that changed hands).
@@ -906,10 +1007,9 @@ export class RealtimeHub implements RealtimePublisher {
       old_record: oldRecord,
       errors: null,
     });
-    for (const p of pending) {
-      if (!callers.get(p.key)!.allowed || p.ch.closed || this.liveCaller(p.ch) === null) continue;
-      const head = JSON.stringify([p.ch.joinRef, null, p.ch.topic, "postgres_changes"]).slice(0, -1);
-      send(p.ch.conn, `${head},{"ids":${JSON.stringify(p.ids)},"data":${data}}]`);
+    for (const p of sends) {
+      if (p.ch.closed || this.liveCaller(p.ch) === null) continue;
+      send(p.ch.conn, `${p.ch.changeHead},{"ids":${JSON.stringify(p.ids)},"data":${data}}]`);
     }
   }
 
@@ -923,6 +1023,26 @@ export class RealtimeHub implements RealtimePublisher {
         this.ctx.log(`realtime: sweeping old changes failed: ${errorName(e)}`);
     }
   }
+}
+
+/** A change as its notification carries it; null for a payload that is not one. */
+function carriedChange(payload: string): ChangeRow | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(v) || typeof v.table_name !== "string" || typeof v.committed_at !== "string") return null;
+  const op = v.op;
+  if (op !== "INSERT" && op !== "UPDATE" && op !== "DELETE") return null;
+  const record = isPlainObject(v.record) ? v.record : null;
+  const oldRecord = isPlainObject(v.old_record) ? v.old_record : null;
+  const id = Number(v.id);
+  const at = new Date(v.committed_at);
+  if (!Number.isSafeInteger(id) || Number.isNaN(at.getTime())) return null;
+  // The instant as the database layer returns timestamps, like a change read back from the table.
+  return { id, table_name: v.table_name, op, record, old_record: oldRecord, committed_at: at.toISOString() };
 }
 
 function addTo(index: Map<string, Set<Channel>>, key: string, ch: Channel): void {

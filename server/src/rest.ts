@@ -66,7 +66,7 @@ function fromDatabaseError(e: unknown, caller: Caller): unknown {
 
 async function resolveCaller(ctx: ServerContext, req: IncomingMessage): Promise<Caller> {
   try {
-    return await callerFromRequest(ctx.settings, ctx.db, req);
+    return await callerFromRequest(ctx.settings, ctx.db, req, ctx.sessions);
   } catch (e) {
     if (e instanceof TokenError) {
       if (e.problem === "expired") throw restError(401, "PGRST303", "JWT expired");

@@ -458,7 +458,7 @@ function signedDownloadName(url: URL): string | null {
 
 async function callerOf(ctx: ServerContext, req: IncomingMessage): Promise<Caller> {
   try {
-    return await callerFromRequest(ctx.settings, ctx.db, req);
+    return await callerFromRequest(ctx.settings, ctx.db, req, ctx.sessions);
   } catch (e) {
     if (e instanceof TokenError) throw storageError(400, "403", "Unauthorized", e.message);
     throw e;

@@ -115,25 +115,40 @@ export async function readersOfRows(db: Db, checks: ReadCheck[]): Promise<boolea
   // Per check: caller indexes by user id (for `readers`), and by the first index of each part.
   const byUser: Map<string, number[]>[] = [];
   const byPart: Map<number, number[]>[] = [];
+  // Per table with a `readers` rule: its rows and every user asked about, judged in one part.
+  const readerRows = new Map<string, { rows: { k: number; row: Row }[]; users: Set<string> }>();
+  // Checks of a table may share one list of callers (all its changes asked about the same users):
+  // such a list is sorted once.
+  const sorted = new Map<string, Map<Caller[], { users: Map<string, number[]>; rest: number[]; added: boolean }>>();
   checks.forEach((check, k) => {
-    const users = new Map<string, number[]>();
+    const rule = registry.get(check.table);
+    let lists = sorted.get(check.table);
+    if (!lists) sorted.set(check.table, (lists = new Map()));
+    let split = lists.get(check.callers);
+    if (!split) {
+      split = { users: new Map(), rest: [], added: false };
+      lists.set(check.callers, split);
+      check.callers.forEach((c, i) => {
+        if (rule?.readers && c.role === "authenticated" && c.userId) {
+          const at = split!.users.get(c.userId);
+          if (at) at.push(i);
+          else split!.users.set(c.userId, [i]);
+        } else split!.rest.push(i);
+      });
+    }
+    const { users, rest } = split;
     byUser.push(users);
     byPart.push(new Map());
-    const rule = registry.get(check.table);
     if (!rule || check.callers.length === 0) return;
-    const from = `jsonb_populate_record(NULL::public.${quoteIdent(check.table)}, ${p.add(check.row)}::jsonb) AS t`;
-    const rest: number[] = [];
-    check.callers.forEach((c, i) => {
-      if (rule.readers && c.role === "authenticated" && c.userId) users.set(c.userId, [...(users.get(c.userId) ?? []), i]);
-      else rest.push(i);
-    });
     if (rule.readers && users.size > 0) {
-      const ids = `string_to_array(${p.add([...users.keys()].join(","))}, ',')::uuid[]`;
-      parts.push(
-        `SELECT ${k} AS k, r.uid::text AS uid, 0 AS start, NULL::text AS flags
-           FROM ${from} CROSS JOIN LATERAL (${rule.readers(p, ids)}) AS r(uid)`,
-      );
+      let t = readerRows.get(check.table);
+      if (!t) readerRows.set(check.table, (t = { rows: [], users: new Set() }));
+      t.rows.push({ k, row: check.row });
+      if (!split.added) for (const u of users.keys()) t.users.add(u);
+      split.added = true;
     }
+    if (rest.length === 0) return;
+    const from = `jsonb_populate_record(NULL::public.${quoteIdent(check.table)}, ${p.add(check.row)}::jsonb) AS t`;
     for (let start = 0; start < rest.length; start += READERS_PER_PART) {
       const flags = rest.slice(start, start + READERS_PER_PART).map((i) => {
         const cond = rule.select(check.callers[i], p);
@@ -145,6 +160,18 @@ export async function readersOfRows(db: Db, checks: ReadCheck[]): Promise<boolea
       byPart[k].set(start, rest.slice(start, start + READERS_PER_PART));
     }
   });
+  for (const [table, t] of readerRows) {
+    // A user returned for a row counts only for that row's own callers (byUser), so the users of
+    // every row can be asked about together.
+    const ids = `string_to_array(${p.add([...t.users].join(","))}, ',')::uuid[]`;
+    const rows = p.add(t.rows);
+    parts.push(
+      `SELECT (x.c->>'k')::int AS k, r.uid::text AS uid, 0 AS start, NULL::text AS flags
+         FROM jsonb_array_elements(${rows}::jsonb) AS x(c)
+        CROSS JOIN LATERAL jsonb_populate_record(NULL::public.${quoteIdent(table)}, x.c->'row') AS t
+        CROSS JOIN LATERAL (${registry.get(table)!.readers!(p, ids)}) AS r(uid)`,
+    );
+  }
   if (parts.length === 0) return out;
   const r = await db.query<{ k: number; uid: string | null; start: number; flags: string | null }>(
     parts.join("\nUNION ALL\n"),

@@ -19,6 +19,8 @@ interface TestDb {
   db: Db;
   /** The PostgreSQL database it is, or null on PGlite. */
   url: string | null;
+  /** Another connection to the same database, as a second server would hold (PGlite: the same instance). */
+  reopen(): Promise<{ db: Db; close(): Promise<void> }>;
   /** Closes the database and drops the PostgreSQL copy made for the test. */
   discard(): Promise<void>;
 }
@@ -71,7 +73,15 @@ function template(settings: Settings, scenario: Scenario): Promise<Template> {
             const own = await createDatabase(name);
             const url = databaseUrl(own);
             const copy = await openDb({ dataDir: null, databaseUrl: url, log });
-            return { db: copy, url, discard: async () => (await copy.close(), await dropDatabase(own)) };
+            return {
+              db: copy,
+              url,
+              async reopen() {
+                const other = await openDb({ dataDir: null, databaseUrl: url, log });
+                return { db: other, close: () => other.close() };
+              },
+              discard: async () => (await copy.close(), await dropDatabase(own)),
+            };
           },
         };
       }
@@ -80,7 +90,12 @@ function template(settings: Settings, scenario: Scenario): Promise<Template> {
       return {
         async copy() {
           const copy = await db.clone!();
-          return { db: copy, url: null, discard: () => copy.close() };
+          return {
+            db: copy,
+            url: null,
+            reopen: async () => ({ db: copy, close: async () => undefined }),
+            discard: () => copy.close(),
+          };
         },
       };
     })();
@@ -108,6 +123,8 @@ export interface TestServer extends RunningServer {
     c: SupabaseClient;
   }>;
   /** A company of its own with a fresh owner, admin and member, so tests that change it do not meet. */
+  /** A second server on the same database, as another instance of the backend; stopped with this one. */
+  peer(): Promise<RunningServer & { client(): SupabaseClient }>;
   freshCompany(opts?: { tag?: string; kind?: string }): Promise<{
     orgId: string;
     owner: { id: string; c: SupabaseClient };
@@ -135,16 +152,26 @@ export async function startTestServer(
   const log = opts.log ?? (opts.quiet === false ? undefined : () => undefined);
   let testDb: TestDb;
   if (opts.databaseUrl) {
-    const own = await openDb({ dataDir: null, databaseUrl: opts.databaseUrl, log });
-    testDb = { db: own, url: opts.databaseUrl, discard: () => own.close() };
+    const url = opts.databaseUrl;
+    const own = await openDb({ dataDir: null, databaseUrl: url, log });
+    testDb = {
+      db: own,
+      url,
+      async reopen() {
+        const other = await openDb({ dataDir: null, databaseUrl: url, log });
+        return { db: other, close: () => other.close() };
+      },
+      discard: () => own.close(),
+    };
   } else {
     testDb = await (await template(settings, opts.scenario ?? "demo")).copy(log);
   }
-  const { db, discard } = testDb;
+  const { db, reopen, discard } = testDb;
   const running = await startServer(settings, db, { log });
   const clients: SupabaseClient[] = [];
-  const client = (o: { persist?: boolean } = {}) => {
-    const c = createClient(running.url, settings.anonKey, {
+  const peers: { server: RunningServer; close(): Promise<void> }[] = [];
+  const client = (o: { persist?: boolean } = {}, url = running.url) => {
+    const c = createClient(url, settings.anonKey, {
       auth: { flowType: "pkce", persistSession: o.persist ?? false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
@@ -190,6 +217,12 @@ export async function startTestServer(
       if (error) throw error;
       return { id: user.id, email, c };
     },
+    async peer() {
+      const other = await reopen();
+      const server = await startServer({ ...settings }, other.db, { log });
+      peers.push({ server, close: other.close });
+      return { ...server, client: () => client({}, server.url) };
+    },
     async freshCompany(o = {}) {
       const n = ++accountSeq;
       const tag = o.tag ?? "company";
@@ -204,6 +237,10 @@ export async function startTestServer(
     },
     async stop() {
       for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+      for (const p of peers) {
+        await p.server.close();
+        await p.close();
+      }
       await running.close();
       await discard();
     },

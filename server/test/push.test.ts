@@ -181,6 +181,50 @@ describe("pushes of events", () => {
     expect(logLines.join("\n")).not.toContain("secret lunch plan");
   });
 
+  it("a group message pushes the members with a device who have not muted it, and not the sender", async () => {
+    const sender = await account("Kai");
+    const [listening, muted, deviceless] = [await account("Lou"), await account("Mo"), await account("Ned")];
+    for (const a of [sender, listening, muted]) await device(a);
+    // Without a registered device the push channel is joined but nothing is sent to it.
+    const ch = deviceless.c.channel(`push:${deviceless.id}`, { config: { private: true } });
+    ch.on("broadcast", { event: "push" }, (m) => deviceless.pushes.push(m.payload as Push));
+    await subscribed(ch);
+    channels.push([deviceless.c, ch]);
+    const conv = await srv.db.query<{ id: string }>(
+      "INSERT INTO app_conversations (type) VALUES ('group') RETURNING id",
+    );
+    const conversationId = conv.rows[0].id;
+    for (const a of [sender, listening, muted, deviceless]) {
+      await srv.db.query("INSERT INTO app_conversation_members (conversation_id, user_id) VALUES ($1, $2)", [
+        conversationId,
+        a.id,
+      ]);
+    }
+    expect(
+      await call(muted.c, "app-chat", { action: "set_muted", conversation_id: conversationId, muted: true }),
+    ).toMatchObject({ ok: true });
+
+    expect(
+      await call(sender.c, "app-chat", { action: "send", conversation_id: conversationId, content: "tea?" }),
+    ).toMatchObject({
+      ok: true,
+    });
+    await waitFor(() => listening.pushes.length === 1, "the message push");
+    expect(listening.pushes[0]).toEqual({
+      data: { conversation_id: conversationId, account_uid: listening.id },
+      notification: { title: "Kai", body: "tea?" },
+    });
+    await Promise.all([sender, muted].map(settle));
+    expect([sender.pushes, muted.pushes]).toEqual([[], []]);
+    // The broadcast that proves the channel works also shows nothing came before it.
+    srv.ctx.realtime.broadcast(`push:${deviceless.id}`, "push", {
+      data: { marker: "m" },
+      notification: { title: "", body: "" },
+    });
+    await waitFor(() => deviceless.pushes.length > 0, "the marker");
+    expect(deviceless.pushes.map((p) => p.data)).toEqual([{ marker: "m" }]);
+  });
+
   it("a new group and members added later each get a data-only push naming the conversation; the maker gets none", async () => {
     const maker = await account("Gus");
     const [first, later] = [await account("Hal"), await account("Ivy")];

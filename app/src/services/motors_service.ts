@@ -19,6 +19,13 @@ export const CASE_STATUSES = ["open", "closed"] as const;
 export const SETTLEMENT_STATUSES = ["pending_approval", "approved", "rejected", "paid"] as const;
 
 const CATALOGUE_LIMIT = 120;
+/** Vehicles sent in one dealer_submit_cars. */
+const SUBMIT_BATCH = 200;
+
+interface SubmittedCar {
+  fields: Row;
+  done(reply: Row): void;
+}
 const DESC = { ascending: false, nullsFirst: false } as const;
 
 export interface CarFilters {
@@ -132,8 +139,37 @@ export class MotorsService {
     return this._call("dealer_cars");
   }
 
+  /**
+   * Submits a new vehicle for review. Vehicles submitted in the same turn (as the stock list's CSV
+   * import submits its rows) go to the server together; each still gets the reply it would alone.
+   */
   static dealerSubmitCar(fields: Row): Promise<Row> {
-    return this._call("dealer_submit_car", fields);
+    return new Promise((done) => {
+      let queue = this.submitted;
+      if (!queue) {
+        const turn: SubmittedCar[] = (queue = this.submitted = []);
+        queueMicrotask(() => {
+          this.submitted = null;
+          void this.sendSubmitted(turn);
+        });
+      }
+      queue.push({ fields, done });
+    });
+  }
+
+  private static submitted: SubmittedCar[] | null = null;
+
+  private static async sendSubmitted(queue: SubmittedCar[]): Promise<void> {
+    if (queue.length === 1) return queue[0].done(await this._call("dealer_submit_car", queue[0].fields));
+    for (let i = 0; i < queue.length; i += SUBMIT_BATCH) {
+      const part = queue.slice(i, i + SUBMIT_BATCH);
+      const reply = await this._call("dealer_submit_cars", { cars: part.map((q) => q.fields) });
+      const results = reply.ok === true && Array.isArray(reply.results) ? reply.results : null;
+      part.forEach((q, k) => {
+        if (results === null) q.done(reply.ok === true ? { ok: false, error: "bad_response" } : { ...reply });
+        else q.done(isMap(results[k]) ? { ...results[k] } : { ok: false, error: "bad_response" });
+      });
+    }
   }
 
   static dealerUpdateCar(carId: string, fields: Row): Promise<Row> {
@@ -264,16 +300,16 @@ export class MotorsService {
   }
 
   /** The makes and body types of listed vehicles: distinct, non-empty, in code-unit order. */
+  /** The makes and body types on offer, each once, in code-unit order; none when the read fails. */
   static async listFilterOptions(): Promise<FilterOptions> {
     try {
-      const { data, error } = await supabase().from("zauto_cars").select("make,body_type").eq("status", "available");
-      if (error || !Array.isArray(data)) return { makes: [], bodyTypes: [] };
-      const rows = (data as unknown[]).filter(isMap);
-      const distinct = (key: string) =>
-        [...new Set(rows.map((r) => textOf(r[key])).filter((s) => s !== ""))].sort((a, b) =>
+      const reply = await callFunction(FN, { action: "catalogue_filter_options" });
+      if (reply === null || reply.ok !== true) return { makes: [], bodyTypes: [] };
+      const distinct = (list: unknown) =>
+        [...new Set((Array.isArray(list) ? list : []).map(textOf).filter((s) => s !== ""))].sort((a, b) =>
           a < b ? -1 : a > b ? 1 : 0,
         );
-      return { makes: distinct("make"), bodyTypes: distinct("body_type") };
+      return { makes: distinct(reply.makes), bodyTypes: distinct(reply.body_types) };
     } catch {
       return { makes: [], bodyTypes: [] };
     }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { createWorker, PSM, type Worker } from "tesseract.js";
+import type { Worker } from "tesseract.js";
 
 const require = createRequire(import.meta.url);
 
@@ -29,18 +29,22 @@ function languageFolder(): string {
 
 let worker: Promise<Worker> | null = null;
 
-/** The recognition engine runs in a worker thread of its own, so the server keeps answering meanwhile. */
+/**
+ * The recognition engine runs in a worker thread of its own, so the server keeps answering meanwhile.
+ * It is loaded on the first recognition, not when the server starts.
+ */
 function engine(): Promise<Worker> {
   if (!worker) {
-    const langPath = languageFolder();
-    worker = createWorker(["jpn", "eng"], 1, {
-      langPath,
-      cachePath: langPath,
-      gzip: true,
-      logger: () => undefined,
-      errorHandler: () => undefined,
-    })
-      .then(async (w) => {
+    worker = import("tesseract.js")
+      .then(async ({ createWorker, PSM }) => {
+        const langPath = languageFolder();
+        const w = await createWorker(["jpn", "eng"], 1, {
+          langPath,
+          cachePath: langPath,
+          gzip: true,
+          logger: () => undefined,
+          errorHandler: () => undefined,
+        });
         // A register is one column of ruled rows; read as a free page layout its table comes apart into
         // fragments. Runs of spaces are kept, since they part a row's label, entry and date columns.
         await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_COLUMN, preserve_interword_spaces: "1" });

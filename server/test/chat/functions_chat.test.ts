@@ -1,7 +1,8 @@
 import { FunctionsHttpError, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createUser } from "../../src/auth.js";
+import { insertMemberMessage } from "../../src/functions/chat/app-chat.js";
 import { DEMO_CONVERSATIONS } from "../../src/seed/chat.js";
 import { demoAccount, startTestServer, type TestServer } from "../harness.js";
 
@@ -244,6 +245,94 @@ describe("sending", () => {
         expected,
       );
     }
+  });
+
+  it("stores a member's text in one statement and refuses anyone else, whatever the content", async () => {
+    const { a, conv } = await friendsWithConversation();
+    const outsider = await freshUser();
+    // The first request checks the sender's session; later ones do not.
+    await sendText(a, conv, "warm up");
+    const spy = vi.spyOn(srv.db, "query");
+    try {
+      await sendText(a, conv, "one statement");
+      const hub = ["jsonb_populate_record", "realtime.", "information_schema", "pg_index"];
+      const statements = spy.mock.calls.map(([sql]) => sql).filter((sql) => !hub.some((h) => sql.includes(h)));
+      expect(statements).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
+    for (const content of ["hi", "   ", "x".repeat(10_001)]) {
+      expect(await chat(outsider.c, "send", { conversation_id: conv, content }), content.slice(0, 5)).toEqual({
+        ok: false,
+        error: "not_member",
+      });
+    }
+    expect((await history(a, conv)).map((m) => m.content)).toEqual(["warm up", "one statement"]);
+  });
+
+  it("answers each of several messages sent at once as if it came alone", async () => {
+    const { a, b, conv } = await friendsWithConversation();
+    const outsider = await freshUser();
+    await sendText(a, conv, "warm up");
+    await sendText(b, conv, "warm up too");
+    const replies = await Promise.all([
+        chat(a.c, "send", { conversation_id: conv, content: "one" }),
+        chat(b.c, "send", { conversation_id: conv, content: "two" }),
+        chat(outsider.c, "send", { conversation_id: conv, content: "not mine" }),
+        chat(a.c, "send", { conversation_id: conv, content: "nul \u0000 inside" }),
+      chat(a.c, "send", { conversation_id: conv, content: "three" }),
+    ]);
+    expect(replies.map((r) => (r.ok ? (r.message as Row).content : r.error))).toEqual([
+      "one",
+      "two",
+      "not_member",
+      "invalid_input",
+      "three",
+    ]);
+    const stored = (await history(a, conv)).map((m) => m.content);
+    expect(stored.slice(2).sort()).toEqual(["one", "three", "two"]);
+    // Requests are answered in the order they were read; messages keep that order.
+    const order = (c: string) => stored.indexOf(c);
+    expect(order("one")).toBeLessThan(order("three"));
+  });
+
+  it("stores messages queued in one turn with one statement, in order, and one the database refuses fails alone", async () => {
+    const { a, b, conv } = await friendsWithConversation();
+    const outsider = await freshUser();
+    const message = (u: User, content: string) => ({
+      conversationId: conv,
+      senderUserId: u.id,
+      msgType: "text",
+      content,
+      fileId: null,
+      fileName: null,
+      storagePath: null,
+    });
+    const spy = vi.spyOn(srv.db, "query");
+    let batches: number[];
+    let results: unknown[];
+    try {
+      results = await Promise.all(
+        [message(a, "one"), message(b, "two"), message(outsider, "x"), message(a, "nul \u0000"), message(a, "three")].map(
+          (m) => insertMemberMessage(srv.db, m).catch((e: { code?: string }) => `refused ${e.code?.slice(0, 2)}`),
+        ),
+      );
+      batches = spy.mock.calls
+        .filter(([sql]) => sql.includes("jsonb_to_recordset"))
+        .map(([, params]) => (params![0] as unknown[]).length);
+    } finally {
+      spy.mockRestore();
+    }
+    // One statement for all five; when it is refused, each goes again alone.
+    expect(batches).toEqual([5, 1, 1, 1, 1, 1]);
+    expect(results.map((r) => (r && typeof r === "object" ? (r as { message: Row }).message.content : r))).toEqual([
+      "one",
+      "two",
+      null,
+      "refused 22",
+      "three",
+    ]);
+    expect((await history(a, conv)).map((m) => m.content)).toEqual(["one", "two", "three"]);
   });
 
   it("writes coordinates as plain decimals whatever form they came in", async () => {

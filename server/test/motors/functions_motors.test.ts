@@ -99,6 +99,7 @@ describe("who may call which action", () => {
   const ZERO = "00000000-0000-4000-8000-000000000000";
   // Bodies that pass every check but the caller's; ids that match nothing answer "not_found" after it.
   const actions: [string, Row, Account[], string][] = [
+    ["catalogue_filter_options", {}, [...ACCOUNTS], "not_authenticated"],
     ["buyer_cases", {}, BUYERS, "not_buyer"],
     ["buyer_case_events", { case_id: ZERO }, BUYERS, "not_buyer"],
     ["buyer_my_inquiries", {}, BUYERS, "not_buyer"],
@@ -106,6 +107,7 @@ describe("who may call which action", () => {
     ["buyer_post_inquiry_message", { inquiry_id: ZERO, body: "hi" }, BUYERS, "not_buyer"],
     ["buyer_submit_inquiry", { car_id: ZERO, body: "hi" }, BUYERS, "not_buyer"],
     ["dealer_cars", {}, DEALERS, "not_dealer"],
+    ["dealer_submit_cars", { cars: [{}] }, ["supplier_zm"], "not_dealer"],
     ["dealer_update_car", { car_id: ZERO, make: "Toyota" }, ["supplier_zm"], "not_dealer"],
     ["dealer_mark_sold", { car_id: ZERO }, DEALERS, "not_dealer"],
     ["dealer_delete_car", { car_id: ZERO }, DEALERS, "not_dealer"],
@@ -164,6 +166,53 @@ describe("who may call which action", () => {
   it("refuses callers without a session before any action runs", async () => {
     const r = await call(srv.client(), "app-motors", { action: "buyer_cases" });
     expect(r).toMatchObject({ status: 401, ok: false });
+  });
+});
+
+describe("several vehicles submitted at once", () => {
+  it("answers each as dealer_submit_car answers it alone, in order, and stores the accepted ones", async () => {
+    const cars: Row[] = [
+      { ...VALID_CAR, model: "batch one" },
+      { ...VALID_CAR, make: undefined },
+      { ...VALID_CAR, price_fob_jpy: 650000.5 },
+      { ...VALID_CAR, model: "nul \u0000 inside" },
+      { ...VALID_CAR, images: ["https://elsewhere.test/a.jpg"] },
+      { ...VALID_CAR, model: "batch two", steering: "Left" },
+    ];
+    const alone: Row[] = [];
+    for (const car of cars) alone.push(await motors("supplier_zm", "dealer_submit_car", car));
+    const before = await count("zauto_cars");
+    const together = await motors("supplier_zm", "dealer_submit_cars", { cars });
+    expect(together.ok).toBe(true);
+    const results = together.results as Row[];
+    const shape = (r: Row) => (r.ok === true ? { ok: true, status: r.status } : r);
+    expect(results.map(shape)).toEqual(alone.map(shape));
+    expect(results.map((r) => r.ok)).toEqual([true, false, false, false, false, true]);
+    expect(await count("zauto_cars")).toBe(before + 2);
+    const stored = await srv.db.query<{ id: string; model: string; stock_no: string; steering: string }>(
+      "SELECT id, model, stock_no, steering FROM zauto_cars WHERE id = ANY (string_to_array($1, ',')::uuid[]) ORDER BY stock_no",
+      [[results[0].id, results[5].id].join(",")],
+    );
+    expect(stored.rows.map((r) => [r.id, r.model, r.stock_no, r.steering])).toEqual([
+      [results[0].id, "batch one", results[0].stock_no, "Right"],
+      [results[5].id, "batch two", results[5].stock_no, "Left"],
+    ]);
+  });
+
+  it.each([
+    [{}, "missing_cars"],
+    [{ cars: [] }, "missing_cars"],
+    [{ cars: "all" }, "missing_cars"],
+    [{ cars: Array.from({ length: 501 }, () => VALID_CAR) }, "too_many_cars"],
+  ])("refuses %j as a whole", async (body, error) => {
+    const before = await count("zauto_cars");
+    expect(await motors("supplier_zm", "dealer_submit_cars", body)).toEqual({ ok: false, error });
+    expect(await count("zauto_cars")).toBe(before);
+  });
+
+  it("refuses a list item that is no field map on its own", async () => {
+    const r = await motors("supplier_zm", "dealer_submit_cars", { cars: ["Toyota", { ...VALID_CAR }] });
+    expect((r.results as Row[]).map((x) => x.ok === true || x.error)).toEqual(["invalid_car", true]);
   });
 });
 

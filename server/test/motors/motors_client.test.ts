@@ -227,6 +227,45 @@ describe("the server-function actions", () => {
   });
 });
 
+describe("the stock list's CSV import", () => {
+  type Import = (bytes: Uint8Array, submit: (f: Row) => Promise<Row>) => Promise<{ messages: string[] } & Row>;
+  let runCsvImport: Import;
+  beforeAll(async () => {
+    const dir = new URL("../../../app/src/", import.meta.url).href;
+    ({ runCsvImport } = (await import(`${dir}screens/dealer/motors_dealer_csv_import.ts`)) as { runCsvImport: Import });
+  });
+
+  it("sends the rows together and reports each row as it would alone", async () => {
+    await use("supplier_zm");
+    const before = await srv.db.query<{ n: number }>("SELECT count(*)::int AS n FROM zauto_cars");
+    const csv = [
+      "make,model,body_type,year,price",
+      "Toyota,Corolla,Sedan,2015,900000",
+      ",Fit,Hatchback,2016,700000",
+      "Honda,Civic,Sedan,1800,800000",
+      "Mazda,Demio,Hatchback,2018,600000",
+    ].join("\n");
+    const result = await runCsvImport(new TextEncoder().encode(csv), (f) => op("dealerSubmitCar", f));
+    expect(result).toEqual({
+      accepted: 2,
+      refused: 2,
+      messages: ["行3: 必須項目不足(make)", "行4: invalid_year"],
+    });
+    expect(requests.map((r) => [r.body?.action, (r.body?.cars as Row[] | undefined)?.map((c) => c.model)])).toEqual([
+      ["dealer_submit_cars", ["Corolla", "Civic", "Demio"]],
+    ]);
+    const after = await srv.db.query<{ n: number }>("SELECT count(*)::int AS n FROM zauto_cars");
+    expect(after.rows[0].n).toBe(before.rows[0].n + 2);
+  });
+
+  it("gives every row the failure of a batch the server refuses whole", async () => {
+    await use(DEMO_MOTORS.pendingDealerPerson.email);
+    const csv = "make,model,body_type,year,price\nToyota,A,Sedan,2015,1\nToyota,B,Sedan,2015,2";
+    const result = await runCsvImport(new TextEncoder().encode(csv), (f) => op("dealerSubmitCar", f));
+    expect(result.messages).toEqual(["行2: dealer_not_approved", "行3: dealer_not_approved"]);
+  });
+});
+
 describe("the catalogue", () => {
   async function available(): Promise<Row[]> {
     return (await srv.db.query("SELECT * FROM zauto_cars WHERE status = 'available'")).rows;

@@ -155,6 +155,75 @@ describe("zgportal-staff: conversation lists", () => {
     });
   });
 
+  it("lists the 500 latest of more active conversations, silent ones last, each with the right registration", async () => {
+    const { c: staff } = await srv.freshAccount({ kind: "staff", division: "ZN" });
+    // 501 customers with a message each (the first the newest), one without any, one inactive newest.
+    const made = await srv.db.query<{ id: string; n: number }>(
+      `WITH u AS (
+         INSERT INTO auth.users (email, password_hash)
+         SELECT 'zn.list.' || n || '@demo.test', 'x' FROM generate_series(1, 503) n RETURNING id, email
+       ), k AS (
+         SELECT id, split_part(split_part(email, '.', 3), '@', 1)::int AS n FROM u
+       ), c AS (
+         INSERT INTO portal_conversations (customer_user_id, division, last_message, last_message_at, is_active)
+         SELECT id, 'ZN', 'm', CASE WHEN n <= 501 THEN now() - n * interval '1 minute' WHEN n = 503 THEN now() END,
+                n <> 503
+           FROM k
+         RETURNING id, customer_user_id
+       )
+       SELECT c.id, k.n FROM c JOIN k ON k.id = c.customer_user_id`,
+    );
+    const conv = new Map(made.rows.map((r) => [Number(r.n), r.id]));
+    const customerOf = async (n: number) =>
+      (
+        await srv.db.query<{ u: string }>("SELECT customer_user_id AS u FROM portal_conversations WHERE id = $1", [
+          conv.get(n),
+        ])
+      ).rows[0].u;
+    const org = async (name: string) =>
+      (await srv.db.query<{ id: string }>("INSERT INTO app_orgs (name) VALUES ($1) RETURNING id", [name])).rows[0].id;
+    const register = (code: string, who: { user?: string; org?: string }, at: string) =>
+      srv.db.query(
+        "INSERT INTO app_service_customers (division, user_id, org_id, record, code, created_at) VALUES ('ZN', $1, $2, '{}', $3, $4)",
+        [who.user ?? null, who.org ?? null, code, at],
+      );
+    const [first, third] = [await customerOf(1), await customerOf(3)];
+    const [own, conversationOrg, older, newer] = [
+      await org("own"),
+      await org("conv"),
+      await org("old"),
+      await org("new"),
+    ];
+    // 1: its own registration beats its company's. 2: the conversation's company. 3: the earliest of its companies.
+    await register("OWN-1", { user: first }, "2024-01-02");
+    await register("ORG-OWN", { org: own }, "2024-01-01");
+    await register("CONV-2", { org: conversationOrg }, "2024-01-03");
+    await register("OLD-3", { org: older }, "2024-01-01");
+    await register("NEW-3", { org: newer }, "2024-01-05");
+    await srv.db.query(
+      `INSERT INTO app_org_members (org_id, user_id, role) VALUES ($1, $2, 'member'), ($3, $4, 'member'), ($5, $4, 'member')`,
+      [own, first, newer, third, older],
+    );
+    await srv.db.query("UPDATE portal_conversations SET org_id = $2 WHERE id = $1", [conv.get(2), conversationOrg]);
+
+    const reply = await staffFn(staff, "list_portal_conversations");
+    const rows = reply.conversations as Row[];
+    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 500 }, (_, i) => conv.get(i + 1)));
+    expect(rows.slice(0, 4).map((r) => (r.customer_info as Row).za_code)).toEqual(["OWN-1", "CONV-2", "OLD-3", null]);
+    // With fewer than 500 left, the silent conversation comes last.
+    await srv.db.query(
+      "UPDATE portal_conversations SET is_active = false WHERE id = ANY (string_to_array($1, ',')::uuid[])",
+      [
+        [...conv]
+          .filter(([n]) => n > 3 && n <= 501)
+          .map(([, id]) => id)
+          .join(","),
+      ],
+    );
+    const few = (await staffFn(staff, "list_portal_conversations")).conversations as Row[];
+    expect(few.map((r) => r.id)).toEqual([conv.get(1), conv.get(2), conv.get(3), conv.get(502)]);
+  });
+
   it("gives staff without a division an empty list", async () => {
     const { c } = await srv.freshAccount({ kind: "staff", division: null });
     expect(await staffFn(c, "list_portal_conversations")).toEqual({ ok: true, conversations: [] });

@@ -1,5 +1,5 @@
 // The stock list's CSV import without its screen: file bytes to rows, rows to vehicle field maps, one
-// submission per row, and the texts of the result dialog.
+// submission per row (many at once), and the texts of the result dialog.
 import Papa from "papaparse";
 import { cutToWhole, parseDecimal } from "../../utils/formats";
 
@@ -138,9 +138,13 @@ function errorTextOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Rows submitted at once: the service sends those of one turn to the server together. */
+const ROWS_IN_FLIGHT = 200;
+
 /**
- * Decodes, parses and submits a file's rows one after another. An unexpected failure ends the run
- * with its text as the last message; rows submitted before it stay submitted.
+ * Decodes, parses and submits a file's rows, up to ROWS_IN_FLIGHT at a time; the report lists them
+ * in row order. An unexpected failure ends the run with its text as the last message; rows
+ * submitted before it stay submitted (and those of its group sent with it may be too, uncounted).
  */
 export async function runCsvImport(bytes: Uint8Array, submit: (fields: Row) => Promise<Row>): Promise<CsvImportResult> {
   const result: CsvImportResult = { accepted: 0, refused: 0, messages: [] };
@@ -150,18 +154,28 @@ export async function runCsvImport(bytes: Uint8Array, submit: (fields: Row) => P
       result.messages.push(CSV_EMPTY_SHEET);
       return result;
     }
-    for (const row of planCsvRows(rows)) {
-      if ("missing" in row) {
-        result.refused++;
-        result.messages.push(`行${row.n}: 必須項目不足(${row.missing.join(",")})`);
-        continue;
-      }
-      const reply = await submit(row.fields);
-      if (reply.ok === true) result.accepted++;
-      else {
-        result.refused++;
-        const why = reply.error === undefined || reply.error === null ? "failed" : String(reply.error);
-        result.messages.push(`行${row.n}: ${why}`);
+    const planned = planCsvRows(rows);
+    for (let start = 0; start < planned.length; start += ROWS_IN_FLIGHT) {
+      const group = planned.slice(start, start + ROWS_IN_FLIGHT);
+      const replies = await Promise.allSettled(
+        group.map((row) => ("missing" in row ? null : new Promise<Row>((resolve) => resolve(submit(row.fields))))),
+      );
+      for (let i = 0; i < group.length; i++) {
+        const row = group[i];
+        if ("missing" in row) {
+          result.refused++;
+          result.messages.push(`行${row.n}: 必須項目不足(${row.missing.join(",")})`);
+          continue;
+        }
+        const settled = replies[i];
+        if (settled.status === "rejected") throw settled.reason;
+        const reply = settled.value as Row;
+        if (reply.ok === true) result.accepted++;
+        else {
+          result.refused++;
+          const why = reply.error === undefined || reply.error === null ? "failed" : String(reply.error);
+          result.messages.push(`行${row.n}: ${why}`);
+        }
       }
     }
   } catch (e) {

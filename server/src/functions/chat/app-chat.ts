@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Db, Row } from "../../db.js";
 import { arg, defineFunction, fail, requireUser, type Body, type Handler } from "../../fn.js";
 import { sendJoinedPush, sendMessagePush } from "../../push.js";
@@ -116,6 +117,103 @@ async function insertMessage(
     ],
   );
   return r.rows[0];
+}
+
+interface NewMessage {
+  conversationId: string;
+  senderUserId: string;
+  msgType: string;
+  content: string;
+  fileId: string | null;
+  fileName: string | null;
+  storagePath: string | null;
+}
+
+type Stored = { message: Row; pushTo: string[] } | null;
+
+/**
+ * Stores messages of members of their conversations in one statement that also checks each
+ * sender's membership and names the members to push each message to (not muted, with a device).
+ * Messages are stored in the order given; one whose sender is no member is left out (null).
+ */
+async function insertMemberMessages(db: Db, list: NewMessage[]): Promise<Stored[]> {
+  const input = list.map((m, n) => ({
+    n,
+    id: randomUUID(),
+    conversation_id: m.conversationId,
+    sender: m.senderUserId,
+    msg_type: m.msgType,
+    content: m.content,
+    file_id: m.fileId,
+    file_name: m.fileName,
+    storage_path: m.storagePath,
+  }));
+  const r = await db.query<Row & { push_to: string | null }>(
+    `WITH input AS (
+       SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(n int, id uuid, conversation_id uuid, sender uuid, msg_type text,
+                                                        content text, file_id uuid, file_name text, storage_path text)
+     ), msg AS (
+       INSERT INTO app_messages (id, conversation_id, sender_type, sender_user_id, sender_name, msg_type, content,
+                                 file_id, file_name, storage_path)
+       SELECT i.id, i.conversation_id, 'user', i.sender,
+              (SELECT ${USER_NAME_SQL("p", "u")} FROM auth.users u LEFT JOIN app_profiles p ON p.user_id = u.id
+                WHERE u.id = i.sender),
+              i.msg_type, i.content, i.file_id, i.file_name, i.storage_path
+         FROM input i
+        WHERE EXISTS (SELECT 1 FROM app_conversation_members m
+                       WHERE m.conversation_id = i.conversation_id AND m.user_id = i.sender)
+        ORDER BY i.n
+       RETURNING ${MESSAGE_COLUMNS}
+     )
+     SELECT msg.*,
+            (SELECT string_agg(o.user_id::text, ',') FROM app_conversation_members o
+              WHERE o.conversation_id = msg.conversation_id AND o.user_id <> msg.sender_user_id AND NOT o.muted
+                AND EXISTS (SELECT 1 FROM app_push_tokens t WHERE t.user_id = o.user_id)) AS push_to
+       FROM msg`,
+    [input],
+  );
+  const byId = new Map<string, Stored>();
+  for (const { push_to: pushTo, ...message } of r.rows) {
+    byId.set(String(message.id), { message, pushTo: pushTo ? pushTo.split(",") : [] });
+  }
+  return input.map((m) => byId.get(m.id) ?? null);
+}
+
+/** Messages waiting to be stored together, per database. */
+const sendQueues = new WeakMap<Db, { m: NewMessage; done(r: Stored): void; failed(e: unknown): void }[]>();
+
+/**
+ * Stores a member's message (null: not a member). Messages sent while the server is busy are
+ * stored together in one statement once it is free, in the order they came.
+ */
+export function insertMemberMessage(db: Db, m: NewMessage): Promise<Stored> {
+  return new Promise((done, failed) => {
+    let queue = sendQueues.get(db);
+    if (!queue) {
+      sendQueues.set(db, (queue = []));
+      setImmediate(() => {
+        sendQueues.delete(db);
+        void storeQueued(db, queue!);
+      });
+    }
+    queue.push({ m, done, failed });
+  });
+}
+
+async function storeQueued(db: Db, queue: { m: NewMessage; done(r: Stored): void; failed(e: unknown): void }[]) {
+  try {
+    const stored = await insertMemberMessages(
+      db,
+      queue.map((q) => q.m),
+    );
+    queue.forEach((q, i) => q.done(stored[i]));
+  } catch (e) {
+    if (queue.length === 1) return queue[0].failed(e);
+    // A message the database refuses fails the whole statement: each goes again alone, so only it fails.
+    for (const q of queue) {
+      await insertMemberMessages(db, [q.m]).then(([r]) => q.done(r), q.failed);
+    }
+  }
 }
 
 /** The content of a text, sticker or location message as stored; refuses what a room could not show. */
@@ -254,25 +352,35 @@ const send: Handler = async (ctx, body) => {
   const conversationId = uuidArg(body, "conversation_id");
   const msgType = arg.optStr(body, "msg_type") ?? "text";
   if (!SENDABLE_TYPES.has(msgType)) fail("invalid_msg_type");
-  await requireConversationMember(ctx.db, conversationId, userId);
-  const content = checkedContent(msgType, body.content);
+  let content: string;
   let file: { id: string; storage_path: string; file_name: string | null } | null = null;
   if (msgType === "image" || msgType === "file") {
+    await requireConversationMember(ctx.db, conversationId, userId);
+    content = checkedContent(msgType, body.content);
     const fileId = uuidArg(body, "file_id");
     file = await attachmentFile(ctx.db, fileId, conversationId, userId);
     if (!file) fail("invalid_file_id");
+  } else {
+    // The insert checks the membership; bad content from someone who is no member still answers not_member.
+    try {
+      content = checkedContent(msgType, body.content);
+    } catch (e) {
+      await requireConversationMember(ctx.db, conversationId, userId);
+      throw e;
+    }
   }
-  const message = await insertMessage(ctx.db, {
+  const sent = await insertMemberMessage(ctx.db, {
     conversationId,
     senderUserId: userId,
     msgType,
     content,
-    fileId: file?.id,
-    fileName: file?.file_name,
-    storagePath: file?.storage_path,
+    fileId: file?.id ?? null,
+    fileName: file?.file_name ?? null,
+    storagePath: file?.storage_path ?? null,
   });
-  await sendMessagePush(ctx, conversationId, userId, message);
-  return { id: message.id, created_at: message.created_at, message };
+  if (!sent) fail("not_member");
+  await sendMessagePush(ctx, conversationId, userId, sent.message, sent.pushTo);
+  return { id: sent.message.id, created_at: sent.message.created_at, message: sent.message };
 };
 
 /** mark_read {conversation_id}: members only; everything stored so far counts as read by the caller. */

@@ -1,6 +1,19 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { Db } from "../../db.js";
-import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler, type Reply } from "../../fn.js";
+import {
+  arg,
+  defineFunction,
+  fail,
+  FnError,
+  inputErrorCode,
+  isInputError,
+  requireUser,
+  type Body,
+  type FnContext,
+  type Handler,
+  type Reply,
+} from "../../fn.js";
+import { isPlainObject } from "../../http.js";
 import { limitedAction, LIMITS } from "../../limits.js";
 import { signUploadToken, UPLOAD_TOKEN_CLAIM } from "../../storage.js";
 import { registerBucketRule } from "../../storage_rules.js";
@@ -272,6 +285,22 @@ function carFields(body: Body, orgId: string, creating: boolean): Map<string, un
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The catalogue
+
+/**
+ * catalogue_filter_options: the makes and the body types among the vehicles on offer, each value
+ * once (as stored), for any signed-in caller, who may read every vehicle on offer.
+ */
+const catalogueFilterOptions: Handler = async (ctx) => {
+  requireUser(ctx);
+  const r = await ctx.db.query<{ make: string | null; body_type: string | null }>(
+    "SELECT DISTINCT make, body_type FROM zauto_cars WHERE status = 'available'",
+  );
+  const distinct = (values: (string | null)[]) => [...new Set(values.filter((v) => v !== null))];
+  return { makes: distinct(r.rows.map((x) => x.make)), body_types: distinct(r.rows.map((x) => x.body_type)) };
+};
+
+// ---------------------------------------------------------------------------------------------------
 // Buyers
 
 const INQUIRY_ITEM = `i.id, i.kind, i.status, i.make, i.model, i.year_from, i.year_to, i.budget_jpy, i.color,
@@ -422,17 +451,80 @@ const dealerCars: Handler = async (ctx) => {
   return { cars: r.rows };
 };
 
+/** Most vehicles one dealer_submit_cars takes. */
+const MAX_SUBMITTED_CARS = 500;
+
+/**
+ * Stores new vehicles of the dealer for review, in the order given, in one statement; each field map
+ * is a checked `carFields` of a new vehicle (so all have the same keys).
+ */
+async function insertCars(db: Db, orgId: string, cars: Map<string, unknown>[]): Promise<Reply[]> {
+  const cols = [...cars[0].keys()];
+  const rows = cars.map((f) => ({ id: randomUUID(), ...Object.fromEntries(f) }));
+  const r = await db.query<{ id: string; stock_no: string }>(
+    `INSERT INTO zauto_cars (id, dealer_org_id, status, ${cols.join(", ")})
+     SELECT r.id, $1, 'pending_review', ${cols.map((c) => `r.${c}`).join(", ")}
+       FROM jsonb_populate_recordset(NULL::public.zauto_cars, $2::jsonb) WITH ORDINALITY AS r
+      ORDER BY r.ordinality
+     RETURNING id, stock_no`,
+    [orgId, rows],
+  );
+  const stockNo = new Map(r.rows.map((x) => [x.id, x.stock_no]));
+  return rows.map((x) => ({ id: x.id, stock_no: stockNo.get(x.id), status: "pending_review" }));
+}
+
 const dealerSubmitCar: Handler = async (ctx, body) => {
   const d = await requireApprovedDealer(ctx);
-  const fields = carFields(body, d.orgId, true);
-  const cols = [...fields.keys()];
-  const values = [...fields.values()];
-  const r = await ctx.db.query<{ id: string; stock_no: string }>(
-    `INSERT INTO zauto_cars (dealer_org_id, status, ${cols.join(", ")})
-     VALUES ($1, 'pending_review', ${cols.map((_, i) => `$${i + 2}`).join(", ")}) RETURNING id, stock_no`,
-    [d.orgId, ...values],
-  );
-  return { id: r.rows[0].id, stock_no: r.rows[0].stock_no, status: "pending_review" };
+  const [stored] = await insertCars(ctx.db, d.orgId, [carFields(body, d.orgId, true)]);
+  return stored;
+};
+
+/**
+ * dealer_submit_cars {cars: [field map, …]} (at most 500): each as dealer_submit_car would take it,
+ * the caller checked once. Reply: results, one per car in order, each what dealer_submit_car would
+ * reply ({ok: true, id, stock_no, status} or {ok: false, error}).
+ */
+const dealerSubmitCars: Handler = async (ctx, body) => {
+  const d = await requireApprovedDealer(ctx);
+  const list = body.cars;
+  if (!Array.isArray(list) || list.length === 0) fail("missing_cars");
+  if (list.length > MAX_SUBMITTED_CARS) fail("too_many_cars");
+  const results: Reply[] = [];
+  const checked: { at: number; fields: Map<string, unknown> }[] = [];
+  list.forEach((car, at) => {
+    try {
+      if (!isPlainObject(car)) fail("invalid_car");
+      checked.push({ at, fields: carFields(car, d.orgId, true) });
+      results.push({ ok: true });
+    } catch (e) {
+      if (!(e instanceof FnError)) throw e;
+      results.push({ ...e.extra, ok: false, error: e.code });
+    }
+  });
+  if (checked.length === 0) return { results };
+  const store = async (rows: typeof checked) => {
+    const stored = await insertCars(
+      ctx.db,
+      d.orgId,
+      rows.map((c) => c.fields),
+    );
+    rows.forEach((c, i) => (results[c.at] = { ok: true, ...stored[i] }));
+  };
+  try {
+    await store(checked);
+  } catch (e) {
+    if (!isInputError(e)) throw e;
+    // A vehicle the database refuses fails the whole statement: each goes again alone, so only it fails.
+    for (const c of checked) {
+      try {
+        await store([c]);
+      } catch (one) {
+        if (!isInputError(one)) throw one;
+        results[c.at] = { ok: false, error: inputErrorCode(one) };
+      }
+    }
+  }
+  return { results };
 };
 
 /** Locks one of the dealer's own vehicles; another organisation's answers like a missing one. */
@@ -694,6 +786,7 @@ defineFunction({
   name: "app-motors",
   access: "user",
   actions: {
+    catalogue_filter_options: catalogueFilterOptions,
     buyer_cases: buyerCases,
     buyer_case_events: buyerCaseEvents,
     buyer_my_inquiries: buyerMyInquiries,
@@ -703,6 +796,7 @@ defineFunction({
     buyer_submit_request: buyerSubmitRequest,
     dealer_cars: dealerCars,
     dealer_submit_car: dealerSubmitCar,
+    dealer_submit_cars: dealerSubmitCars,
     dealer_update_car: dealerUpdateCar,
     dealer_mark_sold: dealerMarkSold,
     dealer_delete_car: dealerDeleteCar,

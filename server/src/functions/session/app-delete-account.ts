@@ -26,6 +26,7 @@ defineFunction({
       );
       await tx.query("DELETE FROM auth.users WHERE id = $1", [userId]);
     });
+    ctx.sessions.dropUser(userId);
     return {};
   },
 });

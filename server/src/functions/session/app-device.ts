@@ -56,7 +56,7 @@ defineFunction({
       const deviceId = field(body, "device_id", true);
       const platform = field(body, "platform", false);
       const deviceName = field(body, "device_name", false);
-      return ctx.db.transaction(async (tx) => {
+      const reply = await ctx.db.transaction(async (tx) => {
         // Claims of one account run one after another.
         await tx.query("SELECT 1 FROM auth.users WHERE id = $1 FOR UPDATE", [userId]);
         await tx.query(
@@ -80,6 +80,8 @@ defineFunction({
         );
         return { device_id: deviceId, revoked_sessions: revoked.affectedRows };
       });
+      if (reply.revoked_sessions > 0) ctx.sessions.dropUser(userId);
+      return reply;
     },
 
     async check(ctx, body) {

@@ -50,6 +50,7 @@ defineFunction({
         await releaseAttempt(ctx.db, attempt);
         throw e;
       });
+    if (outcome === "ok") ctx.sessions.dropUser(user.id);
     if (outcome !== "invalid_code") await releaseAttempt(ctx.db, attempt);
     if (outcome !== "ok") fail(outcome);
     return {};

@@ -29,39 +29,54 @@ const MESSAGE_COLUMNS =
 
 /**
  * The id of the registration a conversation row `c` shows: the customer's own first, then the
- * conversation's organisation's, then one of an organisation the customer belongs to. Each probe
- * reads an index.
+ * conversation's organisation's, then the earliest of an organisation the customer belongs to. Each
+ * probe reads an index, and one is read only when those before it found nothing.
  */
 const REGISTRATION_OF_CONVERSATION = `
-  SELECT r.id FROM (
-    SELECT sc.id, 0 AS rank, sc.created_at FROM app_service_customers sc
-     WHERE sc.division = c.division AND sc.user_id = c.customer_user_id
-    UNION ALL
-    SELECT sc.id, 1, sc.created_at FROM app_service_customers sc WHERE sc.division = c.division AND sc.org_id = c.org_id
-    UNION ALL
-    SELECT sc.id, 2, sc.created_at
-      FROM app_org_members m JOIN app_service_customers sc ON sc.division = c.division AND sc.org_id = m.org_id
-     WHERE c.org_id IS NULL AND m.user_id = c.customer_user_id
-  ) r ORDER BY r.rank, r.created_at LIMIT 1`;
+  SELECT COALESCE(
+    (SELECT sc.id FROM app_service_customers sc WHERE sc.division = c.division AND sc.user_id = c.customer_user_id),
+    (SELECT sc.id FROM app_service_customers sc WHERE sc.division = c.division AND sc.org_id = c.org_id),
+    (SELECT sc.id
+       FROM app_org_members m JOIN app_service_customers sc ON sc.division = c.division AND sc.org_id = m.org_id
+      WHERE c.org_id IS NULL AND m.user_id = c.customer_user_id
+      ORDER BY sc.created_at LIMIT 1)
+  )`;
 
 /**
- * Conversation rows as staff read them: the row, the customer's registration with the division
- * (`customer_info`) and the customer's account (`portal_users`). `WHERE` goes after this.
+ * Conversation rows of `source` (a table or a CTE with the columns of portal_conversations) with
+ * the fields of the customer's registration with the division and of the customer's account, one
+ * lookup of each per row; `asConversation` shapes them. `WHERE` goes after this.
  */
-const CONVERSATION_SELECT = `
+const conversationSelect = (source: string) => `
   SELECT c.id, c.customer_user_id, c.division, c.org_id, c.last_message, c.last_message_at,
          c.unread_count_client, c.unread_count_staff, c.staff_pending, c.is_active, c.created_at, c.updated_at,
-         jsonb_build_object(
-           'name', NULLIF(btrim(COALESCE(s.record->>'客戶名稱', s.record->>'name', '')), ''),
-           'za_code', s.code,
-           'kind', CASE WHEN p.kind = 'supplier' THEN 'supplier' ELSE 'customer' END,
-           'contract_status', s.contract_status
-         ) AS customer_info,
-         jsonb_build_object('nickname', p.display_name, 'email', u.email) AS portal_users
-    FROM portal_conversations c
-    JOIN auth.users u ON u.id = c.customer_user_id
-    LEFT JOIN app_profiles p ON p.user_id = c.customer_user_id
-    LEFT JOIN app_service_customers s ON s.id = (${REGISTRATION_OF_CONVERSATION})`;
+         s.name AS ci_name, s.code AS ci_za_code, p.kind AS ci_kind, s.contract_status AS ci_contract_status,
+         p.display_name AS pu_nickname, u.email AS pu_email
+    FROM ${source} c
+    JOIN LATERAL (SELECT u.email FROM auth.users u WHERE u.id = c.customer_user_id LIMIT 1) u ON true
+    LEFT JOIN LATERAL (
+      SELECT p.kind, p.display_name FROM app_profiles p WHERE p.user_id = c.customer_user_id LIMIT 1
+    ) p ON true
+    LEFT JOIN LATERAL (
+      SELECT NULLIF(btrim(COALESCE(s.record->>'客戶名稱', s.record->>'name', '')), '') AS name, s.code, s.contract_status
+        FROM app_service_customers s
+       WHERE s.id = (${REGISTRATION_OF_CONVERSATION}) LIMIT 1
+    ) s ON true`;
+
+/** A row of `conversationSelect` as staff read it: with `customer_info` and `portal_users`. */
+function asConversation(r: Row): Row {
+  const { ci_name, ci_za_code, ci_kind, ci_contract_status, pu_nickname, pu_email, ...conversation } = r;
+  return {
+    ...conversation,
+    customer_info: {
+      name: ci_name,
+      za_code: ci_za_code,
+      kind: ci_kind === "supplier" ? "supplier" : "customer",
+      contract_status: ci_contract_status,
+    },
+    portal_users: { nickname: pu_nickname, email: pu_email },
+  };
+}
 
 interface Staff {
   userId: string;
@@ -102,8 +117,8 @@ function listScope(staff: Staff, body: Body): string | null | "none" {
 /** A conversation the caller answers, with its joined fields; refused when it is another division's. */
 async function visibleConversation(db: Db, staff: Staff, body: Body): Promise<Row> {
   const id = uuidArg(body, "conversation_id");
-  const r = await db.query(`${CONVERSATION_SELECT} WHERE c.id = $1`, [id]);
-  const conv = r.rows[0];
+  const r = await db.query(`${conversationSelect("portal_conversations")} WHERE c.id = $1`, [id]);
+  const conv = r.rows[0] ? asConversation(r.rows[0]) : undefined;
   if (!conv || !sees(staff, String(conv.division))) fail("forbidden");
   return conv;
 }
@@ -126,11 +141,15 @@ const listConversations: Handler = async (ctx, body) => {
     params.push(scope);
     where += " AND c.division = $2";
   }
+  // The page is chosen from the conversations alone (an index holds their order); only its rows are
+  // joined with their customer's account and registration.
+  const order = "ORDER BY c.last_message_at DESC NULLS LAST, c.created_at DESC";
   const r = await ctx.db.query(
-    `${CONVERSATION_SELECT} ${where} ORDER BY c.last_message_at DESC NULLS LAST, c.created_at DESC LIMIT $1`,
+    `WITH page AS (SELECT c.* FROM portal_conversations c ${where} ${order} LIMIT $1)
+     ${conversationSelect("page")} ${order}`,
     params,
   );
-  return { conversations: r.rows };
+  return { conversations: r.rows.map(asConversation) };
 };
 
 const getConversation: Handler = async (ctx, body) => {

@@ -1,0 +1,22 @@
+// How every bench figure is printed: the value beside its floor (what no implementation on this
+// machine can beat) and their ratio.
+
+const fmt = (x: number, digits: number) => (Number.isFinite(x) ? x.toFixed(digits) : "n/a");
+
+/** "value unit | floor: F unit | ratio R" for one figure. */
+export function beside(value: number, floor: number, unit: string, digits = 1): string {
+  const ratio = floor === 0 ? NaN : value / floor;
+  return `${fmt(value, digits)} ${unit} | floor ${fmt(floor, digits)} ${unit} | ratio ${fmt(ratio, 2)}`;
+}
+
+/** The qth quantile of unsorted samples (nearest rank). */
+export function quantile(samples: readonly number[], q: number): number {
+  if (samples.length === 0) return NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+/** Milliseconds on the machine's monotonic clock, the same in every process of the machine. */
+export function monoMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
