@@ -61,9 +61,10 @@ export async function runFirstScreenBench(): Promise<Record<string, string>> {
     gz += gzipSync(bytes, { level: 9 }).length;
   }
   const kb = gz / 1024;
-  if (process.env.BENCH_LIST) console.log(files.join("\n"));
   return {
-    "first screen JS as fetched before the e-mail field (files)": String(files.length),
+    "first screen JS as fetched before the e-mail field (files)": `${files.length}: ${files
+      .map((f) => f.replace(/^\/assets\//, ""))
+      .join(", ")}`,
     "first screen JS as fetched (raw KB)": (raw / 1024).toFixed(1),
     "first screen JS as fetched (gzip KB) / goal / ratio": `${kb.toFixed(1)} / ${GOAL_KB} / ${(kb / GOAL_KB).toFixed(2)}`,
   };

@@ -1,8 +1,12 @@
 // Staff chat figures: "list_portal_conversations" and "app-unread-summary" for a staff member of a
-// division with 2,000 support conversations, each beside its bare query on the database; and the
-// staff chat tab's merge, sort and filter of 2,000 rows after a burst of 200 live changes, beside a
-// bare sort of the same rows. Run: npx tsx bench/staff_chat.ts. Nothing here asserts a timing.
+// division with 2,000 support conversations, each beside its bare query on the database; the staff
+// chat tab's merge, sort and filter of 2,000 rows after a burst of 200 live changes, beside a bare sort
+// of the same rows; and the tab drawn in Chromium on a CPU slowed down as a phone's, beside its longest
+// request. Run: npx tsx bench/staff_chat.ts (after npm run build -w app). Nothing here asserts a timing.
 import { createClient } from "@supabase/supabase-js";
+import type { Db } from "../server/src/db.js";
+import { startE2E } from "../e2e/harness.js";
+import { shellOf, signIn } from "../e2e/helpers.js";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
@@ -40,12 +44,8 @@ async function timed(runs: number, f: () => Promise<unknown> | unknown): Promise
 
 const pair = (s: { p50: number; p99: number }) => `${s.p50} / ${s.p99}`;
 
-async function serverFigures(): Promise<Record<string, string>> {
-  const settings = loadSettings({ DATA_DIR: ":memory:", PORT: "0" }, { staticDir: null });
-  const db = await openDb({ dataDir: null, databaseUrl: null });
-  await migrate(db);
-  await seed({ db, settings }, "demo");
-  // Customers with a registration and a conversation each, a sixth of them unread.
+/** Customers with a registration and a conversation each in ZA, a sixth of them unread: 2,000 with the demo's. */
+async function addConversations(db: Db): Promise<void> {
   await db.query(
     `WITH u AS (
        INSERT INTO auth.users (email, password_hash, user_metadata)
@@ -66,6 +66,14 @@ async function serverFigures(): Promise<Record<string, string>> {
        FROM s`,
     [CONVERSATIONS - 30],
   );
+}
+
+async function serverFigures(): Promise<Record<string, string>> {
+  const settings = loadSettings({ DATA_DIR: ":memory:", PORT: "0" }, { staticDir: null });
+  const db = await openDb({ dataDir: null, databaseUrl: null });
+  await migrate(db);
+  await seed({ db, settings }, "demo");
+  await addConversations(db);
   const server = await startServer(settings, db, { log: () => undefined });
   const client = createClient(server.url, settings.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -174,8 +182,87 @@ function tabFigures(): Promise<Record<string, string>> {
   })();
 }
 
-export async function runStaffChatBench(): Promise<Record<string, string>> {
-  return { ...(await serverFigures()), ...(await tabFigures()) };
+const CPU_SLOWDOWN = 4;
+const GOAL_OPEN_MS = 500;
+const GOAL_TASK_MS = 100;
+
+/**
+ * The tab as a staff member meets it: signed in on a slowed-down CPU, the chat tab chosen as soon as the
+ * shell shows; from that tap to the first conversation row on screen, the longest task from the shell's
+ * start to then, and the rows drawn; beside the longest request the page made meanwhile.
+ */
+async function tabInBrowser(): Promise<Record<string, string | number>> {
+  const e2e = await startE2E();
+  try {
+    await addConversations(e2e.db);
+    const { context, page } = await e2e.newPhone();
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript("globalThis.__name = (f) => f");
+    await page.addInitScript(`(() => {
+      window.__tasks = [];
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__tasks.push([e.startTime, e.duration]); })
+        .observe({ type: "longtask", buffered: true });
+    })()`);
+    await page.goto("/");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const staff = demoAccount("staff_za");
+    await signIn(page, staff.email, e2e.settings.demoPassword);
+    await shellOf(page, "staff");
+    const shellAt = await page.evaluate(() => performance.now());
+    const figures = await page.evaluate(
+      () =>
+        new Promise<{ tap: number; shown: number }>((resolve) => {
+          const tab = [...document.querySelectorAll<HTMLElement>(".z-tabbar-item")].find((el) =>
+            el.innerText.includes("Chat"),
+          )!;
+          // Looked for once a frame: a row of the chosen tab that takes room on screen.
+          const shown = () => {
+            const row = document.querySelector<HTMLElement>(
+              '[data-testid="tab-staff_chat_tab"] [data-testid="portal-conversation"]',
+            );
+            return row !== null && row.offsetParent !== null;
+          };
+          const tap = performance.now();
+          const frame = () => {
+            if (shown()) resolve({ tap, shown: performance.now() });
+            else requestAnimationFrame(frame);
+          };
+          tab.click();
+          requestAnimationFrame(frame);
+        }),
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const rowsDrawn = await page.getByTestId("tab-staff_chat_tab").getByTestId("portal-conversation").count();
+    const { tasks, requests } = await page.evaluate(() => ({
+      tasks: (window as unknown as { __tasks: [number, number][] }).__tasks,
+      requests: performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.includes("/functions/v1/") || e.name.includes("/rest/v1/"))
+        .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd - e.startTime] as [number, number]),
+    }));
+    const until = figures.shown;
+    const longestTask = Math.max(0, ...tasks.filter(([at]) => at >= shellAt && at <= until).map(([, d]) => d));
+    const longestRequest = Math.max(0, ...requests.filter(([at]) => at <= until).map(([, d]) => d));
+    const open = figures.shown - figures.tap;
+    const r = (x: number) => Math.round(x);
+    const name = `staff chat tab in Chromium, ${CONVERSATIONS} conversations, ${CPU_SLOWDOWN}x CPU`;
+    return {
+      [`${name}: tap to rows shown (ms) / longest request / ratio`]: `${r(open)} / ${r(longestRequest)} / ${(
+        open / longestRequest
+      ).toFixed(1)}`,
+      [`${name}: longest task from the shell's start (ms) / goal`]: `${r(longestTask)} / ${GOAL_TASK_MS}`,
+      [`${name}: goal`]: `shown <= ${GOAL_OPEN_MS} ms, longest task <= ${GOAL_TASK_MS} ms`,
+      [`${name}: rows drawn`]: rowsDrawn,
+    };
+  } finally {
+    await e2e.stop();
+  }
+}
+
+export async function runStaffChatBench(): Promise<Record<string, string | number>> {
+  return { ...(await serverFigures()), ...(await tabFigures()), ...(await tabInBrowser()) };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

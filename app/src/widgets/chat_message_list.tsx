@@ -36,6 +36,12 @@ export interface ChatMessageListProps {
   onViewport?: (distanceToEnd: number) => void;
   /** Drawn after the rows (a page spinner), outside the windowing. */
   footer?: ReactNode;
+  /** Drawn before the rows and scrolled with them (a page's heading), outside the windowing. */
+  header?: ReactNode;
+  /** How far beyond the view rows are drawn, in pixels. */
+  overscan?: number;
+  /** More classes of the scrolling element. */
+  className?: string;
   testId?: string;
 }
 
@@ -62,6 +68,14 @@ class RowTable {
     }
   }
 
+  key(index: number): string {
+    return this.keys[index];
+  }
+
+  indexOf(key: string): number {
+    return this.keys.indexOf(key);
+  }
+
   measured(index: number, key: string, h: number): void {
     if (this.keys[index] !== key || this.heights[index] === h) return;
     this.heights[index] = h;
@@ -76,10 +90,6 @@ class RowTable {
   }
 }
 
-function indexOfKey(count: number, keyOf: (i: number) => string, key: string): number {
-  for (let i = 0; i < count; i++) if (keyOf(i) === key) return i;
-  return -1;
-}
 
 function firstAtOrAfter(offsets: ArrayLike<number>, y: number): number {
   let lo = 0;
@@ -101,10 +111,14 @@ export function ChatMessageList({
   anchor = "end",
   onViewport,
   footer,
+  header,
+  overscan = OVERSCAN_PX,
+  className,
   testId = "chat-list",
 }: ChatMessageListProps) {
   const stick = anchor === "end";
   const scroller = useRef<HTMLDivElement | null>(null);
+  const inner = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new Map<string, number>());
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
   const [measured, setMeasured] = useState(0);
@@ -125,14 +139,17 @@ export function ChatMessageList({
   const offsets = table.offsets(measured);
   const total = offsets[count];
 
-  // Rows put in front since the last commit: the height they add above what was the first row.
-  const edge = useRef<{ first: string | null; count: number }>({ first: null, count: 0 });
-  const firstKey = count > 0 ? keyOf(0) : null;
+  // When the rows changed (older ones put in front, a row moved up), the row at the top of the view keeps
+  // its place: `shift` is how far its top moved. A list that opens at its start and is scrolled to it shows
+  // what was put in front.
+  const anchors = useRef<{ table: RowTable; at: { key: string; into: number }[] } | null>(null);
   let shift = 0;
-  if (edge.current.first !== null && firstKey !== edge.current.first && count > edge.current.count) {
-    const guess = count - edge.current.count;
-    const at = keyOf(guess) === edge.current.first ? guess : indexOfKey(count, keyOf, edge.current.first);
-    if (at > 0) shift = offsets[at];
+  const last = anchors.current;
+  if (last !== null && last.table !== table && (stick || viewport.top > 0)) {
+    const found = last.at.map((a) => table.indexOf(a.key));
+    // The row at the top, unless it moved on its own (its neighbour below is no longer below it).
+    const use = found[0] >= 0 && (found.length < 2 || found[1] === found[0] + 1) ? 0 : found[1] >= 0 ? 1 : -1;
+    if (use >= 0) shift = offsets[found[use]] + last.at[use].into - viewport.top;
   }
   const top = viewport.top + shift;
 
@@ -142,8 +159,8 @@ export function ChatMessageList({
     start = stick ? Math.max(0, count - INITIAL_ROWS) : 0;
     end = stick ? count : Math.min(count, INITIAL_ROWS);
   } else {
-    start = firstAtOrAfter(offsets, Math.max(0, top - OVERSCAN_PX));
-    end = Math.min(count, firstAtOrAfter(offsets, top + viewport.height + OVERSCAN_PX) + 1);
+    start = firstAtOrAfter(offsets, Math.max(0, top - overscan));
+    end = Math.min(count, firstAtOrAfter(offsets, Math.max(0, top + viewport.height + overscan)) + 1);
   }
 
   const readViewport = useCallback(() => {
@@ -152,9 +169,14 @@ export function ChatMessageList({
     const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
     if (stick) atEnd.current = distance <= 48;
     viewportListener.current?.(distance);
-    setViewport((v) =>
-      v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight },
-    );
+    // Above a heading the rows begin further down.
+    const rows = inner.current;
+    const rowsTop =
+      rows && rows.previousElementSibling
+        ? rows.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
+        : 0;
+    const next = { top: el.scrollTop - rowsTop, height: el.clientHeight };
+    setViewport((v) => (v.top === next.top && v.height === next.height ? v : next));
   }, [stick]);
 
   const viewportListener = useRef(onViewport);
@@ -189,17 +211,21 @@ export function ChatMessageList({
     return () => ro.disconnect();
   }, [readViewport]);
 
-  // Rows put in front: what was on screen stays there. While the newest message is in view, keep it there
-  // as rows are measured or added.
+  // Rows changed: what was on screen stays there. While the newest message is in view, keep it there as rows
+  // are measured or added. Then note the rows at the top of the view for the next change.
   useLayoutEffect(() => {
-    edge.current = { first: firstKey, count };
     const el = scroller.current;
-    if (!el) return;
-    if (shift > 0) {
+    if (el && shift !== 0) {
       scrollBy(el, shift);
       readViewport();
     }
-    if (atEnd.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
+    if (el && atEnd.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
+    const at: { key: string; into: number }[] = [];
+    if (count > 0) {
+      const first = firstAtOrAfter(offsets, Math.max(0, top));
+      for (let i = first; i < Math.min(count, first + 2); i++) at.push({ key: table.key(i), into: top - offsets[i] });
+    }
+    anchors.current = { table, at };
   });
 
   const onHeight = useCallback((key: string, index: number, h: number, top?: number) => {
@@ -241,8 +267,14 @@ export function ChatMessageList({
     );
   }
   return (
-    <div className="z-chat-list" ref={scroller} onScroll={readViewport} data-testid={testId}>
-      <div className="z-chat-list-inner" style={{ height: total }}>
+    <div
+      className={className ? `z-chat-list ${className}` : "z-chat-list"}
+      ref={scroller}
+      onScroll={readViewport}
+      data-testid={testId}
+    >
+      {header}
+      <div className="z-chat-list-inner" ref={inner} style={{ height: total }}>
         <div className="z-chat-list-window" style={{ transform: `translateY(${offsets[start]}px)` }}>
           {rows}
         </div>
