@@ -243,7 +243,10 @@ async function tabInBrowser(): Promise<Record<string, string | number>> {
         .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd - e.startTime] as [number, number]),
     }));
     const until = figures.shown;
-    const longestTask = Math.max(0, ...tasks.filter(([at]) => at >= shellAt && at <= until).map(([, d]) => d));
+    const longest = (from: number) =>
+      Math.max(0, ...tasks.filter(([at, d]) => at + d >= from && at <= until).map(([, d]) => d));
+    const longestTask = longest(figures.tap);
+    const longestSinceShell = longest(shellAt);
     const longestRequest = Math.max(0, ...requests.filter(([at]) => at <= until).map(([, d]) => d));
     const open = figures.shown - figures.tap;
     const r = (x: number) => Math.round(x);
@@ -252,7 +255,8 @@ async function tabInBrowser(): Promise<Record<string, string | number>> {
       [`${name}: tap to rows shown (ms) / longest request / ratio`]: `${r(open)} / ${r(longestRequest)} / ${(
         open / longestRequest
       ).toFixed(1)}`,
-      [`${name}: longest task from the shell's start (ms) / goal`]: `${r(longestTask)} / ${GOAL_TASK_MS}`,
+      [`${name}: longest task from the tap (ms) / goal`]: `${r(longestTask)} / ${GOAL_TASK_MS}`,
+      [`${name}: longest task from the shell's start, other tabs' included (ms)`]: r(longestSinceShell),
       [`${name}: goal`]: `shown <= ${GOAL_OPEN_MS} ms, longest task <= ${GOAL_TASK_MS} ms`,
       [`${name}: rows drawn`]: rowsDrawn,
     };
