@@ -6,7 +6,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
-import { startE2E } from "../e2e/harness.js";
+import { startE2E, type E2E } from "../e2e/harness.js";
 import { shellOf, signIn } from "../e2e/helpers.js";
 import { startServer } from "../server/src/app.js";
 import { openDb } from "../server/src/db.js";
@@ -95,7 +95,7 @@ async function deliveryLatencies(): Promise<number[]> {
 // ---------------------------------------------------------------------------------------------------
 // A room of 5,000 messages in Chromium.
 
-interface RoomFigures {
+export interface RoomFigures {
   firstRenderMs: number;
   rowsDrawn: number;
   frames: number;
@@ -105,7 +105,15 @@ interface RoomFigures {
   longTasks: number;
 }
 
-async function longRoom(): Promise<RoomFigures> {
+/**
+ * A room of `size` messages opened and scrolled in Chromium, with the CPU slowed down `cpuSlowdown` times
+ * from the tap on its row on; `before` runs once the room is filled, before the browser opens it.
+ */
+export async function longRoom(
+  size = ROOM_SIZE,
+  cpuSlowdown = 1,
+  before?: (e2e: E2E) => Promise<void>,
+): Promise<RoomFigures> {
   const e2e = await startE2E();
   try {
     const owner = demoAccount("owner");
@@ -115,9 +123,10 @@ async function longRoom(): Promise<RoomFigures> {
        SELECT $1, CASE WHEN i % 3 = 0 THEN $2::uuid ELSE $3::uuid END, CASE WHEN i % 3 = 0 THEN $4 ELSE $5 END,
               'Message ' || i || repeat(' words', (i % 7) * 4), now() - make_interval(mins => $6 - i)
          FROM generate_series(1, $6) AS i`,
-      [DEMO_CONVERSATIONS.direct.id, pat.id, owner.id, pat.displayName, owner.displayName, ROOM_SIZE],
+      [DEMO_CONVERSATIONS.direct.id, pat.id, owner.id, pat.displayName, owner.displayName, size],
     );
-    const { page } = await e2e.newPhone();
+    await before?.(e2e);
+    const { context, page } = await e2e.newPhone();
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript("globalThis.__name = (f) => f");
     await page.goto("/");
@@ -132,6 +141,8 @@ async function longRoom(): Promise<RoomFigures> {
     await page.getByLabel("back").last().click();
     await page.getByTestId("chat-room").waitFor({ state: "detached" });
 
+    const cdp = await context.newCDPSession(page);
+    if (cpuSlowdown !== 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     const firstRenderMs = await page.evaluate(
       (label) =>
         new Promise<number>((resolve) => {
@@ -186,6 +197,7 @@ async function longRoom(): Promise<RoomFigures> {
         }),
       { frames: SCROLL_FRAMES, longFrame: LONG_FRAME_MS },
     );
+    if (cpuSlowdown !== 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const sorted = [...scroll.deltas].sort((x, y) => x - y);
     return {
       firstRenderMs: round(firstRenderMs),

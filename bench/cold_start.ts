@@ -1,16 +1,22 @@
 // Cold start of the built app in Chromium on a CPU slowed down as a phone's: from navigation to a sign-in
-// field that takes input, beside the same browser loading a static page with one such field from the same
-// server (the floor no app can beat).
+// field that takes input, beside the same browser loading, from the same server, a static page with one such
+// field and as many bytes as the app fetches before its field (the floor: the same bytes without the work).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { distDir, launchChromium, startE2E } from "../e2e/harness.js";
+import { distDir, startE2E } from "../e2e/harness.js";
+import { fetchedBeforeField } from "./first_screen.js";
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
+const GOAL_MS = 1000;
+const GOAL_RATIO = 2;
 const FLOOR_PAGE = "cold-start-floor.html";
-const FLOOR_HTML = `<!doctype html>
+
+/** A page with the e-mail field, padded with a comment to `bytes` in all. */
+function floorHtml(bytes: number): string {
+  const head = `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="UTF-8" />
@@ -19,9 +25,21 @@ const FLOOR_HTML = `<!doctype html>
   </head>
   <body>
     <input name="email" type="email" />
+    <!-- `;
+  const tail = ` -->
   </body>
 </html>
 `;
+  const pad = Math.max(0, bytes - head.length - tail.length);
+  // Text that does not compress to nothing, so that the page costs its bytes whatever the transport does.
+  let filler = "";
+  let x = 1;
+  while (filler.length < pad) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    filler += x.toString(36);
+  }
+  return head + filler.slice(0, pad) + tail;
+}
 
 /** Milliseconds from navigation to a filled e-mail field, in a fresh context (nothing cached, nothing stored). */
 async function coldStart(browser: Browser, url: string): Promise<number> {
@@ -47,19 +65,21 @@ export async function runColdStartBench(): Promise<Record<string, number | strin
   // The built app with the floor page beside it, served by one server.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cold-start-"));
   fs.cpSync(distDir, dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, FLOOR_PAGE), FLOOR_HTML);
   const e2e = await startE2E({ staticDir: dir });
-  const browser = await launchChromium();
   const app: number[] = [];
   const floor: number[] = [];
+  let bytes: number;
   try {
+    const fetched = await fetchedBeforeField(e2e.browser, e2e.server.url);
+    bytes = fs.statSync(path.join(dir, "index.html")).size;
+    for (const f of fetched) bytes += fs.statSync(path.join(dir, f.replace(/^\//, ""))).size;
+    fs.writeFileSync(path.join(dir, FLOOR_PAGE), floorHtml(bytes));
     // Alternating, so that both see the same machine.
     for (let i = 0; i < RUNS; i++) {
-      app.push(await coldStart(browser, e2e.server.url));
-      floor.push(await coldStart(browser, `${e2e.server.url}/${FLOOR_PAGE}`));
+      app.push(await coldStart(e2e.browser, e2e.server.url));
+      floor.push(await coldStart(e2e.browser, `${e2e.server.url}/${FLOOR_PAGE}`));
     }
   } finally {
-    await browser.close();
     await e2e.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -68,10 +88,10 @@ export async function runColdStartBench(): Promise<Record<string, number | strin
   const round = (x: number) => Math.round(x);
   return {
     "cold start runs (CPU slowed down)": `${RUNS} each, ${CPU_SLOWDOWN}x`,
-    "cold start to sign-in (median ms)": round(a),
-    "cold start to sign-in (worst ms)": round(Math.max(...app)),
-    "static page from the same server (median ms)": round(f),
-    "cold start / static page": (a / f).toFixed(1),
+    [`cold start to sign-in field (median ms) / static page of the same ${(bytes / 1024).toFixed(0)} KB / ratio`]:
+      `${round(a)} / ${round(f)} / ${(a / f).toFixed(1)}`,
+    "cold start to sign-in field (worst ms)": round(Math.max(...app)),
+    "cold start goal": `<= ${GOAL_MS} ms and <= ${GOAL_RATIO}x the static page`,
   };
 }
 

@@ -14,6 +14,13 @@ async function main(): Promise<void> {
   }
 
   try {
+    const { runFirstScreenBench } = await import("./first_screen.js");
+    for (const [k, v] of Object.entries(await runFirstScreenBench())) add(k, v);
+  } catch (e) {
+    add("first screen as fetched", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
     const { runColdStartBench } = await import("./cold_start.js");
     for (const [k, v] of Object.entries(await runColdStartBench())) add(k, v);
   } catch (e) {
@@ -41,6 +48,13 @@ async function main(): Promise<void> {
     for (const [k, v] of Object.entries(await runChatBench())) add(k, v);
   } catch (e) {
     add("chat", `not run: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  try {
+    const { runChatRoomLongBench } = await import("./chat_room_long.js");
+    for (const [k, v] of Object.entries(await runChatRoomLongBench())) add(k, v);
+  } catch (e) {
+    add("chat room of 50,000", `not run: ${e instanceof Error ? e.message : String(e)}`);
   }
 
   try {

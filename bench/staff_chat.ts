@@ -1,8 +1,11 @@
 // Staff chat figures: "list_portal_conversations" and "app-unread-summary" for a staff member of a
-// division with 2,000 support conversations, each beside its bare query on the database; and the
-// staff chat tab's merge, sort and filter of 2,000 rows after a burst of 200 live changes, beside a
-// bare sort of the same rows. Run: npx tsx bench/staff_chat.ts. Nothing here asserts a timing.
+// division with 2,000 support conversations, each beside its bare query on the database; the staff
+// chat tab's merge, sort and filter of 2,000 rows after a burst of 200 live changes, beside a bare sort
+// of the same rows; and the tab drawn in Chromium on a CPU slowed down as a phone's, beside its longest
+// request. Run: npx tsx bench/staff_chat.ts (after npm run build -w app). Nothing here asserts a timing.
 import { createClient } from "@supabase/supabase-js";
+import { startE2E } from "../e2e/harness.js";
+import { shellOf, signIn } from "../e2e/helpers.js";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
@@ -156,8 +159,91 @@ function tabFigures(): Promise<Record<string, string>> {
   })();
 }
 
-export async function runStaffChatBench(): Promise<Record<string, string>> {
-  return { ...(await serverFigures()), ...(await tabFigures()) };
+const CPU_SLOWDOWN = 4;
+const GOAL_OPEN_MS = 500;
+const GOAL_TASK_MS = 100;
+
+/**
+ * The tab as a staff member meets it: signed in on a slowed-down CPU, the chat tab chosen as soon as the
+ * shell shows; from that tap to the first conversation row on screen, the longest task from the shell's
+ * start to then, and the rows drawn; beside the longest request the page made meanwhile.
+ */
+async function tabInBrowser(): Promise<Record<string, string | number>> {
+  const e2e = await startE2E();
+  try {
+    await addSupportConversations(e2e.db, CONVERSATIONS - 30);
+    const { context, page } = await e2e.newPhone();
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript("globalThis.__name = (f) => f");
+    await page.addInitScript(`(() => {
+      window.__tasks = [];
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__tasks.push([e.startTime, e.duration]); })
+        .observe({ type: "longtask", buffered: true });
+    })()`);
+    await page.goto("/");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const staff = demoAccount("staff_za");
+    await signIn(page, staff.email, e2e.settings.demoPassword);
+    await shellOf(page, "staff");
+    const shellAt = await page.evaluate(() => performance.now());
+    const figures = await page.evaluate(
+      () =>
+        new Promise<{ tap: number; shown: number }>((resolve) => {
+          const tab = [...document.querySelectorAll<HTMLElement>(".z-tabbar-item")].find((el) =>
+            el.innerText.includes("Chat"),
+          )!;
+          // Looked for once a frame: a row of the chosen tab that takes room on screen.
+          const shown = () => {
+            const row = document.querySelector<HTMLElement>(
+              '[data-testid="tab-staff_chat_tab"] [data-testid="portal-conversation"]',
+            );
+            return row !== null && row.offsetParent !== null;
+          };
+          const tap = performance.now();
+          const frame = () => {
+            if (shown()) resolve({ tap, shown: performance.now() });
+            else requestAnimationFrame(frame);
+          };
+          tab.click();
+          requestAnimationFrame(frame);
+        }),
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const rowsDrawn = await page.getByTestId("tab-staff_chat_tab").getByTestId("portal-conversation").count();
+    const { tasks, requests } = await page.evaluate(() => ({
+      tasks: (window as unknown as { __tasks: [number, number][] }).__tasks,
+      requests: performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.includes("/functions/v1/") || e.name.includes("/rest/v1/"))
+        .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd - e.startTime] as [number, number]),
+    }));
+    const until = figures.shown;
+    const longest = (from: number) =>
+      Math.max(0, ...tasks.filter(([at, d]) => at + d >= from && at <= until).map(([, d]) => d));
+    const longestTask = longest(figures.tap);
+    const longestSinceShell = longest(shellAt);
+    const longestRequest = Math.max(0, ...requests.filter(([at]) => at <= until).map(([, d]) => d));
+    const open = figures.shown - figures.tap;
+    const r = (x: number) => Math.round(x);
+    const name = `staff chat tab in Chromium, ${CONVERSATIONS} conversations, ${CPU_SLOWDOWN}x CPU`;
+    return {
+      [`${name}: tap to rows shown (ms) / longest request / ratio`]: `${r(open)} / ${r(longestRequest)} / ${(
+        open / longestRequest
+      ).toFixed(1)}`,
+      [`${name}: longest task from the tap (ms) / goal`]: `${r(longestTask)} / ${GOAL_TASK_MS}`,
+      [`${name}: longest task from the shell's start, other tabs' included (ms)`]: r(longestSinceShell),
+      [`${name}: goal`]: `shown <= ${GOAL_OPEN_MS} ms, longest task <= ${GOAL_TASK_MS} ms`,
+      [`${name}: rows drawn`]: rowsDrawn,
+    };
+  } finally {
+    await e2e.stop();
+  }
+}
+
+export async function runStaffChatBench(): Promise<Record<string, string | number>> {
+  return { ...(await serverFigures()), ...(await tabFigures()), ...(await tabInBrowser()) };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

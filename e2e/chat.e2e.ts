@@ -1,5 +1,6 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoAccount } from "../server/src/seed/accounts.js";
 import { startE2E, type E2E } from "./harness.js";
 import { openChatTab, shellOf, signIn } from "./helpers.js";
 
@@ -156,5 +157,67 @@ describe("chat", () => {
     expect(onPat).toContain("Olivia Owner");
     expect(await bubble(rooms[0], `Pat says hi ${tag}`).textContent()).not.toContain("Pat Personal");
     for (const room of rooms) expect(await room.getByTestId("read-label").count()).toBe(0);
+  });
+
+  it("draws a long history's newest messages first, keeps the reader's place as older ones arrive, and ends up holding all of it", async () => {
+    const owner = demoAccount("owner");
+    const pat = demoAccount("personal");
+    const conv = (
+      await e2e.db.query<{ id: string }>(
+        "INSERT INTO app_conversations (type, title, created_by) VALUES ('group', 'Long history', $1) RETURNING id",
+        [owner.id],
+      )
+    ).rows[0].id;
+    await e2e.db.query(
+      `INSERT INTO app_conversation_members (conversation_id, user_id, role)
+       VALUES ($1, $2, 'owner'), ($1, $3, 'member')`,
+      [conv, owner.id, pat.id],
+    );
+    await e2e.db.query(
+      `INSERT INTO app_messages (conversation_id, sender_user_id, sender_name, content, created_at)
+       SELECT $1, $2, $3, 'History ' || i, now() - make_interval(mins => 2000 - i) FROM generate_series(1, 1200) i`,
+      [conv, owner.id, owner.displayName],
+    );
+    const page = await phone(pat.email, "personal");
+    // The older pages wait until the test lets each one through.
+    const held: Route[] = [];
+    await page.route("**/functions/v1/app-chat", async (route) => {
+      const body = route.request().postDataJSON() as { action?: string; before_id?: string } | null;
+      if (body?.action === "list_messages" && body.before_id) held.push(route);
+      else await route.continue();
+    });
+    const room = await openConversation(page, "Long history");
+    const exactly = (n: number) => room.getByTestId("bubble-text").filter({ hasText: new RegExp(`^History ${n}$`) });
+    await exactly(1200).waitFor();
+
+    // At the top of what has arrived: the first page is drawn and nothing older. (The scroll is told at once,
+    // as a finger's would be by the time the room looks again whether to show its newest message.)
+    const list = room.getByTestId("chat-list");
+    const toTop = () =>
+      list.evaluate((el) => {
+        el.scrollTop = 0;
+        el.dispatchEvent(new Event("scroll"));
+      });
+    await toTop();
+    await exactly(1151).waitFor();
+    expect(await exactly(1150).count()).toBe(0);
+    // The first row loses its time divider once older rows come before it; the reader looks at the next one.
+    const top = async () => (await exactly(1152).boundingBox())!.y;
+    const reading = await top();
+
+    // Each older page goes in front of what the reader sees without moving it.
+    const height = () => list.evaluate((el) => el.scrollHeight);
+    for (let i = 0; i < 3; i++) {
+      await expect.poll(() => held.length).toBe(1);
+      const before = await height();
+      await held.shift()!.continue();
+      await expect.poll(height).toBeGreaterThan(before);
+      await expect.poll(async () => Math.abs((await top()) - reading)).toBeLessThanOrEqual(1);
+    }
+
+    // The whole history is there: at the top of the list, the first message of the conversation.
+    await toTop();
+    await exactly(1).waitFor();
+    expect(held).toHaveLength(0);
   });
 });

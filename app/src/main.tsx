@@ -38,10 +38,11 @@ const OverlayHost = lazy(() => import("./platform/overlay_host").then((m) => ({ 
 
 /** Push and call listening: only a signed-in user needs them, so they stay off the sign-in screen's road. */
 const loadSessionServices = () =>
-  Promise.all([import("./services/push_service"), import("./services/call_service")]).then(([push, call]) => ({
-    PushService: push.PushService,
-    CallService: call.CallService,
-  }));
+  Promise.all([import("./services/push_service"), import("./services/call_service")]).then(([push, call]) => {
+    // Whoever loads them first, a call that comes in opens its screen.
+    call.CallService.onIncoming = openIncomingCall;
+    return { PushService: push.PushService, CallService: call.CallService };
+  });
 let sessionModules: ReturnType<typeof loadSessionServices> | null = null;
 // A failed load is not kept: the next caller tries again.
 const sessionServices = () =>
@@ -51,6 +52,24 @@ const sessionServices = () =>
   }));
 
 const INSTALL_MARKER = "zg_install_marker";
+
+/**
+ * Settles once the first screen (sign-in or home) has been drawn. What that screen does not draw (the overlay
+ * and call bar hosts, the home shell's code, push and call listening of a signed-out start) waits for it, so
+ * that the first screen's road carries only its own code.
+ */
+let firstScreenDrawn: () => void = () => undefined;
+const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+/** After the next frame, once the page is idle (a fill or a tap on the first screen goes first). */
+const afterFirstScreen = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 1000 });
+        else resolve();
+      }, 0),
+    ),
+  );
 
 /** Runs one start-up step; a failure prints its prefix and the error, and start-up goes on. */
 export async function guarded(prefix: string, step: () => unknown): Promise<void> {
@@ -113,36 +132,39 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: "md" });
   applyAppTheme(buildAppTheme());
 
+  // The steps do not depend on one another. The language file is asked for first, as soon as the language
+  // is known, so that the backend client is built while it travels.
+  const language = guarded("init locale: ", () => localeProvider.load()).then(() => loadAppL10n(currentAppLocale()));
   await guarded("init supabase: ", () => initSupabase());
-  await guarded("init fresh-install: ", freshInstallCleanup);
-  await guarded("init locale: ", () => localeProvider.load());
-  await guarded("init unread: ", () => AccountUnread.load());
+  await Promise.all([
+    guarded("init fresh-install: ", freshInstallCleanup),
+    guarded("init unread: ", () => AccountUnread.load()),
+    language,
+  ]);
   supabase().auth.onAuthStateChange((event) => onAuthChange(event));
 
   const { data } = await supabase().auth.getSession();
-  // Signed in, the services start before the first frame as the home shell needs them; signed out, beside it.
-  const started = startSessionServices(data.session !== null);
+  // Signed in, the services start before the first frame as the home shell needs them; signed out, after it.
+  const started = data.session ? startSessionServices(true) : firstScreen.then(() => startSessionServices(false));
   if (data.session) await started;
 
-  await loadAppL10n(currentAppLocale());
+  // The gate starts with what was just read, so the first screen is drawn in the first render.
+  startGate = { ready: true, userId: sessionUser(data.session) };
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <ZelvanApp />
     </StrictMode>,
   );
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void started.then(sessionServices).then(({ PushService }) => PushService.consumeInitialMessage());
-      // Fetched once the first screen shows, so that signing in does not wait for it on a blank page.
-      loadChunk(loadHomeShell).catch(() => undefined);
-    }, 0),
-  );
+  void firstScreen.then(() => {
+    void started.then(sessionServices).then(({ PushService }) => PushService.consumeInitialMessage());
+    // Fetched once the first screen shows, so that signing in does not wait for it on a blank page.
+    loadChunk(loadHomeShell).catch(() => undefined);
+  });
 }
 
 async function startSessionServices(signedIn: boolean): Promise<void> {
   await guarded("init firebase: ", async () => {
     const { PushService, CallService } = await sessionServices();
-    CallService.onIncoming = openIncomingCall;
     await PushService.initFirebase();
     if (!signedIn) return;
     void PushService.registerForCurrentUser();
@@ -175,12 +197,30 @@ export function ZelvanApp() {
     <AppL10nContext value={shown}>
       <IonApp>
         <RootNavigator root={() => <AuthGate />} navigatorKey={rootNavigatorKey} browserHistory />
-        <LoadBoundary quiet>
-          <CallMiniBar />
-          <OverlayHost />
-        </LoadBoundary>
+        <LaterHosts />
       </IonApp>
     </AppL10nContext>
+  );
+}
+
+/** The call bar and the dialog host, mounted once the first screen is drawn; requests made before wait for them. */
+function LaterHosts() {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstScreen.then(() => live && setMounted(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!mounted) return null;
+  return (
+    <LoadBoundary quiet>
+      <Suspense fallback={null}>
+        <CallMiniBar />
+        <OverlayHost />
+      </Suspense>
+    </LoadBoundary>
   );
 }
 
@@ -194,9 +234,12 @@ function lookupSafe(locale: AppLocale): AppL10n | null {
 
 type GateState = { ready: false } | { ready: true; userId: string | null };
 
+/** The session start-up read before the first render; the gate reads it again once mounted. */
+let startGate: GateState | null = null;
+
 /** Signed out: the sign-in screen. Signed in: the home shell, rebuilt only for another user. */
 export function AuthGate() {
-  const [state, setState] = useState<GateState>({ ready: false });
+  const [state, setState] = useState<GateState>(() => startGate ?? { ready: false });
 
   useEffect(() => {
     let live = true;
@@ -216,6 +259,10 @@ export function AuthGate() {
       data.subscription.unsubscribe();
     };
   }, []);
+
+  useEffect(() => {
+    if (state.ready) void afterFirstScreen().then(firstScreenDrawn);
+  }, [state.ready]);
 
   if (!state.ready) return null;
   if (!state.userId) return <LoginScreen addAccount={false} />;

@@ -92,6 +92,24 @@ export class ChatService {
     };
   }
 
+  /**
+   * The newest `limit` messages before a message (before the end when `beforeId` is null), oldest first;
+   * `hasMore` when older ones exist. Raises on refusal.
+   */
+  static async listMessagesPage(
+    conversationId: string,
+    limit: number,
+    beforeId: string | null = null,
+  ): Promise<{ messages: Row[]; hasMore: boolean }> {
+    const body: Row = { action: "list_messages", conversation_id: conversationId, limit };
+    if (beforeId !== null) body.before_id = beforeId;
+    const reply = await callOrThrow(body);
+    return {
+      messages: Array.isArray(reply.messages) ? reply.messages.filter(isMap) : [],
+      hasMore: reply.has_more === true,
+    };
+  }
+
   /** The conversation's whole history in the server's order. */
   static async listMessages(conversationId: string): Promise<Row[]> {
     const reply = await callFunction(FN, { action: "list_messages", conversation_id: conversationId });

@@ -9,6 +9,8 @@ import { FakeSpeechRecognizer, Speech } from "../../src/platform/speech";
 import { ChatRoom } from "../../src/screens/chat/chat_room";
 import {
   ChatRoomController,
+  FIRST_PAGE,
+  HISTORY_PAGE,
   runConcurrent,
   withVoiceTranscript,
   type ChatRoomProps,
@@ -626,6 +628,128 @@ describe("faults", () => {
     await waitFor(() => expect(shareFile).toHaveBeenCalledTimes(1));
     expect(shareFile.mock.calls[0][0]).toMatch(/^img_\d+\.jpg$/);
     vi.unstubAllGlobals();
+  });
+});
+
+describe("a history of more than one page", () => {
+  /** The server's history, oldest first, paged as the server pages it; older pages can be held back. */
+  function pagedServer(count: number) {
+    const fake = installChatClient();
+    const all = Array.from({ length: count }, (_, i) => row({ content: `old ${i + 1}` }));
+    const held: (() => void)[] = [];
+    const server = { all, hold: false, failNext: false, held };
+    const page = (b: Row) => {
+      const end = b.before_id === undefined ? all.length : all.findIndex((r) => r.id === b.before_id);
+      const start = Math.max(0, end - Number(b.limit));
+      return { ok: true, messages: all.slice(start, end), has_more: start > 0 };
+    };
+    fake.on("app-chat", (b: Row) => {
+      if (b.action !== "list_messages") return { ok: true };
+      if (b.limit === undefined) return { ok: true, messages: all, has_more: false };
+      if (b.before_id !== undefined && server.failNext) {
+        server.failNext = false;
+        return { ok: false, error: "down" };
+      }
+      if (b.before_id !== undefined && server.hold)
+        return new Promise((resolve) => held.push(() => resolve(page(b))));
+      return page(b);
+    });
+    fake.on("app-chat-read", { ok: true, member_count: 2, peer_last_read_at: null });
+    const pages = () =>
+      fake.actions("app-chat", "list_messages").map((c) => {
+        const b = c.body as Row;
+        return [b.limit, b.before_id === undefined ? null : server.all.findIndex((r) => r.id === b.before_id)];
+      });
+    const release = async () => {
+      while (held.length > 0) {
+        held.shift()!();
+        await flush();
+      }
+    };
+    return { fake, server, pages, release };
+  }
+
+  const contents = (msgs: readonly ChatMsg[]) => msgs.map((m) => m.content);
+
+  it("draws the newest page first, then holds the whole history in order, its oldest message included", async () => {
+    const { server, pages, release } = pagedServer(1200);
+    server.hold = true;
+    const room = await openRoom();
+    expect(room.ctl.state.value.loading).toBe(false);
+    expect(contents(room.msgs())).toEqual(server.all.slice(-FIRST_PAGE).map((r) => r.content));
+
+    await release();
+    expect(contents(room.msgs())).toEqual(server.all.map((r) => r.content));
+    expect(room.msgs().find((m) => m.content === "old 1")).toBeDefined();
+    expect(pages()).toEqual([
+      [FIRST_PAGE, null],
+      [HISTORY_PAGE, 1200 - FIRST_PAGE],
+      [HISTORY_PAGE, 1200 - FIRST_PAGE - HISTORY_PAGE],
+      [HISTORY_PAGE, 1200 - FIRST_PAGE - 2 * HISTORY_PAGE],
+    ]);
+  });
+
+  it("keeps live messages that come while the older history is read, and leaves out hidden ones", async () => {
+    const { fake, server, release } = pagedServer(700);
+    prefs.data.set(`chat_hidden_${CONV}`, JSON.stringify([server.all[3].id]));
+    server.hold = true;
+    const room = await openRoom();
+    const live = row({ content: "live" });
+    await act(async () => fake.channel(`app_messages:${CONV}`).emit("INSERT", live));
+    await release();
+    const expected = [...server.all.filter((_, i) => i !== 3), live].map((r) => r.content);
+    expect(contents(room.msgs())).toEqual(expected);
+  });
+
+  it("a load of a room that holds its history reads back only until it meets what is shown", async () => {
+    const { server, pages } = pagedServer(600);
+    const room = await openRoom();
+    await flush();
+    expect(room.msgs()).toHaveLength(600);
+
+    // A few new messages: the newest page meets the history shown.
+    server.all.push(...Array.from({ length: 20 }, (_, i) => row({ content: `new ${i}` })));
+    let before = pages().length;
+    act(() => lifecycle.resume());
+    await flush();
+    await flush();
+    expect(pages().slice(before)).toEqual([[FIRST_PAGE, null]]);
+    expect(contents(room.msgs())).toEqual(server.all.map((r) => r.content));
+
+    // More than a page came meanwhile: it reads back until it meets the shown rows, and nothing is twice.
+    server.all.push(...Array.from({ length: 700 }, (_, i) => row({ content: `later ${i}` })));
+    before = pages().length;
+    act(() => lifecycle.resume());
+    for (let i = 0; i < 4; i++) await flush();
+    expect(pages().slice(before)).toEqual([
+      [FIRST_PAGE, null],
+      [HISTORY_PAGE, 1320 - FIRST_PAGE],
+      [HISTORY_PAGE, 1320 - FIRST_PAGE - HISTORY_PAGE],
+    ]);
+    expect(contents(room.msgs())).toEqual(server.all.map((r) => r.content));
+  });
+
+  it("a failed older page keeps what the room has, and the next load reads on", async () => {
+    const { server } = pagedServer(300);
+    server.failNext = true;
+    const room = await openRoom();
+    await flush();
+    expect(contents(room.msgs())).toEqual(server.all.slice(-FIRST_PAGE).map((r) => r.content));
+    act(() => lifecycle.resume());
+    for (let i = 0; i < 3; i++) await flush();
+    expect(contents(room.msgs())).toEqual(server.all.map((r) => r.content));
+  });
+
+  it("drops an older page that arrives after the room closed, and asks for no more", async () => {
+    const { server, pages, release } = pagedServer(1200);
+    server.hold = true;
+    const room = await openRoom();
+    const shown = room.msgs();
+    const asked = pages().length;
+    room.ctl.close();
+    await release();
+    expect(room.msgs()).toBe(shown);
+    expect(pages()).toHaveLength(asked);
   });
 });
 

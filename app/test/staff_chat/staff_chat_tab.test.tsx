@@ -12,6 +12,7 @@ import {
   dayLabel,
   EMPTY_LISTS,
   filterRows,
+  firstGrapheme,
   menuValues,
   rowTime,
   unreadForKind,
@@ -44,6 +45,26 @@ const conv = (id: string, over: Row = {}, info: Row = {}): Row => ({
 });
 
 const at = (minutesAgo: number) => new Date(Date.UTC(2026, 5, 10, 12, 0) - minutesAgo * 60_000).toISOString();
+
+describe("a customer's initial", () => {
+  it.each([
+    ["Sato Design LLC", "S"],
+    ["佐藤デザイン", "佐"],
+    ["김 무역", "김"],
+    ["Ａｂｃ", "Ａ"],
+    ["", "?"],
+    // A letter with a combining accent, a family of people joined into one emoji, a flag, a jamo syllable,
+    // an emoji with a skin tone: each is one character to a reader.
+    ["e\u0301cole", "e\u0301"],
+    ["👨‍👩‍👧 Family", "👨‍👩‍👧"],
+    ["🇯🇵 Trading", "🇯🇵"],
+    ["\u1100\u1161\u11a8 Corp", "\u1100\u1161\u11a8"],
+    ["👍🏽 Likes", "👍🏽"],
+    ["𠮷野家", "𠮷"],
+  ])("%j → %j", (name, initial) => {
+    expect(firstGrapheme(name)).toBe(initial);
+  });
+});
 
 describe("rows of the staff chat tab", () => {
   const lists: TabLists = {

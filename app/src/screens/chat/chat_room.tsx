@@ -14,7 +14,7 @@ import {
   scanOutline,
   ellipsisHorizontal,
 } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { AppClipboard } from "../../platform/clipboard";
@@ -93,8 +93,9 @@ export function ChatRoom(props: ChatRoomProps) {
       requestAnimationFrame(() => {
         if (!open.current) return;
         list.current?.scrollToEnd();
+        // Again once late rows and pictures have settled, unless the user has scrolled up meanwhile.
         for (const ms of JUMP_RETRIES_MS)
-          timers.push(setTimeout(() => open.current && list.current?.scrollToEnd(), ms));
+          timers.push(setTimeout(() => open.current && list.current?.followEnd(), ms));
       });
     };
     ctl.start();
@@ -481,7 +482,8 @@ interface RowProps {
   onLocation: (m: ChatMsg) => void;
 }
 
-function RoomRow({
+/** A row is drawn again only when the room's state or its own place changed, not as the list scrolls. */
+const RoomRow = memo(function RoomRow({
   index,
   s,
   isGroup,
@@ -527,7 +529,7 @@ function RoomRow({
       {readShown && <ReadLabel read={read} l={l} />}
     </>
   );
-}
+});
 
 async function copyMsg(m: ChatMsg, l: AppL10n): Promise<void> {
   const text = msgPlainText(m, l);

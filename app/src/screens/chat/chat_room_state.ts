@@ -98,6 +98,10 @@ export const LOCATION_TIMEOUT_MS = 8000;
 
 const MAX_PARALLEL = 3;
 const PORTAL_BUCKET = "portal-files";
+/** The newest messages of a member room, drawn as soon as they arrive. */
+export const FIRST_PAGE = 50;
+/** The older history follows behind the first page in pages of this many. */
+export const HISTORY_PAGE = 500;
 
 export function roomMode(p: ChatRoomProps): RoomMode {
   if (p.portal) return "portal";
@@ -156,6 +160,10 @@ export class ChatRoomController {
   private joins = 0;
   /** For each message appended locally or live: how many loads had started when it came. */
   private readonly appendedDuring = new Map<string, number>();
+  /** The room's epoch while its older history is being read; one reading at a time. */
+  private fillingEpoch = -1;
+  /** The room holds the conversation's oldest message. */
+  private historyComplete = false;
 
   constructor(
     readonly props: ChatRoomProps,
@@ -306,30 +314,93 @@ export class ChatRoomController {
   // -------------------------------------------------------------------------------------------------
   // Member conversations
 
+  /**
+   * Loads the history newest first. A room that shows nothing yet draws the newest page at once and reads
+   * the older history behind it; a room that already shows its history reads back only until the reply
+   * meets what it shows, and keeps the older part it holds.
+   */
   async loadReal(): Promise<void> {
     const alive = this.aliveCheck();
     const convId = this.props.conversationId!;
     const loadNo = ++this.loadsStarted;
     try {
-      const rows = await ChatService.listMessages(convId);
+      let page = await ChatService.listMessagesPage(convId, FIRST_PAGE);
       if (!alive()) return;
-      const applied = this.applyLoad(
-        loadNo,
-        rows.map((r) => msgFromRow(r, this.uid)),
-      );
-      if (!applied) return;
-      if (this.s.peerUid === null) {
-        const other = this.s.msgs.find((m) => !m.mine && m.senderUserId);
-        if (other) this.set({ peerUid: other.senderUserId });
+      let rows = page.messages;
+      while (page.hasMore && rows.length > 0 && this.s.msgs.some((m) => m.id !== null) && !this.shows(rows[0].id)) {
+        page = await ChatService.listMessagesPage(convId, HISTORY_PAGE, String(rows[0].id));
+        if (!alive()) return;
+        rows = [...page.messages, ...rows];
       }
+      const loaded = rows.map((r) => msgFromRow(r, this.uid));
+      const older = page.hasMore && rows.length > 0 ? this.shownBefore(String(rows[0].id)) : [];
+      const applied = this.applyLoad(loadNo, [...older, ...loaded]);
+      if (!applied) return;
+      if (!page.hasMore) this.historyComplete = true;
+      this.findPeer();
       this.set({ loading: false });
       void this.resolveImages();
       void ChatService.markRead(convId);
       void this.refreshPeerRead();
+      if (!this.historyComplete) void this.fillHistory();
     } catch {
       if (alive()) this.set({ loading: false });
     } finally {
       if (alive()) this.jump();
+    }
+  }
+
+  private shows(id: unknown): boolean {
+    if (id === undefined || id === null) return false;
+    const key = String(id);
+    return this.s.msgs.some((m) => m.id === key);
+  }
+
+  /** The messages shown before the one with this id; none when it is not shown. */
+  private shownBefore(id: string): ChatMsg[] {
+    const i = this.s.msgs.findIndex((m) => m.id === id);
+    return i > 0 ? this.s.msgs.slice(0, i) : [];
+  }
+
+  /** A one-to-one room learns its peer from the first message of the other side it holds. */
+  private findPeer(): void {
+    if (this.s.peerUid !== null) return;
+    const other = this.s.msgs.find((m) => !m.mine && m.senderUserId);
+    if (other) this.set({ peerUid: other.senderUserId });
+  }
+
+  /**
+   * Reads the history older than the oldest message shown, a page at a time, and puts each page in front,
+   * until the room holds the conversation's first message. A failed page ends the reading; the next load
+   * starts it again.
+   */
+  private async fillHistory(): Promise<void> {
+    if (this.fillingEpoch === this.epoch) return;
+    const epoch = (this.fillingEpoch = this.epoch);
+    const alive = this.aliveCheck();
+    const convId = this.props.conversationId!;
+    try {
+      while (!this.historyComplete) {
+        const oldest = this.s.msgs.find((m) => m.id !== null);
+        if (!oldest) return;
+        const page = await ChatService.listMessagesPage(convId, HISTORY_PAGE, oldest.id);
+        if (!alive()) return;
+        // A load in between may have put other rows in front: read on from the oldest one shown now.
+        if (this.s.msgs.find((m) => m.id !== null)?.id !== oldest.id) continue;
+        // Everything in the page is older than every row shown.
+        const hidden = this.s.hiddenIds;
+        const older = page.messages
+          .map((r) => msgFromRow(r, this.uid))
+          .filter((m) => m.id === null || !hidden.has(m.id));
+        if (older.length > 0) this.set({ msgs: [...older, ...this.s.msgs] });
+        if (!page.hasMore) this.historyComplete = true;
+        this.findPeer();
+        void this.resolveImages(older);
+      }
+    } catch {
+      /* the room keeps what it has */
+    } finally {
+      if (this.fillingEpoch === epoch) this.fillingEpoch = -1;
     }
   }
 
@@ -417,11 +488,11 @@ export class ChatRoomController {
     return this.s.msgs.find((m) => m.id === key);
   }
 
-  /** Fills the links of member images: from the room's cache, else at most three look-ups at a time. */
-  async resolveImages(): Promise<void> {
+  /** Fills the links of member images (of `among`, else of all): from the cache, else three look-ups at a time. */
+  async resolveImages(among?: readonly ChatMsg[]): Promise<void> {
     const alive = this.aliveCheck();
     const todo: ChatMsg[] = [];
-    for (const m of this.s.msgs) {
+    for (const m of among ?? this.s.msgs) {
       if (m.msgType !== "image" || m.imageUrl !== null || !m.storagePath) continue;
       const hit = this.urlCache.get(m.storagePath);
       if (hit) this.patch(m.shotKey, { imageUrl: hit });

@@ -10,7 +10,7 @@ import {
   person,
   searchOutline,
 } from "ionicons/icons";
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { noticeChannelTitle, staffDivisionLabel } from "../../l10n/staff_division_labels";
@@ -23,6 +23,7 @@ import { FriendService } from "../../services/friend_service";
 import type { Row } from "../../services/server_function";
 import { StaffPortalClient } from "../../services/staff_portal_client";
 import { badgeCountText, countOf } from "../../utils/formats";
+import { ChatMessageList } from "../../widgets/chat_message_list";
 import { SlidableRow } from "../../widgets/slidable_row";
 import type { ChatRoomProps } from "../chat/chat_room";
 import { StaffChatMenu, type StaffMenuContext } from "./staff_chat_tab_menu";
@@ -30,6 +31,7 @@ import {
   allRows,
   contractStatusColor,
   ConversationFeed,
+  firstGrapheme,
   EMPTY_LISTS,
   filterRows,
   groupsOf,
@@ -56,14 +58,10 @@ export type StaffChatTabProps = {
 
 const FRIENDS_MS = 15_000;
 const CUSTOMERS_MS = 60_000;
+/** Rows drawn beyond the view, in pixels: a screenful or two either way, however long the list. */
+const ROWS_AHEAD_PX = 2400;
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-
-function firstGrapheme(s: string): string {
-  if (s === "") return "?";
-  const seg = typeof Intl.Segmenter === "function" ? new Intl.Segmenter().segment(s)[Symbol.iterator]().next() : null;
-  return seg && !seg.done ? seg.value.segment : (Array.from(s)[0] ?? "?");
-}
 
 function chipLabel(l: AppL10n, kind: TopKind): string {
   if (kind === "customer") return l.staff_customer_fallback;
@@ -102,7 +100,7 @@ function ConversationRow({ row, allDivisions, onOpen }: { row: TabRow; allDivisi
         )}
       </span>
       <span className="z-staff-chat-texts">
-        <span className="z-staff-chat-line z-staff-chat-head">
+        <span className="z-staff-chat-line z-staff-chat-name-line">
           <span className={row.pending ? "z-staff-chat-title z-staff-chat-title-pending" : "z-staff-chat-title"}>
             {row.title}
           </span>
@@ -305,19 +303,68 @@ export function StaffChatTab({ division, onOpenRoom }: StaffChatTabProps) {
     mounted,
   };
 
-  const rows = filterRows(
-    allRows(lists, {
-      name: (c) => StaffPortalClient.convName(c),
-      code: (c) => StaffPortalClient.convZaCode(c),
-      defaultGroupName: l.staff_group_default_name,
-    }),
-    kind,
-    search,
+  const defaultGroupName = l.staff_group_default_name;
+  const rows = useMemo(
+    () =>
+      filterRows(
+        allRows(lists, {
+          name: (c) => StaffPortalClient.convName(c),
+          code: (c) => StaffPortalClient.convZaCode(c),
+          defaultGroupName,
+        }),
+        kind,
+        search,
+      ),
+    [lists, kind, search, defaultGroupName],
   );
+  // A row keeps its key when the list is sorted again, so the list keeps its measured height.
+  const keys = useMemo(() => {
+    const seen = new Map<string, number>();
+    return rows.map((row) => {
+      const base =
+        row.kind === "customer"
+          ? `c-${text(row.raw.id)}`
+          : `${row.kind}-${text(row.kind === "friend" ? row.raw.friend_user_id : row.raw.id)}`;
+      const n = seen.get(base) ?? 0;
+      seen.set(base, n + 1);
+      return n === 0 ? base : `${base}-${n}`;
+    });
+  }, [rows]);
+  const keyOf = useCallback((i: number) => keys[i], [keys]);
   const customerChip = kind !== "friend";
   const nothing = rows.length === 0 && lists.channels.length === 0;
+  const listed = !loading && !nothing;
 
-  const body = loading ? (
+  const renderRow = (i: number) => {
+    const row = rows[i];
+    return row.kind === "customer" ? (
+      <SlidableRow
+        testId="portal-slidable"
+        actions={[
+          {
+            label: l.staff_chat_mark_unread,
+            icon: mailUnreadOutline,
+            color: "#9AA2B4",
+            run: () => void applyRowAction(row, "unread"),
+            testId: "mark-unread",
+          },
+          {
+            label: l.staff_chat_mark_pending,
+            icon: flagOutline,
+            color: "#E5484D",
+            run: () => void applyRowAction(row, "pending"),
+            testId: "mark-pending",
+          },
+        ]}
+      >
+        <ConversationRow row={row} allDivisions={division === "ALL"} onOpen={() => openRow(row)} />
+      </SlidableRow>
+    ) : (
+      <ConversationRow row={row} allDivisions={false} onOpen={() => openRow(row)} />
+    );
+  };
+
+  const state = loading ? (
     <div className="z-center-pad" data-testid="portal-list-loading">
       <IonSpinner name="crescent" />
     </div>
@@ -331,8 +378,8 @@ export function StaffChatTab({ division, onOpenRoom }: StaffChatTabProps) {
       <Icon icon={chatbubblesOutline} className="z-staff-chat-empty-icon" />
       <p>{l.staff_chat_empty}</p>
     </div>
-  ) : (
-    <div className="z-staff-chat-list" data-testid="staff-chat-list">
+  ) : lists.channels.length > 0 ? (
+    <div className="z-staff-chat-notices">
       {lists.channels.map((ch, i) => (
         <button
           key={`${text(ch.channel_key)}-${i}`}
@@ -351,94 +398,77 @@ export function StaffChatTab({ division, onOpenRoom }: StaffChatTabProps) {
           {countOf(ch.unread) > 0 && <UnreadBadge count={countOf(ch.unread)} />}
         </button>
       ))}
-      {rows.map((row, i) =>
-        row.kind === "customer" ? (
-          <SlidableRow
-            key={`c-${text(row.raw.id)}`}
-            testId="portal-slidable"
-            actions={[
-              {
-                label: l.staff_chat_mark_unread,
-                icon: mailUnreadOutline,
-                color: "#9AA2B4",
-                run: () => void applyRowAction(row, "unread"),
-                testId: "mark-unread",
-              },
-              {
-                label: l.staff_chat_mark_pending,
-                icon: flagOutline,
-                color: "#E5484D",
-                run: () => void applyRowAction(row, "pending"),
-                testId: "mark-pending",
-              },
-            ]}
-          >
-            <ConversationRow row={row} allDivisions={division === "ALL"} onOpen={() => openRow(row)} />
-          </SlidableRow>
-        ) : (
-          <ConversationRow
-            key={`${row.kind}-${text(row.kind === "friend" ? row.raw.friend_user_id : row.raw.id)}-${i}`}
-            row={row}
-            allDivisions={false}
-            onOpen={() => openRow(row)}
-          />
-        ),
-      )}
+    </div>
+  ) : null;
+
+  const heading = (
+    <div className="z-staff-chat-head">
+      <div className="z-staff-chat-bar">
+        <div className="z-staff-chat-heading">
+          <span className="z-staff-chat-heading-title">{l.staff_chat_title}</span>
+          <span className="z-staff-chat-heading-sub" data-testid="staff-chat-division">
+            {staffDivisionLabel(l, division)}
+          </span>
+        </div>
+        <StaffChatMenu ctx={menu} />
+      </div>
+      <div className="z-staff-chat-chips" role="tablist">
+        {TOP_KINDS.map((k) => {
+          const badge = badgeCountText(unreadForKind(lists, k));
+          return (
+            <button
+              key={k}
+              type="button"
+              role="tab"
+              aria-selected={kind === k}
+              className={kind === k ? "z-staff-chat-chip z-staff-chat-chip-on" : "z-staff-chat-chip"}
+              data-testid={`chip-${k}`}
+              onClick={() => kind !== k && setKind(k)}
+            >
+              {chipLabel(l, k)}
+              {badge && (
+                <span className="z-chat-tab-pill z-staff-chat-chip-badge" data-testid="chip-badge">
+                  {badge}
+                </span>
+              )}
+            </button>
+          );
+        })}
+      </div>
+      <label className="z-staff-chat-search">
+        <Icon icon={searchOutline} />
+        <input
+          type="search"
+          value={search}
+          placeholder={l.staff_chat_search_hint2}
+          aria-label={l.staff_chat_search_hint2}
+          onChange={(e) => setSearch(e.target.value)}
+          data-testid="staff-chat-search"
+        />
+      </label>
+      {state}
     </div>
   );
 
+  // The heading and the notice channels scroll with the rows; only the rows on screen are drawn.
   return (
-    <IonContent className="z-staff-chat-page">
+    <IonContent className="z-staff-chat-page" scrollY={false}>
       {!loading && (
         <IonRefresher slot="fixed" onIonRefresh={(e) => void reloadSilently().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
       )}
       <div className="z-staff-chat" data-testid="tab-staff_chat_tab">
-        <div className="z-staff-chat-bar">
-          <div className="z-staff-chat-heading">
-            <span className="z-staff-chat-heading-title">{l.staff_chat_title}</span>
-            <span className="z-staff-chat-heading-sub" data-testid="staff-chat-division">
-              {staffDivisionLabel(l, division)}
-            </span>
-          </div>
-          <StaffChatMenu ctx={menu} />
-        </div>
-        <div className="z-staff-chat-chips" role="tablist">
-          {TOP_KINDS.map((k) => {
-            const badge = badgeCountText(unreadForKind(lists, k));
-            return (
-              <button
-                key={k}
-                type="button"
-                role="tab"
-                aria-selected={kind === k}
-                className={kind === k ? "z-staff-chat-chip z-staff-chat-chip-on" : "z-staff-chat-chip"}
-                data-testid={`chip-${k}`}
-                onClick={() => kind !== k && setKind(k)}
-              >
-                {chipLabel(l, k)}
-                {badge && (
-                  <span className="z-chat-tab-pill z-staff-chat-chip-badge" data-testid="chip-badge">
-                    {badge}
-                  </span>
-                )}
-              </button>
-            );
-          })}
-        </div>
-        <label className="z-staff-chat-search">
-          <Icon icon={searchOutline} />
-          <input
-            type="search"
-            value={search}
-            placeholder={l.staff_chat_search_hint2}
-            aria-label={l.staff_chat_search_hint2}
-            onChange={(e) => setSearch(e.target.value)}
-            data-testid="staff-chat-search"
-          />
-        </label>
-        {body}
+        <ChatMessageList
+          anchor="start"
+          className="z-staff-chat-scroll ion-content-scroll-host"
+          testId="staff-chat-list"
+          header={heading}
+          count={listed ? rows.length : 0}
+          keyOf={keyOf}
+          renderRow={renderRow}
+          overscan={ROWS_AHEAD_PX}
+        />
       </div>
     </IonContent>
   );

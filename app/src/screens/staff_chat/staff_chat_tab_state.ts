@@ -35,6 +35,21 @@ export interface TabRow {
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
+/** Code points that are a grapheme each, side by side: Latin, kana, CJK, Hangul syllables, full-width forms. */
+const PLAIN = /^[\u0020-\u007e\u00a0-\u02ff\u3040-\u30ff\u4e00-\u9fff\uac00-\ud7a3\uff01-\uff60]$/;
+/** Made once and only when needed: the first segmenter of a page loads the text rules. */
+let graphemes: Intl.Segmenter | null | undefined;
+
+/** The first character as a reader sees it (the avatar's initial); "?" for an empty text. */
+export function firstGrapheme(s: string): string {
+  if (s === "") return "?";
+  const [first, second] = Array.from(s.slice(0, 4));
+  if (PLAIN.test(first) && (second === undefined || PLAIN.test(second))) return first;
+  graphemes ??= typeof Intl.Segmenter === "function" ? new Intl.Segmenter() : null;
+  const seg = graphemes ? graphemes.segment(s)[Symbol.iterator]().next() : null;
+  return seg && !seg.done ? seg.value.segment : (Array.from(s)[0] ?? "?");
+}
+
 export function parseAt(v: unknown): Date | null {
   if (typeof v !== "string" || v.trim() === "") return null;
   const t = Date.parse(v);

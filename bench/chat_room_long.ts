@@ -1,0 +1,80 @@
+// A room of 50,000 messages in Chromium on a CPU slowed down as a phone's: from the tap on its row to the
+// first message drawn, how many rows the page holds, and the frames while the user scrolls up through the
+// history as the rest of it arrives; beside the floor, the server's own newest page of 50 rows asked for by
+// a client. Run: npx tsx bench/chat_room_long.ts (after npm run build -w app). Nothing here asserts a timing.
+import { createClient } from "@supabase/supabase-js";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import WebSocket from "ws";
+import type { E2E } from "../e2e/harness.js";
+import { demoAccount } from "../server/src/seed/accounts.js";
+import { DEMO_CONVERSATIONS } from "../server/src/seed/chat.js";
+import { longRoom } from "./chat.js";
+
+const ROOM_SIZE = 50_000;
+const CPU_SLOWDOWN = 4;
+const LONG_FRAME_MS = 50;
+const GOAL_FIRST_RENDER_MS = 250;
+const PAGE = 50;
+const FLOOR_RUNS = 30;
+
+const round = (x: number) => Math.round(x * 10) / 10;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The floor: the newest 50 rows of the room as the server gives them to a signed-in client (median ms). */
+async function serverPage(e2e: E2E): Promise<number> {
+  const client = createClient(e2e.server.url, e2e.settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await client.auth.signInWithPassword({
+    email: demoAccount("personal").email,
+    password: e2e.settings.demoPassword,
+  });
+  if (error) throw error;
+  const samples: number[] = [];
+  for (let i = 0; i < FLOOR_RUNS + 3; i++) {
+    const t0 = performance.now();
+    const { data } = await client.functions.invoke("app-chat", {
+      body: { action: "list_messages", conversation_id: DEMO_CONVERSATIONS.direct.id, limit: PAGE },
+    });
+    if ((data as { messages?: unknown[] } | null)?.messages?.length !== PAGE) throw new Error("no page");
+    if (i >= 3) samples.push(performance.now() - t0);
+  }
+  await client.auth.signOut().catch(() => undefined);
+  return median(samples);
+}
+
+export async function runChatRoomLongBench(): Promise<Record<string, string | number>> {
+  let floor = NaN;
+  const room = await longRoom(ROOM_SIZE, CPU_SLOWDOWN, async (e2e) => {
+    floor = await serverPage(e2e);
+  });
+  const name = `chat room of ${ROOM_SIZE.toLocaleString("en")}, ${CPU_SLOWDOWN}x CPU`;
+  return {
+    [`${name}: open to first render (ms) / server's ${PAGE}-row page / ratio`]: `${room.firstRenderMs} / ${round(
+      floor,
+    )} / ${(room.firstRenderMs / floor).toFixed(1)}`,
+    [`${name}: goal`]: `first render <= ${GOAL_FIRST_RENDER_MS} ms, no scroll frame over ${LONG_FRAME_MS} ms`,
+    [`${name}: rows drawn`]: room.rowsDrawn,
+    [`${name}: scroll frames > ${LONG_FRAME_MS} ms`]: `${room.longFrames}/${room.frames}`,
+    [`${name}: scroll frame p99 / worst (ms) / ${LONG_FRAME_MS} ms`]: `${room.p99FrameMs} / ${room.worstFrameMs} / ${(
+      room.worstFrameMs / LONG_FRAME_MS
+    ).toFixed(1)}`,
+    [`${name}: long tasks while scrolling`]: room.longTasks,
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  runChatRoomLongBench().then(
+    (r) => {
+      for (const [k, v] of Object.entries(r)) console.log(`${k.padEnd(80)} ${v}`);
+      process.exit(0);
+    },
+    (e: unknown) => {
+      console.error("long room bench failed:", e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}
