@@ -10,7 +10,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
       "@typescript-eslint/no-explicit-any": "error",
       "no-console": "off",
     },
@@ -30,7 +33,8 @@ export default tseslint.config(
             {
               name: "react",
               importNames: ["lazy"],
-              message: "Take lazy from platform/lazy_load: a screen whose code failed to load can be tried again there.",
+              message:
+                "Take lazy from platform/lazy_load: a screen whose code failed to load can be tried again there.",
             },
             { name: "@ionic/react", importNames: ["IonIcon"], message: "Draw icons with widgets/icon." },
           ],

@@ -51,10 +51,26 @@ export default defineConfig({
     alias: { "@lit/react": litBrowserBuild },
     testTimeout: 20_000,
     projects: [
-      { extends: true, test: { name: "app", include: ["test/**/*.test.{ts,tsx}"], exclude: ["test/**/*.zone.test.ts"], pool: "threads" } },
+      {
+        extends: true,
+        test: {
+          name: "app",
+          include: ["test/**/*.test.{ts,tsx}"],
+          exclude: ["test/**/*.zone.test.ts"],
+          pool: "threads",
+        },
+      },
       // Calendar arithmetic where days are 23 or 25 hours long, in a zone with clock changes; in processes
       // of their own, since a zone set inside a worker thread does not apply.
-      { extends: true, test: { name: "new-york-time", include: ["test/**/*.zone.test.ts"], pool: "forks", env: { TZ: "America/New_York" } } },
+      {
+        extends: true,
+        test: {
+          name: "new-york-time",
+          include: ["test/**/*.zone.test.ts"],
+          pool: "forks",
+          env: { TZ: "America/New_York" },
+        },
+      },
     ],
   },
 });

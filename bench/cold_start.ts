@@ -88,8 +88,7 @@ export async function runColdStartBench(): Promise<Record<string, number | strin
   const round = (x: number) => Math.round(x);
   return {
     "cold start runs (CPU slowed down)": `${RUNS} each, ${CPU_SLOWDOWN}x`,
-    [`cold start to sign-in field (median ms) / static page of the same ${(bytes / 1024).toFixed(0)} KB / ratio`]:
-      `${round(a)} / ${round(f)} / ${(a / f).toFixed(1)}`,
+    [`cold start to sign-in field (median ms) / static page of the same ${(bytes / 1024).toFixed(0)} KB / ratio`]: `${round(a)} / ${round(f)} / ${(a / f).toFixed(1)}`,
     "cold start to sign-in field (worst ms)": round(Math.max(...app)),
     "cold start goal": `<= ${GOAL_MS} ms and <= ${GOAL_RATIO}x the static page`,
   };

@@ -23,10 +23,13 @@ const phoneOf = (email: string, kind: string): Promise<Page> => signedInPhone(e2
 /** Waits until a view shows text and nothing in it is loading any more. */
 async function settled(view: Locator): Promise<void> {
   await view.waitFor();
-  await view.page().waitForFunction((el) => {
-    const busy = [...el.querySelectorAll('ion-spinner, [data-testid$="loading"]')].some((e) => e.checkVisibility());
-    return !busy && (el as HTMLElement).innerText.trim().length > 0;
-  }, await view.elementHandle());
+  await view.page().waitForFunction(
+    (el) => {
+      const busy = [...el.querySelectorAll('ion-spinner, [data-testid$="loading"]')].some((e) => e.checkVisibility());
+      return !busy && (el as HTMLElement).innerText.trim().length > 0;
+    },
+    await view.elementHandle(),
+  );
 }
 
 /** The findings on the page as it is now, under a heading naming the screen; empty when there are none. */
@@ -137,7 +140,9 @@ describe("what screen readers and keyboards meet", () => {
     await wb.getByTestId("wb-card-motors_search").waitFor();
     expect(await audit(page, "used-car workbench")).toEqual([]);
     const cards = wb.locator(
-      ["search", "favorites", "calculator", "orders", "requests"].map((c) => `[data-testid="wb-card-motors_${c}"]`).join(", "),
+      ["search", "favorites", "calculator", "orders", "requests"]
+        .map((c) => `[data-testid="wb-card-motors_${c}"]`)
+        .join(", "),
     );
     expect(await auditPushed(page, cards, "personal")).toEqual([]);
   });

@@ -54,7 +54,11 @@ describe("the built app", () => {
     ["ja-JP", null, "ja"],
     ["fr-FR", "zh_TW", "zh-TW"],
   ])("starts a %s device with choice %s in %s", async (deviceLocale, chosen, lang) => {
-    const context = await e2e.browser.newContext({ baseURL: e2e.server.url, locale: deviceLocale, viewport: { width: 393, height: 851 } });
+    const context = await e2e.browser.newContext({
+      baseURL: e2e.server.url,
+      locale: deviceLocale,
+      viewport: { width: 393, height: 851 },
+    });
     const page = await context.newPage();
     if (chosen) await page.addInitScript((v) => localStorage.setItem("app_locale", v), chosen);
     await page.goto("/");
@@ -88,39 +92,44 @@ async function loadFailed(page: Page): Promise<void> {
 }
 
 describe("screens whose code fails to load", () => {
-  it.each(BREAKS)("shows the load failure with a retry when %s, and retrying once it is back opens the screen", async (_, cut, restore, reloads) => {
-    const { context, page } = await e2e.newPhone();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto("/");
-    await signIn(page, "owner@demo.test", e2e.settings.demoPassword);
-    await shellOf(page, "business");
-
-    await cut(context);
-    await page.getByTestId("division-entry-4").first().click();
-    await loadFailed(page);
-    expect(errors).toEqual([]);
-    if (!reloads) {
-      // Still cut off: the retry leaves the state as it is.
-      await page.getByTestId("wb-retry").click();
-      await loadFailed(page);
-    }
-
-    await restore(context);
-    await page.getByTestId("wb-retry").click();
-    if (reloads) {
-      // The browser keeps a script that failed as failed: the app loads anew, still signed in.
+  it.each(BREAKS)(
+    "shows the load failure with a retry when %s, and retrying once it is back opens the screen",
+    async (_, cut, restore, reloads) => {
+      const { context, page } = await e2e.newPhone();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto("/");
+      await signIn(page, "owner@demo.test", e2e.settings.demoPassword);
       await shellOf(page, "business");
+
+      await cut(context);
       await page.getByTestId("division-entry-4").first().click();
-    }
-    await page.getByTestId("nav-page").last().getByTestId("wb-overview").waitFor();
-    expect(
-      await page.evaluate(() =>
-        [...document.styleSheets].some((s) => (s.href ?? "").includes("/service_workbench-") && s.cssRules.length > 0),
-      ),
-    ).toBe(true);
-    expect(errors).toEqual([]);
-  });
+      await loadFailed(page);
+      expect(errors).toEqual([]);
+      if (!reloads) {
+        // Still cut off: the retry leaves the state as it is.
+        await page.getByTestId("wb-retry").click();
+        await loadFailed(page);
+      }
+
+      await restore(context);
+      await page.getByTestId("wb-retry").click();
+      if (reloads) {
+        // The browser keeps a script that failed as failed: the app loads anew, still signed in.
+        await shellOf(page, "business");
+        await page.getByTestId("division-entry-4").first().click();
+      }
+      await page.getByTestId("nav-page").last().getByTestId("wb-overview").waitFor();
+      expect(
+        await page.evaluate(() =>
+          [...document.styleSheets].some(
+            (s) => (s.href ?? "").includes("/service_workbench-") && s.cssRules.length > 0,
+          ),
+        ),
+      ).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it("shows the load failure in place of the home shell, and its back arrow on a pushed page", async () => {
     const { context, page } = await e2e.newPhone();

@@ -113,7 +113,9 @@ describe("chat actions", () => {
     await card.waitFor();
     // The web map stays offline: its page answers from here.
     await context.route(/\/maps\/search\//, (route) => route.fulfill({ contentType: "text/html", body: "<p>map</p>" }));
-    expect(await openedAddress(context, () => card.click())).toContain("/maps/search/?api=1&query=35.658581,139.745433");
+    expect(await openedAddress(context, () => card.click())).toContain(
+      "/maps/search/?api=1&query=35.658581,139.745433",
+    );
   });
 
   it("forwards a message to two conversations, copies and shares it", async () => {

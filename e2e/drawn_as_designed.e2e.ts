@@ -44,11 +44,22 @@ describe("real-estate staff desks", () => {
     const days = [japanDay(20), japanDay(21), japanDay(22)];
     const api = await apiAs(e2e, "personal@demo.test");
     const made = await api.functions.invoke("app-service-workbench", {
-      body: { action: "re_create_viewing_appointment", case_id: W.rentalCase, requested_dates: days.map((date) => ({ date })) },
+      body: {
+        action: "re_create_viewing_appointment",
+        case_id: W.rentalCase,
+        requested_dates: days.map((date) => ({ date })),
+      },
     });
     expect(made.data).toMatchObject({ ok: true });
-    const applied = await (await apiAs(e2e, "owner@demo.test")).functions.invoke("app-service-workbench", {
-      body: { action: "re_submit_application", case_id: W.saleCase, offer_price_jpy: 50_000_000, desired_handover: "May" },
+    const applied = await (
+      await apiAs(e2e, "owner@demo.test")
+    ).functions.invoke("app-service-workbench", {
+      body: {
+        action: "re_submit_application",
+        case_id: W.saleCase,
+        offer_price_jpy: 50_000_000,
+        desired_handover: "May",
+      },
     });
     expect(applied.data).toMatchObject({ ok: true });
 
@@ -158,7 +169,10 @@ describe("staff messaging", () => {
 
   it("keeps customer names whole beside their chips for staff of all divisions", async () => {
     const staff = await chatPhone(e2e, "staff.all@demo.test", "staff");
-    const titles = staff.getByTestId("tab-staff_chat_tab").getByTestId("portal-slidable").locator(".z-staff-chat-title");
+    const titles = staff
+      .getByTestId("tab-staff_chat_tab")
+      .getByTestId("portal-slidable")
+      .locator(".z-staff-chat-title");
     await titles.first().waitFor();
     const cut = await titles.evaluateAll((els) =>
       els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent),

@@ -95,7 +95,11 @@ describe("photo viewer", () => {
   it("shows a picture of a support conversation the same way", async () => {
     const page = await phone("staff.za@demo.test", "staff");
     await openChatTab(page);
-    await page.getByTestId("portal-conversation").filter({ hasText: DEMO_STAFF_PORTAL.customers[1].company }).first().click();
+    await page
+      .getByTestId("portal-conversation")
+      .filter({ hasText: DEMO_STAFF_PORTAL.customers[1].company })
+      .first()
+      .click();
     const room = page.getByTestId("staff-portal-chat").last();
     await room.getByTestId("bubble-image").last().locator("img").waitFor({ state: "visible" });
     await room.getByTestId("bubble-image").last().click();
@@ -105,7 +109,10 @@ describe("photo viewer", () => {
   it("pages through a post's photos, each fitted on black, with the page line and a close button", async () => {
     const page = await phone("owner@demo.test", "business");
     await page.locator(".z-tabbar-item", { hasText: "Discover" }).click();
-    const card = page.getByTestId("feed-card").filter({ has: page.locator(".z-feed-grid") }).first();
+    const card = page
+      .getByTestId("feed-card")
+      .filter({ has: page.locator(".z-feed-grid") })
+      .first();
     await card.waitFor();
     const count = await card.getByTestId("feed-image").count();
     await card.getByTestId("feed-image").first().click();

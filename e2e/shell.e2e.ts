@@ -24,7 +24,12 @@ describe("home shell", () => {
     ["owner@demo.test", "business", ["Home", "Chat", "Org", "Calendar", "Discover"], "Demo Trading K.K."],
     ["employee@demo.test", "employee", ["Home", "Chat", "Org", "Calendar", "Discover"], "Demo Trading K.K."],
     ["staff.za@demo.test", "staff", ["Home", "Chat", "Business", "Calendar"], "ZELVAN STAFF"],
-    ["dealer.zm@demo.test", "supplier", ["TOP", "Inventory", "Negotiation", "Export", "Documents", "Deals"], "My company"],
+    [
+      "dealer.zm@demo.test",
+      "supplier",
+      ["TOP", "Inventory", "Negotiation", "Export", "Documents", "Deals"],
+      "My company",
+    ],
     ["school.ze@demo.test", "supplier", ["Home", "Documents", "Chat", "Progress", "Reconciliation"], "My company"],
   ])("%s sees the %s tab set", async (email, kind, labels, expectedTitle) => {
     const { page } = await e2e.newPhone();
@@ -89,7 +94,14 @@ describe("home shell", () => {
     );
     await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: png });
     await expect
-      .poll(async () => page.locator('[data-testid="open-profile"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false), { timeout: 15_000 })
+      .poll(
+        async () =>
+          page
+            .locator('[data-testid="open-profile"] img')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+            .catch(() => false),
+        { timeout: 15_000 },
+      )
       .toBe(true);
 
     await closeSheet(page, "閉じる");

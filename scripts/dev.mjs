@@ -2,7 +2,10 @@
 import { spawn } from "node:child_process";
 
 const children = [
-  spawn("npm", ["run", "dev", "-w", "server"], { stdio: "inherit", env: { ...process.env, DEV_ENDPOINTS: process.env.DEV_ENDPOINTS ?? "1" } }),
+  spawn("npm", ["run", "dev", "-w", "server"], {
+    stdio: "inherit",
+    env: { ...process.env, DEV_ENDPOINTS: process.env.DEV_ENDPOINTS ?? "1" },
+  }),
   spawn("npm", ["run", "dev", "-w", "app", "--", "--host", "127.0.0.1"], { stdio: "inherit" }),
 ];
 const stop = () => {

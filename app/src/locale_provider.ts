@@ -5,14 +5,7 @@ import { ChangeNotifier } from "./platform/value_notifier";
 const PREF_KEY = "app_locale";
 
 export type LanguageLabelKey =
-  | "lang_system"
-  | "lang_zh_TW"
-  | "lang_zh"
-  | "lang_ja"
-  | "lang_en"
-  | "lang_ko"
-  | "lang_vi"
-  | "lang_fr";
+  "lang_system" | "lang_zh_TW" | "lang_zh" | "lang_ja" | "lang_en" | "lang_ko" | "lang_vi" | "lang_fr";
 
 /** The user's choice of interface language; none means: follow the device. */
 export class LocaleProvider extends ChangeNotifier {
@@ -33,7 +26,11 @@ export class LocaleProvider extends ChangeNotifier {
   async set(locale: AppLocale | null): Promise<void> {
     this.locale = locale;
     if (!locale) await Preferences.remove(PREF_KEY);
-    else await Preferences.setString(PREF_KEY, locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode);
+    else
+      await Preferences.setString(
+        PREF_KEY,
+        locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode,
+      );
     this.notifyListeners();
   }
 

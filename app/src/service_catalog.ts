@@ -48,24 +48,94 @@ let tools: readonly ServiceTool[] | null = null;
 
 function buildCatalog(): readonly ServiceItem[] {
   const s = AppSettings;
-  const item = (division: string, icon: string, color: string, name: (l: AppL10n) => string, description: (l: AppL10n) => string, url: string): ServiceItem =>
-    Object.freeze({ division, icon, color, name, description, url: siteRoot(url) });
+  const item = (
+    division: string,
+    icon: string,
+    color: string,
+    name: (l: AppL10n) => string,
+    description: (l: AppL10n) => string,
+    url: string,
+  ): ServiceItem => Object.freeze({ division, icon, color, name, description, url: siteRoot(url) });
   // The order is part of the contract: other views take entries by position.
   return Object.freeze([
-    item("ZA", checkboxOutline, "#1B2B5E", (l) => l.svc_acc_name, (l) => l.svc_acc_desc, s.consultingSiteUrl),
-    item("ZS", businessOutline, "#3A6EA5", (l) => l.svc_office_name, (l) => l.svc_office_desc, s.officeSiteUrl),
-    item("ZV", idCardOutline, "#9A7B3E", (l) => l.svc_visa_name, (l) => l.svc_visa_desc, s.holdingSiteUrl),
-    item("ZN", peopleOutline, "#7C5CA8", (l) => l.svc_talent_name, (l) => l.svc_talent_desc, s.recruitmentSiteUrl),
-    item("ZK", homeOutline, "#16936B", (l) => l.svc_house_name, (l) => l.svc_house_desc, s.realestateSiteUrl),
-    item("ZM", carOutline, "#C1272D", (l) => l.svc_motors_name, (l) => l.svc_motors_desc, s.motorsSiteUrl),
-    item("ZE", globeOutline, "#2DA0A0", (l) => l.svc_lang_name, (l) => l.svc_lang_desc, s.educationSiteUrl),
-    item("ZT", airplaneOutline, "#CF7C3A", (l) => l.svc_travel_name, (l) => l.svc_travel_desc, s.travelSiteUrl),
-    item("ZV", documentTextOutline, "#1B2B5E", (l) => l.svc_setup_name, (l) => l.svc_setup_desc, s.holdingSiteUrl),
+    item(
+      "ZA",
+      checkboxOutline,
+      "#1B2B5E",
+      (l) => l.svc_acc_name,
+      (l) => l.svc_acc_desc,
+      s.consultingSiteUrl,
+    ),
+    item(
+      "ZS",
+      businessOutline,
+      "#3A6EA5",
+      (l) => l.svc_office_name,
+      (l) => l.svc_office_desc,
+      s.officeSiteUrl,
+    ),
+    item(
+      "ZV",
+      idCardOutline,
+      "#9A7B3E",
+      (l) => l.svc_visa_name,
+      (l) => l.svc_visa_desc,
+      s.holdingSiteUrl,
+    ),
+    item(
+      "ZN",
+      peopleOutline,
+      "#7C5CA8",
+      (l) => l.svc_talent_name,
+      (l) => l.svc_talent_desc,
+      s.recruitmentSiteUrl,
+    ),
+    item(
+      "ZK",
+      homeOutline,
+      "#16936B",
+      (l) => l.svc_house_name,
+      (l) => l.svc_house_desc,
+      s.realestateSiteUrl,
+    ),
+    item(
+      "ZM",
+      carOutline,
+      "#C1272D",
+      (l) => l.svc_motors_name,
+      (l) => l.svc_motors_desc,
+      s.motorsSiteUrl,
+    ),
+    item(
+      "ZE",
+      globeOutline,
+      "#2DA0A0",
+      (l) => l.svc_lang_name,
+      (l) => l.svc_lang_desc,
+      s.educationSiteUrl,
+    ),
+    item(
+      "ZT",
+      airplaneOutline,
+      "#CF7C3A",
+      (l) => l.svc_travel_name,
+      (l) => l.svc_travel_desc,
+      s.travelSiteUrl,
+    ),
+    item(
+      "ZV",
+      documentTextOutline,
+      "#1B2B5E",
+      (l) => l.svc_setup_name,
+      (l) => l.svc_setup_desc,
+      s.holdingSiteUrl,
+    ),
   ]);
 }
 
 function buildTools(): readonly ServiceTool[] {
-  const tool = (label: (l: AppL10n) => string, path: string, icon: string): ServiceTool => Object.freeze({ label, path, icon });
+  const tool = (label: (l: AppL10n) => string, path: string, icon: string): ServiceTool =>
+    Object.freeze({ label, path, icon });
   return Object.freeze([
     tool((l) => l.tool_invoice_search, "invoice-search.html", ticketOutline),
     tool((l) => l.tool_tax_corporate, "tax-corporate.html", calculatorOutline),

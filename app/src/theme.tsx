@@ -57,7 +57,17 @@ function paddingCss(p: Padding): string {
 }
 
 /** The white rounded card with a faint navy shadow used for blocks of content. */
-export function ZCard({ children, padding = 16, style, className }: { children?: ReactNode; padding?: Padding; style?: CSSProperties; className?: string }) {
+export function ZCard({
+  children,
+  padding = 16,
+  style,
+  className,
+}: {
+  children?: ReactNode;
+  padding?: Padding;
+  style?: CSSProperties;
+  className?: string;
+}) {
   return (
     <div
       className={className ? `z-card ${className}` : "z-card"}

@@ -1,12 +1,4 @@
-import {
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonFooter, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonToolbar } from "@ionic/react";
 import { Icon } from "./widgets/icon";
 import { arrowBack } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";

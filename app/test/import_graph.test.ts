@@ -117,10 +117,27 @@ describe("the app's import graph", () => {
       for (const [a, b] of edges) m.set(a, [...(m.get(a) ?? []), b]).set(b, m.get(b) ?? []);
       return m;
     };
-    expect(importCycles(g([["a", "b"], ["b", "c"], ["a", "c"]]))).toEqual([]);
-    expect(importCycles(g([["s", "n"], ["n", "r"], ["r", "c"], ["c", "m"], ["m", "s"], ["x", "s"]]))).toEqual([
-      ["c", "m", "n", "r", "s"],
-    ]);
+    expect(
+      importCycles(
+        g([
+          ["a", "b"],
+          ["b", "c"],
+          ["a", "c"],
+        ]),
+      ),
+    ).toEqual([]);
+    expect(
+      importCycles(
+        g([
+          ["s", "n"],
+          ["n", "r"],
+          ["r", "c"],
+          ["c", "m"],
+          ["m", "s"],
+          ["x", "s"],
+        ]),
+      ),
+    ).toEqual([["c", "m", "n", "r", "s"]]);
   });
 
   it("has no cycle between app files", () => {

@@ -17,7 +17,15 @@ import fixture from "./fixtures/catalogue_keys.json";
 
 beforeAll(loadAllAppL10n);
 
-const all = { en: appL10nEn, fr: appL10nFr, ja: appL10nJa, ko: appL10nKo, vi: appL10nVi, zh: appL10nZh, zhTw: appL10nZhTw };
+const all = {
+  en: appL10nEn,
+  fr: appL10nFr,
+  ja: appL10nJa,
+  ko: appL10nKo,
+  vi: appL10nVi,
+  zh: appL10nZh,
+  zhTw: appL10nZhTw,
+};
 
 describe("locale lookup", () => {
   it.each([
@@ -57,7 +65,10 @@ describe("locale lookup", () => {
 });
 
 describe("catalogues", () => {
-  const expected = Object.values(fixture).reduce<Record<string, number>>((acc, area) => Object.assign(acc, area.keys), {});
+  const expected = Object.values(fixture).reduce<Record<string, number>>(
+    (acc, area) => Object.assign(acc, area.keys),
+    {},
+  );
   const fallback = new Set(Object.values(fixture).flatMap((area) => area.zhTwFallback));
 
   it("every locale has exactly the listed keys with the listed parameter counts", () => {
@@ -93,7 +104,8 @@ describe("catalogues", () => {
   it("traditional Chinese shows the simplified text exactly for the listed keys", () => {
     const notOverridden = Object.keys(expected).filter((k) => !(k in zhTwOverrides));
     expect(new Set(notOverridden)).toEqual(fallback);
-    for (const k of fallback) expect(appL10nZhTw[k as keyof typeof appL10nZhTw]).toBe(appL10nZh[k as keyof typeof appL10nZh]);
+    for (const k of fallback)
+      expect(appL10nZhTw[k as keyof typeof appL10nZhTw]).toBe(appL10nZh[k as keyof typeof appL10nZh]);
   });
 
   it.each([

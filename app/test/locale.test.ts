@@ -42,7 +42,9 @@ describe("LocaleProvider", () => {
     let notified = 0;
     p.addListener(() => notified++);
     await p.load();
-    expect(p.locale === null ? null : { languageCode: p.locale.languageCode, countryCode: p.locale.countryCode ?? null }).toEqual(expected);
+    expect(
+      p.locale === null ? null : { languageCode: p.locale.languageCode, countryCode: p.locale.countryCode ?? null },
+    ).toEqual(expected);
     expect(notified).toBe(0);
   });
 

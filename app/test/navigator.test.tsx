@@ -11,7 +11,11 @@ function Detail({ label }: { label: string }) {
 function pressAndroidBack() {
   const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
   document.dispatchEvent(
-    new CustomEvent("ionBackButton", { detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) } }),
+    new CustomEvent("ionBackButton", {
+      detail: {
+        register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }),
+      },
+    }),
   );
   handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
 }
@@ -55,7 +59,9 @@ describe("RootNavigator", () => {
     expect(key.current!.canPop()).toBe(false);
     let passedOn = false;
     document.dispatchEvent(
-      new CustomEvent("ionBackButton", { detail: { register: (_p: number, h: (next: () => void) => void) => h(() => (passedOn = true)) } }),
+      new CustomEvent("ionBackButton", {
+        detail: { register: (_p: number, h: (next: () => void) => void) => h(() => (passedOn = true)) },
+      }),
     );
     expect(passedOn).toBe(true);
     expect(mounts).toBeGreaterThanOrEqual(before);

@@ -1,13 +1,7 @@
 import { isImageBytes, isVideoBytes, sniffMediaType } from "@norvexa/common/media_bytes";
 import { describe, expect, it } from "vitest";
 import { appL10nEn as en } from "../src/l10n/generated/app_localizations_en";
-import {
-  LISTING_PHOTO,
-  LISTING_VIDEO,
-  POST_PHOTO,
-  POST_VIDEO,
-  sortPicked,
-} from "../src/services/picked_media";
+import { LISTING_PHOTO, LISTING_VIDEO, POST_PHOTO, POST_VIDEO, sortPicked } from "../src/services/picked_media";
 import { refusedFileText } from "../src/utils/error_text";
 
 const bytes = (latin1: string) => Uint8Array.from(latin1, (c) => c.charCodeAt(0));

@@ -12,7 +12,8 @@ beforeEach(() => {
   AvatarPhotos.useProbe((src) => new Promise((resolve) => asked.push({ src, answer: resolve })));
 });
 
-const photos = () => Array.from(document.querySelectorAll('[data-testid="user-avatar"] img')).map((i) => i.getAttribute("src"));
+const photos = () =>
+  Array.from(document.querySelectorAll('[data-testid="user-avatar"] img')).map((i) => i.getAttribute("src"));
 const NORA = "http://test/storage/u-nora/avatar.jpg";
 const OMAR = "http://test/storage/u-omar/avatar.jpg";
 

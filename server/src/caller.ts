@@ -15,12 +15,21 @@ export interface Caller {
   sessionRevoked?: boolean;
 }
 
-export const ANON: Caller = Object.freeze({ role: "anon", userId: null, email: null, sessionId: null, claims: { role: "anon" } }) as Caller;
+export const ANON: Caller = Object.freeze({
+  role: "anon",
+  userId: null,
+  email: null,
+  sessionId: null,
+  claims: { role: "anon" },
+}) as Caller;
 
 export type TokenProblem = "missing_apikey" | "invalid_apikey" | "bad_jwt" | "expired" | "session_revoked";
 
 export class TokenError extends Error {
-  constructor(readonly problem: TokenProblem, message: string) {
+  constructor(
+    readonly problem: TokenProblem,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -67,7 +76,11 @@ export async function mintAccessToken(s: Settings, u: AccessTokenInput): Promise
 }
 
 /** Signs a short-lived token for a purpose other than sign-in (signed storage URLs and the like). */
-export async function signPurposeToken(s: Settings, claims: Record<string, unknown>, ttlSeconds: number): Promise<string> {
+export async function signPurposeToken(
+  s: Settings,
+  claims: Record<string, unknown>,
+  ttlSeconds: number,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT(claims)
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
@@ -179,10 +192,10 @@ export async function callerFromToken(
   if (payload.role !== "authenticated" || typeof payload.sub !== "string" || typeof payload.session_id !== "string") {
     throw new TokenError("bad_jwt", "invalid JWT claims");
   }
-  const live = await db.query(
-    "SELECT 1 FROM auth.sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL",
-    [payload.session_id, payload.sub],
-  );
+  const live = await db.query("SELECT 1 FROM auth.sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL", [
+    payload.session_id,
+    payload.sub,
+  ]);
   const revoked = live.rows.length === 0;
   if (revoked && !opts.allowRevoked) throw new TokenError("session_revoked", "session not found or revoked");
   const caller: Caller = {

@@ -118,9 +118,15 @@ export function functionNames(): string[] {
 }
 
 /** POST /functions/v1/<name> */
-export async function handleFunctions(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+export async function handleFunctions(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+): Promise<void> {
   const def = functions.get(name);
-  if (!def) throw new HttpError(404, { ok: false, error: "function_not_found", message: `Function not found: ${name}` });
+  if (!def)
+    throw new HttpError(404, { ok: false, error: "function_not_found", message: `Function not found: ${name}` });
   if (req.method !== "POST") throw new HttpError(405, { ok: false, error: "method_not_allowed" });
 
   let caller: Caller;

@@ -11,9 +11,12 @@ export interface Mail {
 
 /** Stand-in for the mail service: the mail goes to the outbox table; the log names only kind and recipient. */
 export async function sendMail(ctx: Pick<ServerContext, "db" | "log">, mail: Mail): Promise<void> {
-  await ctx.db.query(
-    "INSERT INTO mail_outbox (recipient, kind, subject, body, data) VALUES ($1, $2, $3, $4, $5)",
-    [mail.to, mail.kind, mail.subject, mail.body, mail.data ?? {}],
-  );
+  await ctx.db.query("INSERT INTO mail_outbox (recipient, kind, subject, body, data) VALUES ($1, $2, $3, $4, $5)", [
+    mail.to,
+    mail.kind,
+    mail.subject,
+    mail.body,
+    mail.data ?? {},
+  ]);
   ctx.log(`mail: ${mail.kind} to ${mail.to}`);
 }

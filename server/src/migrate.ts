@@ -10,7 +10,9 @@ export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
   await db.exec(
     "CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
   );
-  const done = new Set((await db.query<{ name: string }>("SELECT name FROM schema_migrations")).rows.map((r) => r.name));
+  const done = new Set(
+    (await db.query<{ name: string }>("SELECT name FROM schema_migrations")).rows.map((r) => r.name),
+  );
   const files = (await fs.readdir(dir)).filter((f) => f.endsWith(".sql")).sort();
   const applied: string[] = [];
   for (const file of files) {

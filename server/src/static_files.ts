@@ -23,7 +23,12 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves the built app; unknown paths without an extension get index.html (one-page app). */
-export async function serveStatic(root: string | null, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+export async function serveStatic(
+  root: string | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405).end();
     return;

@@ -7,7 +7,13 @@ import { HttpError, isPlainObject, readBody, readJson, sendEmpty, sendJson } fro
 import type { Settings } from "./settings.js";
 import { bucketRule, underOwnPrefix, type BucketInfo, type ObjectInfo } from "./storage_rules.js";
 
-export { registerBucketRule, type BucketRule, type BucketRuleContext, type BucketInfo, type ObjectInfo } from "./storage_rules.js";
+export {
+  registerBucketRule,
+  type BucketRule,
+  type BucketRuleContext,
+  type BucketInfo,
+  type ObjectInfo,
+} from "./storage_rules.js";
 
 /** Largest object accepted, whatever the bucket allows. */
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
@@ -125,7 +131,11 @@ async function findObject(db: Db, bucketId: string, path: string, forUpdate = fa
   return r.rows[0] ?? null;
 }
 
-async function findObjectWithData(db: Db, bucketId: string, path: string): Promise<{ info: ObjectInfo; data: Buffer } | null> {
+async function findObjectWithData(
+  db: Db,
+  bucketId: string,
+  path: string,
+): Promise<{ info: ObjectInfo; data: Buffer } | null> {
   const r = await db.query<ObjectInfo & { data: Uint8Array | null }>(
     `SELECT ${OBJECT_COLUMNS}, data FROM storage.objects WHERE bucket_id = $1 AND name = $2`,
     [bucketId, path],
@@ -136,11 +146,23 @@ async function findObjectWithData(db: Db, bucketId: string, path: string): Promi
   return { info, data: data ? Buffer.from(data.buffer, data.byteOffset, data.byteLength) : Buffer.alloc(0) };
 }
 
-async function mayRead(db: Db, caller: Caller, bucket: BucketInfo, path: string, object: ObjectInfo | null): Promise<boolean> {
+async function mayRead(
+  db: Db,
+  caller: Caller,
+  bucket: BucketInfo,
+  path: string,
+  object: ObjectInfo | null,
+): Promise<boolean> {
   return bucketRule(bucket.id).canRead(caller, path, { db, bucket, object });
 }
 
-async function mayWrite(db: Db, caller: Caller, bucket: BucketInfo, path: string, object: ObjectInfo | null): Promise<boolean> {
+async function mayWrite(
+  db: Db,
+  caller: Caller,
+  bucket: BucketInfo,
+  path: string,
+  object: ObjectInfo | null,
+): Promise<boolean> {
   if (bucket.owner_prefix && !underOwnPrefix(caller, path)) return false;
   return bucketRule(bucket.id).canWrite(caller, path, { db, bucket, object });
 }
@@ -253,7 +275,12 @@ export async function putObject(db: Db, input: PutObjectInput): Promise<{ id: st
     db,
     bucket,
     path,
-    { bytes, contentType: checkContentType(input.contentType), cacheControl: checkCacheControl(input.cacheControl), metadata: null },
+    {
+      bytes,
+      contentType: checkContentType(input.contentType),
+      cacheControl: checkCacheControl(input.cacheControl),
+      metadata: null,
+    },
     input.owner,
     input.upsert,
   );
@@ -274,7 +301,12 @@ export async function removeObjects(db: Db, bucket: string, paths: string[]): Pr
 }
 
 /** A signed download URL relative to /storage/v1, holding the raw path, as createSignedUrl returns it. */
-export async function signDownloadUrl(settings: Settings, bucket: string, path: string, expiresIn: number): Promise<string> {
+export async function signDownloadUrl(
+  settings: Settings,
+  bucket: string,
+  path: string,
+  expiresIn: number,
+): Promise<string> {
   checkKey(path);
   const token = await signPurposeToken(settings, { url: `${bucket}/${path}`, purpose: DOWNLOAD_PURPOSE }, expiresIn);
   return `/object/sign/${bucket}/${path}?token=${token}`;
@@ -290,7 +322,8 @@ const CONTENT_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(\\s*;\\s*${TOKEN}=(${TOKEN}|
 function checkContentType(value: string | undefined | null): string {
   const v = (value ?? "").trim();
   if (v === "") return "application/octet-stream";
-  if (v.length > 255 || !/^[\x20-\x7e]+$/.test(v) || !CONTENT_TYPE.test(v)) throw storageError(400, "415", "invalid_mime_type", "Invalid Content-Type");
+  if (v.length > 255 || !/^[\x20-\x7e]+$/.test(v) || !CONTENT_TYPE.test(v))
+    throw storageError(400, "415", "invalid_mime_type", "Invalid Content-Type");
   return v;
 }
 
@@ -357,7 +390,10 @@ export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
     const headerEnd = body.indexOf("\r\n\r\n", pos);
     if (headerEnd < 0) throw bad();
     const headers = new Map<string, string>();
-    for (const line of body.subarray(pos + 2, headerEnd).toString("utf8").split("\r\n")) {
+    for (const line of body
+      .subarray(pos + 2, headerEnd)
+      .toString("utf8")
+      .split("\r\n")) {
       const colon = line.indexOf(":");
       if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
     }
@@ -492,7 +528,12 @@ function upsertHeader(req: IncomingMessage): boolean {
   return String(req.headers["x-upsert"] ?? "").toLowerCase() === "true";
 }
 
-async function readableObject(ctx: ServerContext, caller: Caller, bucket: BucketInfo, path: string): Promise<ObjectInfo> {
+async function readableObject(
+  ctx: ServerContext,
+  caller: Caller,
+  bucket: BucketInfo,
+  path: string,
+): Promise<ObjectInfo> {
   const o = await findObject(ctx.db, bucket.id, path);
   // Unreadable objects look missing, so their names do not leak.
   if (!o || !(await mayRead(ctx.db, caller, bucket, path, o))) throw fail.notFound();
@@ -536,7 +577,13 @@ async function handleDownload(
   sendObject(req, res, path, found.info, found.data, null);
 }
 
-async function handleExists(ctx: ServerContext, res: ServerResponse, caller: Caller, bucket: BucketInfo, path: string): Promise<void> {
+async function handleExists(
+  ctx: ServerContext,
+  res: ServerResponse,
+  caller: Caller,
+  bucket: BucketInfo,
+  path: string,
+): Promise<void> {
   const o = await findObject(ctx.db, bucket.id, path);
   if (!o || !(await mayRead(ctx.db, caller, bucket, path, o))) return sendEmpty(res, 400);
   sendEmpty(res, 200, {
@@ -547,7 +594,14 @@ async function handleExists(ctx: ServerContext, res: ServerResponse, caller: Cal
   });
 }
 
-async function handlePublic(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketSeg: string, pathSegs: string[]): Promise<void> {
+async function handlePublic(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucketSeg: string,
+  pathSegs: string[],
+): Promise<void> {
   const bucketId = bucketIdFromSegment(bucketSeg);
   const path = keyFromSegments(pathSegs);
   const r = await ctx.db.query<{ public: boolean }>("SELECT public FROM storage.buckets WHERE id = $1", [bucketId]);
@@ -571,20 +625,40 @@ async function verifySignedUrl(ctx: ServerContext, url: URL, bucketSeg: string, 
   return { bucketId, path, claims };
 }
 
-async function handleSignedDownload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketSeg: string, pathSegs: string[]): Promise<void> {
+async function handleSignedDownload(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucketSeg: string,
+  pathSegs: string[],
+): Promise<void> {
   const { bucketId, path } = await verifySignedUrl(ctx, url, bucketSeg, pathSegs, DOWNLOAD_PURPOSE);
   const found = await findObjectWithData(ctx.db, bucketId, path);
   if (!found) throw fail.notFound();
   sendObject(req, res, path, found.info, found.data, signedDownloadName(url));
 }
 
-async function handleSign(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, bucket: BucketInfo, path: string): Promise<void> {
+async function handleSign(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  bucket: BucketInfo,
+  path: string,
+): Promise<void> {
   const expiresIn = expiresInOf(await jsonBody(req));
   await readableObject(ctx, caller, bucket, path);
   sendJson(res, 200, { signedURL: await signDownloadUrl(ctx.settings, bucket.id, path, expiresIn) });
 }
 
-async function handleSignMany(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, bucket: BucketInfo): Promise<void> {
+async function handleSignMany(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  bucket: BucketInfo,
+): Promise<void> {
   const body = await jsonBody(req);
   const expiresIn = expiresInOf(body);
   const paths = body.paths;
@@ -600,7 +674,11 @@ async function handleSignMany(ctx: ServerContext, req: IncomingMessage, res: Ser
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
       const invalid = (e.body as { error?: string }).error === "InvalidKey";
-      out.push({ path: p, signedURL: null, error: invalid ? e.message : "Either the object does not exist or you do not have access to it" });
+      out.push({
+        path: p,
+        signedURL: null,
+        error: invalid ? e.message : "Either the object does not exist or you do not have access to it",
+      });
     }
   }
   sendJson(res, 200, out);
@@ -624,7 +702,14 @@ export function signUploadToken(
   return signPurposeToken(settings, { url: `${bucket}/${path}`, purpose: UPLOAD_PURPOSE, owner, upsert }, ttlSeconds);
 }
 
-async function handleCreateSignedUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, bucket: BucketInfo, path: string): Promise<void> {
+async function handleCreateSignedUpload(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  bucket: BucketInfo,
+  path: string,
+): Promise<void> {
   const upsert = upsertHeader(req);
   const existing = await findObject(ctx.db, bucket.id, path);
   if (!(await mayWrite(ctx.db, caller, bucket, path, existing))) throw fail.denied();
@@ -633,7 +718,14 @@ async function handleCreateSignedUpload(ctx: ServerContext, req: IncomingMessage
   sendJson(res, 200, { url: `/object/upload/sign/${bucket.id}/${path}?token=${token}` });
 }
 
-async function handleSignedUpload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, bucketSeg: string, pathSegs: string[]): Promise<void> {
+async function handleSignedUpload(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucketSeg: string,
+  pathSegs: string[],
+): Promise<void> {
   const { bucketId, path, claims } = await verifySignedUrl(ctx, url, bucketSeg, pathSegs, UPLOAD_PURPOSE);
   // The token speaks for whoever created it; their rights are checked again now, at write time.
   const owner = typeof claims.owner === "string" ? claims.owner : null;
@@ -650,7 +742,13 @@ async function handleSignedUpload(ctx: ServerContext, req: IncomingMessage, res:
   await handleUpload(ctx, req, res, caller, bucket, path, claims.upsert === true);
 }
 
-async function handleRemove(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, bucket: BucketInfo): Promise<void> {
+async function handleRemove(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  bucket: BucketInfo,
+): Promise<void> {
   const prefixes = (await jsonBody(req)).prefixes;
   if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === "string")) {
     throw fail.invalidRequest("prefixes must be an array of strings");
@@ -682,14 +780,23 @@ interface ListEntry {
 function optionalInt(body: Record<string, unknown>, key: string, fallback: number): number {
   const v = body[key];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== "number" || !Number.isInteger(v) || v < 0) throw fail.invalidRequest(`${key} must be a non-negative integer`);
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 0)
+    throw fail.invalidRequest(`${key} must be a non-negative integer`);
   return v;
 }
 
-async function handleList(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, bucket: BucketInfo): Promise<void> {
+async function handleList(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  bucket: BucketInfo,
+): Promise<void> {
   const body = await jsonBody(req);
-  if (body.prefix !== undefined && body.prefix !== null && typeof body.prefix !== "string") throw fail.invalidRequest("prefix must be a string");
-  if (body.search !== undefined && body.search !== null && typeof body.search !== "string") throw fail.invalidRequest("search must be a string");
+  if (body.prefix !== undefined && body.prefix !== null && typeof body.prefix !== "string")
+    throw fail.invalidRequest("prefix must be a string");
+  if (body.search !== undefined && body.search !== null && typeof body.search !== "string")
+    throw fail.invalidRequest("search must be a string");
   const folder = ((body.prefix as string | undefined) ?? "").replace(/^\/+|\/+$/g, "");
   const namePrefix = folder === "" ? "" : `${checkKey(folder)}/`;
   const search = ((body.search as string | undefined) ?? "").toLowerCase();
@@ -762,7 +869,13 @@ async function handleList(ctx: ServerContext, req: IncomingMessage, res: ServerR
 }
 
 /** /storage/v1/<subpath> */
-export async function handleStorage(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL, _subpath: string): Promise<void> {
+export async function handleStorage(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  _subpath: string,
+): Promise<void> {
   const method = req.method ?? "GET";
   const segs = rawSubpath(req).split("/");
   const read = method === "GET" || method === "HEAD";

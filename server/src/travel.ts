@@ -96,7 +96,12 @@ async function spotsNearby(ctx: ServerContext, args: Record<string, unknown>): P
 }
 
 /** Everything under the travel prefix. */
-export async function handleTravel(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleTravel(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   checkKeys(ctx, req, url);
   const path = url.pathname.slice(TRAVEL_PREFIX.length);
   if (path !== RPC_PATH) {

@@ -228,7 +228,9 @@ describe("refresh tokens", () => {
     expect((await c.auth.getUser()).error).toBeNull();
 
     // Past the reuse window, a used token presented again is taken as stolen.
-    await srv.db.query("UPDATE auth.refresh_tokens SET used_at = used_at - interval '11 seconds' WHERE used_at IS NOT NULL");
+    await srv.db.query(
+      "UPDATE auth.refresh_tokens SET used_at = used_at - interval '11 seconds' WHERE used_at IS NOT NULL",
+    );
     const reused = await refreshRaw(first.refresh_token);
     expect(reused.status).toBe(400);
     expect(reused.body).toMatchObject({ code: "refresh_token_already_used", error_code: "refresh_token_already_used" });

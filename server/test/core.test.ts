@@ -52,14 +52,25 @@ describe("a kept database", () => {
     };
     try {
       const first = await boot();
-      const c1 = createClient(first.server.url, settings.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
-      const { data } = await c1.auth.signInWithPassword({ email: "staff.za@demo.test", password: settings.demoPassword });
-      await c1.from("staff_canned_replies").insert({ staff_user_id: data.user!.id, title: "kept", content: "across restarts" });
+      const c1 = createClient(first.server.url, settings.anonKey, {
+        auth: { persistSession: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const { data } = await c1.auth.signInWithPassword({
+        email: "staff.za@demo.test",
+        password: settings.demoPassword,
+      });
+      await c1
+        .from("staff_canned_replies")
+        .insert({ staff_user_id: data.user!.id, title: "kept", content: "across restarts" });
       await first.server.close();
       await first.db.close();
 
       const second = await boot();
-      const c2 = createClient(second.server.url, settings.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+      const c2 = createClient(second.server.url, settings.anonKey, {
+        auth: { persistSession: false },
+        realtime: { transport: WebSocket as never },
+      });
       const signIn = await c2.auth.signInWithPassword({ email: "staff.za@demo.test", password: settings.demoPassword });
       expect(signIn.error).toBeNull();
       const { data: rows } = await c2.from("staff_canned_replies").select("title");

@@ -117,7 +117,13 @@ export interface TestServer extends RunningServer {
    * A new signed-in account of its own, so tests that change data do not meet each other. Kind null
    * makes no profile row; `org` adds it to that organization as a member.
    */
-  freshAccount(opts?: { tag?: string; kind?: string | null; name?: string | null; division?: string | null; org?: string }): Promise<{
+  freshAccount(opts?: {
+    tag?: string;
+    kind?: string | null;
+    name?: string | null;
+    division?: string | null;
+    org?: string;
+  }): Promise<{
     id: string;
     email: string;
     c: SupabaseClient;
@@ -148,7 +154,10 @@ export async function startTestServer(
     log?: (line: string) => void;
   } = {},
 ): Promise<TestServer> {
-  const settings = loadSettings({ DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" }, { staticDir: null, ...opts.settings });
+  const settings = loadSettings(
+    { DATA_DIR: ":memory:", DEV_ENDPOINTS: "1", PORT: "0" },
+    { staticDir: null, ...opts.settings },
+  );
   const log = opts.log ?? (opts.quiet === false ? undefined : () => undefined);
   let testDb: TestDb;
   if (opts.databaseUrl) {
@@ -185,7 +194,9 @@ export async function startTestServer(
     settings,
     client,
     async signedIn(account) {
-      const email = account.includes("@") ? account : (await import("../src/seed/accounts.js")).demoAccount(account).email;
+      const email = account.includes("@")
+        ? account
+        : (await import("../src/seed/accounts.js")).demoAccount(account).email;
       const c = client();
       const { error } = await c.auth.signInWithPassword({ email, password: settings.demoPassword });
       if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
@@ -206,11 +217,10 @@ export async function startTestServer(
         ]);
       }
       if (o.org) {
-        await db.query("INSERT INTO app_org_members (org_id, user_id, role, display_name) VALUES ($1, $2, 'member', $3)", [
-          o.org,
-          user.id,
-          o.name ?? null,
-        ]);
+        await db.query(
+          "INSERT INTO app_org_members (org_id, user_id, role, display_name) VALUES ($1, $2, 'member', $3)",
+          [o.org, user.id, o.name ?? null],
+        );
       }
       const c = client();
       const { error } = await c.auth.signInWithPassword({ email, password });
@@ -229,7 +239,12 @@ export async function startTestServer(
       const r = await db.query<{ id: string }>("INSERT INTO app_orgs (name) VALUES ($1) RETURNING id", [`${tag} ${n}`]);
       const orgId = r.rows[0].id;
       const add = async (role: "owner" | "admin" | "member") => {
-        const a = await srv.freshAccount({ tag: `${tag}${role}`, kind: o.kind ?? "employee", name: `${role} ${n}`, org: orgId });
+        const a = await srv.freshAccount({
+          tag: `${tag}${role}`,
+          kind: o.kind ?? "employee",
+          name: `${role} ${n}`,
+          org: orgId,
+        });
         await db.query("UPDATE app_org_members SET role = $3 WHERE org_id = $1 AND user_id = $2", [orgId, a.id, role]);
         return { id: a.id, c: a.c };
       };

@@ -273,38 +273,41 @@ describe("change notifications", () => {
   it.each([
     { size: "small enough to travel in its notification", label: "short", readsTable: false },
     { size: "too large for a notification", label: "long ".repeat(2000), readsTable: true },
-  ])("delivers a change $size alike, reading the change table only for the large one", async ({ label, readsTable }) => {
-    const client = srv.client();
-    const got: Change[] = [];
-    await subscribed(
-      client
-        .channel(`carried-${String(readsTable)}`)
-        .on("postgres_changes", { event: "*", schema: "public", table: "rt_items" }, (p) => got.push(p)),
-    );
-    const spy = vi.spyOn(srv.db, "query");
-    try {
-      const r = await srv.db.query<{ id: number; at: string }>(
-        "INSERT INTO rt_items (n, label) VALUES (7, $1) RETURNING id, at",
-        [label],
+  ])(
+    "delivers a change $size alike, reading the change table only for the large one",
+    async ({ label, readsTable }) => {
+      const client = srv.client();
+      const got: Change[] = [];
+      await subscribed(
+        client
+          .channel(`carried-${String(readsTable)}`)
+          .on("postgres_changes", { event: "*", schema: "public", table: "rt_items" }, (p) => got.push(p)),
       );
-      await srv.db.query("UPDATE rt_items SET n = 8 WHERE id = $1", [r.rows[0].id]);
-      await waitFor(() => got.length === 2, "the insert and the update");
-      const [inserted, updated] = got;
-      expect(inserted).toMatchObject({
-        eventType: "INSERT",
-        table: "rt_items",
-        commit_timestamp: r.rows[0].at,
-        new: { id: r.rows[0].id, n: 7, label },
-      });
-      expect(updated).toMatchObject({ eventType: "UPDATE", new: { n: 8, label }, old: { id: r.rows[0].id } });
-      expect(Object.keys(updated.old)).toEqual(["id"]);
-      const tableReads = spy.mock.calls.filter(([sql]) => sql.includes("FROM realtime.changes"));
-      expect(tableReads.length > 0).toBe(readsTable);
-    } finally {
-      spy.mockRestore();
-      await client.removeAllChannels();
-    }
-  });
+      const spy = vi.spyOn(srv.db, "query");
+      try {
+        const r = await srv.db.query<{ id: number; at: string }>(
+          "INSERT INTO rt_items (n, label) VALUES (7, $1) RETURNING id, at",
+          [label],
+        );
+        await srv.db.query("UPDATE rt_items SET n = 8 WHERE id = $1", [r.rows[0].id]);
+        await waitFor(() => got.length === 2, "the insert and the update");
+        const [inserted, updated] = got;
+        expect(inserted).toMatchObject({
+          eventType: "INSERT",
+          table: "rt_items",
+          commit_timestamp: r.rows[0].at,
+          new: { id: r.rows[0].id, n: 7, label },
+        });
+        expect(updated).toMatchObject({ eventType: "UPDATE", new: { n: 8, label }, old: { id: r.rows[0].id } });
+        expect(Object.keys(updated.old)).toEqual(["id"]);
+        const tableReads = spy.mock.calls.filter(([sql]) => sql.includes("FROM realtime.changes"));
+        expect(tableReads.length > 0).toBe(readsTable);
+      } finally {
+        spy.mockRestore();
+        await client.removeAllChannels();
+      }
+    },
+  );
 });
 
 describe("access tokens on joined channels", () => {

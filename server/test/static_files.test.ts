@@ -46,7 +46,9 @@ function get(
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on("error", reject);
       },
     );
@@ -91,7 +93,9 @@ describe("the built app on the wire", () => {
     const res = await get("/assets/index-abc123.js", "br", "HEAD");
     expect(res.status).toBe(200);
     expect(res.headers["content-encoding"]).toBe("br");
-    expect(res.headers["content-length"]).toBe(String(fs.statSync(path.join(dir, "assets", "index-abc123.js.br")).size));
+    expect(res.headers["content-length"]).toBe(
+      String(fs.statSync(path.join(dir, "assets", "index-abc123.js.br")).size),
+    );
     expect(res.body.length).toBe(0);
   });
 
@@ -127,6 +131,7 @@ describe("the built app on the wire", () => {
       ["", "gzip", false],
       [undefined, "gzip", false],
     ];
-    for (const [header, encoding, want] of cases) expect([header, encoding, accepts(header, encoding)]).toEqual([header, encoding, want]);
+    for (const [header, encoding, want] of cases)
+      expect([header, encoding, accepts(header, encoding)]).toEqual([header, encoding, want]);
   });
 });

@@ -29,12 +29,10 @@ afterEach(() => {
 let bucketSeq = 0;
 async function makeBucket(opts: { public?: boolean; ownerPrefix?: boolean; sizeLimit?: number } = {}): Promise<string> {
   const id = `test-bucket-${++bucketSeq}`;
-  await srv.db.query("INSERT INTO storage.buckets (id, public, owner_prefix, file_size_limit) VALUES ($1, $2, $3, $4)", [
-    id,
-    opts.public ?? false,
-    opts.ownerPrefix ?? false,
-    opts.sizeLimit ?? null,
-  ]);
+  await srv.db.query(
+    "INSERT INTO storage.buckets (id, public, owner_prefix, file_size_limit) VALUES ($1, $2, $3, $4)",
+    [id, opts.public ?? false, opts.ownerPrefix ?? false, opts.sizeLimit ?? null],
+  );
   return id;
 }
 
@@ -46,10 +44,10 @@ async function objectCount(bucket?: string): Promise<number> {
 }
 
 async function storedText(bucket: string, name: string): Promise<string | null> {
-  const r = await srv.db.query<{ data: Uint8Array }>("SELECT data FROM storage.objects WHERE bucket_id = $1 AND name = $2", [
-    bucket,
-    name,
-  ]);
+  const r = await srv.db.query<{ data: Uint8Array }>(
+    "SELECT data FROM storage.objects WHERE bucket_id = $1 AND name = $2",
+    [bucket, name],
+  );
   return r.rows[0] ? Buffer.from(r.rows[0].data).toString("utf8") : null;
 }
 
@@ -93,8 +91,18 @@ function rawRequest(
 describe("upload and download", () => {
   const bytes = new Uint8Array([0, 1, 2, 250, 255, 10, 13]);
   it.each([
-    { kind: "raw bytes", body: bytes, options: { contentType: "application/octet-stream" }, type: "application/octet-stream" },
-    { kind: "a Blob (multipart)", body: new Blob([bytes], { type: "image/png" }), options: undefined, type: "image/png" },
+    {
+      kind: "raw bytes",
+      body: bytes,
+      options: { contentType: "application/octet-stream" },
+      type: "application/octet-stream",
+    },
+    {
+      kind: "a Blob (multipart)",
+      body: new Blob([bytes], { type: "image/png" }),
+      options: undefined,
+      type: "image/png",
+    },
     { kind: "a string without a type", body: "héllo", options: undefined, type: "text/plain;charset=UTF-8" },
   ])("stores $kind with its type and returns the same bytes", async ({ body, options, type }) => {
     const bucket = await makeBucket();
@@ -155,12 +163,20 @@ describe("upload and download", () => {
   it.each([
     { label: "NUL in metadata", path: "m.txt", options: { metadata: { note: "a\u0000b" } }, code: "400" },
     { label: "a malformed content type", path: "t.txt", options: { contentType: "text/html\u00e9" }, code: "415" },
-    { label: "a malformed content type (multipart)", path: "t.txt", body: new Blob(["x"], { type: "not a type" }), code: "415" },
+    {
+      label: "a malformed content type (multipart)",
+      path: "t.txt",
+      body: new Blob(["x"], { type: "not a type" }),
+      code: "415",
+    },
     { label: "a key over 1024 bytes", path: "é".repeat(513), options: undefined, code: "400" },
   ])("answers an upload with $label with $code and stores nothing", async ({ path, options, body, code }) => {
     const bucket = await makeBucket();
     const { error } = await owner.storage.from(bucket).upload(path, body ?? "x", options);
-    expect({ status: (error as { status?: number } | null)?.status, code: statusCodeOf(error) }).toEqual({ status: 400, code });
+    expect({ status: (error as { status?: number } | null)?.status, code: statusCodeOf(error) }).toEqual({
+      status: 400,
+      code,
+    });
     expect(await objectCount(bucket)).toBe(0);
   });
 
@@ -192,14 +208,20 @@ describe("signed download URLs", () => {
     const cases = [
       { download: true as const, ascii: "report final _.txt", encoded: "report%20final%20%C3%A9.txt" },
       { download: "請求書 2026.txt", ascii: "___ 2026.txt", encoded: "%E8%AB%8B%E6%B1%82%E6%9B%B8%202026.txt" },
-      { download: 'evil"\r\nX-Injected: 1.txt', ascii: "evil___X-Injected: 1.txt", encoded: "evil%22__X-Injected%3A%201.txt" },
+      {
+        download: 'evil"\r\nX-Injected: 1.txt',
+        ascii: "evil___X-Injected: 1.txt",
+        encoded: "evil%22__X-Injected%3A%201.txt",
+      },
     ];
     for (const c of cases) {
       const signed = await owner.storage.from(bucket).createSignedUrl(name, 60, { download: c.download });
       const r = await fetch(signed.data!.signedUrl);
       expect(r.status).toBe(200);
       expect(r.headers.get("x-injected")).toBeNull();
-      expect(r.headers.get("content-disposition")).toBe(`attachment; filename="${c.ascii}"; filename*=UTF-8''${c.encoded}`);
+      expect(r.headers.get("content-disposition")).toBe(
+        `attachment; filename="${c.ascii}"; filename*=UTF-8''${c.encoded}`,
+      );
     }
   });
 
@@ -288,19 +310,23 @@ describe("signed upload URLs", () => {
     const up = await anon.storage.from(bucket).uploadToSignedUrl(path, token, "first");
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path, fullPath: `${bucket}/${path}` });
-    const row = await srv.db.query<{ owner: string }>("SELECT owner FROM storage.objects WHERE bucket_id = $1 AND name = $2", [
-      bucket,
-      path,
-    ]);
+    const row = await srv.db.query<{ owner: string }>(
+      "SELECT owner FROM storage.objects WHERE bucket_id = $1 AND name = $2",
+      [bucket, path],
+    );
     expect(row.rows[0].owner).toBe(ownerId);
 
     // The token was made without upsert: it cannot overwrite, whatever the uploader asks for.
-    const again = await anon.storage.from(bucket).uploadToSignedUrl(path, token, new Blob(["second"]), { upsert: true });
+    const again = await anon.storage
+      .from(bucket)
+      .uploadToSignedUrl(path, token, new Blob(["second"]), { upsert: true });
     expect(statusCodeOf(again.error)).toBe("409");
     expect(await storedText(bucket, path)).toBe("first");
 
     const upsertToken = (await owner.storage.from(bucket).createSignedUploadUrl(path, { upsert: true })).data!.token;
-    expect((await anon.storage.from(bucket).uploadToSignedUrl(path, upsertToken, new Blob(["third"]))).error).toBeNull();
+    expect(
+      (await anon.storage.from(bucket).uploadToSignedUrl(path, upsertToken, new Blob(["third"]))).error,
+    ).toBeNull();
     expect(await storedText(bucket, path)).toBe("third");
   });
 
@@ -362,7 +388,9 @@ describe("remove and list", () => {
     const bucket = await makeBucket();
     const files = owner.storage.from(bucket);
     for (const p of ["f/b.txt", "f/a.txt", "f/sub/c.txt", "f/sub/d.txt", "f/Bee.md", "g/x.txt"]) {
-      expect((await files.upload(p, new Blob([p], { type: "text/markdown" }), { cacheControl: "120" })).error).toBeNull();
+      expect(
+        (await files.upload(p, new Blob([p], { type: "text/markdown" }), { cacheControl: "120" })).error,
+      ).toBeNull();
     }
     await other.storage.from(bucket).upload("f/hidden.txt", "not yours");
 
@@ -370,10 +398,22 @@ describe("remove and list", () => {
     expect(all.error).toBeNull();
     expect(all.data!.map((e) => e.name)).toEqual(["Bee.md", "a.txt", "b.txt", "sub"]);
     const sub = all.data!.find((e) => e.name === "sub")!;
-    expect(sub).toEqual({ name: "sub", id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+    expect(sub).toEqual({
+      name: "sub",
+      id: null,
+      updated_at: null,
+      created_at: null,
+      last_accessed_at: null,
+      metadata: null,
+    });
     const a = all.data!.find((e) => e.name === "a.txt")!;
     expect(a.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(a.metadata).toMatchObject({ size: 7, mimetype: "text/markdown", cacheControl: "max-age=120", contentLength: 7 });
+    expect(a.metadata).toMatchObject({
+      size: 7,
+      mimetype: "text/markdown",
+      cacheControl: "max-age=120",
+      contentLength: 7,
+    });
     expect(a.metadata!.eTag).toMatch(/^"[0-9a-f]{32}"$/);
 
     const table = [
@@ -434,7 +474,10 @@ describe("path checks", () => {
     if (asKey !== null) {
       for (const body of [{ prefixes: [asKey] }, { expiresIn: 60, paths: [asKey] }]) {
         const route = "prefixes" in body ? `/storage/v1/object/${bucket}` : `/storage/v1/object/sign/${bucket}`;
-        const res = await rawRequest("prefixes" in body ? "DELETE" : "POST", route, { body: JSON.stringify(body), headers: auth });
+        const res = await rawRequest("prefixes" in body ? "DELETE" : "POST", route, {
+          body: JSON.stringify(body),
+          headers: auth,
+        });
         if ("prefixes" in body) expect(res.body).toMatchObject({ statusCode: "400", error: "InvalidKey" });
         else expect(res.body).toEqual([{ path: asKey, signedURL: null, error: expect.any(String) }]);
       }
@@ -497,7 +540,9 @@ describe("access", () => {
     expect(await objectCount(plain)).toBe(1);
 
     for (const token of ["garbage", ownerToken.slice(0, -4) + "AAAA"]) {
-      const r = await rawRequest("GET", `/storage/v1/object/${plain}/a.txt`, { headers: { authorization: `Bearer ${token}` } });
+      const r = await rawRequest("GET", `/storage/v1/object/${plain}/a.txt`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
       expect(r.status).toBe(400);
       expect(r.body).toMatchObject({ statusCode: "403" });
     }
@@ -510,14 +555,20 @@ describe("access", () => {
         return caller.userId !== null;
       },
       async canWrite(caller, path, ctx) {
-        return caller.userId === ownerId && path.startsWith("shared/") && (ctx.object === null || ctx.object.owner === ownerId);
+        return (
+          caller.userId === ownerId &&
+          path.startsWith("shared/") &&
+          (ctx.object === null || ctx.object.owner === ownerId)
+        );
       },
     });
     expect((await owner.storage.from(bucket).upload("shared/note.txt", "hello")).error).toBeNull();
     expect(statusCodeOf((await owner.storage.from(bucket).upload("private/note.txt", "x")).error)).toBe("403");
     const read = await other.storage.from(bucket).download("shared/note.txt");
     expect(await read.data?.text()).toBe("hello");
-    expect(statusCodeOf((await other.storage.from(bucket).upload("shared/note.txt", "x", { upsert: true })).error)).toBe("403");
+    expect(
+      statusCodeOf((await other.storage.from(bucket).upload("shared/note.txt", "x", { upsert: true })).error),
+    ).toBe("403");
     expect(statusCodeOf((await anon.storage.from(bucket).download("shared/note.txt")).error)).toBe("404");
   });
 
@@ -573,8 +624,12 @@ describe("helpers for server functions", () => {
     expect(res.headers.get("content-type")).toBe("application/pdf");
 
     const input = { bucket, contentType: "text/plain", owner: null, upsert: true };
-    await expect(putObject(srv.db, { ...input, path: "big.txt", bytes: new Uint8Array(9) })).rejects.toThrow(/maximum allowed size/);
-    await expect(putObject(srv.db, { ...input, path: "../x", bytes: new Uint8Array(1) })).rejects.toThrow(/relative segment/);
+    await expect(putObject(srv.db, { ...input, path: "big.txt", bytes: new Uint8Array(9) })).rejects.toThrow(
+      /maximum allowed size/,
+    );
+    await expect(putObject(srv.db, { ...input, path: "../x", bytes: new Uint8Array(1) })).rejects.toThrow(
+      /relative segment/,
+    );
     await expect(signDownloadUrl(srv.settings, bucket, "a//b", 60)).rejects.toThrow(/empty segment/);
 
     const removed = await removeObjects(srv.db, bucket, ["receipts/r 1.pdf", "missing.txt"]);

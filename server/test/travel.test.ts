@@ -23,7 +23,13 @@ afterAll(async () => {
   await srv.stop();
 });
 
-type Spot = { slug: string; title_ja: string | null; title_en: string | null; title_zh: string | null; distance_m: number };
+type Spot = {
+  slug: string;
+  title_ja: string | null;
+  title_en: string | null;
+  title_zh: string | null;
+  distance_m: number;
+};
 
 const TOKYO_STATION = { p_lat: 35.6812, p_lng: 139.7671 };
 const NAMBA = { p_lat: 34.6659, p_lng: 135.5013 };
@@ -114,7 +120,10 @@ describe("the travel project's boundary", () => {
     });
     expect(res.status).toBe(401);
 
-    const noKey = await fetch(`${srv.url}/travel/rest/v1/rpc/talvoro_spots_nearby`, { method: "POST", body: JSON.stringify(TOKYO_STATION) });
+    const noKey = await fetch(`${srv.url}/travel/rest/v1/rpc/talvoro_spots_nearby`, {
+      method: "POST",
+      body: JSON.stringify(TOKYO_STATION),
+    });
     expect(noKey.status).toBe(401);
   });
 
@@ -123,13 +132,18 @@ describe("the travel project's boundary", () => {
     expect(table).toMatchObject({ data: null, status: 404 });
     expect((await travel.rpc("other_procedure", {})).status).toBe(404);
     expect((await travel.functions.invoke("app-personal-home", { body: {} })).error).not.toBeNull();
-    const signIn = await travel.auth.signInWithPassword({ email: "personal@demo.test", password: srv.settings.demoPassword });
+    const signIn = await travel.auth.signInWithPassword({
+      email: "personal@demo.test",
+      password: srv.settings.demoPassword,
+    });
     expect(signIn.error).not.toBeNull();
     for (const path of ["/travel", "/travel/", "/travel/index.html", "/travel/storage/v1/bucket"]) {
       const res = await fetch(`${srv.url}${path}`, { headers: { apikey: srv.settings.travelKey } });
       expect(res.status, path).toBe(404);
     }
-    const get = await fetch(`${srv.url}/travel/rest/v1/rpc/talvoro_spots_nearby?p_lat=35.68&p_lng=139.76`, { headers: { apikey: srv.settings.travelKey } });
+    const get = await fetch(`${srv.url}/travel/rest/v1/rpc/talvoro_spots_nearby?p_lat=35.68&p_lng=139.76`, {
+      headers: { apikey: srv.settings.travelKey },
+    });
     expect(get.status).toBe(405);
 
     const main = srv.client();

@@ -19,7 +19,10 @@ export type GeoErrorKind = "denied" | "unavailable" | "timeout";
 
 /** A position that could not be had: refused, not available, or not in time. */
 export class GeolocationError extends Error {
-  constructor(readonly kind: GeoErrorKind, message = `location ${kind}`) {
+  constructor(
+    readonly kind: GeoErrorKind,
+    message = `location ${kind}`,
+  ) {
     super(message);
   }
 }
@@ -99,7 +102,11 @@ export class BrowserGeolocation implements GeolocationDriver {
       api.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
         (e) => reject(errorOf(e)),
-        { enableHighAccuracy: request.highAccuracy, maximumAge: 0, ...(request.timeLimitMs === null ? {} : { timeout: request.timeLimitMs }) },
+        {
+          enableHighAccuracy: request.highAccuracy,
+          maximumAge: 0,
+          ...(request.timeLimitMs === null ? {} : { timeout: request.timeLimitMs }),
+        },
       );
     });
   }

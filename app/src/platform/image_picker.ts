@@ -30,7 +30,11 @@ async function shrinkImage(file: File, maxWidth: number, quality: number): Promi
   canvas.getContext("2d")!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/jpeg", quality / 100));
   if (!blob) throw new Error("image conversion failed");
-  return { name: file.name.replace(/\.[^.]*$/, "") + ".jpg", mimeType: "image/jpeg", bytes: new Uint8Array(await blob.arrayBuffer()) };
+  return {
+    name: file.name.replace(/\.[^.]*$/, "") + ".jpg",
+    mimeType: "image/jpeg",
+    bytes: new Uint8Array(await blob.arrayBuffer()),
+  };
 }
 
 /** File inputs with accept and capture; images can be scaled down on the device. */

@@ -4,7 +4,10 @@ export interface LauncherBadge {
   set(count: number): Promise<void>;
 }
 
-type BadgingNavigator = Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+type BadgingNavigator = Navigator & {
+  setAppBadge?: (n?: number) => Promise<void>;
+  clearAppBadge?: () => Promise<void>;
+};
 
 class WebLauncherBadge implements LauncherBadge {
   async isSupported(): Promise<boolean> {

@@ -139,7 +139,8 @@ export class LoadBoundary extends Component<BoundaryProps, { error: unknown; att
   private retryOnline = () => void this.retry({ reload: false });
 
   override componentDidUpdate() {
-    if (this.props.quiet && this.state.error instanceof ChunkLoadError) window.addEventListener("online", this.retryOnline);
+    if (this.props.quiet && this.state.error instanceof ChunkLoadError)
+      window.addEventListener("online", this.retryOnline);
     else window.removeEventListener("online", this.retryOnline);
   }
 

@@ -47,7 +47,11 @@ class BrowserNotifier implements LocalNotifier {
     if (typeof Notification === "undefined") return;
     if (Notification.permission === "default") await Notification.requestPermission();
     if (Notification.permission !== "granted") return;
-    const n = new Notification(r.title ?? "", { body: r.body ?? undefined, tag: `${r.channel.id}:${r.id}`, silent: r.silent });
+    const n = new Notification(r.title ?? "", {
+      body: r.body ?? undefined,
+      tag: `${r.channel.id}:${r.id}`,
+      silent: r.silent,
+    });
     // Tapping only brings the app to the front.
     n.onclick = () => {
       window.focus();

@@ -122,7 +122,8 @@ export function RootNavigator({
   // The Android back button pops the top page; open overlays handle it first (higher priority).
   useEffect(() => {
     const onBack = (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>).detail;
+      const detail = (ev as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>)
+        .detail;
       detail?.register(0, (next) => {
         if (api.canPop()) api.pop();
         else next();
@@ -158,8 +159,19 @@ export function RootNavigator({
   );
 }
 
-function StackPage({ entry, top, onPop }: { entry: PageEntry; top: boolean; onPop: (id: number, result: unknown) => void }) {
-  const page = useMemo<PageApi>(() => ({ pop: (result?: unknown) => onPop(entry.id, result), isFirst: false }), [entry.id, onPop]);
+function StackPage({
+  entry,
+  top,
+  onPop,
+}: {
+  entry: PageEntry;
+  top: boolean;
+  onPop: (id: number, result: unknown) => void;
+}) {
+  const page = useMemo<PageApi>(
+    () => ({ pop: (result?: unknown) => onPop(entry.id, result), isFirst: false }),
+    [entry.id, onPop],
+  );
   const className = `z-nav-page z-nav-pushed${entry.options.fullscreenDialog ? " z-nav-dialog" : ""}`;
   return (
     <div className={className} aria-hidden={!top || undefined} data-testid="nav-page">

@@ -202,7 +202,10 @@ export const Overlays = {
     return driver.alert(options);
   },
   /** A dialog with custom content; `close(result)` ends it. */
-  showDialog<T>(render: ModalRequest["render"], opts: { dismissible?: boolean; label?: string } = {}): Promise<T | undefined> {
+  showDialog<T>(
+    render: ModalRequest["render"],
+    opts: { dismissible?: boolean; label?: string } = {},
+  ): Promise<T | undefined> {
     return openModal<T>(render, false, opts);
   },
   /** A bottom sheet with custom content. */

@@ -81,7 +81,8 @@ class BrowserPushChannel extends PushListeners implements PushChannel {
 
   async requestPermission(): Promise<PushPermission> {
     if (typeof Notification === "undefined") return "denied";
-    const current = Notification.permission === "default" ? await Notification.requestPermission() : Notification.permission;
+    const current =
+      Notification.permission === "default" ? await Notification.requestPermission() : Notification.permission;
     return current === "granted" ? "authorized" : current === "denied" ? "denied" : "notDetermined";
   }
 

@@ -12,7 +12,10 @@ export interface SpeechListenOptions {
 /** The device's speech recogniser. */
 export interface SpeechRecognizer {
   /** Prepares the recogniser; false when the device has none. */
-  initialize(onError: (permanent: boolean) => void, onStatus: (status: "listening" | "notListening" | "done") => void): Promise<boolean>;
+  initialize(
+    onError: (permanent: boolean) => void,
+    onStatus: (status: "listening" | "notListening" | "done") => void,
+  ): Promise<boolean>;
   /** Locale ids the recogniser offers. */
   locales(): Promise<string[]>;
   /** Starts a dictation; raises when it cannot start. */
@@ -47,7 +50,10 @@ type WebRecognitionCtor = new () => WebRecognition;
 
 function webRecognitionCtor(): WebRecognitionCtor | null {
   if (typeof window === "undefined") return null;
-  const w = window as unknown as { SpeechRecognition?: WebRecognitionCtor; webkitSpeechRecognition?: WebRecognitionCtor };
+  const w = window as unknown as {
+    SpeechRecognition?: WebRecognitionCtor;
+    webkitSpeechRecognition?: WebRecognitionCtor;
+  };
   return w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
 }
 
@@ -60,7 +66,10 @@ class WebSpeechRecognizer implements SpeechRecognizer {
   private onError: (permanent: boolean) => void = () => undefined;
   private onStatus: (status: "listening" | "notListening" | "done") => void = () => undefined;
 
-  async initialize(onError: (permanent: boolean) => void, onStatus: (s: "listening" | "notListening" | "done") => void): Promise<boolean> {
+  async initialize(
+    onError: (permanent: boolean) => void,
+    onStatus: (s: "listening" | "notListening" | "done") => void,
+  ): Promise<boolean> {
     if (!webRecognitionCtor()) return false;
     this.onError = onError;
     this.onStatus = onStatus;
@@ -116,7 +125,10 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   private onError: (permanent: boolean) => void = () => undefined;
   private onStatus: (status: "listening" | "notListening" | "done") => void = () => undefined;
 
-  async initialize(onError: (permanent: boolean) => void, onStatus: (s: "listening" | "notListening" | "done") => void): Promise<boolean> {
+  async initialize(
+    onError: (permanent: boolean) => void,
+    onStatus: (s: "listening" | "notListening" | "done") => void,
+  ): Promise<boolean> {
     this.onError = onError;
     this.onStatus = onStatus;
     return this.available;

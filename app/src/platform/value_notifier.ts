@@ -53,10 +53,11 @@ export function useValueListenable<T>(notifier: ValueNotifier<T>): T {
 /** Re-renders on every notification of a plain change notifier; returns a counter of changes. */
 export function useListenable(notifier: ChangeNotifier): number {
   return useSyncExternalStore(
-    (onChange) => notifier.addListener(() => {
-      versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
-      onChange();
-    }),
+    (onChange) =>
+      notifier.addListener(() => {
+        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
+        onChange();
+      }),
     () => versions.get(notifier) ?? 0,
     () => versions.get(notifier) ?? 0,
   );

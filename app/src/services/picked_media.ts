@@ -33,7 +33,6 @@ export function mediaTypeOf(bytes: Uint8Array, kind: MediaKind): string | null {
   return type !== null && kind.types.includes(type) ? type : null;
 }
 
-
 /** Picked files parted by their bytes: those of `kind`, each with the type it shows, and the names of the others. */
 export function sortPicked<T extends { name: string; bytes: Uint8Array }>(
   files: readonly T[],

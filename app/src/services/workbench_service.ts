@@ -135,7 +135,6 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** The error of an upload whose file is not one of the types the workbench takes. */
 
-
 const UPLOADABLE_TYPES = new Set([
   "application/pdf",
   "image/jpeg",

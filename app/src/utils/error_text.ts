@@ -21,7 +21,8 @@ const UPLOADABLE_KINDS = "PDF / JPG / PNG / WebP / HEIC / HEIF";
 export function uploadErrorText(reply: { error?: unknown; file_name?: unknown }, l: AppL10n): string {
   const err = reply.error === undefined || reply.error === null || reply.error === "" ? "failed" : String(reply.error);
   if (err === "file_too_large") return l.fav_file_too_large;
-  if (err === UNSUPPORTED_FILE) return refusedFileText(l, typeof reply.file_name === "string" ? reply.file_name : null, UPLOADABLE_KINDS);
+  if (err === UNSUPPORTED_FILE)
+    return refusedFileText(l, typeof reply.file_name === "string" ? reply.file_name : null, UPLOADABLE_KINDS);
   return err;
 }
 

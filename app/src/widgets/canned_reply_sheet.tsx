@@ -74,7 +74,11 @@ function CannedReplySheet({ close }: { close: (content?: string) => void }) {
   };
 
   const toggle = (label: string, on: boolean, action: () => void, testId: string) => (
-    <button className={on ? "z-canned-toggle z-canned-toggle-on" : "z-canned-toggle"} data-testid={testId} onClick={action}>
+    <button
+      className={on ? "z-canned-toggle z-canned-toggle-on" : "z-canned-toggle"}
+      data-testid={testId}
+      onClick={action}
+    >
       {label}
     </button>
   );
@@ -127,7 +131,12 @@ function CannedReplySheet({ close }: { close: (content?: string) => void }) {
                 <span className="z-canned-title">{text(r.title)}</span>
                 <span className="z-canned-content">{text(r.content)}</span>
               </button>
-              <button className="z-canned-delete" aria-label={l.common_delete} data-testid="canned-delete" onClick={() => void remove(text(r.id))}>
+              <button
+                className="z-canned-delete"
+                aria-label={l.common_delete}
+                data-testid="canned-delete"
+                onClick={() => void remove(text(r.id))}
+              >
                 <Icon icon={closeIcon} />
               </button>
             </div>
@@ -140,6 +149,8 @@ function CannedReplySheet({ close }: { close: (content?: string) => void }) {
 
 /** Lets the user pick, add or delete a quick reply; gives the picked reply's content, or null. */
 export async function showCannedReplySheet(): Promise<string | null> {
-  const picked = await Overlays.showSheet<string>((close) => <CannedReplySheet close={(c) => close(c)} />, { height: 0.7 });
+  const picked = await Overlays.showSheet<string>((close) => <CannedReplySheet close={(c) => close(c)} />, {
+    height: 0.7,
+  });
   return typeof picked === "string" ? picked : null;
 }

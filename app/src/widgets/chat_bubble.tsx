@@ -75,7 +75,13 @@ function ImageBubble({ url, label, onOpen }: { url: string | null; label: string
   }
   if (url === null) return <ImagePlaceholder />;
   return (
-    <button type="button" className="z-bubble-image" aria-label={label} onClick={() => onOpen(url)} data-testid="bubble-image">
+    <button
+      type="button"
+      className="z-bubble-image"
+      aria-label={label}
+      onClick={() => onOpen(url)}
+      data-testid="bubble-image"
+    >
       {state !== "ok" && <ImagePlaceholder icon={state === "failed" ? imageOutline : undefined} />}
       {state !== "failed" && (
         <img

@@ -90,7 +90,6 @@ class RowTable {
   }
 }
 
-
 function firstAtOrAfter(offsets: ArrayLike<number>, y: number): number {
   let lo = 0;
   let hi = offsets.length - 1;
@@ -228,25 +227,28 @@ export function ChatMessageList({
     anchors.current = { table, at };
   });
 
-  const onHeight = useCallback((key: string, index: number, h: number, top?: number) => {
-    const old = heights.current.get(key) ?? ESTIMATED_ROW;
-    if (old === h && heights.current.has(key)) return;
-    heights.current.set(key, h);
-    tableRef.current.measured(index, key, h);
-    const el = scroller.current;
-    // A row above the view, or across its top edge, grew or shrank: keep what the user reads where it is.
-    // Where the row is drawn decides (the sums do not know yet of rows measured since they were added up).
-    const above =
-      el !== null &&
-      (top === undefined ? offsetsRef.current[index] <= el.scrollTop : top <= el.getBoundingClientRect().top + 0.5);
-    if (el && !atEnd.current && above) scrollBy(el, h - old);
-    if (frame.current === null) {
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
-        setMeasured((n) => n + 1);
-      });
-    }
-  }, [scrollBy]);
+  const onHeight = useCallback(
+    (key: string, index: number, h: number, top?: number) => {
+      const old = heights.current.get(key) ?? ESTIMATED_ROW;
+      if (old === h && heights.current.has(key)) return;
+      heights.current.set(key, h);
+      tableRef.current.measured(index, key, h);
+      const el = scroller.current;
+      // A row above the view, or across its top edge, grew or shrank: keep what the user reads where it is.
+      // Where the row is drawn decides (the sums do not know yet of rows measured since they were added up).
+      const above =
+        el !== null &&
+        (top === undefined ? offsetsRef.current[index] <= el.scrollTop : top <= el.getBoundingClientRect().top + 0.5);
+      if (el && !atEnd.current && above) scrollBy(el, h - old);
+      if (frame.current === null) {
+        frame.current = requestAnimationFrame(() => {
+          frame.current = null;
+          setMeasured((n) => n + 1);
+        });
+      }
+    },
+    [scrollBy],
+  );
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
 

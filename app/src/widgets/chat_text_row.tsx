@@ -116,7 +116,13 @@ export function ComposerAttachButton({ busy, onClick }: { busy: boolean; onClick
       <IonSpinner name="crescent" />
     </span>
   ) : (
-    <button type="button" className="z-composer-icon" aria-label={l.a11y_attach} onClick={onClick} data-testid="composer-plus">
+    <button
+      type="button"
+      className="z-composer-icon"
+      aria-label={l.a11y_attach}
+      onClick={onClick}
+      data-testid="composer-plus"
+    >
       <Icon icon={add} />
     </button>
   );

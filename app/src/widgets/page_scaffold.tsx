@@ -27,7 +27,11 @@ export function PageScaffold({
       <IonHeader>
         <IonToolbar className={white ? "z-white-bar" : undefined}>
           <div className="z-appbar">
-            <button className="z-appbar-back" aria-label={l.hr_cancel_back} onClick={() => (onBack ? onBack() : page.pop())}>
+            <button
+              className="z-appbar-back"
+              aria-label={l.hr_cancel_back}
+              onClick={() => (onBack ? onBack() : page.pop())}
+            >
               <Icon icon={arrowBack} />
             </button>
             <div className="z-appbar-title">{title}</div>

@@ -4,7 +4,14 @@ import { Suspense, type ReactNode } from "react";
 import { lazy } from "../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../l10n/generated/app_localizations";
 import { useNavigator, type NavigatorApi } from "../platform/navigator";
-import { productSiteUrl, serviceCatalog, standaloneTools, toolUrl, type ServiceItem, type ServiceTool } from "../service_catalog";
+import {
+  productSiteUrl,
+  serviceCatalog,
+  standaloneTools,
+  toolUrl,
+  type ServiceItem,
+  type ServiceTool,
+} from "../service_catalog";
 import { AppSettings } from "../settings";
 import "./service_home_sections.css";
 
@@ -52,7 +59,17 @@ function CardFoot({ tone, l }: { tone: CardTone; l: AppL10n }) {
 }
 
 /** One catalogue entry as a card; its test id carries the entry's position in the catalogue. */
-export function CatalogCard({ item, tone, onTap, badge }: { item: ServiceItem; tone: CardTone; onTap: (item: ServiceItem) => void; badge?: string | null }) {
+export function CatalogCard({
+  item,
+  tone,
+  onTap,
+  badge,
+}: {
+  item: ServiceItem;
+  tone: CardTone;
+  onTap: (item: ServiceItem) => void;
+  badge?: string | null;
+}) {
   const l = useAppL10n();
   return (
     <button
@@ -78,7 +95,9 @@ export function CatalogCard({ item, tone, onTap, badge }: { item: ServiceItem; t
 }
 
 export function serviceCard(item: ServiceItem, onTap: (item: ServiceItem) => void, inUse: boolean): ReactNode {
-  return <CatalogCard key={serviceCatalog().indexOf(item)} item={item} tone={inUse ? "using" : "learn"} onTap={onTap} />;
+  return (
+    <CatalogCard key={serviceCatalog().indexOf(item)} item={item} tone={inUse ? "using" : "learn"} onTap={onTap} />
+  );
 }
 
 /** Two columns of cards that take the height of their rows (the page scrolls, not the grid). */
@@ -90,7 +109,17 @@ export function CardGrid({ children, testId }: { children?: ReactNode; testId?: 
   );
 }
 
-export function ServiceCardGrid({ items, onTap, inUse, testId }: { items: readonly ServiceItem[]; onTap: (item: ServiceItem) => void; inUse: boolean; testId?: string }) {
+export function ServiceCardGrid({
+  items,
+  onTap,
+  inUse,
+  testId,
+}: {
+  items: readonly ServiceItem[];
+  onTap: (item: ServiceItem) => void;
+  inUse: boolean;
+  testId?: string;
+}) {
   return <CardGrid testId={testId}>{items.map((item) => serviceCard(item, onTap, inUse))}</CardGrid>;
 }
 
@@ -178,8 +207,12 @@ export function trustEntities(): readonly TrustEntity[] {
   if (entities) return entities;
   const c = serviceCatalog();
   const s = AppSettings;
-  const byPosition = (i: number, suffix = "") => (l: AppL10n) => `${c[i].name(l)}${suffix}`;
-  const entity = (name: string, description: (l: AppL10n) => string, url: string): TrustEntity => Object.freeze({ name, description, url: root(url) });
+  const byPosition =
+    (i: number, suffix = "") =>
+    (l: AppL10n) =>
+      `${c[i].name(l)}${suffix}`;
+  const entity = (name: string, description: (l: AppL10n) => string, url: string): TrustEntity =>
+    Object.freeze({ name, description, url: root(url) });
   entities = Object.freeze([
     entity("NORVEXA株式会社", (l) => l.svc_trust_norvexa_desc, productSiteUrl()),
     entity("ZELVAN BUSINESS CONSULTING株式会社", byPosition(0), s.consultingSiteUrl),
@@ -237,7 +270,11 @@ export function registrationLine(pro: TrustPro, l: AppL10n): string {
 
 function EntityRow({ entity, l, nav }: { entity: TrustEntity; l: AppL10n; nav: NavigatorApi }) {
   return (
-    <button className="z-trust-row" data-testid="trust-entity" onClick={() => void pushWebPage(nav, entity.name, entity.url)}>
+    <button
+      className="z-trust-row"
+      data-testid="trust-entity"
+      onClick={() => void pushWebPage(nav, entity.name, entity.url)}
+    >
       <Icon icon={diamond} className="z-trust-bullet" />
       <span className="z-trust-row-text">
         <strong>{entity.name}</strong>

@@ -91,7 +91,14 @@ export function UserAvatar({ userId, name, size, gradient, radius, cacheBust }: 
       live = false;
     };
   }, [src]);
-  const box: CSSProperties = { width: size, height: size, borderRadius: radius, flex: "none", position: "relative", overflow: "hidden" };
+  const box: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: radius,
+    flex: "none",
+    position: "relative",
+    overflow: "hidden",
+  };
   const showPhoto = src !== null && (known?.src === src ? known.ok : settled.get(src) === true);
   return (
     <div style={box} className="z-avatar" data-testid="user-avatar">
@@ -128,7 +135,9 @@ export function UserAvatar({ userId, name, size, gradient, radius, cacheBust }: 
 /** The fixed badge picture that stands for the group's staff. */
 export function StaffAvatar({ size, radius }: { size: number; radius: number }) {
   return (
-    <div style={{ width: size, height: size, borderRadius: radius, overflow: "hidden", background: "#fff", flex: "none" }}>
+    <div
+      style={{ width: size, height: size, borderRadius: radius, overflow: "hidden", background: "#fff", flex: "none" }}
+    >
       <img src="/assets/icon/staff_badge.png" alt="" style={{ width: size, height: size, objectFit: "cover" }} />
     </div>
   );

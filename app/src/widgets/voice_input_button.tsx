@@ -269,7 +269,12 @@ export function VoiceInputButton(props: VoiceInputButtonProps) {
   const chooseLanguage = async () => {
     const code = await Overlays.showSheet<string>(
       (close) => (
-        <LanguageSheet defaultLangs={props.defaultLangs} allLangs={props.allLangs} selected={lang()} close={(c) => close(c)} />
+        <LanguageSheet
+          defaultLangs={props.defaultLangs}
+          allLangs={props.allLangs}
+          selected={lang()}
+          close={(c) => close(c)}
+        />
       ),
       { height: 0.3 },
     );

@@ -33,7 +33,9 @@ export function WebPage({ title, url, grantPermissions = false }: WebPageProps) 
     <PageScaffold title={title} white>
       {embedded ? (
         <div className="z-web-page" data-testid="web-page" data-url={url}>
-          <div className="z-web-progress">{loading ? <IonProgressBar type="indeterminate" data-testid="web-page-progress" /> : null}</div>
+          <div className="z-web-progress">
+            {loading ? <IonProgressBar type="indeterminate" data-testid="web-page-progress" /> : null}
+          </div>
           <iframe
             className="z-web-frame"
             data-testid="web-page-frame"
@@ -50,7 +52,11 @@ export function WebPage({ title, url, grantPermissions = false }: WebPageProps) 
         <div className="z-empty" data-testid="web-page-fallback" data-url={url}>
           <Icon icon={browsersOutline} style={{ fontSize: 48, color: "#9AA2B4" }} />
           <p className="z-web-fallback-text">この端末はアプリ内表示に対応していません</p>
-          <button className="z-wb-outlined" data-testid="web-page-open" onClick={() => void Urls.open(url).catch(() => undefined)}>
+          <button
+            className="z-wb-outlined"
+            data-testid="web-page-open"
+            onClick={() => void Urls.open(url).catch(() => undefined)}
+          >
             <Icon icon={openOutline} />
             <span>ブラウザで開く</span>
           </button>

@@ -212,7 +212,9 @@ describe("ZelvanAttendanceScreen", () => {
       else fake.on(FN, reply);
       withModals(<ZelvanAttendanceScreen />);
       await screen.findByTestId("zv-not-employee");
-      expect(screen.queryAllByRole("button").filter((b) => b.getAttribute("aria-label") !== en.hr_cancel_back)).toHaveLength(0);
+      expect(
+        screen.queryAllByRole("button").filter((b) => b.getAttribute("aria-label") !== en.hr_cancel_back),
+      ).toHaveLength(0);
     },
   );
 

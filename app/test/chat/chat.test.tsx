@@ -650,8 +650,7 @@ describe("a history of more than one page", () => {
         server.failNext = false;
         return { ok: false, error: "down" };
       }
-      if (b.before_id !== undefined && server.hold)
-        return new Promise((resolve) => held.push(() => resolve(page(b))));
+      if (b.before_id !== undefined && server.hold) return new Promise((resolve) => held.push(() => resolve(page(b))));
       return page(b);
     });
     fake.on("app-chat-read", { ok: true, member_count: 2, peer_last_read_at: null });

@@ -8,7 +8,12 @@ import { FakeOverlayDriver, openModals, Overlays } from "../../src/platform/over
 import { MemoryStore, Preferences } from "../../src/platform/preferences";
 import { FakeRoomLocator } from "../../src/platform/room_locator";
 import { FakeUrlLauncher, Urls } from "../../src/platform/url_launcher";
-import { ChatRoomController, type Attachment, type ChatRoomProps, RoomCalls } from "../../src/screens/chat/chat_room_state";
+import {
+  ChatRoomController,
+  type Attachment,
+  type ChatRoomProps,
+  RoomCalls,
+} from "../../src/screens/chat/chat_room_state";
 import { newMsg } from "../../src/services/chat_message";
 import { setSupabaseForTests } from "../../src/supabase";
 import { installFakeClient } from "../fakes";

@@ -14,7 +14,12 @@ import type { Row } from "../../src/services/server_function";
 import { TranslateService } from "../../src/services/translate_service";
 import { setSupabaseForTests } from "../../src/supabase";
 import { showCannedReplySheet } from "../../src/widgets/canned_reply_sheet";
-import { allVoiceLangEntries, matchBestLocale, VoiceInputButton, VoiceInputService } from "../../src/widgets/voice_input_button";
+import {
+  allVoiceLangEntries,
+  matchBestLocale,
+  VoiceInputButton,
+  VoiceInputService,
+} from "../../src/widgets/voice_input_button";
 import { installFakeClient } from "../fakes";
 import { ModalHost, renderPage } from "../render";
 
@@ -86,7 +91,11 @@ function serve(s: Server) {
       : { ok: false, error: "unscripted" },
   );
   fake.on("app-friend", (b: Row) =>
-    b.action === "list" ? { ok: true, items: s.friends ?? [] } : b.action === "pending" ? { ok: true, items: s.pending ?? [] } : { ok: false },
+    b.action === "list"
+      ? { ok: true, items: s.friends ?? [] }
+      : b.action === "pending"
+        ? { ok: true, items: s.pending ?? [] }
+        : { ok: false },
   );
   fake.on("app-chat", (b: Row) =>
     b.action === "list_conversations" ? { ok: true, conversations: s.convs ?? [] } : { ok: false, error: "unscripted" },
@@ -129,7 +138,12 @@ describe("the chat counter", () => {
 
   it("adds groups, official conversations, friends and pending requests, not one-to-one rows", async () => {
     expect(
-      chatUnreadTotal({ convs: server.convs!, officialConvs: server.official as Row[], friends: server.friends!, pendingCount: 2 }),
+      chatUnreadTotal({
+        convs: server.convs!,
+        officialConvs: server.official as Row[],
+        friends: server.friends!,
+        pendingCount: 2,
+      }),
     ).toBe(13);
     serve(server);
     renderTab();
@@ -365,7 +379,9 @@ describe("chat tab menu", () => {
     expect(pick.disabled).toBe(false);
     fireEvent.change(within(sheet).getByTestId("group-name"), { target: { value: typed } });
     fireEvent.click(pick);
-    await waitFor(() => expect(bodies("app-chat")).toContainEqual({ action: "create_group", title: sent, member_ids: ["u2", "u1"] }));
+    await waitFor(() =>
+      expect(bodies("app-chat")).toContainEqual({ action: "create_group", title: sent, member_ids: ["u2", "u1"] }),
+    );
     const room = await screen.findByTestId("chat-room");
     expect(within(room).getByTestId("chat-title").textContent).toContain(shown);
   });
@@ -407,7 +423,12 @@ describe("canned replies sheet", () => {
     fireEvent.change(screen.getByTestId("canned-title"), { target: { value: "  Hours " } });
     fireEvent.change(screen.getByTestId("canned-content"), { target: { value: " We open at 9\n" } });
     fireEvent.click(screen.getByTestId("canned-save"));
-    await waitFor(() => expect(screen.getAllByTestId("canned-item").map((c) => c.textContent)).toEqual(["HoursWe open at 9", "Oldold text"]));
+    await waitFor(() =>
+      expect(screen.getAllByTestId("canned-item").map((c) => c.textContent)).toEqual([
+        "HoursWe open at 9",
+        "Oldold text",
+      ]),
+    );
     expect(create).toHaveBeenCalledWith("Hours", "We open at 9");
     fireEvent.click(screen.getByTestId("canned-add"));
     expect((screen.getByTestId("canned-title") as HTMLInputElement).value).toBe("");
@@ -515,7 +536,11 @@ describe("voice input", () => {
     fireEvent.click(btn);
     const sheet = await screen.findByTestId("voice-lang-sheet");
     expect(speech.listening).toBeNull();
-    expect(within(sheet).getAllByRole("button").map((b) => b.textContent)).toEqual([en.lang_ja, en.voice_input_more]);
+    expect(
+      within(sheet)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual([en.lang_ja, en.voice_input_more]);
     fireEvent.click(within(sheet).getByTestId("voice-lang-more"));
     fireEvent.click(within(sheet).getByTestId("voice-lang-en"));
     await waitFor(() => expect(screen.queryByTestId("voice-lang-sheet")).toBeNull());

@@ -382,7 +382,9 @@ describe("listing wizard", () => {
     await waitFor(() => expect(overlays.lastBar).toBe("Failed: notes.jpg · JPG / PNG / WebP"));
     expect(overlays.bars.at(-1)!.options).toMatchObject({ tone: "error" });
     expect(screen.getByTestId("car-photos").querySelectorAll("img")).toHaveLength(0);
-    picker.next = [{ name: "clip.mp4", mimeType: "video/mp4", bytes: Uint8Array.from({ length: 64 }, (_, i) => (i * 37) % 251) }];
+    picker.next = [
+      { name: "clip.mp4", mimeType: "video/mp4", bytes: Uint8Array.from({ length: 64 }, (_, i) => (i * 37) % 251) },
+    ];
     fireEvent.click(screen.getByTestId("car-add-video"));
     await waitFor(() => expect(overlays.lastBar).toBe("Failed: clip.mp4 · MP4 / MOV"));
     expect(upload).not.toHaveBeenCalled();

@@ -21,7 +21,13 @@ import {
   ENGINE_PRESETS,
   type CarForm,
 } from "../../src/screens/dealer/motors_dealer_add_car_state";
-import { csvNumber, csvResultText, parseCsv, planCsvRows, runCsvImport } from "../../src/screens/dealer/motors_dealer_csv_import";
+import {
+  csvNumber,
+  csvResultText,
+  parseCsv,
+  planCsvRows,
+  runCsvImport,
+} from "../../src/screens/dealer/motors_dealer_csv_import";
 import type { Row } from "../../src/services/server_function";
 import { zmAlpha, zmFmt, ZmColors } from "../../src/theme_zm";
 

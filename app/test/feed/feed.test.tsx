@@ -178,7 +178,9 @@ describe("compose screen", () => {
     expect(screen.getAllByTestId("compose-thumb")).toHaveLength(1);
     fireEvent.click(screen.getByTestId("compose-publish"));
     await waitFor(() => expect(create).toHaveBeenCalled());
-    expect(create.mock.calls[0][1].map((m) => [m.kind, m.name, m.mimeType])).toEqual([["image", "beach.png", "image/png"]]);
+    expect(create.mock.calls[0][1].map((m) => [m.kind, m.name, m.mimeType])).toEqual([
+      ["image", "beach.png", "image/png"],
+    ]);
   });
 });
 

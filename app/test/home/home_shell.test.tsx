@@ -32,17 +32,56 @@ afterEach(() => setSupabaseForTests(null));
 
 describe("tab sets", () => {
   it.each([
-    ["staff", "ZA", ["nav_home", "nav_chat", "staff_nav_business", "nav_booking"], ["StaffHomeTab", "StaffChatTab", "StaffBusinessTab", "BookingTab"]],
-    ["employee", "", ["nav_home", "nav_chat", "nav_org", "nav_booking", "nav_discover"], ["EmployeeHomeTab", "ChatTab", "OrgTab", "BookingTab", "FeedTab"]],
-    ["personal", "", ["nav_home", "nav_chat", "nav_booking", "nav_discover"], ["PersonalHomeTab", "ChatTab", "BookingTab", "FeedTab"]],
-    ["business", "", ["nav_home", "nav_chat", "nav_org", "nav_booking", "nav_discover"], ["HomeTab", "ChatTab", "OrgTab", "BookingTab", "FeedTab"]],
+    [
+      "staff",
+      "ZA",
+      ["nav_home", "nav_chat", "staff_nav_business", "nav_booking"],
+      ["StaffHomeTab", "StaffChatTab", "StaffBusinessTab", "BookingTab"],
+    ],
+    [
+      "employee",
+      "",
+      ["nav_home", "nav_chat", "nav_org", "nav_booking", "nav_discover"],
+      ["EmployeeHomeTab", "ChatTab", "OrgTab", "BookingTab", "FeedTab"],
+    ],
+    [
+      "personal",
+      "",
+      ["nav_home", "nav_chat", "nav_booking", "nav_discover"],
+      ["PersonalHomeTab", "ChatTab", "BookingTab", "FeedTab"],
+    ],
+    [
+      "business",
+      "",
+      ["nav_home", "nav_chat", "nav_org", "nav_booking", "nav_discover"],
+      ["HomeTab", "ChatTab", "OrgTab", "BookingTab", "FeedTab"],
+    ],
     [
       "supplier",
       "ZM",
-      ["motors_nav_top", "motors_nav_stock", "motors_nav_negotiation", "motors_nav_export", "motors_nav_docs", "motors_nav_deals"],
-      ["MotorsDealerHomeTab", "MotorsDealerCarListScreen", "MotorsDealerNegotiationTab", "MotorsDealerCaseListScreen", "MotorsDealerDocumentsTab", "MotorsDealerSettlementScreen"],
+      [
+        "motors_nav_top",
+        "motors_nav_stock",
+        "motors_nav_negotiation",
+        "motors_nav_export",
+        "motors_nav_docs",
+        "motors_nav_deals",
+      ],
+      [
+        "MotorsDealerHomeTab",
+        "MotorsDealerCarListScreen",
+        "MotorsDealerNegotiationTab",
+        "MotorsDealerCaseListScreen",
+        "MotorsDealerDocumentsTab",
+        "MotorsDealerSettlementScreen",
+      ],
     ],
-    ["supplier", "ZE", ["nav_home", "supplier_tab_documents", "nav_chat", "supplier_tab_progress", "supplier_tab_reconciliation"], ["SupplierHomeTab", "SupplierDocumentsTab", "ChatRoom", "SupplierProgressTab", "SupplierReconciliationTab"]],
+    [
+      "supplier",
+      "ZE",
+      ["nav_home", "supplier_tab_documents", "nav_chat", "supplier_tab_progress", "supplier_tab_reconciliation"],
+      ["SupplierHomeTab", "SupplierDocumentsTab", "ChatRoom", "SupplierProgressTab", "SupplierReconciliationTab"],
+    ],
     ["partner", "", ["nav_home"], ["Unsupported"]],
   ])("%s %s", (kind, division, labels, names) => {
     const tabs = tabSetFor(kind, division, "o1");
@@ -51,7 +90,13 @@ describe("tab sets", () => {
   });
 
   it("keys the organization's tabs by its id", () => {
-    expect(tabSetFor("business", "", "o9").map((t) => t.key)).toEqual(["home-o9", "chat-o9", "org-o9", "book-o9", "feed-o9"]);
+    expect(tabSetFor("business", "", "o9").map((t) => t.key)).toEqual([
+      "home-o9",
+      "chat-o9",
+      "org-o9",
+      "book-o9",
+      "feed-o9",
+    ]);
     expect(tabSetFor("employee", "", "o9")[0].key).toBe("emp-o9");
   });
 
@@ -69,7 +114,12 @@ describe("tab sets", () => {
 
 describe("bootstrap reply and title", () => {
   it("reads a reply without account as business, and odd shapes as empty", () => {
-    expect(parseBootstrap({ ok: true, orgs: [{ id: "o1" }] })).toEqual({ kind: "business", displayName: "", division: "", orgs: [{ id: "o1" }] });
+    expect(parseBootstrap({ ok: true, orgs: [{ id: "o1" }] })).toEqual({
+      kind: "business",
+      displayName: "",
+      division: "",
+      orgs: [{ id: "o1" }],
+    });
     expect(parseBootstrap([1, 2])).toEqual({ kind: "business", displayName: "", division: "", orgs: [] });
   });
 
@@ -120,7 +170,7 @@ describe("HomeShell", () => {
     expect(ChatReload.tick.value).toBe(t0 + 2);
     expect(chatTab().getAttribute("aria-current")).toBe("page");
     expect(bar.getByRole("button", { name: en.nav_home }).getAttribute("aria-current")).toBeNull();
-    act(() => ChatUnread.notifier.value = 120);
+    act(() => (ChatUnread.notifier.value = 120));
     expect(screen.getAllByTestId("badge").map((b) => b.textContent)).toContain("99+");
     // The count is said after the label, as unread.
     expect(bar.getByRole("button", { name: en.a11y_unread(en.nav_chat, "99+") })).toBe(bar.getAllByRole("button")[1]);

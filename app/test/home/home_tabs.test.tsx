@@ -13,14 +13,28 @@ import { serviceCatalog, toolUrl } from "../../src/service_catalog";
 import { HomeTab } from "../../src/screens/home/home_tab";
 import { PersonalHomeTab, serviceRequestView } from "../../src/screens/home/personal_home_tab";
 import { conciergeBannerTexts, mailBadgeText, ServicesTab } from "../../src/screens/workbench/services_tab";
-import { distanceText, langKey, partnerLang, spotPageUrl, spotTitle, TravelConciergeScreen } from "../../src/screens/workbench/travel_concierge_screen";
+import {
+  distanceText,
+  langKey,
+  partnerLang,
+  spotPageUrl,
+  spotTitle,
+  TravelConciergeScreen,
+} from "../../src/screens/workbench/travel_concierge_screen";
 import { canShowInApp, WebPage } from "../../src/widgets/web_page";
 import { PersonalService } from "../../src/services/personal_service";
 import type { Row } from "../../src/services/server_function";
 import { AppSettings } from "../../src/settings";
 import { setSupabaseForTests } from "../../src/supabase";
 import { setTravelSupabaseForTests } from "../../src/travel_supabase";
-import { registrationLine, ServiceCardGrid, ServiceToolsSection, ServiceTrustSection, trustEntities, trustPros } from "../../src/widgets/service_home_sections";
+import {
+  registrationLine,
+  ServiceCardGrid,
+  ServiceToolsSection,
+  ServiceTrustSection,
+  trustEntities,
+  trustPros,
+} from "../../src/widgets/service_home_sections";
 import { installFakeClient } from "../fakes";
 import { renderPage } from "../render";
 
@@ -52,8 +66,12 @@ afterEach(() => {
 const OFFICIAL = "app-official-chat";
 const site = (url: string) => url.replace(/\/+$/, "");
 const travelSite = site(AppSettings.travelSiteUrl);
-const entryIds = (container: HTMLElement) => Array.from(container.querySelectorAll<HTMLElement>('[data-testid^="division-entry-"]')).map((e) => Number(e.dataset.testid!.slice("division-entry-".length)));
-const states = (container: HTMLElement) => Array.from(container.querySelectorAll<HTMLElement>('[data-testid^="division-entry-"]')).map((e) => e.dataset.state);
+const entryIds = (container: HTMLElement) =>
+  Array.from(container.querySelectorAll<HTMLElement>('[data-testid^="division-entry-"]')).map((e) =>
+    Number(e.dataset.testid!.slice("division-entry-".length)),
+  );
+const states = (container: HTMLElement) =>
+  Array.from(container.querySelectorAll<HTMLElement>('[data-testid^="division-entry-"]')).map((e) => e.dataset.state);
 const topPage = () => screen.getAllByTestId("nav-page").at(-1)!;
 const bodies = (name: string) => fake.calls.filter((c) => c.name === name).map((c) => c.body as Row);
 
@@ -95,20 +113,41 @@ describe("home sections", () => {
     }
     const s = AppSettings;
     expect(e.map((x) => x.url)).toEqual(
-      [s.productSiteUrl, s.consultingSiteUrl, s.officeSiteUrl, s.holdingSiteUrl, s.recruitmentSiteUrl, s.realestateSiteUrl, s.travelSiteUrl, s.educationSiteUrl, s.motorsSiteUrl].map(site),
+      [
+        s.productSiteUrl,
+        s.consultingSiteUrl,
+        s.officeSiteUrl,
+        s.holdingSiteUrl,
+        s.recruitmentSiteUrl,
+        s.realestateSiteUrl,
+        s.travelSiteUrl,
+        s.educationSiteUrl,
+        s.motorsSiteUrl,
+      ].map(site),
     );
   });
 
   it("follows the registration label with the number, or the pending text when there is none", () => {
     expect(trustPros.map((p) => p.kind)).toEqual(["税理士", "税理士", "司法書士", "行政書士"]);
-    expect(trustPros.map((p) => p.scope(en))).toEqual([en.svc_trust_pro_tax_scope, en.svc_trust_pro_tax_scope, en.svc_trust_pro_corp_scope, en.svc_trust_pro_visa_scope]);
-    expect(registrationLine({ ...trustPros[0], registrationNumber: "" }, fr)).toBe(`${fr.svc_trust_reg_tax}${fr.svc_trust_pending}`);
-    expect(registrationLine({ ...trustPros[3], registrationNumber: "第1号" }, en)).toBe(`${en.svc_trust_reg_admin}第1号`);
+    expect(trustPros.map((p) => p.scope(en))).toEqual([
+      en.svc_trust_pro_tax_scope,
+      en.svc_trust_pro_tax_scope,
+      en.svc_trust_pro_corp_scope,
+      en.svc_trust_pro_visa_scope,
+    ]);
+    expect(registrationLine({ ...trustPros[0], registrationNumber: "" }, fr)).toBe(
+      `${fr.svc_trust_reg_tax}${fr.svc_trust_pending}`,
+    );
+    expect(registrationLine({ ...trustPros[3], registrationNumber: "第1号" }, en)).toBe(
+      `${en.svc_trust_reg_admin}第1号`,
+    );
   });
 
   it("draws no card for an empty list, and one per item in list order with its state", () => {
     const items = [serviceCatalog()[8], serviceCatalog()[1]];
-    const { container, unmount } = renderPage(() => <ServiceCardGrid items={[]} inUse onTap={() => undefined} testId="grid" />);
+    const { container, unmount } = renderPage(() => (
+      <ServiceCardGrid items={[]} inUse onTap={() => undefined} testId="grid" />
+    ));
     expect(within(screen.getByTestId("grid")).queryAllByRole("button")).toEqual([]);
     unmount();
     renderPage(() => <ServiceCardGrid items={items} inUse onTap={() => undefined} />);
@@ -163,7 +202,12 @@ describe("business home tab", () => {
 
   it.each([
     ["no member divisions", { ok: true }, [], [0, 1, 2, 3, 4, 5, 6, 7, 8]],
-    ["every division", { ok: true, member_divisions: ["ZA", "ZS", "ZV", "ZN", "ZK", "ZM", "ZE", "ZT"] }, [0, 1, 2, 3, 4, 5, 6, 7, 8], []],
+    [
+      "every division",
+      { ok: true, member_divisions: ["ZA", "ZS", "ZV", "ZN", "ZK", "ZM", "ZE", "ZT"] },
+      [0, 1, 2, 3, 4, 5, 6, 7, 8],
+      [],
+    ],
   ])("with %s", async (_label, reply, expectedMine, expectedMore) => {
     fake.on(OFFICIAL, reply);
     renderPage(() => <Host />);
@@ -215,8 +259,14 @@ describe("business home tab", () => {
 
 describe("personal home tab", () => {
   it.each([
-    [{ service_type: " Visa renewal ", status: " 審査中 ", message: "Bring your passport", estimated_total: 120000 }, { title: "Visa renewal", status: "審査中", message: "Bring your passport", total: "¥120000" }],
-    [{ service_type: "   ", status: "  ", message: null, estimated_total: "33,000" }, { title: en.personal_my_services, status: null, message: null, total: "¥33,000" }],
+    [
+      { service_type: " Visa renewal ", status: " 審査中 ", message: "Bring your passport", estimated_total: 120000 },
+      { title: "Visa renewal", status: "審査中", message: "Bring your passport", total: "¥120000" },
+    ],
+    [
+      { service_type: "   ", status: "  ", message: null, estimated_total: "33,000" },
+      { title: en.personal_my_services, status: null, message: null, total: "¥33,000" },
+    ],
     [{ estimated_total: null }, { title: en.personal_my_services, status: null, message: null, total: null }],
     [{ estimated_total: 0.5 }, { title: en.personal_my_services, status: null, message: null, total: "¥0.5" }],
   ])("shows the row %j as its card", (row, view) => {
@@ -241,10 +291,19 @@ describe("personal home tab", () => {
 
   it("lists the service requests in the server's order above the whole catalogue", async () => {
     fake.on(OFFICIAL, { ok: true, member_divisions: ["ZV"] });
-    fake.on("app-personal-home", { ok: true, services: [{ service_type: "在留期間更新", status: "補正依頼" }, { service_type: "シェアオフィス 3F-07", estimated_total: 45000 }] });
+    fake.on("app-personal-home", {
+      ok: true,
+      services: [
+        { service_type: "在留期間更新", status: "補正依頼" },
+        { service_type: "シェアオフィス 3F-07", estimated_total: 45000 },
+      ],
+    });
     renderPage(() => <PersonalHomeTab />);
     const requests = await screen.findAllByTestId("service-request");
-    expect(requests.map((r) => within(r).getByTestId("service-request-title").textContent)).toEqual(["在留期間更新", "シェアオフィス 3F-07"]);
+    expect(requests.map((r) => within(r).getByTestId("service-request-title").textContent)).toEqual([
+      "在留期間更新",
+      "シェアオフィス 3F-07",
+    ]);
     expect(within(requests[0]).getByTestId("service-request-status").textContent).toBe("補正依頼");
     expect(within(requests[1]).getByTestId("service-request-total").textContent).toBe("¥45000");
     expect(entryIds(screen.getByTestId("home-more"))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
@@ -383,7 +442,10 @@ describe("services tab", () => {
     const { nav } = renderPage(servicesTab);
     expect((await screen.findByTestId("svc-mail-badge")).textContent).toBe("7");
     expect(screen.getAllByTestId("svc-mail-badge")).toHaveLength(1);
-    for (const reply of [{ ok: true, mail: "12" }, { ok: false, mail: 40 }]) {
+    for (const reply of [
+      { ok: true, mail: "12" },
+      { ok: false, mail: 40 },
+    ]) {
       fake.on("app-unread-summary", reply);
       fireEvent.click(screen.getByTestId("division-entry-1"));
       await within(topPage()).findByTestId("service-workbench");
@@ -419,7 +481,9 @@ describe("services tab", () => {
     expect(banner.textContent).toContain("🧭 Concierge de voyage");
     expect(banner.textContent).toContain("Restos & transports près de chaque site");
     fireEvent.click(banner);
-    expect((await within(topPage()).findByTestId("concierge-locating")).textContent).toContain("Localisation en cours…");
+    expect((await within(topPage()).findByTestId("concierge-locating")).textContent).toContain(
+      "Localisation en cours…",
+    );
   });
 });
 
@@ -448,7 +512,12 @@ describe("travel concierge", () => {
   it("lists the spots near the position with their names and distances", async () => {
     render();
     const cards = await screen.findAllByTestId("concierge-spot");
-    expect(rpc).toHaveBeenCalledWith("talvoro_spots_nearby", { p_lat: 35.6812, p_lng: 139.7671, p_radius_m: 8000, p_limit: 12 });
+    expect(rpc).toHaveBeenCalledWith("talvoro_spots_nearby", {
+      p_lat: 35.6812,
+      p_lng: 139.7671,
+      p_radius_m: 8000,
+      p_limit: 12,
+    });
     expect(geo.requests).toEqual([{ highAccuracy: true, timeLimitMs: 15_000 }]);
     expect(cards.map((c) => c.textContent)).toEqual([
       "Near999m awayOpen Concierge",
@@ -477,10 +546,34 @@ describe("travel concierge", () => {
   });
 
   it.each([
-    ["the service is off", (g: FakeGeolocation) => (g.enabled = false), "off", "Location services are off.", ["service"]],
-    ["the user refuses", (g: FakeGeolocation) => ((g.permission = "denied"), (g.answer = "denied")), "denied", "Location permission is required. Please allow it in Settings.", ["service", "check", "request"]],
-    ["it was refused for good", (g: FakeGeolocation) => (g.permission = "deniedForever"), "denied", "Location permission is required. Please allow it in Settings.", ["service", "check"]],
-    ["the position fails", (g: FakeGeolocation) => (g.position = new GeolocationError("unavailable")), "error", "Location permission is required. Please allow it in Settings.", ["service", "check", "position"]],
+    [
+      "the service is off",
+      (g: FakeGeolocation) => (g.enabled = false),
+      "off",
+      "Location services are off.",
+      ["service"],
+    ],
+    [
+      "the user refuses",
+      (g: FakeGeolocation) => ((g.permission = "denied"), (g.answer = "denied")),
+      "denied",
+      "Location permission is required. Please allow it in Settings.",
+      ["service", "check", "request"],
+    ],
+    [
+      "it was refused for good",
+      (g: FakeGeolocation) => (g.permission = "deniedForever"),
+      "denied",
+      "Location permission is required. Please allow it in Settings.",
+      ["service", "check"],
+    ],
+    [
+      "the position fails",
+      (g: FakeGeolocation) => (g.position = new GeolocationError("unavailable")),
+      "error",
+      "Location permission is required. Please allow it in Settings.",
+      ["service", "check", "position"],
+    ],
   ])("shows its state with Retry when %s", async (_label, arrange, status, text, asked) => {
     arrange(geo);
     render();
@@ -505,7 +598,11 @@ describe("travel concierge", () => {
     await screen.findByTestId("concierge-empty");
     expect(message()).toBe("No spots registered near you yet.");
 
-    for (const answer of [{ data: null, error: { message: "fetch failed" } }, { data: { rows: [] }, error: null }, { data: [1, 2], error: null }]) {
+    for (const answer of [
+      { data: null, error: { message: "fetch failed" } },
+      { data: { rows: [] }, error: null },
+      { data: [1, 2], error: null },
+    ]) {
       rpc.mockResolvedValueOnce(answer);
       fireEvent.click(screen.getByTestId("concierge-retry"));
       await screen.findByTestId("concierge-error");
@@ -577,7 +674,9 @@ describe("browser location layer", () => {
         else fail({ ...ERR, code: outcome.code, message: "no" });
       },
     };
-    const permissions = { query: async () => (permission instanceof Error ? Promise.reject(permission) : { state: permission }) };
+    const permissions = {
+      query: async () => (permission instanceof Error ? Promise.reject(permission) : { state: permission }),
+    };
     vi.stubGlobal("navigator", { ...navigator, geolocation, permissions });
     return calls;
   }
@@ -595,9 +694,17 @@ describe("browser location layer", () => {
   it("asks for one fresh high-accuracy fix within the time limit and names its failures", async () => {
     const calls = install("granted", { coords: { latitude: 34.7, longitude: 135.5, accuracy: 12 } });
     const b = new BrowserGeolocation();
-    expect(await b.currentPosition({ highAccuracy: true, timeLimitMs: 15_000 })).toEqual({ latitude: 34.7, longitude: 135.5, accuracy: 12 });
+    expect(await b.currentPosition({ highAccuracy: true, timeLimitMs: 15_000 })).toEqual({
+      latitude: 34.7,
+      longitude: 135.5,
+      accuracy: 12,
+    });
     expect(calls).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 15_000 }]);
-    for (const [code, kind] of [[ERR.PERMISSION_DENIED, "denied"], [ERR.POSITION_UNAVAILABLE, "unavailable"], [ERR.TIMEOUT, "timeout"]] as const) {
+    for (const [code, kind] of [
+      [ERR.PERMISSION_DENIED, "denied"],
+      [ERR.POSITION_UNAVAILABLE, "unavailable"],
+      [ERR.TIMEOUT, "timeout"],
+    ] as const) {
       install("granted", { code });
       await expect(b.currentPosition({ highAccuracy: true, timeLimitMs: 1000 })).rejects.toMatchObject({ kind });
     }

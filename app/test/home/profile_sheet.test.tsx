@@ -25,7 +25,12 @@ type Result = { data: unknown; error: unknown };
 function installClient() {
   const fake = installFakeClient();
   const updateUser = vi.fn(async (_attrs: { password: string }): Promise<Result> => ({ data: {}, error: null }));
-  const upload = vi.fn(async (_bucket: string, _path: string, _bytes: Uint8Array, _opts: Record<string, unknown>): Promise<Result> => ({ data: {}, error: null }));
+  const upload = vi.fn(
+    async (_bucket: string, _path: string, _bytes: Uint8Array, _opts: Record<string, unknown>): Promise<Result> => ({
+      data: {},
+      error: null,
+    }),
+  );
   const client = fake.client as unknown as { auth: Record<string, unknown>; storage: unknown };
   client.auth.updateUser = updateUser;
   client.storage = {
@@ -156,7 +161,13 @@ describe("saved accounts", () => {
     ];
     for (const [name, kind, mark] of table) {
       const row = within(rowOf(name));
-      for (const k of [en.account_kind_business, en.account_kind_employee, en.account_kind_staff, en.account_kind_personal, en.account_kind_supplier]) {
+      for (const k of [
+        en.account_kind_business,
+        en.account_kind_employee,
+        en.account_kind_staff,
+        en.account_kind_personal,
+        en.account_kind_supplier,
+      ]) {
         expect(row.queryByText(k) !== null, `${name} ${k}`).toBe(k === kind);
       }
       expect(row.queryByTestId("check") !== null, `${name} check`).toBe(mark === "check");
@@ -196,7 +207,9 @@ describe("saved accounts", () => {
   ])("%s", async (_label, works) => {
     await saveAccounts([ME, TWO]);
     fake.auth.refreshSession.mockImplementation(async ({ refresh_token }) =>
-      works && refresh_token === "r2" ? { data: { session: { user: { id: "u2" } } }, error: null } : { data: { session: null }, error: new Error("revoked") },
+      works && refresh_token === "r2"
+        ? { data: { session: { user: { id: "u2" } } }, error: null }
+        : { data: { session: null }, error: new Error("revoked") },
     );
     const { isClosed } = openSheet();
     tap(await screen.findByText("two@x.test").then((e) => e.textContent!));
@@ -235,7 +248,13 @@ describe("photo upload", () => {
     ["a picture with its type", [png], null, "image/png", null],
     ["a picture without a type", [{ ...png, mimeType: "" }], null, "image/jpeg", null],
     ["no picture", [], null, null, null],
-    ["a refused upload", [png], new Error("quota exceeded"), "image/png", en.profile_avatar_upload_failed("quota exceeded")],
+    [
+      "a refused upload",
+      [png],
+      new Error("quota exceeded"),
+      "image/png",
+      en.profile_avatar_upload_failed("quota exceeded"),
+    ],
   ])("%s", async (_label, files, uploadError, contentType, bar) => {
     await saveAccounts([ME, TWO]);
     fake.upload.mockResolvedValue({ data: null, error: uploadError });
@@ -247,12 +266,18 @@ describe("photo upload", () => {
     await waitFor(() => expect(picker.requests).toEqual([{ accept: "image/*", maxWidth: 512, quality: 85 }]));
     await act(async () => undefined);
     if (contentType) {
-      expect(fake.upload).toHaveBeenCalledWith("app-avatars", "u1/avatar.jpg", files[0].bytes, { upsert: true, cacheControl: "3600", contentType });
+      expect(fake.upload).toHaveBeenCalledWith("app-avatars", "u1/avatar.jpg", files[0].bytes, {
+        upsert: true,
+        cacheControl: "3600",
+        contentType,
+      });
     } else {
       expect(fake.upload).not.toHaveBeenCalled();
     }
     const bumped = contentType !== null && uploadError === null;
-    await waitFor(() => expect(photoSrcs("Me")).toEqual([`http://test/storage/app-avatars/u1/avatar.jpg?v=${bumped ? 1 : 0}`]));
+    await waitFor(() =>
+      expect(photoSrcs("Me")).toEqual([`http://test/storage/app-avatars/u1/avatar.jpg?v=${bumped ? 1 : 0}`]),
+    );
     expect(photoSrcs("two@x.test")).toEqual(["http://test/storage/app-avatars/u2/avatar.jpg?v=0"]);
     expect(overlays.bars.map((b) => b.message)).toEqual(bar ? [bar] : []);
     expect(screen.queryByTestId("avatar-uploading")).toBeNull();
@@ -345,11 +370,34 @@ describe("invitation code", () => {
 });
 
 describe("nickname", () => {
-  const members = { ok: true, members: [{ auth_user_id: "u9", display_name: "Other" }, { auth_user_id: "u1", display_name: "Lee" }] };
+  const members = {
+    ok: true,
+    members: [
+      { auth_user_id: "u9", display_name: "Other" },
+      { auth_user_id: "u1", display_name: "Lee" },
+    ],
+  };
 
   it.each([
-    ["the organization's own name for the user", "Acme", [{ id: "o1", name: "Acme", display_name: "Kim" }], null, "Kim", "o1"],
-    ["the organization matching the title", "Beta", [{ id: "o1", name: "Acme" }, { id: "o2", name: "Beta", display_name: "Bee" }], null, "Bee", "o2"],
+    [
+      "the organization's own name for the user",
+      "Acme",
+      [{ id: "o1", name: "Acme", display_name: "Kim" }],
+      null,
+      "Kim",
+      "o1",
+    ],
+    [
+      "the organization matching the title",
+      "Beta",
+      [
+        { id: "o1", name: "Acme" },
+        { id: "o2", name: "Beta", display_name: "Bee" },
+      ],
+      null,
+      "Bee",
+      "o2",
+    ],
     ["the title of an account without organization", "Jo Personal", [], null, "Jo Personal", null],
     ["the title when the organization has no id", "Pat", [{ name: "Solo" }], null, "Pat", null],
     ["the members list", "Acme", [{ id: "o1", name: "Acme" }], members, "Lee", "o1"],
@@ -360,7 +408,9 @@ describe("nickname", () => {
     fake.on("app-update-nickname", { ok: true });
     const { onChanged } = openSheet({ title, orgs });
     tap(en.profile_edit_nickname);
-    const field = (await screen.findByTestId("dialog").then(() => dialog().getByPlaceholderText(en.nick_hint))) as HTMLInputElement;
+    const field = (await screen
+      .findByTestId("dialog")
+      .then(() => dialog().getByPlaceholderText(en.nick_hint))) as HTMLInputElement;
     expect(field.value).toBe(prefill);
     expect(field.maxLength).toBe(40);
     if (memberReply) expect(fake.calls[0]).toEqual({ name: "app-org", body: { action: "list_members", org_id: "o1" } });
@@ -426,7 +476,8 @@ describe("password", () => {
   it("shows or hides both fields with one eye", () => {
     openSheet();
     tap(en.profile_change_password);
-    const types = () => [en.pw_new_hint, en.pw_confirm_hint].map((h) => (dialog().getByPlaceholderText(h) as HTMLInputElement).type);
+    const types = () =>
+      [en.pw_new_hint, en.pw_confirm_hint].map((h) => (dialog().getByPlaceholderText(h) as HTMLInputElement).type);
     const eye = dialog().getByRole("button", { name: en.a11y_show_password });
     expect(types()).toEqual(["password", "password"]);
     expect(eye.getAttribute("aria-pressed")).toBe("false");

@@ -14,7 +14,11 @@ import {
   nextPunchType,
   workedDays,
 } from "../../src/screens/hr/hr_attendance_screen";
-import { checkStandard, HrAttendanceSummaryScreen, minutesAsHours } from "../../src/screens/hr/hr_attendance_summary_screen";
+import {
+  checkStandard,
+  HrAttendanceSummaryScreen,
+  minutesAsHours,
+} from "../../src/screens/hr/hr_attendance_summary_screen";
 import {
   HrWorkLocationsScreen,
   initialRadius,

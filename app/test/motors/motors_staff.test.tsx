@@ -4,15 +4,27 @@ import { appL10nEn as en } from "../../src/l10n/generated/app_localizations_en";
 import { Charts, FakeChartDriver } from "../../src/platform/charts";
 import { FakeOverlayDriver, openModals, Overlays } from "../../src/platform/overlays";
 import { analyticsFromReply, MotorsStaffAnalyticsScreen } from "../../src/screens/motors/motors_staff_analytics_screen";
-import { emailKey, isOwnSettlement, MotorsStaffEscrowScreen } from "../../src/screens/motors/motors_staff_escrow_screen";
-import { inquiryLine, inquiryTitle, MotorsStaffInquiryCrmScreen } from "../../src/screens/motors/motors_staff_inquiry_crm_screen";
+import {
+  emailKey,
+  isOwnSettlement,
+  MotorsStaffEscrowScreen,
+} from "../../src/screens/motors/motors_staff_escrow_screen";
+import {
+  inquiryLine,
+  inquiryTitle,
+  MotorsStaffInquiryCrmScreen,
+} from "../../src/screens/motors/motors_staff_inquiry_crm_screen";
 import {
   demandBars,
   demandFromReply,
   MotorsStaffMarketDemandScreen,
 } from "../../src/screens/motors/motors_staff_market_demand_screen";
 import { isStale } from "../../src/screens/motors/motors_staff_progress_screen";
-import { carLine, dealerLine, MotorsStaffReviewQueueScreen } from "../../src/screens/motors/motors_staff_review_queue_screen";
+import {
+  carLine,
+  dealerLine,
+  MotorsStaffReviewQueueScreen,
+} from "../../src/screens/motors/motors_staff_review_queue_screen";
 import type { Row } from "../../src/services/server_function";
 import { setSupabaseForTests } from "../../src/supabase";
 import { installFakeClient } from "../fakes";

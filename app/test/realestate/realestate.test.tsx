@@ -6,10 +6,16 @@ import { FakeFilePicker, Pickers } from "../../src/platform/image_picker";
 import { FakeOverlayDriver, openModals, Overlays } from "../../src/platform/overlays";
 import { FakePdfRenderer, PdfDocs } from "../../src/platform/pdf_renderer";
 import { FakeSignaturePadFactory, SignaturePads } from "../../src/platform/signature_pad";
-import { RealestateManagementScreen, otherDeductionsTotal } from "../../src/screens/realestate/realestate_management_screen";
+import {
+  RealestateManagementScreen,
+  otherDeductionsTotal,
+} from "../../src/screens/realestate/realestate_management_screen";
 import { RealestateProgressScreen, stageColor } from "../../src/screens/realestate/realestate_progress_screen";
 import { RealestateRepairScreen, withPicked } from "../../src/screens/realestate/realestate_repair_screen";
-import { canSubmitSignature, RealestateSignDetailScreen } from "../../src/screens/realestate/realestate_sign_detail_screen";
+import {
+  canSubmitSignature,
+  RealestateSignDetailScreen,
+} from "../../src/screens/realestate/realestate_sign_detail_screen";
 import { RealestateViewingRequestScreen } from "../../src/screens/realestate/realestate_viewing_request_screen";
 import type { Row } from "../../src/services/server_function";
 import { setSupabaseForTests } from "../../src/supabase";

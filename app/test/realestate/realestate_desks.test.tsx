@@ -7,13 +7,20 @@ import { FakeOverlayDriver, openModals, Overlays } from "../../src/platform/over
 import { FakeUrlLauncher, Urls } from "../../src/platform/url_launcher";
 import { mailByDay, mailIcon, OfficeMailScreen, openableUrl } from "../../src/screens/office/office_mail_screen";
 import { OfficeRegistrationScreen } from "../../src/screens/office/office_registration_screen";
-import { costOf, RealestateRepairsStaffScreen, repairMoves } from "../../src/screens/realestate/realestate_repairs_staff_screen";
+import {
+  costOf,
+  RealestateRepairsStaffScreen,
+  repairMoves,
+} from "../../src/screens/realestate/realestate_repairs_staff_screen";
 import {
   isEmailAddress,
   RealestateSignaturesStaffScreen,
   signatureSections,
 } from "../../src/screens/realestate/realestate_signatures_staff_screen";
-import { prefilledDay, RealestateViewingStaffScreen } from "../../src/screens/realestate/realestate_viewing_staff_screen";
+import {
+  prefilledDay,
+  RealestateViewingStaffScreen,
+} from "../../src/screens/realestate/realestate_viewing_staff_screen";
 import { ViewingAppointmentScreen } from "../../src/screens/office/viewing_appointment_screen";
 import type { Row } from "../../src/services/server_function";
 import { takeSignLinkDocument } from "../../src/services/sign_link";

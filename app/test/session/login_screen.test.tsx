@@ -49,7 +49,9 @@ describe("sign-in errors and retries", () => {
   });
 
   it("gives up on wrong credentials at once", async () => {
-    const { signInWithPassword } = withSignIn(async () => ({ error: new AuthApiError("Invalid login credentials", 400, "invalid_credentials") }));
+    const { signInWithPassword } = withSignIn(async () => ({
+      error: new AuthApiError("Invalid login credentials", 400, "invalid_credentials"),
+    }));
     const sleep = vi.fn(async () => undefined);
     await expect(signInWithRetry("a@x.test", "pw", sleep)).rejects.toBeInstanceOf(AuthApiError);
     expect(signInWithPassword).toHaveBeenCalledTimes(1);
@@ -71,8 +73,14 @@ describe("sign-in errors and retries", () => {
 
 describe("join", () => {
   it.each([
-    [{ email: " Me@X.Test ", password: "Pw 1 xY!", code: " ab12 ", nickname: "  ", freeSignup: false }, { email: "me@x.test", password: "Pw 1 xY!", code: "AB12", mode: "personal" }],
-    [{ email: "a@x.test", password: "p", code: "IGNORED", nickname: " Kim ", freeSignup: true }, { email: "a@x.test", password: "p", free_signup: true, mode: "personal", display_name: "Kim" }],
+    [
+      { email: " Me@X.Test ", password: "Pw 1 xY!", code: " ab12 ", nickname: "  ", freeSignup: false },
+      { email: "me@x.test", password: "Pw 1 xY!", code: "AB12", mode: "personal" },
+    ],
+    [
+      { email: "a@x.test", password: "p", code: "IGNORED", nickname: " Kim ", freeSignup: true },
+      { email: "a@x.test", password: "p", free_signup: true, mode: "personal", display_name: "Kim" },
+    ],
   ])("body for %j", (fields, body) => {
     expect(joinBody(fields)).toEqual(body);
     expect(Object.keys(joinBody(fields))).toEqual(Object.keys(body));

@@ -81,7 +81,10 @@ describe("AccountStore", () => {
   });
 
   it("updateProfile keeps the name for an empty one and writes nothing for an unknown id", async () => {
-    secure.data.set("zg_accounts_v1", JSON.stringify([{ userId: "u1", email: "", refreshToken: "", displayName: "Old" }]));
+    secure.data.set(
+      "zg_accounts_v1",
+      JSON.stringify([{ userId: "u1", email: "", refreshToken: "", displayName: "Old" }]),
+    );
     await AccountStore.updateProfile("u1", "", "staff");
     expect(stored()[0]).toMatchObject({ kind: "staff", displayName: "Old" });
     secure.failWrites = true;
@@ -145,7 +148,9 @@ describe("DeviceService", () => {
 
   it("isSuperseded only for the boolean true; claim sends the device", async () => {
     const fake = installFakeClient();
-    fake.on("app-device", (body: { action: string }) => (body.action === "check" ? { ok: true, superseded: "true" } : { ok: true }));
+    fake.on("app-device", (body: { action: string }) =>
+      body.action === "check" ? { ok: true, superseded: "true" } : { ok: true },
+    );
     expect(await DeviceService.isSuperseded()).toBe(false);
     fake.on("app-device", { ok: true, superseded: true });
     expect(await DeviceService.isSuperseded()).toBe(true);

@@ -424,7 +424,9 @@ describe("postal mail logging", () => {
       fireEvent.click(screen.getByTestId("mail-submit"));
       const dialog = await screen.findByTestId("mail-result-dialog");
       expect(dialog.textContent).toContain(l.staff_mail_partial_fail_title);
-      expect(within(dialog).getByTestId("mail-fail-row").textContent).toBe("bad.pdf: Failed: PDF / JPG / PNG / WebP / HEIC / HEIF");
+      expect(within(dialog).getByTestId("mail-fail-row").textContent).toBe(
+        "bad.pdf: Failed: PDF / JPG / PNG / WebP / HEIC / HEIF",
+      );
       const sent = bodies("upload_mail")[0];
       expect(sent).toMatchObject({ customer_id: "42", received_date: "2026-01-10", source_label: "Bank" });
       expect((sent.files as Row[]).map((f) => [f.fileName, f.mediaType])).toEqual([

@@ -228,7 +228,11 @@ describe("contract templates and form", () => {
       fireEvent.change(screen.getByLabelText(label), { target: { value } });
     fireEvent.click(screen.getByText("下書き保存"));
     await waitFor(() => expect(overlays.lastBar).toBe("下書きを保存しました"));
-    expect(lastBody("app-contract")).toMatchObject({ template_key: "generic", draft: true, fields: { service_type: "ZA" } });
+    expect(lastBody("app-contract")).toMatchObject({
+      template_key: "generic",
+      draft: true,
+      fields: { service_type: "ZA" },
+    });
   });
 
   it.each([

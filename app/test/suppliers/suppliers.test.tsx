@@ -13,7 +13,10 @@ import { SupplierDocumentsTab, documentSubtitle } from "../../src/screens/suppli
 import { SupplierHomeTab } from "../../src/screens/suppliers/supplier_home_tab";
 import { SupplierJoinScreen, supplierJoinErrorText } from "../../src/screens/session/supplier_join_screen";
 import { progressTitle } from "../../src/screens/suppliers/supplier_progress_tab";
-import { reconciliationAmount, reconciliationStatusColor } from "../../src/screens/suppliers/supplier_reconciliation_tab";
+import {
+  reconciliationAmount,
+  reconciliationStatusColor,
+} from "../../src/screens/suppliers/supplier_reconciliation_tab";
 import { ZeSchoolProfileScreen } from "../../src/screens/education/ze_school_profile_screen";
 import type { Row } from "../../src/services/server_function";
 import { SupplierService, supplierDivisionLabel } from "../../src/services/supplier_service";

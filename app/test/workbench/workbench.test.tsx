@@ -19,7 +19,11 @@ import {
   uploadedCategoryInfo,
 } from "../../src/screens/workbench/service_workbench";
 import { daysUntil, parseIsoDate } from "../../src/utils/dates";
-import { VisaCaseProgressScreen, visaCaseTitle, visaStatusColor } from "../../src/screens/workbench/visa_case_progress_screen";
+import {
+  VisaCaseProgressScreen,
+  visaCaseTitle,
+  visaStatusColor,
+} from "../../src/screens/workbench/visa_case_progress_screen";
 import type { Row } from "../../src/services/server_function";
 import { isUploadableFile, mimeForExtension, WorkbenchService } from "../../src/services/workbench_service";
 import { AppSettings } from "../../src/settings";

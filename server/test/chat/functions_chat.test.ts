@@ -276,10 +276,10 @@ describe("sending", () => {
     await sendText(a, conv, "warm up");
     await sendText(b, conv, "warm up too");
     const replies = await Promise.all([
-        chat(a.c, "send", { conversation_id: conv, content: "one" }),
-        chat(b.c, "send", { conversation_id: conv, content: "two" }),
-        chat(outsider.c, "send", { conversation_id: conv, content: "not mine" }),
-        chat(a.c, "send", { conversation_id: conv, content: "nul \u0000 inside" }),
+      chat(a.c, "send", { conversation_id: conv, content: "one" }),
+      chat(b.c, "send", { conversation_id: conv, content: "two" }),
+      chat(outsider.c, "send", { conversation_id: conv, content: "not mine" }),
+      chat(a.c, "send", { conversation_id: conv, content: "nul \u0000 inside" }),
       chat(a.c, "send", { conversation_id: conv, content: "three" }),
     ]);
     expect(replies.map((r) => (r.ok ? (r.message as Row).content : r.error))).toEqual([
@@ -313,9 +313,13 @@ describe("sending", () => {
     let results: unknown[];
     try {
       results = await Promise.all(
-        [message(a, "one"), message(b, "two"), message(outsider, "x"), message(a, "nul \u0000"), message(a, "three")].map(
-          (m) => insertMemberMessage(srv.db, m).catch((e: { code?: string }) => `refused ${e.code?.slice(0, 2)}`),
-        ),
+        [
+          message(a, "one"),
+          message(b, "two"),
+          message(outsider, "x"),
+          message(a, "nul \u0000"),
+          message(a, "three"),
+        ].map((m) => insertMemberMessage(srv.db, m).catch((e: { code?: string }) => `refused ${e.code?.slice(0, 2)}`)),
       );
       batches = spy.mock.calls
         .filter(([sql]) => sql.includes("jsonb_to_recordset"))

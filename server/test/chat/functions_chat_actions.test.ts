@@ -73,7 +73,14 @@ async function upload(u: User, conv: string, name: string, type: string, bytes: 
   const up = await u.c.storage.from("app-files").upload(path, bytes, { contentType: type });
   expect(up.error).toBeNull();
   const { data } = await u.c.functions.invoke("app-files", {
-    body: { action: "register", org_id: null, storage_path: path, file_name: name, mime_type: type, size: bytes.length },
+    body: {
+      action: "register",
+      org_id: null,
+      storage_path: path,
+      file_name: name,
+      mime_type: type,
+      size: bytes.length,
+    },
   });
   return String(((data as Reply).row as Row).id);
 }

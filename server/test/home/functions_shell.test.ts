@@ -18,7 +18,6 @@ afterAll(async () => {
 
 type Reply = Record<string, unknown>;
 
-
 const PASSWORD = "Str0ng!pass";
 let seq = 0;
 
@@ -56,7 +55,8 @@ async function addInvite(fields: {
 }
 
 async function newOrg(name: string): Promise<string> {
-  return (await srv.db.query<{ id: string }>("INSERT INTO app_orgs (name) VALUES ($1) RETURNING id", [name])).rows[0].id;
+  return (await srv.db.query<{ id: string }>("INSERT INTO app_orgs (name) VALUES ($1) RETURNING id", [name])).rows[0]
+    .id;
 }
 
 const bootstrap = (c: SupabaseClient) => call(c, "app-bootstrap", { app_version: "1.1.8" });
@@ -85,15 +85,32 @@ describe("access", () => {
 });
 
 describe("app-bootstrap", () => {
-  const demoOrg = (role: string, displayName: string) => ({ id: DEMO_ORG.id, name: DEMO_ORG.name, role, display_name: displayName });
+  const demoOrg = (role: string, displayName: string) => ({
+    id: DEMO_ORG.id,
+    name: DEMO_ORG.name,
+    role,
+    display_name: displayName,
+  });
 
   it.each([
-    { key: "owner", account: { kind: "business", display_name: "Olivia Owner", division: null }, orgs: [demoOrg("owner", "Olivia Owner")] },
-    { key: "employee", account: { kind: "employee", display_name: "Evan Employee", division: null }, orgs: [demoOrg("member", "Evan Employee")] },
+    {
+      key: "owner",
+      account: { kind: "business", display_name: "Olivia Owner", division: null },
+      orgs: [demoOrg("owner", "Olivia Owner")],
+    },
+    {
+      key: "employee",
+      account: { kind: "employee", display_name: "Evan Employee", division: null },
+      orgs: [demoOrg("member", "Evan Employee")],
+    },
     { key: "personal", account: { kind: "personal", display_name: "Pat Personal", division: null }, orgs: [] },
     { key: "staff_za", account: { kind: "staff", display_name: "Aiko Accounting", division: "ZA" }, orgs: [] },
     { key: "supplier_zm", account: { kind: "supplier", display_name: "Tokai Auto Dealer", division: "ZM" }, orgs: [] },
-    { key: DEMO_PARTNER.email, account: { kind: "partner", display_name: DEMO_PARTNER.displayName, division: null }, orgs: [] },
+    {
+      key: DEMO_PARTNER.email,
+      account: { kind: "partner", display_name: DEMO_PARTNER.displayName, division: null },
+      orgs: [],
+    },
   ])("tells $key its kind, name, division and organisations", async ({ key, account, orgs }) => {
     expect(await bootstrap(await srv.signedIn(key))).toEqual({ ok: true, account, orgs });
   });
@@ -133,12 +150,16 @@ describe("app-update-nickname", () => {
     });
     expect((await bootstrap(me.c)).account).toMatchObject({ display_name: "Nick" });
 
-    await srv.db.query("INSERT INTO app_org_members (org_id, user_id, role, display_name) VALUES ($1, $2, 'member', 'Old')", [
-      DEMO_ORG.id,
-      me.id,
+    await srv.db.query(
+      "INSERT INTO app_org_members (org_id, user_id, role, display_name) VALUES ($1, $2, 'member', 'Old')",
+      [DEMO_ORG.id, me.id],
+    );
+    expect(await call(me.c, "app-update-nickname", { org_id: DEMO_ORG.id, display_name: "Work Nick" })).toMatchObject({
+      ok: true,
+    });
+    expect((await bootstrap(me.c)).orgs).toEqual([
+      expect.objectContaining({ id: DEMO_ORG.id, display_name: "Work Nick" }),
     ]);
-    expect(await call(me.c, "app-update-nickname", { org_id: DEMO_ORG.id, display_name: "Work Nick" })).toMatchObject({ ok: true });
-    expect((await bootstrap(me.c)).orgs).toEqual([expect.objectContaining({ id: DEMO_ORG.id, display_name: "Work Nick" })]);
     const members = await call(await srv.signedIn("owner"), "app-org", { action: "list_members", org_id: DEMO_ORG.id });
     expect(members.members).toContainEqual(expect.objectContaining({ auth_user_id: me.id, display_name: "Work Nick" }));
     // The account's own nickname stayed.
@@ -163,7 +184,10 @@ describe("app-update-nickname", () => {
     }
     expect(await call(me.c, "app-update-nickname", { display_name: "x".repeat(40) })).toMatchObject({ ok: true });
     const bare = await freshAccount({ kind: null });
-    expect(await call(bare.c, "app-update-nickname", { display_name: "Nick" })).toEqual({ ok: false, error: "profile_not_found" });
+    expect(await call(bare.c, "app-update-nickname", { display_name: "Nick" })).toEqual({
+      ok: false,
+      error: "profile_not_found",
+    });
   });
 });
 
@@ -181,7 +205,10 @@ describe("app-invite redeem_invite", () => {
     const boot = await bootstrap(me.c);
     expect(boot.account).toMatchObject({ kind });
     expect(boot.orgs).toEqual(role ? [{ id: org, name: expect.any(String), role, display_name: "Jo" }] : []);
-    const used = await srv.db.query("SELECT 1 FROM app_invite_redemptions WHERE code = $1 AND user_id = $2", [code, me.id]);
+    const used = await srv.db.query("SELECT 1 FROM app_invite_redemptions WHERE code = $1 AND user_id = $2", [
+      code,
+      me.id,
+    ]);
     expect(used.rows).toHaveLength(1);
   });
 
@@ -286,29 +313,40 @@ describe("app-chat and app-notifications", () => {
     const { c: newcomer } = await freshAccount();
     expect(await call(newcomer, "app-chat", { action: "list_conversations" })).toEqual({ ok: true, conversations: [] });
     const cases: [string, unknown, Reply][] = [
-      ["app-chat", { action: "send", conversation_id: "x", content: "hi" }, { ok: false, error: "invalid_conversation_id" }],
+      [
+        "app-chat",
+        { action: "send", conversation_id: "x", content: "hi" },
+        { ok: false, error: "invalid_conversation_id" },
+      ],
       ["app-chat", {}, { ok: false, error: "missing_action" }],
       ["app-notifications", { action: "list", limit: 1 }, { ok: true, notifications: [], unread_count: 0 }],
-      ["app-notifications", { action: "list", limit: 30, org_id: DEMO_ORG.id }, { ok: true, notifications: [], unread_count: 0 }],
+      [
+        "app-notifications",
+        { action: "list", limit: 30, org_id: DEMO_ORG.id },
+        { ok: true, notifications: [], unread_count: 0 },
+      ],
       ["app-notifications", { action: "list", org_id: DEMO_CUSTOMER_ORG.id }, { ok: false, error: "not_member" }],
       ["app-notifications", { action: "list", limit: "many" }, { ok: false, error: "invalid_limit" }],
       ["app-notifications", { action: "list", limit: 0 }, { ok: false, error: "invalid_limit" }],
       ["app-notifications", { action: "mark_all_read" }, { ok: true }],
     ];
-    for (const [name, body, reply] of cases) expect(await call(c, name, body), `${name} ${JSON.stringify(body)}`).toEqual(reply);
+    for (const [name, body, reply] of cases)
+      expect(await call(c, name, body), `${name} ${JSON.stringify(body)}`).toEqual(reply);
   });
 });
 
 describe("app-push", () => {
   const push = (c: SupabaseClient, body: Reply) => call(c, "app-push", { ...body });
-  const tokenRows = (token: string) => srv.db.query("SELECT user_id, platform FROM app_push_tokens WHERE token = $1", [token]);
+  const tokenRows = (token: string) =>
+    srv.db.query("SELECT user_id, platform FROM app_push_tokens WHERE token = $1", [token]);
 
   it("moves a token to the account that registered it last on the same device; only that account removes it", async () => {
     const a = await freshAccount();
     const b = await freshAccount();
     const token = "fcm-token-0123456789-abcdefghijklmnop";
     // One phone, two accounts: both signed in from the same device.
-    for (const x of [a, b]) await call(x.c, "app-device", { action: "claim", device_id: "shared-phone", platform: "android" });
+    for (const x of [a, b])
+      await call(x.c, "app-device", { action: "claim", device_id: "shared-phone", platform: "android" });
     logLines.length = 0;
     expect(await push(a.c, { action: "register", token, platform: "android" })).toEqual({ ok: true });
     expect((await tokenRows(token)).rows).toEqual([{ user_id: a.id, platform: "android" }]);
@@ -337,7 +375,15 @@ describe("app-push", () => {
       app_version: "1.1.16",
     };
     expect(await push(a.c, report)).toEqual({ ok: true });
-    expect(await push(a.c, { action: "debug", platform: "android", inited: false, err: "init_failed", app_version: "1.1.16" })).toEqual({
+    expect(
+      await push(a.c, {
+        action: "debug",
+        platform: "android",
+        inited: false,
+        err: "init_failed",
+        app_version: "1.1.16",
+      }),
+    ).toEqual({
       ok: true,
     });
     const rows = await srv.db.query(
@@ -348,7 +394,17 @@ describe("app-push", () => {
     const { action: _action, ...stored } = report;
     expect(rows.rows).toEqual([
       stored,
-      { platform: "android", inited: false, perm_status: null, apns_present: false, apns_tries: null, fcm_present: false, fcm_prefix: null, err: "init_failed", app_version: "1.1.16" },
+      {
+        platform: "android",
+        inited: false,
+        perm_status: null,
+        apns_present: false,
+        apns_tries: null,
+        fcm_present: false,
+        fcm_prefix: null,
+        err: "init_failed",
+        app_version: "1.1.16",
+      },
     ]);
   });
 
@@ -364,7 +420,8 @@ describe("app-push", () => {
       [{ action: "debug", apns_tries: "x" }, "invalid_apns_tries"],
       [{ action: "ping" }, "unknown_action"],
     ];
-    for (const [body, error] of cases) expect(await push(a.c, body), JSON.stringify(body)).toEqual({ ok: false, error });
+    for (const [body, error] of cases)
+      expect(await push(a.c, body), JSON.stringify(body)).toEqual({ ok: false, error });
     const n = await srv.db.query("SELECT count(*)::int AS n FROM app_push_tokens WHERE user_id = $1", [a.id]);
     expect(n.rows).toEqual([{ n: 0 }]);
   });
@@ -388,20 +445,28 @@ describe("app-delete-account", () => {
     const other = await freshAccount();
 
     const avatars = c.storage.from("app-avatars");
-    expect((await avatars.upload(`${uid}/avatar.jpg`, jpeg, { contentType: "image/jpeg", upsert: true })).error).toBeNull();
+    expect(
+      (await avatars.upload(`${uid}/avatar.jpg`, jpeg, { contentType: "image/jpeg", upsert: true })).error,
+    ).toBeNull();
     // An older photo under another name (the bucket takes only avatar.jpg now) goes too.
     await srv.db.query(
       "INSERT INTO storage.objects (bucket_id, name, owner, content_type, size, data) VALUES ('app-avatars', $1, $2, 'image/jpeg', 3, '\\x010203')",
       [`${uid}/old/avatar.jpg`, uid],
     );
     expect(
-      (await other.c.storage.from("app-avatars").upload(`${other.id}/avatar.jpg`, jpeg, { contentType: "image/jpeg" })).error,
+      (await other.c.storage.from("app-avatars").upload(`${other.id}/avatar.jpg`, jpeg, { contentType: "image/jpeg" }))
+        .error,
     ).toBeNull();
     // The bucket is public: the photo is readable without signing in.
     const publicUrl = avatars.getPublicUrl(`${uid}/avatar.jpg`).data.publicUrl;
     expect((await fetch(publicUrl)).status).toBe(200);
     await call(c, "app-push", { action: "register", token: "leaving-token", platform: "android" });
-    await call(c, "app-device", { action: "claim", device_id: "d".repeat(32), platform: "mobile", device_name: "android" });
+    await call(c, "app-device", {
+      action: "claim",
+      device_id: "d".repeat(32),
+      platform: "mobile",
+      device_name: "android",
+    });
     await call(anon, "app-request-password-reset", { email: "leaving@demo.test", lang: "en" });
 
     expect(await call(c, "app-delete-account", {})).toEqual({ ok: true });
@@ -423,9 +488,9 @@ describe("app-delete-account", () => {
       `${other.id}/avatar.jpg`,
     ]);
     expect(kept.rows).toHaveLength(1);
-    expect((await srv.client().auth.signInWithPassword({ email: "leaving@demo.test", password: PASSWORD })).error?.code).toBe(
-      "invalid_credentials",
-    );
+    expect(
+      (await srv.client().auth.signInWithPassword({ email: "leaving@demo.test", password: PASSWORD })).error?.code,
+    ).toBe("invalid_credentials");
 
     const again = await call(anon, "app-register-with-invite", {
       email: "Leaving@Demo.Test",
@@ -437,6 +502,10 @@ describe("app-delete-account", () => {
     expect(again.user_id).not.toBe(uid);
     const back = srv.client();
     expect((await back.auth.signInWithPassword({ email: "leaving@demo.test", password: PASSWORD })).error).toBeNull();
-    expect(await bootstrap(back)).toEqual({ ok: true, account: { kind: "personal", display_name: null, division: null }, orgs: [] });
+    expect(await bootstrap(back)).toEqual({
+      ok: true,
+      account: { kind: "personal", display_name: null, division: null },
+      orgs: [],
+    });
   });
 });

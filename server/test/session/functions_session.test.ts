@@ -21,7 +21,6 @@ afterAll(async () => {
 
 type Reply = Record<string, unknown>;
 
-
 const PASSWORD = "Str0ng!pass";
 let seq = 0;
 const freshEmail = (tag: string) => `${tag}.${++seq}@demo.test`;
@@ -97,7 +96,9 @@ describe("app-register-with-invite", () => {
       display_name: "  Freddie ",
     });
     expect(reply).toEqual({ ok: true, user_id: expect.any(String), kind: "personal", org_id: null });
-    const profile = await srv.db.query("SELECT kind, display_name FROM app_profiles WHERE user_id = $1", [reply.user_id]);
+    const profile = await srv.db.query("SELECT kind, display_name FROM app_profiles WHERE user_id = $1", [
+      reply.user_id,
+    ]);
     expect(profile.rows).toEqual([{ kind: "personal", display_name: "Freddie" }]);
     const members = await srv.db.query("SELECT 1 FROM app_org_members WHERE user_id = $1", [reply.user_id]);
     expect(members.rows).toEqual([]);
@@ -110,7 +111,14 @@ describe("app-register-with-invite", () => {
     { code: DEMO_INVITES.employee, mode: "personal", kind: "employee", org: DEMO_ORG.id, role: "member" },
     { code: DEMO_INVITES.employeeAdmin, mode: "personal", kind: "employee", org: DEMO_ORG.id, role: "admin" },
     { code: DEMO_INVITES.general, mode: "personal", kind: "personal", org: null, role: null },
-    { code: DEMO_INVITES.general, mode: "org", company: "Fresh Works Ltd.", kind: "business", org: "new", role: "owner" },
+    {
+      code: DEMO_INVITES.general,
+      mode: "org",
+      company: "Fresh Works Ltd.",
+      kind: "business",
+      org: "new",
+      role: "owner",
+    },
     { code: DEMO_INVITES.org, mode: "org", kind: "business", org: DEMO_CUSTOMER_ORG.id, role: "owner" },
   ])("registers with code $code in mode $mode as $kind", async ({ code, mode, company, kind, org, role }) => {
     const email = freshEmail("invited");
@@ -140,7 +148,10 @@ describe("app-register-with-invite", () => {
       if (org === "new") expect(m.name).toBe(company);
       else expect(m.org_id).toBe(org);
     }
-    const used = await srv.db.query("SELECT 1 FROM app_invite_redemptions WHERE code = $1 AND user_id = $2", [code, userId]);
+    const used = await srv.db.query("SELECT 1 FROM app_invite_redemptions WHERE code = $1 AND user_id = $2", [
+      code,
+      userId,
+    ]);
     expect(used.rows).toHaveLength(1);
     expect(await signInError(email, PASSWORD)).toBeUndefined();
   });
@@ -186,13 +197,14 @@ describe("app-register-with-invite", () => {
     }
     expect(await userCount()).toBe(before);
     // None of the refusals used up the codes.
-    const uses = await srv.db.query("SELECT code, use_count FROM app_invites WHERE code IN ($1, $2, $3) ORDER BY code", [
-      employee,
-      orgCode,
-      general,
-    ]);
+    const uses = await srv.db.query(
+      "SELECT code, use_count FROM app_invites WHERE code IN ($1, $2, $3) ORDER BY code",
+      [employee, orgCode, general],
+    );
     expect(uses.rows.map((r) => r.use_count)).toEqual([0, 0, 0]);
-    expect(await register({ email: freshEmail("after"), password: PASSWORD, code: employee })).toMatchObject({ ok: true });
+    expect(await register({ email: freshEmail("after"), password: PASSWORD, code: employee })).toMatchObject({
+      ok: true,
+    });
     expect(await register({ email: freshEmail("again"), password: PASSWORD, code: employee })).toEqual({
       ok: false,
       error: "invite_used",
@@ -217,7 +229,9 @@ describe("password reset", () => {
   async function mailedCodes(email: string): Promise<{ code: string; body: string; subject: string }[]> {
     const res = await fetch(`${srv.url}/dev/outbox?to=${encodeURIComponent(email)}`);
     const rows = (await res.json()) as { kind: string; body: string; subject: string; data: { code: string } }[];
-    return rows.filter((r) => r.kind === "password_reset").map((r) => ({ code: r.data.code, body: r.body, subject: r.subject }));
+    return rows
+      .filter((r) => r.kind === "password_reset")
+      .map((r) => ({ code: r.data.code, body: r.body, subject: r.subject }));
   }
 
   async function requestCode(email: string, lang = "en"): Promise<string> {
@@ -239,11 +253,17 @@ describe("password reset", () => {
     expect(mail.subject).toBe("パスワード再設定の確認コード");
     expect(logLines.join("\n")).not.toContain(mail.code);
     expect(logLines.join("\n")).toContain("password_reset");
-    const stored = await srv.db.query<{ code_hash: string }>("SELECT code_hash FROM app_password_resets WHERE user_id = $1", [id]);
+    const stored = await srv.db.query<{ code_hash: string }>(
+      "SELECT code_hash FROM app_password_resets WHERE user_id = $1",
+      [id],
+    );
     expect(stored.rows[0].code_hash).not.toContain(mail.code);
 
     const next = "N3w!password";
-    expect(await reset({ email, code: wrong(mail.code), new_password: next })).toEqual({ ok: false, error: "invalid_code" });
+    expect(await reset({ email, code: wrong(mail.code), new_password: next })).toEqual({
+      ok: false,
+      error: "invalid_code",
+    });
     expect(await reset({ email, code: ` ${mail.code} `, new_password: next })).toEqual({ ok: true });
 
     expect(await signInError(email, PASSWORD)).toBe("invalid_credentials");
@@ -251,7 +271,10 @@ describe("password reset", () => {
     expect(await sessionRefusal(oldSession)).toBe("session_not_found");
     expect((await oldSession.auth.getUser()).error).not.toBeNull();
     // The code served once.
-    expect(await reset({ email, code: mail.code, new_password: "An0ther!pass" })).toEqual({ ok: false, error: "invalid_code" });
+    expect(await reset({ email, code: mail.code, new_password: "An0ther!pass" })).toEqual({
+      ok: false,
+      error: "invalid_code",
+    });
     expect(logLines.join("\n")).not.toContain(next);
   });
 
@@ -282,13 +305,22 @@ describe("password reset", () => {
     const { email } = await freshUser("tries");
     const first = await requestCode(email);
     for (let i = 0; i < 5; i++) {
-      expect(await reset({ email, code: wrong(first), new_password: "N3w!password" })).toEqual({ ok: false, error: "invalid_code" });
+      expect(await reset({ email, code: wrong(first), new_password: "N3w!password" })).toEqual({
+        ok: false,
+        error: "invalid_code",
+      });
     }
-    expect(await reset({ email, code: first, new_password: "N3w!password" })).toEqual({ ok: false, error: "too_many_attempts" });
+    expect(await reset({ email, code: first, new_password: "N3w!password" })).toEqual({
+      ok: false,
+      error: "too_many_attempts",
+    });
 
     const second = await requestCode(email);
     if (second !== first) {
-      expect(await reset({ email, code: first, new_password: "N3w!password" })).toEqual({ ok: false, error: "invalid_code" });
+      expect(await reset({ email, code: first, new_password: "N3w!password" })).toEqual({
+        ok: false,
+        error: "invalid_code",
+      });
     }
     expect(await reset({ email, code: second, new_password: "N3w!password" })).toEqual({ ok: true });
     expect(await signInError(email, "N3w!password")).toBeUndefined();
@@ -328,7 +360,8 @@ describe("app-device", () => {
   const B = "b".repeat(32);
   const claim = (c: SupabaseClient, device: string) =>
     call(c, "app-device", { action: "claim", device_id: device, platform: "mobile", device_name: "android" });
-  const check = (c: SupabaseClient, device: string) => call(c, "app-device", { action: "check", device_id: device, platform: "mobile" });
+  const check = (c: SupabaseClient, device: string) =>
+    call(c, "app-device", { action: "check", device_id: device, platform: "mobile" });
 
   it("a claim from a second device ends the first device's sessions; the check tells the rest", async () => {
     const { email } = await freshUser("device");
@@ -399,7 +432,8 @@ describe("app-device", () => {
       [{ action: "claim", device_id: A, platform: 1 }, "invalid_platform"],
       [{ action: "check", device_id: "" }, "missing_device_id"],
     ];
-    for (const [body, error] of cases) expect(await call(c, "app-device", body), JSON.stringify(body)).toEqual({ ok: false, error });
+    for (const [body, error] of cases)
+      expect(await call(c, "app-device", body), JSON.stringify(body)).toEqual({ ok: false, error });
     const rows = await srv.db.query("SELECT count(*)::int AS n FROM app_device_sessions WHERE device_id LIKE 'xxx%'");
     expect(rows.rows).toEqual([{ n: 0 }]);
   });

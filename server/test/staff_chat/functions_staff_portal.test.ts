@@ -210,6 +210,12 @@ describe("zgportal-staff: conversation lists", () => {
     const rows = reply.conversations as Row[];
     expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 500 }, (_, i) => conv.get(i + 1)));
     expect(rows.slice(0, 4).map((r) => (r.customer_info as Row).za_code)).toEqual(["OWN-1", "CONV-2", "OLD-3", null]);
+    // Instants read as the database layer gives them everywhere else.
+    const stored = await srv.db.query(
+      "SELECT last_message_at, created_at, updated_at FROM portal_conversations WHERE id = $1",
+      [conv.get(1)],
+    );
+    expect(rows[0]).toMatchObject(stored.rows[0]);
     // With fewer than 500 left, the silent conversation comes last.
     await srv.db.query(
       "UPDATE portal_conversations SET is_active = false WHERE id = ANY (string_to_array($1, ',')::uuid[])",

@@ -28,7 +28,8 @@ export const appL10nFr: AppL10nMessages = {
   login_button: "Se connecter",
   login_forgot: "Mot de passe oublié ?",
   login_invite_only: "Sur invitation uniquement · Demandez une invitation à un client existant",
-  join_note_setpw: "Utilisateur invité : saisissez votre e-mail, définissez un mot de passe et entrez votre code d'invitation pour rejoindre",
+  join_note_setpw:
+    "Utilisateur invité : saisissez votre e-mail, définissez un mot de passe et entrez votre code d'invitation pour rejoindre",
   join_submit: "Rejoindre",
   nick_hint: "Pseudo",
   free_signup_entry: "Pas de code d'invitation ? Inscription gratuite",
@@ -103,7 +104,8 @@ export const appL10nFr: AppL10nMessages = {
   redeem_dialog_submit: "Rejoindre",
   invite_err_generic: (code: string) => `Impossible de rejoindre (${code})`,
   profile_delete_confirm_title: "Supprimer le compte",
-  profile_delete_confirm_content: "Cette action est irréversible. Votre compte et toutes vos données personnelles seront définitivement supprimés. Continuer ?",
+  profile_delete_confirm_content:
+    "Cette action est irréversible. Votre compte et toutes vos données personnelles seront définitivement supprimés. Continuer ?",
   profile_delete_confirm_btn: "Supprimer",
   profile_delete_running: "Suppression du compte et de toutes les données personnelles…",
   profile_delete_failed: (error: string) => `Échec de la suppression : ${error}`,
@@ -143,7 +145,8 @@ export const appL10nFr: AppL10nMessages = {
   mycard_reset_btn: "Réinitialiser",
   mycard_reset_count: (count: number) => `Réinitialiser le code (réinitialisé ${count} fois)`,
   mycard_reset_dialog_title: "Réinitialiser le code",
-  mycard_reset_dialog_content: "Un nouveau code sera généré ; l'ancien sera immédiatement invalidé. Vos amis actuels ne sont pas concernés.",
+  mycard_reset_dialog_content:
+    "Un nouveau code sera généré ; l'ancien sera immédiatement invalidé. Vos amis actuels ne sont pas concernés.",
   scan_hint: "Visez le code QR d'un ami",
   scan_permission: "L'accès à l'appareil photo est requis pour scanner",
   files_title: "Fichiers de l'entreprise",
@@ -154,7 +157,8 @@ export const appL10nFr: AppL10nMessages = {
   files_menu_open: "Aperçu",
   files_menu_delete: "Supprimer",
   files_delete_title: "Supprimer le fichier",
-  files_delete_content: (name: string) => `Supprimer définitivement « ${name} » des fichiers de l'entreprise ?\nLes favoris qui y renvoient seront également retirés.`,
+  files_delete_content: (name: string) =>
+    `Supprimer définitivement « ${name} » des fichiers de l'entreprise ?\nLes favoris qui y renvoient seront également retirés.`,
   files_delete_btn: "Supprimer définitivement",
   files_deleted: "Supprimé",
   files_delete_failed: (error: string) => `Échec de la suppression : ${error}`,
@@ -166,7 +170,8 @@ export const appL10nFr: AppL10nMessages = {
   fav_preview_failed: (error: string) => `Échec de l'aperçu : ${error}`,
   fav_no_preview: "Ce fichier de démonstration n'a pas de contenu. Envoyez-en un pour essayer.",
   fav_title: "Favoris",
-  fav_appbar_hint: "Enregistrez vos fichiers et notes fréquents dans des dossiers pour y accéder et les partager rapidement.",
+  fav_appbar_hint:
+    "Enregistrez vos fichiers et notes fréquents dans des dossiers pour y accéder et les partager rapidement.",
   fav_section_folders: "Dossiers",
   fav_section_recent: "Récents",
   fav_empty_recent: "Aucun favori pour l'instant. Touchez + en haut à droite",
@@ -209,7 +214,8 @@ export const appL10nFr: AppL10nMessages = {
   chat_group_name_hint: "Nom du groupe (facultatif)",
   chat_group_pick_members: "Sélectionner des membres",
   chat_group_leave: "Quitter le groupe",
-  chat_group_leave_confirm: "Après l'avoir quitté, vous ne recevrez plus les messages de ce groupe (le groupe est supprimé lorsque le dernier membre le quitte).",
+  chat_group_leave_confirm:
+    "Après l'avoir quitté, vous ne recevrez plus les messages de ce groupe (le groupe est supprimé lorsque le dernier membre le quitte).",
   chat_group_left: "Vous avez quitté le groupe",
   chat_room_official_chip: "Officiel",
   chat_official_working_hours: "● Horaires 9:00–18:00",
@@ -252,7 +258,8 @@ export const appL10nFr: AppL10nMessages = {
   img_download: "Télécharger",
   img_download_failed: "Échec du téléchargement de l'image. Veuillez réessayer.",
   voice_input_more: "Plus",
-  voice_input_no_permission: "Autorisation du micro/de la reconnaissance vocale non accordée — veuillez l'activer dans les Réglages",
+  voice_input_no_permission:
+    "Autorisation du micro/de la reconnaissance vocale non accordée — veuillez l'activer dans les Réglages",
   voice_input_not_available: "La saisie vocale n'est pas prise en charge sur cet appareil",
   voice_input_no_speech: "Aucune parole détectée — veuillez réessayer",
   voice_input_locale_unavailable: "Cette langue n'est pas disponible pour la saisie vocale sur cet appareil",
@@ -319,7 +326,8 @@ export const appL10nFr: AppL10nMessages = {
   msg_revoke_confirm: "Annuler l'envoi de ce message ? Votre interlocuteur ne pourra plus le voir.",
   msg_revoke_failed: "Impossible d'annuler l'envoi. Veuillez réessayer.",
   msg_revoked_placeholder: "L'envoi de ce message a été annulé",
-  msg_delete_confirm: "Le message sera supprimé uniquement sur cet appareil — votre interlocuteur pourra toujours le voir.",
+  msg_delete_confirm:
+    "Le message sera supprimé uniquement sur cet appareil — votre interlocuteur pourra toujours le voir.",
   forward_picker_title: "Transférer à",
   forward_confirm_count: (count: number) => `Transférer (${count})`,
   forward_no_targets: "Aucun ami ni groupe vers qui transférer",
@@ -361,7 +369,8 @@ export const appL10nFr: AppL10nMessages = {
   staff_invite_link_label: "Lien d'invitation",
   staff_invite_copy_code_label: "Code",
   staff_invite_copy_link_label: "Lien",
-  staff_invite_footer: "Envoyez ce code ou ce lien au client. Il pourra le saisir sous \"Rejoindre sur invitation\" sur l'écran de connexion pour activer son compte.",
+  staff_invite_footer:
+    'Envoyez ce code ou ce lien au client. Il pourra le saisir sous "Rejoindre sur invitation" sur l\'écran de connexion pour activer son compte.',
   nav_chat: "Messages",
   nav_booking: "Calendrier",
   staff_nav_business: "Affaires",
@@ -401,7 +410,8 @@ export const appL10nFr: AppL10nMessages = {
   motors_staff_market_demand_title: "Demande du marché",
   motors_staff_inquiry_crm_title: "CRM des demandes",
   wb_not_registered_title: "Aucune inscription au service",
-  wb_not_registered_sub: "Cette entreprise n'est pas encore inscrite à ce service — contactez votre conseiller pour commencer",
+  wb_not_registered_sub:
+    "Cette entreprise n'est pas encore inscrite à ce service — contactez votre conseiller pour commencer",
   consult_status_pending: "En attente",
   consult_status_confirmed: "Confirmé",
   consult_status_completed: "Terminé",
@@ -564,7 +574,8 @@ export const appL10nFr: AppL10nMessages = {
   staff_mail_fail_row: (name: string, error: string) => `${name} : ${error}`,
   staff_mail_done: "Terminé",
   staff_mail_continue_same: "Téléverser d'autres fichiers pour ce client",
-  staff_supplier_invite_desc: "Créez un compte app indépendant, avec le rôle fournisseur, pour un fournisseur/concessionnaire externe de ce département. Transmettez-lui directement le code/lien d'invitation généré.",
+  staff_supplier_invite_desc:
+    "Créez un compte app indépendant, avec le rôle fournisseur, pour un fournisseur/concessionnaire externe de ce département. Transmettez-lui directement le code/lien d'invitation généré.",
   // organizations and attendance
   org_label_members_unit: "membres",
   org_no_depts_role: (role: string) => `Vous êtes « ${role} »`,
@@ -585,7 +596,8 @@ export const appL10nFr: AppL10nMessages = {
   org_dept_rename: "Renommer",
   org_dept_delete: "Supprimer",
   org_members_count: (count: number) => `${count} membres`,
-  org_dept_delete_confirm: (name: string) => `Supprimer « ${name} » ? Ses membres ne seront plus affectés à aucun département.`,
+  org_dept_delete_confirm: (name: string) =>
+    `Supprimer « ${name} » ? Ses membres ne seront plus affectés à aucun département.`,
   org_dept_assign_title: "Affecter à un département",
   org_dept_assigned: "Département mis à jour",
   org_invite_member: "Inviter un membre",
@@ -607,9 +619,11 @@ export const appL10nFr: AppL10nMessages = {
   org_invite_sheet_subtitle: (name: string) => `Invitez quelqu'un à rejoindre « ${name} »`,
   org_invite_type_section: "Choisir le type de code d'invitation",
   org_invite_type_employee: "Code employé",
-  org_invite_employee_hint: "La personne rejoint directement votre entreprise en tant qu'employé et peut utiliser les outils et services internes.",
+  org_invite_employee_hint:
+    "La personne rejoint directement votre entreprise en tant qu'employé et peut utiliser les outils et services internes.",
   org_invite_type_general: "Code général",
-  org_invite_general_hint: "Un code, deux usages, réutilisable : à l'inscription, la personne choisit « Organisation » → crée sa propre entreprise (devient partenaire), ou « Particulier » → devient votre ami.",
+  org_invite_general_hint:
+    "Un code, deux usages, réutilisable : à l'inscription, la personne choisit « Organisation » → crée sa propre entreprise (devient partenaire), ou « Particulier » → devient votre ami.",
   org_invite_role_section: "Rôle après l'adhésion",
   org_role_member_label: "Membre",
   org_invite_role_member_hint: "Les membres peuvent utiliser les outils et services internes",
@@ -622,11 +636,13 @@ export const appL10nFr: AppL10nMessages = {
   org_invite_copy_code_done: "Code d'invitation copié",
   org_invite_copy_link: "Copier le lien",
   org_invite_copy_link_done: "Lien d'invitation copié",
-  org_invite_share_hint_long: "Envoyez le code ou le lien à la personne ; après avoir installé l'app et s'être connectée, elle le saisit pour rejoindre. (Code employé : valable 14 jours, usage unique. Code général : réutilisable.)",
+  org_invite_share_hint_long:
+    "Envoyez le code ou le lien à la personne ; après avoir installé l'app et s'être connectée, elle le saisit pour rejoindre. (Code employé : valable 14 jours, usage unique. Code général : réutilisable.)",
   staff_seg_org: "Entreprise",
   staff_seg_personal: "Particulier",
   staff_invite_desc_org: "Créer un compte d'organisation App pour un nouveau client entreprise.",
-  staff_invite_desc_personal: "Émettre un compte d'organisation à 1 personne pour un client particulier sans entreprise.",
+  staff_invite_desc_personal:
+    "Émettre un compte d'organisation à 1 personne pour un client particulier sans entreprise.",
   staff_invite_company_hint: "Nom de l'entreprise",
   staff_invite_person_hint: "Nom du client",
   staff_invite_err_company: "Veuillez saisir le nom de l'entreprise",
@@ -640,7 +656,8 @@ export const appL10nFr: AppL10nMessages = {
   attend_title: "Présence",
   attend_history_title: "Historique des pointages",
   attend_history_button: "Historique des pointages",
-  attend_hook_late: (count: number) => `${count} retards ce mois-ci · Le moment de revoir votre politique de présence ? Parlez-en à un conseiller RH ZELVAN`,
+  attend_hook_late: (count: number) =>
+    `${count} retards ce mois-ci · Le moment de revoir votre politique de présence ? Parlez-en à un conseiller RH ZELVAN`,
   attend_click_to_punch: "Touchez pour pointer",
   attend_processing: "Traitement…",
   attend_clock_in: "Pointer l'arrivée",
@@ -671,7 +688,8 @@ export const appL10nFr: AppL10nMessages = {
   attend_history_status_absent: "Absent",
   hr_summary_title: "Récapitulatif de présence",
   hr_summary_no_data: "Aucune donnée",
-  hr_summary_std_line: (start: string, end: string, hours: string) => `Horaires standard ${start}–${end} · ${hours}/jour`,
+  hr_summary_std_line: (start: string, end: string, hours: string) =>
+    `Horaires standard ${start}–${end} · ${hours}/jour`,
   hr_stat_attend: "Jours travaillés",
   hr_unit_days: "j",
   hr_stat_total_work: "Heures totales",
@@ -688,7 +706,8 @@ export const appL10nFr: AppL10nMessages = {
   hr_save_failed: "Échec de l'enregistrement",
   hr_locations_title: "Paramètres des lieux de travail",
   hr_locations_add: "Ajouter un lieu",
-  hr_locations_empty: "Aucun lieu de travail pour l'instant.\nTouchez « Ajouter un lieu » ci-dessous pour en enregistrer un.",
+  hr_locations_empty:
+    "Aucun lieu de travail pour l'instant.\nTouchez « Ajouter un lieu » ci-dessous pour en enregistrer un.",
   hr_locations_radius: (radius: unknown) => `Rayon de ${String(radius)} m`,
   hr_locations_no_coords: "Coordonnées non définies",
   hr_locations_delete_title: "Supprimer le lieu",
@@ -707,13 +726,15 @@ export const appL10nFr: AppL10nMessages = {
   hr_loc_geocode_ok: "Coordonnées trouvées à partir de l'adresse ✓",
   hr_loc_current_ok: "Position actuelle définie comme coordonnées ✓",
   hr_loc_addr_required: "Veuillez saisir une adresse",
-  hr_loc_geocode_notfound: "Aucune coordonnée trouvée pour cette adresse — utilisez plutôt « Utiliser la position actuelle »",
+  hr_loc_geocode_notfound:
+    "Aucune coordonnée trouvée pour cette adresse — utilisez plutôt « Utiliser la position actuelle »",
   hr_loc_geocode_failed: "Impossible d'obtenir les coordonnées — utilisez plutôt « Utiliser la position actuelle »",
   hr_loc_service_off: "Les services de localisation sont désactivés",
   hr_loc_perm_denied: "Autorisation de localisation refusée",
   hr_loc_current_failed: "Impossible d'obtenir la position actuelle",
   hr_loc_name_required: "Veuillez saisir un nom de lieu",
-  hr_loc_coords_required: "Coordonnées pas encore définies (convertissez depuis l'adresse ou utilisez la position actuelle)",
+  hr_loc_coords_required:
+    "Coordonnées pas encore définies (convertissez depuis l'adresse ou utilisez la position actuelle)",
   // leave, expenses, tasks and daily reports
   leaves_title: "Congés",
   leaves_tab_mine: (count: number) => `Mes demandes (${count})`,
@@ -722,7 +743,8 @@ export const appL10nFr: AppL10nMessages = {
   leaves_balance_title: "Mon solde de congés",
   leaves_balance_empty: "Aucun droit à congés défini pour cette année. Veuillez contacter les RH.",
   leaves_balance_daysSuffix: (total: string) => `/ ${total} jours`,
-  leaves_hook_annualLow: "Congés annuels bientôt épuisés · Vous envisagez un congé maternité / paternité / de proche aidant ? Parlez-en à un conseiller RH ZELVAN",
+  leaves_hook_annualLow:
+    "Congés annuels bientôt épuisés · Vous envisagez un congé maternité / paternité / de proche aidant ? Parlez-en à un conseiller RH ZELVAN",
   leaves_list_title: "Mes demandes",
   leaves_list_empty: "Aucune demande pour l'instant",
   leaves_approval_empty: "Aucune demande en attente d'approbation",
@@ -766,7 +788,8 @@ export const appL10nFr: AppL10nMessages = {
   exp_fab_submit: "Soumettre une dépense",
   exp_monthly_label: "Soumis ce mois-ci",
   exp_monthly_count: (count: number) => `${count} élément(s)`,
-  exp_hook_amount_high: (amount: string) => `¥${amount} de dépenses ce mois-ci · Des questions sur la catégorisation ? Parlez-en à un conseiller fiscal ZELVAN`,
+  exp_hook_amount_high: (amount: string) =>
+    `¥${amount} de dépenses ce mois-ci · Des questions sur la catégorisation ? Parlez-en à un conseiller fiscal ZELVAN`,
   exp_section_mine: "Mes dépenses",
   exp_mine_empty: "Aucune dépense enregistrée",
   exp_approval_empty: "Aucune dépense à approuver",
@@ -774,7 +797,8 @@ export const appL10nFr: AppL10nMessages = {
   exp_cancel_button: "Retirer",
   exp_cancel_title: "Retirer la demande",
   exp_cancel_content: "Retirer cette demande de remboursement ?",
-  exp_approved_msg: "Approuvé. Si votre entreprise est abonnée à ZELVAN Comptabilité, la dépense sera comptabilisée automatiquement.",
+  exp_approved_msg:
+    "Approuvé. Si votre entreprise est abonnée à ZELVAN Comptabilité, la dépense sera comptabilisée automatiquement.",
   exp_action_failed: (error: string) => `Échec de l'opération : ${error}`,
   exp_status_pending: "En attente",
   exp_status_approved: "Approuvé",
@@ -807,7 +831,8 @@ export const appL10nFr: AppL10nMessages = {
   tasks_tab_assigned: (count: number) => `Assignées par moi (${count})`,
   tasks_fab_create: "Nouvelle tâche",
   tasks_empty: "Aucune tâche",
-  tasks_overdue_hook: (count: number) => `${count} tâches en retard · Besoin de recruter ? Parlez-en à ZELVAN Recrutement`,
+  tasks_overdue_hook: (count: number) =>
+    `${count} tâches en retard · Besoin de recruter ? Parlez-en à ZELVAN Recrutement`,
   tasks_overdue_label: " · en retard",
   tasks_action_start: "Commencer",
   tasks_action_done: "Terminé",
@@ -875,7 +900,8 @@ export const appL10nFr: AppL10nMessages = {
   wb_re_sign_detail_title: "Signature électronique",
   wb_re_sign_view_pdf_fail: "Impossible de charger le PDF",
   wb_re_sign_agree_default: "J'ai pris connaissance du document ci-dessus et j'accepte de le signer électroniquement.",
-  wb_re_sign_agree_econsent: "En signant ce document, vous acceptez de recevoir par voie électronique (PDF) les documents relatifs à la transaction immobilière et/ou de bénéficier d'une explication des points importants par des moyens informatiques, comme l'exige la loi. Vous pouvez retirer ce consentement à tout moment.",
+  wb_re_sign_agree_econsent:
+    "En signant ce document, vous acceptez de recevoir par voie électronique (PDF) les documents relatifs à la transaction immobilière et/ou de bénéficier d'une explication des points importants par des moyens informatiques, comme l'exige la loi. Vous pouvez retirer ce consentement à tout moment.",
   wb_re_sign_signer_label: "Nom du signataire",
   wb_re_sign_signer_hint: "ex. : Jean Dupont",
   wb_re_sign_pad_label: "Veuillez signer ci-dessous",
@@ -1102,7 +1128,8 @@ export const appL10nFr: AppL10nMessages = {
   motors_dealer_edit_car: "Modifier le véhicule",
   motors_dealer_submit_car: "Soumettre pour examen",
   motors_dealer_save_changes: "Enregistrer les modifications",
-  motors_dealer_not_approved: "Votre demande de concessionnaire doit être approuvée avant de pouvoir publier des véhicules",
+  motors_dealer_not_approved:
+    "Votre demande de concessionnaire doit être approuvée avant de pouvoir publier des véhicules",
   common_edit: "Modifier",
   motors_dealer_mark_sold: "Marquer comme vendu",
   motors_dealer_delete_confirm_title: "Supprimer le véhicule",
@@ -1135,24 +1162,28 @@ export const appL10nFr: AppL10nMessages = {
   personal_my_services: "Mes services",
   personal_attendance_card_title: "Pointage",
   personal_attendance_card_sub: "Pointage du personnel ZELVAN : arrivée / départ / pause",
-  svc_intro: "NORVEXA · un accompagnement unique pour créer et gérer votre entreprise au Japon. Touchez « Consulter » pour parler au conseiller dédié à ce service.",
+  svc_intro:
+    "NORVEXA · un accompagnement unique pour créer et gérer votre entreprise au Japon. Touchez « Consulter » pour parler au conseiller dédié à ce service.",
   svc_section_consulting: "En cours de consultation",
   svc_consulting: "En consultation",
   svc_consult: "Consulter",
   home_hero_line1: "Vie, travail, affaires — on s'occupe de tout",
   home_hero_sub: "Quels que soient vos besoins au Japon, nous sommes là pour vous.",
   svc_trust_title: "Prestataires de services",
-  svc_trust_norvexa_desc: "Plateforme de présentation du groupe — ne perçoit aucun frais et ne signe aucun contrat directement avec les clients",
+  svc_trust_norvexa_desc:
+    "Plateforme de présentation du groupe — ne perçoit aucun frais et ne signe aucun contrat directement avec les clients",
   svc_trust_zv_biz: "Services d'accompagnement visa & création de société",
   svc_trust_pro_title: "Professionnels partenaires",
   svc_trust_pro_tax_scope: "Impôt sur les sociétés, taxe sur la consommation, déclarations de clôture, conseil fiscal",
   svc_trust_pro_corp_scope: "Immatriculation de société, certification des statuts, modifications d'inscription",
-  svc_trust_pro_visa_scope: "Dépôt des demandes de statut de résident, renouvellement, changement, résidence permanente",
+  svc_trust_pro_visa_scope:
+    "Dépôt des demandes de statut de résident, renouvellement, changement, résidence permanente",
   svc_trust_reg_tax: "N° d'inscription de conseiller fiscal agréé : ",
   svc_trust_reg_judicial: "N° d'inscription de rédacteur judiciaire : ",
   svc_trust_reg_admin: "N° d'inscription de rédacteur administratif : ",
   svc_trust_pending: "En préparation",
-  svc_trust_legal: "Les déclarations, la représentation et le conseil fiscaux, le dépôt des demandes de statut de résident ainsi que l'immatriculation de sociétés/la certification des statuts sont des missions réservées, exécutées et signées par les conseillers fiscaux, rédacteurs judiciaires et rédacteurs administratifs partenaires mentionnés ci-dessus. Les sociétés du groupe se limitent à la traduction, à la coordination et à la préparation des documents — elles n'exercent pas elles-mêmes ces missions réservées.",
+  svc_trust_legal:
+    "Les déclarations, la représentation et le conseil fiscaux, le dépôt des demandes de statut de résident ainsi que l'immatriculation de sociétés/la certification des statuts sont des missions réservées, exécutées et signées par les conseillers fiscaux, rédacteurs judiciaires et rédacteurs administratifs partenaires mentionnés ci-dessus. Les sociétés du groupe se limitent à la traduction, à la coordination et à la préparation des documents — elles n'exercent pas elles-mêmes ces missions réservées.",
   wb_banner_role: (name: string) => `Votre conseiller ${name} est à votre service`,
   wb_reminders_title: "Rappels importants",
   wb_reminder_kessan: "Clôture de l'exercice",
@@ -1194,7 +1225,8 @@ export const appL10nFr: AppL10nMessages = {
   wb_visa_applied_label: "Date de dépôt",
   wb_visa_expected_label: "Date de résultat prévue",
   wb_visa_correction_label: "Note de correction",
-  chat_map_open_failed: "Impossible d'ouvrir la carte. Vérifiez votre connexion ou installez une application de cartes.",
+  chat_map_open_failed:
+    "Impossible d'ouvrir la carte. Vérifiez votre connexion ou installez une application de cartes.",
   // bookings and calendar
   book_new: "Nouveau rendez-vous",
   cal_new_shared: "Nouveau calendrier partagé",
@@ -1235,7 +1267,8 @@ export const appL10nFr: AppL10nMessages = {
   cal_renamed: "Renommé",
   cal_delete_confirm: "Supprimer ce calendrier ? Cette action est irréversible et le supprime pour tous les membres.",
   cal_deleted: "Calendrier supprimé",
-  cal_leave_confirm: "Vous ne verrez plus les événements de ce calendrier (il est supprimé lorsque le dernier membre le quitte).",
+  cal_leave_confirm:
+    "Vous ne verrez plus les événements de ce calendrier (il est supprimé lorsque le dernier membre le quitte).",
   cal_left: "Vous avez quitté le calendrier",
   cal_no_pending: "Aucune invitation en attente",
   cal_invited_you: "vous a invité(e) à créer un calendrier commun",
@@ -1354,7 +1387,8 @@ export const appL10nFr: AppL10nMessages = {
   ze_school_field_city: "Ville",
   ze_school_field_address: "Adresse",
   ze_school_field_description: "Description",
-  ze_school_profile_sync_hint: "L'enregistrement est automatiquement synchronisé avec le système d'administration ZELVAN",
+  ze_school_profile_sync_hint:
+    "L'enregistrement est automatiquement synchronisé avec le système d'administration ZELVAN",
   ze_school_profile_save: "Enregistrer",
   ze_school_profile_name_required: "Veuillez saisir le nom de l'établissement",
   ze_school_profile_saved: "Enregistré",
@@ -1363,16 +1397,20 @@ export const appL10nFr: AppL10nMessages = {
   supplier_join_subtitle: "Créez un compte fournisseur indépendant, entièrement séparé de l'application client",
   supplier_join_seg_code: "Utiliser un code d'invitation",
   supplier_join_seg_self: "Inscription libre",
-  supplier_join_desc_code: "Utilisez le code d'invitation fournisseur qu'un membre du personnel ZELVAN vous a envoyé pour activer directement votre compte.",
-  supplier_join_desc_self: "Pas encore de code d'invitation ? Remplissez les informations de votre entreprise pour faire une demande — activation dès l'approbation du personnel.",
+  supplier_join_desc_code:
+    "Utilisez le code d'invitation fournisseur qu'un membre du personnel ZELVAN vous a envoyé pour activer directement votre compte.",
+  supplier_join_desc_self:
+    "Pas encore de code d'invitation ? Remplissez les informations de votre entreprise pour faire une demande — activation dès l'approbation du personnel.",
   supplier_join_submit_code: "Utiliser & activer",
   supplier_join_submit_self: "Envoyer la demande",
   supplier_self_register_submitted_title: "Demande envoyée",
-  supplier_self_register_submitted_desc: "Votre compte sera automatiquement converti en compte fournisseur dès que le personnel aura approuvé votre demande — surveillez vos notifications.",
+  supplier_self_register_submitted_desc:
+    "Votre compte sera automatiquement converti en compte fournisseur dès que le personnel aura approuvé votre demande — surveillez vos notifications.",
   supplier_self_register_submitted_done: "Compris",
   supplier_home_welcome: (name: string) => `Bon retour, ${name}`,
   supplier_invite_team_title: "Inviter un membre de l'équipe",
-  supplier_invite_team_desc: "Générez un code d'invitation à usage unique pour qu'un collègue rejoigne votre compte fournisseur en tant que membre.",
+  supplier_invite_team_desc:
+    "Générez un code d'invitation à usage unique pour qu'un collègue rejoigne votre compte fournisseur en tant que membre.",
   supplier_invite_team_button: "Générer un code d'invitation",
   supplier_invite_team_not_owner: "Seul le propriétaire peut inviter des membres de l'équipe",
   staff_copied: (label: string) => `${label} copié`,

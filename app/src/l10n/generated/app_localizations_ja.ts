@@ -28,7 +28,8 @@ export const appL10nJa: AppL10nMessages = {
   login_button: "ログイン",
   login_forgot: "パスワードをお忘れですか？",
   login_invite_only: "招待制 · 既存のお客様に招待を依頼してください",
-  join_note_setpw: "招待されたユーザー：メールアドレスを入力し、パスワードを設定して、招待コードを入力すると参加できます",
+  join_note_setpw:
+    "招待されたユーザー：メールアドレスを入力し、パスワードを設定して、招待コードを入力すると参加できます",
   join_submit: "参加する",
   nick_hint: "ニックネーム",
   free_signup_entry: "招待コードがない方は無料登録",
@@ -103,7 +104,8 @@ export const appL10nJa: AppL10nMessages = {
   redeem_dialog_submit: "参加する",
   invite_err_generic: (code: string) => `参加に失敗しました（${code}）`,
   profile_delete_confirm_title: "アカウントを削除",
-  profile_delete_confirm_content: "この操作は取り消せません。アカウントとすべての個人データが完全に削除されます。続行しますか？",
+  profile_delete_confirm_content:
+    "この操作は取り消せません。アカウントとすべての個人データが完全に削除されます。続行しますか？",
   profile_delete_confirm_btn: "削除",
   profile_delete_running: "アカウントとすべての個人データを削除しています…",
   profile_delete_failed: (error: string) => `削除に失敗しました：${error}`,
@@ -154,7 +156,8 @@ export const appL10nJa: AppL10nMessages = {
   files_menu_open: "プレビュー",
   files_menu_delete: "削除",
   files_delete_title: "ファイルを削除",
-  files_delete_content: (name: string) => `「${name}」を会社のファイルから完全に削除しますか？\nこのファイルを参照しているお気に入りも削除されます。`,
+  files_delete_content: (name: string) =>
+    `「${name}」を会社のファイルから完全に削除しますか？\nこのファイルを参照しているお気に入りも削除されます。`,
   files_delete_btn: "完全に削除",
   files_deleted: "削除しました",
   files_delete_failed: (error: string) => `削除に失敗しました：${error}`,
@@ -166,7 +169,8 @@ export const appL10nJa: AppL10nMessages = {
   fav_preview_failed: (error: string) => `プレビューに失敗しました：${error}`,
   fav_no_preview: "デモファイルには実データがありません。ファイルをアップロードしてお試しください。",
   fav_title: "お気に入り",
-  fav_appbar_hint: "よく使うファイルやメモをフォルダに保存して、すばやく取り出せます。社員や担当アドバイザーとも共有できます。",
+  fav_appbar_hint:
+    "よく使うファイルやメモをフォルダに保存して、すばやく取り出せます。社員や担当アドバイザーとも共有できます。",
   fav_section_folders: "フォルダ",
   fav_section_recent: "最近",
   fav_empty_recent: "お気に入りはまだありません。右上の + をタップしてください",
@@ -209,7 +213,8 @@ export const appL10nJa: AppL10nMessages = {
   chat_group_name_hint: "グループ名（任意）",
   chat_group_pick_members: "メンバーを選択",
   chat_group_leave: "グループを退出",
-  chat_group_leave_confirm: "退出すると、このグループのメッセージは届かなくなります（最後のメンバーが退出するとグループは削除されます）。",
+  chat_group_leave_confirm:
+    "退出すると、このグループのメッセージは届かなくなります（最後のメンバーが退出するとグループは削除されます）。",
   chat_group_left: "グループを退出しました",
   chat_room_official_chip: "公式",
   chat_official_working_hours: "● 受付時間 9:00–18:00",
@@ -361,7 +366,8 @@ export const appL10nJa: AppL10nMessages = {
   staff_invite_link_label: "招待リンク",
   staff_invite_copy_code_label: "招待コード",
   staff_invite_copy_link_label: "招待リンク",
-  staff_invite_footer: "このコードまたはリンクを顧客に送ってください。ログイン画面の\"招待で参加\"から入力すると、アカウントが有効になります。",
+  staff_invite_footer:
+    'このコードまたはリンクを顧客に送ってください。ログイン画面の"招待で参加"から入力すると、アカウントが有効になります。',
   nav_chat: "チャット",
   nav_booking: "カレンダー",
   staff_nav_business: "業務",
@@ -564,7 +570,8 @@ export const appL10nJa: AppL10nMessages = {
   staff_mail_fail_row: (name: string, error: string) => `${name}：${error}`,
   staff_mail_done: "完了",
   staff_mail_continue_same: "この顧客の郵便物を続けてアップロード",
-  staff_supplier_invite_desc: "この部門の外部サプライヤー/ディーラー向けに、サプライヤー権限の独立したアプリアカウントを開設します。生成された招待コード/リンクを直接相手に共有してください。",
+  staff_supplier_invite_desc:
+    "この部門の外部サプライヤー/ディーラー向けに、サプライヤー権限の独立したアプリアカウントを開設します。生成された招待コード/リンクを直接相手に共有してください。",
   // organizations and attendance
   org_label_members_unit: "名",
   org_no_depts_role: (role: string) => `あなたは「${role}」`,
@@ -609,7 +616,8 @@ export const appL10nJa: AppL10nMessages = {
   org_invite_type_employee: "社員コード",
   org_invite_employee_hint: "貴社の社員として直接参加し、社内ツールやサービスを利用できます。",
   org_invite_type_general: "汎用コード",
-  org_invite_general_hint: "1つのコードで2通りに使え、繰り返し利用できます：登録時に「組織」を選ぶと → 自社を作成（パートナーになります）、「個人」を選ぶと → あなたの友だちになります。",
+  org_invite_general_hint:
+    "1つのコードで2通りに使え、繰り返し利用できます：登録時に「組織」を選ぶと → 自社を作成（パートナーになります）、「個人」を選ぶと → あなたの友だちになります。",
   org_invite_role_section: "参加後の権限",
   org_role_member_label: "メンバー",
   org_invite_role_member_hint: "メンバーは社内ツールやサービスを利用できます",
@@ -622,7 +630,8 @@ export const appL10nJa: AppL10nMessages = {
   org_invite_copy_code_done: "招待コードをコピーしました",
   org_invite_copy_link: "リンクをコピー",
   org_invite_copy_link_done: "招待リンクをコピーしました",
-  org_invite_share_hint_long: "コードまたはリンクを相手に送ってください。相手はアプリをインストールしてログインした後、入力すると参加できます。（社員コード：有効期限14日・1回限り。汎用コード：繰り返し利用可）",
+  org_invite_share_hint_long:
+    "コードまたはリンクを相手に送ってください。相手はアプリをインストールしてログインした後、入力すると参加できます。（社員コード：有効期限14日・1回限り。汎用コード：繰り返し利用可）",
   staff_seg_org: "法人",
   staff_seg_personal: "個人",
   staff_invite_desc_org: "新規の法人顧客向けに App の組織アカウントを開設します。",
@@ -640,7 +649,8 @@ export const appL10nJa: AppL10nMessages = {
   attend_title: "勤怠打刻",
   attend_history_title: "打刻履歴",
   attend_history_button: "打刻履歴",
-  attend_hook_late: (count: number) => `今月の遅刻が ${count} 回 · 勤怠制度の見直しはいかがですか？ZELVAN 労務顧問へご相談ください`,
+  attend_hook_late: (count: number) =>
+    `今月の遅刻が ${count} 回 · 勤怠制度の見直しはいかがですか？ZELVAN 労務顧問へご相談ください`,
   attend_click_to_punch: "タップして打刻",
   attend_processing: "処理中…",
   attend_clock_in: "出勤",
@@ -722,7 +732,8 @@ export const appL10nJa: AppL10nMessages = {
   leaves_balance_title: "休暇の残日数",
   leaves_balance_empty: "今年の休暇付与が設定されていません。人事担当者にお問い合わせください。",
   leaves_balance_daysSuffix: (total: string) => `/ ${total} 日`,
-  leaves_hook_annualLow: "年次有給休暇の残りがわずかです · 産休 / 育休 / 介護休業をご検討中ですか？ZELVAN 労務顧問へご相談ください",
+  leaves_hook_annualLow:
+    "年次有給休暇の残りがわずかです · 産休 / 育休 / 介護休業をご検討中ですか？ZELVAN 労務顧問へご相談ください",
   leaves_list_title: "自分の申請",
   leaves_list_empty: "申請はまだありません",
   leaves_approval_empty: "承認待ちの申請はありません",
@@ -875,7 +886,8 @@ export const appL10nJa: AppL10nMessages = {
   wb_re_sign_detail_title: "電子署名",
   wb_re_sign_view_pdf_fail: "PDFを読み込めませんでした",
   wb_re_sign_agree_default: "上記の書類の内容を確認し、電子署名することに同意します。",
-  wb_re_sign_agree_econsent: "本書類に署名することにより、宅地建物取引業法に基づき、不動産取引に関する書面を電子的に（PDF）受け取ること、および／またはITを活用した重要事項説明を受けることに同意したものとします。この同意はいつでも撤回できます。",
+  wb_re_sign_agree_econsent:
+    "本書類に署名することにより、宅地建物取引業法に基づき、不動産取引に関する書面を電子的に（PDF）受け取ること、および／またはITを活用した重要事項説明を受けることに同意したものとします。この同意はいつでも撤回できます。",
   wb_re_sign_signer_label: "署名者氏名",
   wb_re_sign_signer_hint: "例：山田太郎",
   wb_re_sign_pad_label: "下の枠内に署名してください",
@@ -1135,7 +1147,8 @@ export const appL10nJa: AppL10nMessages = {
   personal_my_services: "マイサービス",
   personal_attendance_card_title: "勤怠打刻",
   personal_attendance_card_sub: "ZELVAN 社員 出勤 / 退勤 / 休憩",
-  svc_intro: "NORVEXA · 日本での起業・事業運営をワンストップでサポート。「相談」をタップすると、そのサービスの専任アドバイザーに相談できます。",
+  svc_intro:
+    "NORVEXA · 日本での起業・事業運営をワンストップでサポート。「相談」をタップすると、そのサービスの専任アドバイザーに相談できます。",
   svc_section_consulting: "相談中のサービス",
   svc_consulting: "相談中",
   svc_consult: "相談",
@@ -1152,7 +1165,8 @@ export const appL10nJa: AppL10nMessages = {
   svc_trust_reg_judicial: "司法書士登録番号：",
   svc_trust_reg_admin: "行政書士登録番号：",
   svc_trust_pending: "準備中",
-  svc_trust_legal: "税務申告・税務代理・税務相談、在留資格の申請取次、会社設立登記/定款認証は、上記の提携税理士・司法書士・行政書士が行い、署名する独占業務です。グループ各社は翻訳・連絡調整・書類準備のみを行い — これらの独占業務自体は行いません。",
+  svc_trust_legal:
+    "税務申告・税務代理・税務相談、在留資格の申請取次、会社設立登記/定款認証は、上記の提携税理士・司法書士・行政書士が行い、署名する独占業務です。グループ各社は翻訳・連絡調整・書類準備のみを行い — これらの独占業務自体は行いません。",
   wb_banner_role: (name: string) => `${name}専員がサポートします`,
   wb_reminders_title: "重要なお知らせ",
   wb_reminder_kessan: "決算日",
@@ -1364,15 +1378,18 @@ export const appL10nJa: AppL10nMessages = {
   supplier_join_seg_code: "招待コードを使う",
   supplier_join_seg_self: "自己登録",
   supplier_join_desc_code: "ZELVAN スタッフから届いたサプライヤー招待コードで、アカウントをすぐに有効化できます。",
-  supplier_join_desc_self: "招待コードをお持ちでない方は、会社情報を入力して申請してください — スタッフの承認後に有効化されます。",
+  supplier_join_desc_self:
+    "招待コードをお持ちでない方は、会社情報を入力して申請してください — スタッフの承認後に有効化されます。",
   supplier_join_submit_code: "コードを使って有効化",
   supplier_join_submit_self: "申請を送信",
   supplier_self_register_submitted_title: "申請を送信しました",
-  supplier_self_register_submitted_desc: "スタッフが申請を承認すると、アカウントは自動的にサプライヤーアカウントにアップグレードされます — 通知をお待ちください。",
+  supplier_self_register_submitted_desc:
+    "スタッフが申請を承認すると、アカウントは自動的にサプライヤーアカウントにアップグレードされます — 通知をお待ちください。",
   supplier_self_register_submitted_done: "了解しました",
   supplier_home_welcome: (name: string) => `おかえりなさい、${name}`,
   supplier_invite_team_title: "チームメンバーを招待",
-  supplier_invite_team_desc: "1回限りの招待コードを発行して、同僚をメンバーとしてサプライヤーアカウントに招待できます。",
+  supplier_invite_team_desc:
+    "1回限りの招待コードを発行して、同僚をメンバーとしてサプライヤーアカウントに招待できます。",
   supplier_invite_team_button: "招待コードを発行",
   supplier_invite_team_not_owner: "チームメンバーを招待できるのはオーナーのみです",
   staff_copied: (label: string) => `${label}をコピーしました`,

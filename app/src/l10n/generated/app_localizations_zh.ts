@@ -361,7 +361,7 @@ export const appL10nZh: AppL10nMessages = {
   staff_invite_link_label: "邀请链接",
   staff_invite_copy_code_label: "邀请码",
   staff_invite_copy_link_label: "邀请链接",
-  staff_invite_footer: "请将此邀请码或链接发送给客户。客户可在登录页的\"受邀加入\"中输入以激活账号。",
+  staff_invite_footer: '请将此邀请码或链接发送给客户。客户可在登录页的"受邀加入"中输入以激活账号。',
   nav_chat: "聊天",
   nav_booking: "日历",
   staff_nav_business: "业务",
@@ -564,7 +564,8 @@ export const appL10nZh: AppL10nMessages = {
   staff_mail_fail_row: (name: string, error: string) => `${name}：${error}`,
   staff_mail_done: "完成",
   staff_mail_continue_same: "继续为该客户上传",
-  staff_supplier_invite_desc: "为本部门的外部供应商/经销商开通独立的供应商角色 App 账号。请将生成的邀请码/链接直接分享给对方。",
+  staff_supplier_invite_desc:
+    "为本部门的外部供应商/经销商开通独立的供应商角色 App 账号。请将生成的邀请码/链接直接分享给对方。",
   // organizations and attendance
   org_label_members_unit: "成员",
   org_no_depts_role: (role: string) => `您是「${role}」`,
@@ -609,7 +610,8 @@ export const appL10nZh: AppL10nMessages = {
   org_invite_type_employee: "员工码",
   org_invite_employee_hint: "对方将直接以贵公司员工身份加入，可使用内部工具和服务。",
   org_invite_type_general: "通用码",
-  org_invite_general_hint: "一码两用，可重复使用：注册时对方选择「组织」→ 创建自己的公司（成为合作伙伴），选择「个人」→ 成为你的好友。",
+  org_invite_general_hint:
+    "一码两用，可重复使用：注册时对方选择「组织」→ 创建自己的公司（成为合作伙伴），选择「个人」→ 成为你的好友。",
   org_invite_role_section: "加入后的角色",
   org_role_member_label: "成员",
   org_invite_role_member_hint: "成员可使用内部工具和服务",
@@ -622,7 +624,8 @@ export const appL10nZh: AppL10nMessages = {
   org_invite_copy_code_done: "邀请码已复制",
   org_invite_copy_link: "复制链接",
   org_invite_copy_link_done: "邀请链接已复制",
-  org_invite_share_hint_long: "将邀请码或链接发给对方；对方安装 App 并登录后输入即可加入。（员工码：14 天内有效，仅限使用一次。通用码：可重复使用。）",
+  org_invite_share_hint_long:
+    "将邀请码或链接发给对方；对方安装 App 并登录后输入即可加入。（员工码：14 天内有效，仅限使用一次。通用码：可重复使用。）",
   staff_seg_org: "企业",
   staff_seg_personal: "个人",
   staff_invite_desc_org: "为新的企业客户开通 App 组织账号。",
@@ -875,7 +878,8 @@ export const appL10nZh: AppL10nMessages = {
   wb_re_sign_detail_title: "电子签名",
   wb_re_sign_view_pdf_fail: "PDF 加载失败",
   wb_re_sign_agree_default: "我已阅读上述文件，并同意以电子方式签署。",
-  wb_re_sign_agree_econsent: "签署本文件即表示您同意依据日本《宅地建物取引业法》的规定，以电子方式（PDF）接收不动产交易文件，和/或同意通过IT方式进行重要事项说明。您可随时撤回此同意。",
+  wb_re_sign_agree_econsent:
+    "签署本文件即表示您同意依据日本《宅地建物取引业法》的规定，以电子方式（PDF）接收不动产交易文件，和/或同意通过IT方式进行重要事项说明。您可随时撤回此同意。",
   wb_re_sign_signer_label: "签署人姓名",
   wb_re_sign_signer_hint: "例：山田太郎",
   wb_re_sign_pad_label: "请在下方签名",
@@ -1152,7 +1156,8 @@ export const appL10nZh: AppL10nMessages = {
   svc_trust_reg_judicial: "司法書士登録番号：",
   svc_trust_reg_admin: "行政書士登録番号：",
   svc_trust_pending: "準備中",
-  svc_trust_legal: "税务申报、税务代理与咨询、在留资格申请代办，以及公司设立登记/章程认证，均为由上述合作税理士、司法书士、行政书士执行并签署的专业独占业务。集团各公司仅提供翻译、沟通协调及资料准备服务 — 不自行从事上述独占业务。",
+  svc_trust_legal:
+    "税务申报、税务代理与咨询、在留资格申请代办，以及公司设立登记/章程认证，均为由上述合作税理士、司法书士、行政书士执行并签署的专业独占业务。集团各公司仅提供翻译、沟通协调及资料准备服务 — 不自行从事上述独占业务。",
   wb_banner_role: (name: string) => `${name}专员为您服务`,
   wb_reminders_title: "重要提醒",
   wb_reminder_kessan: "决算日",
@@ -1732,7 +1737,7 @@ export const zhTwOverrides = {
   staff_invite_link_label: "邀請連結",
   staff_invite_copy_code_label: "邀請碼",
   staff_invite_copy_link_label: "邀請連結",
-  staff_invite_footer: "請將此邀請碼或連結傳送給客戶。客戶可在登入畫面的\"受邀加入\"中輸入以啟用帳號。",
+  staff_invite_footer: '請將此邀請碼或連結傳送給客戶。客戶可在登入畫面的"受邀加入"中輸入以啟用帳號。',
   nav_booking: "行事曆",
   staff_nav_business: "業務",
   supplier_tab_documents: "資料",
@@ -1908,7 +1913,8 @@ export const zhTwOverrides = {
   staff_mail_success_body: (count: number) => `已成功上傳 ${count} 個檔案`,
   staff_mail_partial_fail_title: "部分檔案上傳失敗",
   staff_mail_continue_same: "繼續為此客戶上傳",
-  staff_supplier_invite_desc: "為本部門的外部供應商/經銷商開通獨立的供應商角色 App 帳號。請將產生的邀請碼/連結直接分享給對方。",
+  staff_supplier_invite_desc:
+    "為本部門的外部供應商/經銷商開通獨立的供應商角色 App 帳號。請將產生的邀請碼/連結直接分享給對方。",
   // organizations and attendance
   org_label_members_unit: "成員",
   org_depts_count_role: (count: number, role: string) => `${count} 個部門 · 您是「${role}」`,
@@ -1950,7 +1956,8 @@ export const zhTwOverrides = {
   org_invite_type_employee: "員工碼",
   org_invite_employee_hint: "對方將直接以貴公司員工身分加入，可使用內部工具與服務。",
   org_invite_type_general: "通用碼",
-  org_invite_general_hint: "一碼兩用，可重複使用：註冊時對方選擇「組織」→ 建立自己的公司（成為合作夥伴），選擇「個人」→ 成為你的好友。",
+  org_invite_general_hint:
+    "一碼兩用，可重複使用：註冊時對方選擇「組織」→ 建立自己的公司（成為合作夥伴），選擇「個人」→ 成為你的好友。",
   org_invite_role_section: "加入後的角色",
   org_role_member_label: "成員",
   org_invite_role_member_hint: "成員可使用內部工具與服務",
@@ -1963,7 +1970,8 @@ export const zhTwOverrides = {
   org_invite_copy_code_done: "邀請碼已複製",
   org_invite_copy_link: "複製連結",
   org_invite_copy_link_done: "邀請連結已複製",
-  org_invite_share_hint_long: "將邀請碼或連結傳給對方；對方安裝 App 並登入後輸入即可加入。（員工碼：14 天內有效，僅限使用一次。通用碼：可重複使用。）",
+  org_invite_share_hint_long:
+    "將邀請碼或連結傳給對方；對方安裝 App 並登入後輸入即可加入。（員工碼：14 天內有效，僅限使用一次。通用碼：可重複使用。）",
   staff_seg_org: "企業",
   staff_seg_personal: "個人",
   staff_invite_desc_org: "為新的企業客戶開通 App 組織帳號。",
@@ -2177,7 +2185,8 @@ export const zhTwOverrides = {
   wb_re_sign_detail_title: "電子簽名",
   wb_re_sign_view_pdf_fail: "PDF 載入失敗",
   wb_re_sign_agree_default: "我已閱讀上述文件，並同意以電子方式簽署。",
-  wb_re_sign_agree_econsent: "簽署本文件即表示您同意依據日本《宅地建物取引業法》的規定，以電子方式（PDF）接收不動產交易文件，及/或同意透過IT方式進行重要事項說明。您可隨時撤回此同意。",
+  wb_re_sign_agree_econsent:
+    "簽署本文件即表示您同意依據日本《宅地建物取引業法》的規定，以電子方式（PDF）接收不動產交易文件，及/或同意透過IT方式進行重要事項說明。您可隨時撤回此同意。",
   wb_re_sign_signer_label: "簽署人姓名",
   wb_re_sign_pad_label: "請在下方簽名",
   wb_re_sign_pad_hint: "在此簽名",
@@ -2412,7 +2421,8 @@ export const zhTwOverrides = {
   svc_trust_reg_tax: "稅理士登録番號：",
   svc_trust_reg_judicial: "司法書士登録番號：",
   svc_trust_reg_admin: "行政書士登録番號：",
-  svc_trust_legal: "稅務申報、稅務代理與諮詢、在留資格申請代辦，以及公司設立登記/章程認證，均為由上述合作稅理士、司法書士、行政書士執行並簽署的專業獨占業務。集團各公司僅提供翻譯、溝通協調及文件準備服務 — 不自行從事上述獨占業務。",
+  svc_trust_legal:
+    "稅務申報、稅務代理與諮詢、在留資格申請代辦，以及公司設立登記/章程認證，均為由上述合作稅理士、司法書士、行政書士執行並簽署的專業獨占業務。集團各公司僅提供翻譯、溝通協調及文件準備服務 — 不自行從事上述獨占業務。",
   wb_banner_role: (name: string) => `${name}專員為您服務`,
   wb_reminders_title: "重要提醒",
   wb_reminder_kessan: "決算日",

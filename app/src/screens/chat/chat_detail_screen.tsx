@@ -266,7 +266,12 @@ export function ChatDetailScreen({ conversationId, convType, title: initialTitle
                 </div>
                 {members.map((m, i) => (
                   <div className="z-cd-member" key={`${text(m.auth_user_id)}-${i}`} data-testid="cd-member">
-                    <UserAvatar userId={text(m.auth_user_id) || null} name={text(m.name) || "—"} size={34} radius={17} />
+                    <UserAvatar
+                      userId={text(m.auth_user_id) || null}
+                      name={text(m.name) || "—"}
+                      size={34}
+                      radius={17}
+                    />
                     <span>{text(m.name) || "—"}</span>
                     {m.role === "owner" && <span className="z-cd-owner">{l.cd_owner}</span>}
                   </div>

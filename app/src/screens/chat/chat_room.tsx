@@ -27,7 +27,14 @@ import { ChatReload } from "../../services/chat_unread";
 import { Overlays } from "../../platform/overlays";
 import { Urls } from "../../platform/url_launcher";
 import { useValueListenable } from "../../platform/value_notifier";
-import { fmtDivider, hasDivider, lastOutIndex, msgPlainText, showsName, type ChatMsg } from "../../services/chat_message";
+import {
+  fmtDivider,
+  hasDivider,
+  lastOutIndex,
+  msgPlainText,
+  showsName,
+  type ChatMsg,
+} from "../../services/chat_message";
 import { FilesService } from "../../services/files_service";
 import { confirmImageSelection, MAX_ATTACHMENTS, pickAndConfirmFiles } from "../../widgets/attachment_confirm";
 import { DesktopContentWidth } from "../../widgets/desktop_content_width";
@@ -94,8 +101,7 @@ export function ChatRoom(props: ChatRoomProps) {
         if (!open.current) return;
         list.current?.scrollToEnd();
         // Again once late rows and pictures have settled, unless the user has scrolled up meanwhile.
-        for (const ms of JUMP_RETRIES_MS)
-          timers.push(setTimeout(() => open.current && list.current?.followEnd(), ms));
+        for (const ms of JUMP_RETRIES_MS) timers.push(setTimeout(() => open.current && list.current?.followEnd(), ms));
       });
     };
     ctl.start();

@@ -349,7 +349,9 @@ function FolderScreen({ title, items }: { title: string; items: Row[] }) {
                   <TintedIcon {...lookOf(row)} size={40} />
                   <span
                     className="z-fav-tile-texts"
-                    {...(file ? pressable(() => openFavorite(nav, l, row, () => mounted.current), { click: false }) : {})}
+                    {...(file
+                      ? pressable(() => openFavorite(nav, l, row, () => mounted.current), { click: false })
+                      : {})}
                   >
                     <strong className="z-two-lines">{favoriteTitle(row)}</strong>
                     <span className="z-fav-tile-hint">{l.fav_collected_date(detail, monthDay(row.created_at))}</span>
@@ -405,12 +407,7 @@ function ChooseFolderSheet({ close }: { close: (result?: unknown) => void }) {
       <SheetHandle />
       <h3 className="z-fav-sheet-title">{l.fav_add_choose_title}</h3>
       {FOLDERS.map((f) => (
-        <div
-          key={f.key}
-          className="z-fav-tile"
-          data-testid={`fav-choose-${f.key}`}
-          {...pressable(() => close(f.key))}
-        >
+        <div key={f.key} className="z-fav-tile" data-testid={`fav-choose-${f.key}`} {...pressable(() => close(f.key))}>
           <TintedIcon icon={f.icon} color={f.color} size={40} />
           <span className="z-fav-tile-texts">
             <strong>{f.label(l)}</strong>

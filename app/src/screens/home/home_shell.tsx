@@ -123,13 +123,43 @@ export interface TabSpec {
 const tab = (s: TabSpec) => s;
 
 const chatTab = (c: { orgId: string | null }) =>
-  tab({ name: "ChatTab", label: "nav_chat", icon: chatboxEllipsesOutline, selectedIcon: chatboxEllipses, badge: "chat", key: `chat-${c.orgId}`, render: (x) => <ChatTab orgId={x.orgId} /> });
+  tab({
+    name: "ChatTab",
+    label: "nav_chat",
+    icon: chatboxEllipsesOutline,
+    selectedIcon: chatboxEllipses,
+    badge: "chat",
+    key: `chat-${c.orgId}`,
+    render: (x) => <ChatTab orgId={x.orgId} />,
+  });
 const bookingTab = (c: { orgId: string | null }) =>
-  tab({ name: "BookingTab", label: "nav_booking", icon: calendarOutline, selectedIcon: calendar, badge: "calendar", key: `book-${c.orgId}`, render: (x) => <BookingTab orgId={x.orgId} isStaff={x.kind === "staff"} /> });
+  tab({
+    name: "BookingTab",
+    label: "nav_booking",
+    icon: calendarOutline,
+    selectedIcon: calendar,
+    badge: "calendar",
+    key: `book-${c.orgId}`,
+    render: (x) => <BookingTab orgId={x.orgId} isStaff={x.kind === "staff"} />,
+  });
 const orgTab = (c: { orgId: string | null }) =>
-  tab({ name: "OrgTab", label: "nav_org", icon: peopleOutline, selectedIcon: people, key: `org-${c.orgId}`, render: (x) => <OrgTab orgId={x.orgId} orgName={x.title} role={x.role} /> });
+  tab({
+    name: "OrgTab",
+    label: "nav_org",
+    icon: peopleOutline,
+    selectedIcon: people,
+    key: `org-${c.orgId}`,
+    render: (x) => <OrgTab orgId={x.orgId} orgName={x.title} role={x.role} />,
+  });
 const feedTab = (c: { orgId: string | null }) =>
-  tab({ name: "FeedTab", label: "nav_discover", icon: compassOutline, selectedIcon: compass, key: `feed-${c.orgId}`, render: () => <FeedTab /> });
+  tab({
+    name: "FeedTab",
+    label: "nav_discover",
+    icon: compassOutline,
+    selectedIcon: compass,
+    key: `feed-${c.orgId}`,
+    render: () => <FeedTab />,
+  });
 
 /** The tab set of an account kind; the first matching rule decides. */
 export function tabSetFor(kind: string, division: string, orgId: string | null): TabSpec[] {
@@ -142,17 +172,43 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         icon: gridOutline,
         selectedIcon: grid,
         render: (x) => (
-          <StaffHomeTab displayName={x.displayName} division={x.division} onOpenChat={() => x.select(1)} onOpenBusiness={() => x.select(2)} onOpenBooking={() => x.select(3)} />
+          <StaffHomeTab
+            displayName={x.displayName}
+            division={x.division}
+            onOpenChat={() => x.select(1)}
+            onOpenBusiness={() => x.select(2)}
+            onOpenBooking={() => x.select(3)}
+          />
         ),
       }),
-      tab({ name: "StaffChatTab", label: "nav_chat", icon: chatboxEllipsesOutline, selectedIcon: chatboxEllipses, badge: "chat", render: (x) => <StaffChatTab division={x.division} /> }),
-      tab({ name: "StaffBusinessTab", label: "staff_nav_business", icon: briefcaseOutline, selectedIcon: briefcase, render: (x) => <StaffBusinessTab division={x.division} /> }),
+      tab({
+        name: "StaffChatTab",
+        label: "nav_chat",
+        icon: chatboxEllipsesOutline,
+        selectedIcon: chatboxEllipses,
+        badge: "chat",
+        render: (x) => <StaffChatTab division={x.division} />,
+      }),
+      tab({
+        name: "StaffBusinessTab",
+        label: "staff_nav_business",
+        icon: briefcaseOutline,
+        selectedIcon: briefcase,
+        render: (x) => <StaffBusinessTab division={x.division} />,
+      }),
       bookingTab(c),
     ];
   }
   if (kind === "employee") {
     return [
-      tab({ name: "EmployeeHomeTab", label: "nav_home", icon: homeOutline, selectedIcon: home, key: `emp-${orgId}`, render: (x) => <EmployeeHomeTab orgId={x.orgId} /> }),
+      tab({
+        name: "EmployeeHomeTab",
+        label: "nav_home",
+        icon: homeOutline,
+        selectedIcon: home,
+        key: `emp-${orgId}`,
+        render: (x) => <EmployeeHomeTab orgId={x.orgId} />,
+      }),
       chatTab(c),
       orgTab(c),
       bookingTab(c),
@@ -160,11 +216,29 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
     ];
   }
   if (kind === "personal") {
-    return [tab({ name: "PersonalHomeTab", label: "nav_home", icon: homeOutline, selectedIcon: home, render: () => <PersonalHomeTab /> }), chatTab(c), bookingTab(c), feedTab(c)];
+    return [
+      tab({
+        name: "PersonalHomeTab",
+        label: "nav_home",
+        icon: homeOutline,
+        selectedIcon: home,
+        render: () => <PersonalHomeTab />,
+      }),
+      chatTab(c),
+      bookingTab(c),
+      feedTab(c),
+    ];
   }
   if (kind === "business") {
     return [
-      tab({ name: "HomeTab", label: "nav_home", icon: homeOutline, selectedIcon: home, key: `home-${orgId}`, render: (x) => <HomeTab orgId={x.orgId} reloadTick={x.homeReloadTick} /> }),
+      tab({
+        name: "HomeTab",
+        label: "nav_home",
+        icon: homeOutline,
+        selectedIcon: home,
+        key: `home-${orgId}`,
+        render: (x) => <HomeTab orgId={x.orgId} reloadTick={x.homeReloadTick} />,
+      }),
       chatTab(c),
       orgTab(c),
       bookingTab(c),
@@ -173,18 +247,66 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
   }
   if (kind === "supplier" && division === "ZM") {
     return [
-      tab({ name: "MotorsDealerHomeTab", label: "motors_nav_top", icon: homeOutline, selectedIcon: home, render: () => <MotorsDealerHomeTab /> }),
-      tab({ name: "MotorsDealerCarListScreen", label: "motors_nav_stock", icon: carOutline, selectedIcon: car, render: () => <MotorsDealerCarListScreen embedded /> }),
-      tab({ name: "MotorsDealerNegotiationTab", label: "motors_nav_negotiation", icon: chatboxOutline, selectedIcon: chatbox, render: (x) => <MotorsDealerNegotiationTab division={x.division} /> }),
-      tab({ name: "MotorsDealerCaseListScreen", label: "motors_nav_export", icon: trainOutline, selectedIcon: train, render: () => <MotorsDealerCaseListScreen embedded /> }),
-      tab({ name: "MotorsDealerDocumentsTab", label: "motors_nav_docs", icon: folderOutline, selectedIcon: folder, render: () => <MotorsDealerDocumentsTab /> }),
-      tab({ name: "MotorsDealerSettlementScreen", label: "motors_nav_deals", icon: walletOutline, selectedIcon: wallet, render: () => <MotorsDealerSettlementScreen embedded /> }),
+      tab({
+        name: "MotorsDealerHomeTab",
+        label: "motors_nav_top",
+        icon: homeOutline,
+        selectedIcon: home,
+        render: () => <MotorsDealerHomeTab />,
+      }),
+      tab({
+        name: "MotorsDealerCarListScreen",
+        label: "motors_nav_stock",
+        icon: carOutline,
+        selectedIcon: car,
+        render: () => <MotorsDealerCarListScreen embedded />,
+      }),
+      tab({
+        name: "MotorsDealerNegotiationTab",
+        label: "motors_nav_negotiation",
+        icon: chatboxOutline,
+        selectedIcon: chatbox,
+        render: (x) => <MotorsDealerNegotiationTab division={x.division} />,
+      }),
+      tab({
+        name: "MotorsDealerCaseListScreen",
+        label: "motors_nav_export",
+        icon: trainOutline,
+        selectedIcon: train,
+        render: () => <MotorsDealerCaseListScreen embedded />,
+      }),
+      tab({
+        name: "MotorsDealerDocumentsTab",
+        label: "motors_nav_docs",
+        icon: folderOutline,
+        selectedIcon: folder,
+        render: () => <MotorsDealerDocumentsTab />,
+      }),
+      tab({
+        name: "MotorsDealerSettlementScreen",
+        label: "motors_nav_deals",
+        icon: walletOutline,
+        selectedIcon: wallet,
+        render: () => <MotorsDealerSettlementScreen embedded />,
+      }),
     ];
   }
   if (kind === "supplier") {
     return [
-      tab({ name: "SupplierHomeTab", label: "nav_home", icon: homeOutline, selectedIcon: home, render: (x) => <SupplierHomeTab displayName={x.displayName} division={x.division} /> }),
-      tab({ name: "SupplierDocumentsTab", label: "supplier_tab_documents", icon: folderOutline, selectedIcon: folder, render: (x) => <SupplierDocumentsTab division={x.division} /> }),
+      tab({
+        name: "SupplierHomeTab",
+        label: "nav_home",
+        icon: homeOutline,
+        selectedIcon: home,
+        render: (x) => <SupplierHomeTab displayName={x.displayName} division={x.division} />,
+      }),
+      tab({
+        name: "SupplierDocumentsTab",
+        label: "supplier_tab_documents",
+        icon: folderOutline,
+        selectedIcon: folder,
+        render: (x) => <SupplierDocumentsTab division={x.division} />,
+      }),
       tab({
         name: "ChatRoom",
         label: "nav_chat",
@@ -193,11 +315,31 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         badge: "chat",
         render: (x) => <ChatRoom title={x.l.supplier_tab_chat} official portal division={x.division} />,
       }),
-      tab({ name: "SupplierProgressTab", label: "supplier_tab_progress", icon: analyticsOutline, selectedIcon: analytics, render: () => <SupplierProgressTab /> }),
-      tab({ name: "SupplierReconciliationTab", label: "supplier_tab_reconciliation", icon: businessOutline, selectedIcon: business, render: () => <SupplierReconciliationTab /> }),
+      tab({
+        name: "SupplierProgressTab",
+        label: "supplier_tab_progress",
+        icon: analyticsOutline,
+        selectedIcon: analytics,
+        render: () => <SupplierProgressTab />,
+      }),
+      tab({
+        name: "SupplierReconciliationTab",
+        label: "supplier_tab_reconciliation",
+        icon: businessOutline,
+        selectedIcon: business,
+        render: () => <SupplierReconciliationTab />,
+      }),
     ];
   }
-  return [tab({ name: "Unsupported", label: "nav_home", icon: homeOutline, selectedIcon: home, render: (x) => <UnsupportedAccount l={x.l} /> })];
+  return [
+    tab({
+      name: "Unsupported",
+      label: "nav_home",
+      icon: homeOutline,
+      selectedIcon: home,
+      render: (x) => <UnsupportedAccount l={x.l} />,
+    }),
+  ];
 }
 
 function UnsupportedAccount({ l }: { l: AppL10n }) {
@@ -234,8 +376,13 @@ export function shellSubtitle(l: AppL10n, a: ShellAccount): string {
 /** Reads a bootstrap reply the lenient way the shell needs. */
 export function parseBootstrap(reply: unknown): ShellAccount {
   const map = typeof reply === "object" && reply !== null && !Array.isArray(reply) ? (reply as Row) : null;
-  const orgs = Array.isArray(map?.orgs) ? (map.orgs as unknown[]).filter((o): o is Row => typeof o === "object" && o !== null) : [];
-  const acc = map && typeof map.account === "object" && map.account !== null && !Array.isArray(map.account) ? (map.account as Row) : {};
+  const orgs = Array.isArray(map?.orgs)
+    ? (map.orgs as unknown[]).filter((o): o is Row => typeof o === "object" && o !== null)
+    : [];
+  const acc =
+    map && typeof map.account === "object" && map.account !== null && !Array.isArray(map.account)
+      ? (map.account as Row)
+      : {};
   const kindOf = (v: unknown) => (v === undefined || v === null ? "business" : String(v));
   return { orgs, kind: kindOf(acc.kind), displayName: text(acc.display_name), division: text(acc.division) };
 }
@@ -256,8 +403,21 @@ const NO_BADGE = new ValueNotifier(0);
  * One entry of the bottom bar: a button that shows its tab, the current one marked as the page shown. Its name
  * is the tab's label with the unread count, not the badge's digits before the label.
  */
-function TabBarItem({ tab: t, label, current, onSelect, l }: { tab: TabSpec; label: string; current: boolean; onSelect: () => void; l: AppL10n }) {
-  const notifier = t.badge === "chat" ? ChatUnread.notifier : t.badge === "calendar" ? CalendarUnread.notifier : NO_BADGE;
+function TabBarItem({
+  tab: t,
+  label,
+  current,
+  onSelect,
+  l,
+}: {
+  tab: TabSpec;
+  label: string;
+  current: boolean;
+  onSelect: () => void;
+  l: AppL10n;
+}) {
+  const notifier =
+    t.badge === "chat" ? ChatUnread.notifier : t.badge === "calendar" ? CalendarUnread.notifier : NO_BADGE;
   const badge = badgeText(useValueListenable(notifier));
   return (
     <button
@@ -339,7 +499,12 @@ export function HomeShell() {
   const firstBootstrap = useCallback(async () => {
     const ok = await bootstrap();
     if (!ok && showing.current) {
-      Overlays.showBar(l.wb_re_sign_load_fail, { tone: "error", durationMs: 8000, actionLabel: "↻", onAction: () => void firstBootstrap() });
+      Overlays.showBar(l.wb_re_sign_load_fail, {
+        tone: "error",
+        durationMs: 8000,
+        actionLabel: "↻",
+        onAction: () => void firstBootstrap(),
+      });
     }
     return ok;
   }, [bootstrap, l]);
@@ -380,7 +545,15 @@ export function HomeShell() {
 
   const openProfile = () => {
     void loadChunk(() => import("./profile_sheet")).then(
-      (m) => m.showProfileSheet(nav, title, () => void bootstrap(), (org: Row) => chooseOrg(org), account.orgs, l.profile_my_settings),
+      (m) =>
+        m.showProfileSheet(
+          nav,
+          title,
+          () => void bootstrap(),
+          (org: Row) => chooseOrg(org),
+          account.orgs,
+          l.profile_my_settings,
+        ),
       () => Overlays.showBar(l.wb_re_sign_load_fail, { tone: "error" }),
     );
   };
@@ -392,7 +565,13 @@ export function HomeShell() {
   const ctx: TabContext = { ...account, orgId, role, title, homeReloadTick, select, l };
 
   return (
-    <IonPage className={dealer ? "z-shell z-dealer" : "z-shell"} style={dealer ? zmCssVars() : undefined} data-testid="home-shell" data-kind={account.kind} aria-busy={loading}>
+    <IonPage
+      className={dealer ? "z-shell z-dealer" : "z-shell"}
+      style={dealer ? zmCssVars() : undefined}
+      data-testid="home-shell"
+      data-kind={account.kind}
+      aria-busy={loading}
+    >
       <IonHeader>
         <IonToolbar>
           <ShellAppBar
@@ -410,14 +589,28 @@ export function HomeShell() {
       </IonHeader>
       <div className="z-shell-body">
         {tabs.map((t, i) => (
-          <div key={t.key ?? `${t.name}-${i}`} className="z-shell-tab" hidden={i !== current} data-testid={`shell-tab-${t.name}`}>
-            <Suspense fallback={null}>{i === 1 && !dealer ? t.render(ctx) : <DesktopContentWidth>{t.render(ctx)}</DesktopContentWidth>}</Suspense>
+          <div
+            key={t.key ?? `${t.name}-${i}`}
+            className="z-shell-tab"
+            hidden={i !== current}
+            data-testid={`shell-tab-${t.name}`}
+          >
+            <Suspense fallback={null}>
+              {i === 1 && !dealer ? t.render(ctx) : <DesktopContentWidth>{t.render(ctx)}</DesktopContentWidth>}
+            </Suspense>
           </div>
         ))}
       </div>
       <nav className="z-tabbar" data-bar-anchor>
         {tabs.map((t, i) => (
-          <TabBarItem key={t.name + i} tab={t} label={l[t.label]} current={i === current} onSelect={() => select(i)} l={l} />
+          <TabBarItem
+            key={t.name + i}
+            tab={t}
+            label={l[t.label]}
+            current={i === current}
+            onSelect={() => select(i)}
+            l={l}
+          />
         ))}
       </nav>
     </IonPage>
@@ -446,7 +639,11 @@ function openNotifications(nav: NavigatorApi, orgId: string | null) {
 function BellButton({ l, onBell }: { l: AppL10n; onBell: () => void }) {
   const badge = badgeText(useValueListenable(NotificationUnread.notifier));
   return (
-    <button className="z-icon-button" aria-label={badge ? l.a11y_unread(l.notif_title, badge) : l.notif_title} onClick={onBell}>
+    <button
+      className="z-icon-button"
+      aria-label={badge ? l.a11y_unread(l.notif_title, badge) : l.notif_title}
+      onClick={onBell}
+    >
       <Icon icon={notificationsOutline} />
       <Badge label={badge} />
     </button>
@@ -468,7 +665,11 @@ function ShellAppBar(p: {
     <div className="z-shell-bar">
       <button className="z-shell-who" onClick={p.onProfile} data-testid="open-profile">
         <span className="z-shell-avatar">
-          {p.staff ? <StaffAvatar size={34} radius={11} /> : <UserAvatar userId={p.userId} name={Array.from(p.title)[0] ?? "Z"} size={34} radius={11} />}
+          {p.staff ? (
+            <StaffAvatar size={34} radius={11} />
+          ) : (
+            <UserAvatar userId={p.userId} name={Array.from(p.title)[0] ?? "Z"} size={34} radius={11} />
+          )}
           {p.dot && <span className="z-unseen-dot" data-testid="unseen-dot" />}
         </span>
         <span className="z-shell-titles">

@@ -6,7 +6,13 @@ import { useNavigator } from "../../platform/navigator";
 import { useMounted } from "../../platform/use_mounted";
 import { serviceCatalog, type ServiceItem } from "../../service_catalog";
 import { OfficialService } from "../../services/official_service";
-import { SectionLabel, ServiceCardGrid, ServiceToolsSection, ServiceTrustSection, ServiceWelcomeHero } from "../../widgets/service_home_sections";
+import {
+  SectionLabel,
+  ServiceCardGrid,
+  ServiceToolsSection,
+  ServiceTrustSection,
+  ServiceWelcomeHero,
+} from "../../widgets/service_home_sections";
 
 const ServiceWorkbench = lazy(() => import("../workbench/service_workbench"));
 

@@ -11,7 +11,13 @@ import { OfficialService } from "../../services/official_service";
 import { PersonalService } from "../../services/personal_service";
 import type { Row } from "../../services/server_function";
 import { StaffAttendanceClient } from "../../services/staff_attendance_client";
-import { SectionLabel, ServiceCardGrid, ServiceToolsSection, ServiceTrustSection, ServiceWelcomeHero } from "../../widgets/service_home_sections";
+import {
+  SectionLabel,
+  ServiceCardGrid,
+  ServiceToolsSection,
+  ServiceTrustSection,
+  ServiceWelcomeHero,
+} from "../../widgets/service_home_sections";
 import "./personal_home_tab.css";
 
 const ServiceWorkbench = lazy(() => import("../workbench/service_workbench"));
@@ -22,7 +28,10 @@ export type PersonalHomeTabProps = Record<string, never>;
 const trimmed = (v: unknown) => (v === undefined || v === null ? "" : String(v).trim());
 
 /** What a service-request card shows of a row. */
-export function serviceRequestView(row: Row, l: AppL10n): { title: string; status: string | null; message: string | null; total: string | null } {
+export function serviceRequestView(
+  row: Row,
+  l: AppL10n,
+): { title: string; status: string | null; message: string | null; total: string | null } {
   const title = trimmed(row.service_type);
   const status = trimmed(row.status);
   const message = trimmed(row.message);
@@ -87,7 +96,10 @@ export function PersonalHomeTab(_props: PersonalHomeTabProps) {
   // Never sets the loading flag again: on a refresh the rows on screen stay until the reply.
   const load = useCallback(async () => {
     const n = ++requests.current;
-    const [services, official] = await Promise.allSettled([PersonalService.myServices(), OfficialService.load(null, null, { markRead: false })]);
+    const [services, official] = await Promise.allSettled([
+      PersonalService.myServices(),
+      OfficialService.load(null, null, { markRead: false }),
+    ]);
     if (!mounted.current || n !== requests.current) return;
     if (services.status === "fulfilled" && official.status === "fulfilled") setRows(services.value);
     setLoading(false);

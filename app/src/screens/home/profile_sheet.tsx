@@ -119,7 +119,9 @@ export function showProfileSheet(
   label?: string,
 ): Promise<void> {
   return Overlays.showSheet<void>(
-    (close) => <ProfileSheet nav={nav} title={title} onChanged={onChanged} onOrg={onOrg} orgs={orgs} close={() => close()} />,
+    (close) => (
+      <ProfileSheet nav={nav} title={title} onChanged={onChanged} onOrg={onOrg} orgs={orgs} close={() => close()} />
+    ),
     { height: 0.92, label },
   ).then(() => undefined);
 }
@@ -166,7 +168,18 @@ export function ProfileSheet({ nav, title, onChanged, onOrg, orgs, close }: Prof
           type="button"
           aria-label={l.a11y_close}
           onClick={close}
-          style={{ width: 28, height: 28, borderRadius: 14, border: 0, background: "#fff", display: "flex", alignItems: "center", justifyContent: "center", padding: 0, color: GREY }}
+          style={{
+            width: 28,
+            height: 28,
+            borderRadius: 14,
+            border: 0,
+            background: "#fff",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            padding: 0,
+            color: GREY,
+          }}
         >
           <Icon icon={closeIcon} style={{ fontSize: 16 }} />
         </button>
@@ -210,7 +223,11 @@ export function ProfileSheet({ nav, title, onChanged, onOrg, orgs, close }: Prof
 
       <SectionLabel text={l.profile_my_settings} />
       <Card>
-        <Tile icon={idCardOutline} title={l.profile_edit_nickname} onTap={() => void promptEditNickname(ctx, l, orgs, title, onChanged)} />
+        <Tile
+          icon={idCardOutline}
+          title={l.profile_edit_nickname}
+          onTap={() => void promptEditNickname(ctx, l, orgs, title, onChanged)}
+        />
         <Tile
           icon={languageOutline}
           title={l.settings_language}
@@ -228,7 +245,13 @@ export function ProfileSheet({ nav, title, onChanged, onOrg, orgs, close }: Prof
 
       <SectionLabel text={l.nav_services} />
       <Card>
-        <Tile icon={gridOutline} iconColor={NAVY} title={l.nav_services} subtitle={l.profile_services_sub} onTap={openServices} />
+        <Tile
+          icon={gridOutline}
+          iconColor={NAVY}
+          title={l.nav_services}
+          subtitle={l.profile_services_sub}
+          onTap={openServices}
+        />
       </Card>
 
       <div style={{ height: 16 }} />
@@ -251,13 +274,26 @@ export function ProfileSheet({ nav, title, onChanged, onOrg, orgs, close }: Prof
 
 function SectionLabel({ text: label }: { text: string }) {
   return (
-    <div style={{ color: HEADING, fontSize: 12, fontWeight: 800, letterSpacing: 0.5, margin: "4px 4px 8px", paddingTop: 12 }}>{label}</div>
+    <div
+      style={{
+        color: HEADING,
+        fontSize: 12,
+        fontWeight: 800,
+        letterSpacing: 0.5,
+        margin: "4px 4px 8px",
+        paddingTop: 12,
+      }}
+    >
+      {label}
+    </div>
   );
 }
 
 /** Rows in one card, separated by thin dividers. */
 function Card({ children }: { children: ReactNode }) {
-  const rows = (Array.isArray(children) ? children : [children]).flat().filter((c) => c !== null && c !== undefined && c !== false);
+  const rows = (Array.isArray(children) ? children : [children])
+    .flat()
+    .filter((c) => c !== null && c !== undefined && c !== false);
   return (
     <ZCard padding={0} style={{ overflow: "hidden" }}>
       {rows.map((row, i) => (
@@ -285,7 +321,19 @@ function Check() {
 function LetterCircle({ letter }: { letter: string }) {
   return (
     <div
-      style={{ width: 36, height: 36, borderRadius: 18, background: NAVY, color: "#fff", fontSize: 14, fontWeight: 700, display: "flex", alignItems: "center", justifyContent: "center", flex: "none" }}
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: 18,
+        background: NAVY,
+        color: "#fff",
+        fontSize: 14,
+        fontWeight: 700,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flex: "none",
+      }}
     >
       {letter}
     </div>
@@ -309,14 +357,28 @@ function Tile({ icon, iconColor = GREY, leading, title, titleColor = INK, subtit
   return (
     <div
       onClick={onTap}
-      style={{ display: "flex", alignItems: "center", gap: 14, padding: "12px 16px", minHeight: 52, boxSizing: "border-box", cursor: "pointer" }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 14,
+        padding: "12px 16px",
+        minHeight: 52,
+        boxSizing: "border-box",
+        cursor: "pointer",
+      }}
     >
       {leading ?? <Icon icon={icon} style={{ fontSize: 22, color: iconColor, flex: "none" }} />}
       <div style={{ flex: 1, minWidth: 0 }} {...pressable(onTap, { click: false })}>
-        <div style={{ fontSize: 15, fontWeight: 600, color: titleColor, overflow: "hidden", textOverflow: "ellipsis" }}>{title}</div>
+        <div style={{ fontSize: 15, fontWeight: 600, color: titleColor, overflow: "hidden", textOverflow: "ellipsis" }}>
+          {title}
+        </div>
         {subtitle ? <div style={{ fontSize: 11, color: HEADING, marginTop: 2 }}>{subtitle}</div> : null}
       </div>
-      {trailing === undefined ? <Icon icon={chevronForward} style={{ fontSize: 18, color: HEADING, flex: "none" }} /> : trailing}
+      {trailing === undefined ? (
+        <Icon icon={chevronForward} style={{ fontSize: 18, color: HEADING, flex: "none" }} />
+      ) : (
+        trailing
+      )}
     </div>
   );
 }
@@ -373,7 +435,11 @@ function AccountsSection({ nav, close }: { nav: NavigatorApi; close: () => void 
       if (live.current) setUploading(true);
       const { error } = await supabase()
         .storage.from("app-avatars")
-        .upload(`${userId}/avatar.jpg`, file.bytes, { upsert: true, cacheControl: "3600", contentType: file.mimeType || "image/jpeg" });
+        .upload(`${userId}/avatar.jpg`, file.bytes, {
+          upsert: true,
+          cacheControl: "3600",
+          contentType: file.mimeType || "image/jpeg",
+        });
       if (error) throw error;
       bumpAvatarVersion(userId);
       if (live.current) {
@@ -425,14 +491,18 @@ function AccountsSection({ nav, close }: { nav: NavigatorApi; close: () => void 
             />
           );
         })}
-        {rows.length > 0 ? <Tile icon={addCircleOutline} iconColor={GOLD} title={l.profile_add_account} onTap={addAccount} /> : null}
+        {rows.length > 0 ? (
+          <Tile icon={addCircleOutline} iconColor={GOLD} title={l.profile_add_account} onTap={addAccount} />
+        ) : null}
       </Card>
     </>
   );
 }
 
 function UnreadDot() {
-  return <span data-testid="unread-dot" style={{ width: 10, height: 10, borderRadius: 5, background: RED, flex: "none" }} />;
+  return (
+    <span data-testid="unread-dot" style={{ width: 10, height: 10, borderRadius: 5, background: RED, flex: "none" }} />
+  );
 }
 
 function AccountAvatar({
@@ -447,7 +517,12 @@ function AccountAvatar({
   badge: { uploading: boolean; onTap: () => void } | null;
 }) {
   const l = useAppL10n();
-  const picture = account.kind === "staff" ? <StaffAvatar size={40} radius={13} /> : <AccountPhoto src={`${avatarUrl(account.userId)}?v=${version}`} name={name} />;
+  const picture =
+    account.kind === "staff" ? (
+      <StaffAvatar size={40} radius={13} />
+    ) : (
+      <AccountPhoto src={`${avatarUrl(account.userId)}?v=${version}`} name={name} />
+    );
   if (!badge) return picture;
   return (
     <button
@@ -458,7 +533,15 @@ function AccountAvatar({
         e.stopPropagation();
         if (!badge.uploading) badge.onTap();
       }}
-      style={{ position: "relative", border: 0, padding: 0, background: "transparent", width: 40, height: 40, flex: "none" }}
+      style={{
+        position: "relative",
+        border: 0,
+        padding: 0,
+        background: "transparent",
+        width: 40,
+        height: 40,
+        flex: "none",
+      }}
     >
       {picture}
       <span
@@ -497,7 +580,16 @@ function AccountPhoto({ src, name }: { src: string; name: string }) {
       {showTile && (
         <div
           data-testid="account-initial"
-          style={{ ...circle, background: NAVY, color: "#fff", fontSize: 14, fontWeight: 700, display: "flex", alignItems: "center", justifyContent: "center" }}
+          style={{
+            ...circle,
+            background: NAVY,
+            color: "#fff",
+            fontSize: 14,
+            fontWeight: 700,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
         >
           {firstChar(name)}
         </div>
@@ -565,8 +657,16 @@ function LanguageDialog({ current, close }: { current: AppLocale | null; close: 
     >
       <div role="radiogroup" style={{ display: "flex", flexDirection: "column" }}>
         {languageChoices.map((choice, i) => (
-          <label key={i} style={{ display: "flex", alignItems: "center", gap: 12, padding: "10px 4px", color: INK, fontSize: 15 }}>
-            <input type="radio" name="app-language" checked={sameChoice(choice, current)} onChange={() => close({ locale: choice })} />
+          <label
+            key={i}
+            style={{ display: "flex", alignItems: "center", gap: 12, padding: "10px 4px", color: INK, fontSize: 15 }}
+          >
+            <input
+              type="radio"
+              name="app-language"
+              checked={sameChoice(choice, current)}
+              onChange={() => close({ locale: choice })}
+            />
             {languageLabel(l, LocaleProvider.labelFor(choice))}
           </label>
         ))}
@@ -596,7 +696,17 @@ function DialogError({ error }: { error: string | null }) {
   );
 }
 
-function DialogActions({ busy, label, onCancel, onSubmit }: { busy: boolean; label: string; onCancel: () => void; onSubmit: () => void }) {
+function DialogActions({
+  busy,
+  label,
+  onCancel,
+  onSubmit,
+}: {
+  busy: boolean;
+  label: string;
+  onCancel: () => void;
+  onSubmit: () => void;
+}) {
   const l = useAppL10n();
   return (
     <>
@@ -621,11 +731,18 @@ function onEnter(run: () => void) {
 
 // ---- nickname ----
 
-async function promptEditNickname(ctx: SheetContext, l: AppL10n, orgs: Row[], title: string, onChanged: () => void): Promise<void> {
+async function promptEditNickname(
+  ctx: SheetContext,
+  l: AppL10n,
+  orgs: Row[],
+  title: string,
+  onChanged: () => void,
+): Promise<void> {
   const org = orgs.length === 0 ? null : (orgs.find((o) => text(o.name) === title) ?? orgs[0]);
   const orgId = org ? text(org.id) : "";
   const hasOrg = orgId !== "";
-  let initial = org && org.display_name !== undefined && org.display_name !== null ? text(org.display_name) : hasOrg ? "" : title;
+  let initial =
+    org && org.display_name !== undefined && org.display_name !== null ? text(org.display_name) : hasOrg ? "" : title;
   if (initial === "" && hasOrg) {
     try {
       const { data } = await supabase().auth.getSession();
@@ -639,13 +756,23 @@ async function promptEditNickname(ctx: SheetContext, l: AppL10n, orgs: Row[], ti
     }
   }
   if (!ctx.shown()) return;
-  const saved = await Overlays.showDialog<boolean>((close) => <NicknameDialog initial={initial} orgId={hasOrg ? orgId : null} close={close} />);
+  const saved = await Overlays.showDialog<boolean>((close) => (
+    <NicknameDialog initial={initial} orgId={hasOrg ? orgId : null} close={close} />
+  ));
   if (saved !== true) return;
   Overlays.showBar(l.nick_changed_ok);
   onChanged();
 }
 
-function NicknameDialog({ initial, orgId, close }: { initial: string; orgId: string | null; close: (result?: unknown) => void }) {
+function NicknameDialog({
+  initial,
+  orgId,
+  close,
+}: {
+  initial: string;
+  orgId: string | null;
+  close: (result?: unknown) => void;
+}) {
   const l = useAppL10n();
   const live = useLive();
   const [value, setValue] = useState(initial);
@@ -679,8 +806,20 @@ function NicknameDialog({ initial, orgId, close }: { initial: string; orgId: str
   };
 
   return (
-    <DialogFrame title={l.profile_edit_nickname} actions={<DialogActions busy={busy} label={l.common_save} onCancel={() => close(false)} onSubmit={() => void submit()} />}>
-      <TextField autoFocus maxLength={40} placeholder={l.nick_hint} value={value} onChange={setValue} onKeyDown={onEnter(() => void submit())} />
+    <DialogFrame
+      title={l.profile_edit_nickname}
+      actions={
+        <DialogActions busy={busy} label={l.common_save} onCancel={() => close(false)} onSubmit={() => void submit()} />
+      }
+    >
+      <TextField
+        autoFocus
+        maxLength={40}
+        placeholder={l.nick_hint}
+        value={value}
+        onChange={setValue}
+        onKeyDown={onEnter(() => void submit())}
+      />
       <DialogError error={error} />
     </DialogFrame>
   );
@@ -724,7 +863,9 @@ function PasswordDialog({ close }: { close: (result?: unknown) => void }) {
   return (
     <DialogFrame
       title={l.profile_change_password}
-      actions={<DialogActions busy={busy} label={l.common_save} onCancel={() => close(false)} onSubmit={() => void submit()} />}
+      actions={
+        <DialogActions busy={busy} label={l.common_save} onCancel={() => close(false)} onSubmit={() => void submit()} />
+      }
     >
       <div className="z-field">
         <input
@@ -806,7 +947,14 @@ function RedeemDialog({ close }: { close: (result?: unknown) => void }) {
   return (
     <DialogFrame
       title={l.redeem_dialog_title}
-      actions={<DialogActions busy={busy} label={l.redeem_dialog_submit} onCancel={() => close(false)} onSubmit={() => void submit()} />}
+      actions={
+        <DialogActions
+          busy={busy}
+          label={l.redeem_dialog_submit}
+          onCancel={() => close(false)}
+          onSubmit={() => void submit()}
+        />
+      }
     >
       <TextField
         autoFocus

@@ -8,15 +8,24 @@ export const PUSH_ROUTES: PushRoutes = new Map([
   ],
   [
     "application_submitted",
-    () => import("../realestate/realestate_applications_staff_screen").then((m) => () => <m.RealestateApplicationsStaffScreen />),
+    () =>
+      import("../realestate/realestate_applications_staff_screen").then((m) => () => (
+        <m.RealestateApplicationsStaffScreen />
+      )),
   ],
   [
     "document_signed",
-    () => import("../realestate/realestate_signatures_staff_screen").then((m) => () => <m.RealestateSignaturesStaffScreen />),
+    () =>
+      import("../realestate/realestate_signatures_staff_screen").then((m) => () => (
+        <m.RealestateSignaturesStaffScreen />
+      )),
   ],
   [
     "repair_reported",
     () => import("../realestate/realestate_repairs_staff_screen").then((m) => () => <m.RealestateRepairsStaffScreen />),
   ],
-  [PUSH_ROUTE_NOTIFICATIONS, () => import("../notifications/notifications_screen").then((m) => () => <m.NotificationsScreen orgId={null} />)],
+  [
+    PUSH_ROUTE_NOTIFICATIONS,
+    () => import("../notifications/notifications_screen").then((m) => () => <m.NotificationsScreen orgId={null} />),
+  ],
 ]);

@@ -30,7 +30,12 @@ export function MotorsStaffProgressScreen() {
   const now = new Date();
   return (
     <PageScaffold title={l.motors_staff_progress} white>
-      <StaffBody loading={loading} onRefresh={load} testId="page-motors_staff_progress_screen" region={l.motors_staff_progress}>
+      <StaffBody
+        loading={loading}
+        onRefresh={load}
+        testId="page-motors_staff_progress_screen"
+        region={l.motors_staff_progress}
+      >
         {rows.length === 0 && <EmptyLine textValue={l.motors_staff_empty_queue} />}
         {rows.map((r, i) => {
           const stale = isStale(r, now);

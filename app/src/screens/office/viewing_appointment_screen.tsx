@@ -10,7 +10,16 @@ import { WorkbenchService } from "../../services/workbench_service";
 import { supabase } from "../../supabase";
 import { isoDate } from "../../utils/dates";
 import { PageScaffold } from "../../widgets/page_scaffold";
-import { confirmViewingCancel, GREEN, GREY, ReCard, ReField, str, pickViewingDay, ViewingCancelButton } from "../../widgets/re_parts";
+import {
+  confirmViewingCancel,
+  GREEN,
+  GREY,
+  ReCard,
+  ReField,
+  str,
+  pickViewingDay,
+  ViewingCancelButton,
+} from "../../widgets/re_parts";
 import "./viewing_appointment_screen.css";
 
 export type ViewingAppointmentScreenProps = Record<string, never>;
@@ -145,7 +154,9 @@ export function ViewingAppointmentScreen(_p: ViewingAppointmentScreenProps) {
                 <span style={{ color: cancelled ? GREY : GREEN, fontSize: 13 }} data-testid="tour-booking-status">
                   {cancelled ? l.consult_status_cancelled : l.viewing_booked_label}
                 </span>
-                {!cancelled ? <ViewingCancelButton onClick={() => void cancel(str(r.id))} testId="tour-cancel" /> : null}
+                {!cancelled ? (
+                  <ViewingCancelButton onClick={() => void cancel(str(r.id))} testId="tour-cancel" />
+                ) : null}
               </ReCard>
             );
           })

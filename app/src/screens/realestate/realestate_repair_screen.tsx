@@ -100,7 +100,12 @@ function PhotoThumb({ photo, onRemove }: { photo: PhotoFile; onRemove: () => voi
   return (
     <div className="z-re-pick" data-testid="re-repair-photo">
       {url ? <img src={url} alt="" /> : null}
-      <button className="z-re-pick-remove" aria-label={l.fav_remove_btn} onClick={onRemove} data-testid="re-repair-photo-remove">
+      <button
+        className="z-re-pick-remove"
+        aria-label={l.fav_remove_btn}
+        onClick={onRemove}
+        data-testid="re-repair-photo-remove"
+      >
         <Icon icon={closeIcon} />
       </button>
     </div>

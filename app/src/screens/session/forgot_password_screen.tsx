@@ -79,7 +79,11 @@ export function ForgotPasswordScreen({ initialEmail, appLanguage }: { initialEma
     setBusy(true);
     setError(null);
     try {
-      const reply = await callFunction("app-reset-password", { email: cleanEmail(), code: code.trim(), new_password: password });
+      const reply = await callFunction("app-reset-password", {
+        email: cleanEmail(),
+        code: code.trim(),
+        new_password: password,
+      });
       if (reply?.ok === true) {
         Overlays.showBar(l.fp_success);
         const { error: e } = await supabase().auth.signInWithPassword({ email: cleanEmail(), password });
@@ -97,12 +101,32 @@ export function ForgotPasswordScreen({ initialEmail, appLanguage }: { initialEma
   };
 
   return (
-    <AuthPage icon={lockOpenOutline} title={l.fp_title} onBack={() => page.pop()} onSubmit={() => !busy && void (sent ? reset() : send())}>
+    <AuthPage
+      icon={lockOpenOutline}
+      title={l.fp_title}
+      onBack={() => page.pop()}
+      onSubmit={() => !busy && void (sent ? reset() : send())}
+    >
       {sent && sentOk ? <p className="z-note-ok">{l.fp_sent_note}</p> : <p className="z-muted">{l.fp_step_email}</p>}
-      <TextField name="email" type="email" inputMode="email" placeholder={l.fp_email_hint} value={email} onChange={setEmail} disabled={sent} />
+      <TextField
+        name="email"
+        type="email"
+        inputMode="email"
+        placeholder={l.fp_email_hint}
+        value={email}
+        onChange={setEmail}
+        disabled={sent}
+      />
       {sent && (
         <>
-          <TextField name="code" inputMode="numeric" autoComplete="one-time-code" placeholder={l.fp_code_hint} value={code} onChange={setCode} />
+          <TextField
+            name="code"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            placeholder={l.fp_code_hint}
+            value={code}
+            onChange={setCode}
+          />
           <TextField name="new_password" secret autoComplete="new-password" value={password} onChange={setPassword} />
           <p className="z-hint">{l.pw_rule_min}</p>
         </>

@@ -175,7 +175,15 @@ export function LoginScreen({ addAccount, sleep = realSleep }: { addAccount: boo
           <p className="z-hint">{l.join_note_setpw}</p>
         </>
       )}
-      <TextField name="email" type="email" inputMode="email" autoComplete="username" placeholder={l.login_email} value={email} onChange={setEmail} />
+      <TextField
+        name="email"
+        type="email"
+        inputMode="email"
+        autoComplete="username"
+        placeholder={l.login_email}
+        value={email}
+        onChange={setEmail}
+      />
       <TextField
         name="password"
         secret
@@ -187,7 +195,15 @@ export function LoginScreen({ addAccount, sleep = realSleep }: { addAccount: boo
       {joinMode && (
         <>
           <p className="z-hint">{l.pw_rule_min}</p>
-          {!freeSignup && <TextField name="code" autoCapitalize="characters" placeholder={l.join_code_hint} value={code} onChange={setCode} />}
+          {!freeSignup && (
+            <TextField
+              name="code"
+              autoCapitalize="characters"
+              placeholder={l.join_code_hint}
+              value={code}
+              onChange={setCode}
+            />
+          )}
           <TextField name="nickname" placeholder={l.nick_hint} value={nickname} onChange={setNickname} />
           <div style={{ textAlign: "end" }}>
             <button type="button" className="z-link" disabled={busy} onClick={() => setFreeSignup((f) => !f)}>
@@ -196,7 +212,12 @@ export function LoginScreen({ addAccount, sleep = realSleep }: { addAccount: boo
           </div>
         </>
       )}
-      <AuthFormFooter error={error} busy={busy} label={joinMode ? l.join_submit : l.login_button} testId="login-submit" />
+      <AuthFormFooter
+        error={error}
+        busy={busy}
+        label={joinMode ? l.join_submit : l.login_button}
+        testId="login-submit"
+      />
       {!joinMode && (
         <div style={{ textAlign: "center" }}>
           <button type="button" className="z-link" disabled={busy} onClick={openForgot}>

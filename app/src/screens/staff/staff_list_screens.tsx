@@ -20,7 +20,9 @@ import { useSupplierRows } from "../../widgets/supplier_rows";
 import { pressable } from "../../widgets/a11y";
 import "./staff_list_screens.css";
 
-const ContractFormScreen = lazy(() => import("./contract_form_screen").then((m) => ({ default: m.ContractFormScreen })));
+const ContractFormScreen = lazy(() =>
+  import("./contract_form_screen").then((m) => ({ default: m.ContractFormScreen })),
+);
 
 const GREEN = "#16936B";
 const GREY = "#9AA2B4";
@@ -144,12 +146,7 @@ export function StaffInvoiceListScreen({ receiptMode }: { receiptMode: boolean }
     const sent = present(row.receipt_sent_at);
     const paidDate = paid ? _paidDate(row) : "";
     return (
-      <div
-        key={id}
-        className="z-staff-card"
-        data-testid="invoice-card"
-        onClick={() => void openInvoicePdf(l, row)}
-      >
+      <div key={id} className="z-staff-card" data-testid="invoice-card" onClick={() => void openInvoicePdf(l, row)}>
         <div className="z-staff-card-line">
           <span className="z-staff-card-name">{text(row.customer_name)}</span>
           <span className="z-staff-card-amount">{_money(row.total_amount)}</span>

@@ -108,7 +108,10 @@ async function resultDialog(l: AppL10n, count: number, failed: Row[]): Promise<D
           {(failed.length === 0 || count > 0) && <p>{l.staff_mail_success_body(count)}</p>}
           {failed.map((f, i) => (
             <p key={i} className="z-mail-fail-row" data-testid="mail-fail-row">
-              {l.staff_mail_fail_row(text(f.fileName) || "?", text(f.error) === "" ? "?" : uploadErrorText({ error: f.error }, l))}
+              {l.staff_mail_fail_row(
+                text(f.fileName) || "?",
+                text(f.error) === "" ? "?" : uploadErrorText({ error: f.error }, l),
+              )}
             </p>
           ))}
         </div>

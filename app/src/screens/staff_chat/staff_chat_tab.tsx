@@ -93,11 +93,7 @@ function ConversationRow({ row, allDivisions, onOpen }: { row: TabRow; allDivisi
       onClick={onOpen}
     >
       <span className={`z-staff-chat-avatar z-staff-chat-avatar-${row.kind}`}>
-        {row.kind === "customer" ? (
-          firstGrapheme(row.title)
-        ) : (
-          <Icon icon={row.kind === "friend" ? person : people} />
-        )}
+        {row.kind === "customer" ? firstGrapheme(row.title) : <Icon icon={row.kind === "friend" ? person : people} />}
       </span>
       <span className="z-staff-chat-texts">
         <span className="z-staff-chat-line z-staff-chat-name-line">

@@ -34,7 +34,12 @@ import {
   openPlusSheet,
   type ForwardTarget,
 } from "../../widgets/chat_sheets";
-import { allVoiceLangEntries, VoiceInputButton, withVoiceTranscript, type VoiceLangEntry } from "../../widgets/voice_input_button";
+import {
+  allVoiceLangEntries,
+  VoiceInputButton,
+  withVoiceTranscript,
+  type VoiceLangEntry,
+} from "../../widgets/voice_input_button";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { openLocationOnMap } from "../../platform/map_launcher";
 import { useNavigator, usePage } from "../../platform/navigator";

@@ -212,7 +212,6 @@ export function uploadControls(division: string): UploadControl[] {
   return [{ id: "upload", label: (l) => l.wb_upload, mode: "document" }];
 }
 
-
 /** The label and icon an uploaded material is listed under. */
 export function uploadedCategoryInfo(category: unknown, l: AppL10n): { label: string; icon: string } {
   switch (category) {

@@ -32,7 +32,10 @@ export function stateOf(item: ServiceItem, members: ReadonlySet<string>, consult
  * The divisions under consultation: those not in use whose support conversation the user has written in.
  * Opening a conversation (as loading this page does) or a message from staff alone starts no consultation.
  */
-export function consultingDivisions(conversations: readonly Record<string, unknown>[], members: ReadonlySet<string>): Set<string> {
+export function consultingDivisions(
+  conversations: readonly Record<string, unknown>[],
+  members: ReadonlySet<string>,
+): Set<string> {
   const out = new Set<string>();
   for (const c of conversations) {
     const d = c.division;
@@ -142,7 +145,13 @@ export function ServicesTab(_props: ServicesTabProps) {
         <SectionLabel text={heading} spaced />
         <CardGrid>
           {groups[state].map((s) => (
-            <CatalogCard key={serviceCatalog().indexOf(s)} item={s} tone={state} onTap={open} badge={s.division === "ZS" ? badge : null} />
+            <CatalogCard
+              key={serviceCatalog().indexOf(s)}
+              item={s}
+              tone={state}
+              onTap={open}
+              badge={s.division === "ZS" ? badge : null}
+            />
           ))}
         </CardGrid>
       </section>

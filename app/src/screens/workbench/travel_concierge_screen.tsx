@@ -143,7 +143,12 @@ const present = (v: unknown) => v !== undefined && v !== null;
 
 /** A spot's name in the language; an empty text is a name, only an absent field falls back. */
 export function spotTitle(spot: Row, key: LangKey): string {
-  const [first, then] = key === "ja" ? ["title_ja", "title_en"] : key === "zh" || key === "zh_TW" ? ["title_zh", "title_ja"] : ["title_en", "title_ja"];
+  const [first, then] =
+    key === "ja"
+      ? ["title_ja", "title_en"]
+      : key === "zh" || key === "zh_TW"
+        ? ["title_zh", "title_ja"]
+        : ["title_en", "title_ja"];
   if (present(spot[first])) return String(spot[first]);
   if (present(spot[then])) return String(spot[then]);
   return "";

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Db, Row } from "../../db.js";
-import { arg, defineFunction, fail, requireUser, type Body, type Handler } from "../../fn.js";
+import { arg, defineFunction, fail, isInputError, requireUser, type Body, type Handler } from "../../fn.js";
 import { sendJoinedPush, sendMessagePush } from "../../push.js";
 import { putObject } from "../../storage.js";
 import { objectNameFor } from "../../support_files_rules.js";
@@ -208,7 +208,7 @@ async function storeQueued(db: Db, queue: { m: NewMessage; done(r: Stored): void
     );
     queue.forEach((q, i) => q.done(stored[i]));
   } catch (e) {
-    if (queue.length === 1) return queue[0].failed(e);
+    if (queue.length === 1 || !isInputError(e)) return queue.forEach((q) => q.failed(e));
     // A message the database refuses fails the whole statement: each goes again alone, so only it fails.
     for (const q of queue) {
       await insertMemberMessages(db, [q.m]).then(([r]) => q.done(r), q.failed);

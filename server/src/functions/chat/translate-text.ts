@@ -8,7 +8,14 @@ import { arg, defineFunction, fail, requireUser } from "../../fn.js";
 const PHRASES: Record<string, Record<string, string>> = {
   hello: { JA: "こんにちは", ZH: "你好", EN: "Hello", KO: "안녕하세요", VI: "Xin chào", FR: "Bonjour" },
   "thank you": { JA: "ありがとうございます", ZH: "谢谢", EN: "Thank you", KO: "감사합니다", VI: "Cảm ơn", FR: "Merci" },
-  "good morning": { JA: "おはようございます", ZH: "早上好", EN: "Good morning", KO: "좋은 아침입니다", VI: "Chào buổi sáng", FR: "Bonjour" },
+  "good morning": {
+    JA: "おはようございます",
+    ZH: "早上好",
+    EN: "Good morning",
+    KO: "좋은 아침입니다",
+    VI: "Chào buổi sáng",
+    FR: "Bonjour",
+  },
   こんにちは: { EN: "Hello", ZH: "你好" },
   ありがとうございます: { EN: "Thank you", ZH: "谢谢" },
   你好: { EN: "Hello", JA: "こんにちは" },

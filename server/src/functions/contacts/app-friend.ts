@@ -114,17 +114,29 @@ const request: Handler = async (ctx, body) => {
 };
 
 /** Tells `to` that `from` asked to become friends or accepted. */
-async function friendPush(ctx: Parameters<Handler>[0], to: string, type: string, from: string, friendshipId: string): Promise<void> {
+async function friendPush(
+  ctx: Parameters<Handler>[0],
+  to: string,
+  type: string,
+  from: string,
+  friendshipId: string,
+): Promise<void> {
   const name = await ctx.db.query<{ name: string }>(
     `SELECT ${SHOWN_NAME} AS name FROM auth.users u LEFT JOIN app_profiles p ON p.user_id = u.id WHERE u.id = $1`,
     [from],
   );
   const who = name.rows[0]?.name ?? "";
   const request = type === "friend_request";
-  await sendPush(ctx, to, type, { friendship_id: friendshipId, from_uid: from }, {
-    title: request ? "Friend request" : "Friend request accepted",
-    body: request ? `${who} would like to be your friend` : `${who} accepted your friend request`,
-  });
+  await sendPush(
+    ctx,
+    to,
+    type,
+    { friendship_id: friendshipId, from_uid: from },
+    {
+      title: request ? "Friend request" : "Friend request accepted",
+      body: request ? `${who} would like to be your friend` : `${who} accepted your friend request`,
+    },
+  );
 }
 
 /** accept {friendship_id}: only the addressee of a waiting request. */

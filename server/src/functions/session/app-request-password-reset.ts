@@ -15,7 +15,8 @@ const MAIL: Record<Lang, { subject: string; body: (code: string) => string }> = 
   },
   ja: {
     subject: "パスワード再設定の確認コード",
-    body: (code) => `確認コードは ${code} です。有効期限は5分です。\n\nお心当たりのない場合は、このメールを破棄してください。`,
+    body: (code) =>
+      `確認コードは ${code} です。有効期限は5分です。\n\nお心当たりのない場合は、このメールを破棄してください。`,
   },
   zh: {
     subject: "密码重置验证码",

@@ -43,15 +43,27 @@ const REGISTRATION_OF_CONVERSATION = `
   )`;
 
 /**
- * Conversation rows of `source` (a table or a CTE with the columns of portal_conversations) with
- * the fields of the customer's registration with the division and of the customer's account, one
- * lookup of each per row; `asConversation` shapes them. `WHERE` goes after this.
+ * Conversations of `source` (a table or a CTE with the columns of portal_conversations) as staff
+ * read them, each as JSON (`conversation`, with its order keys beside it): the row, the customer's
+ * registration with the division (`customer_info`) and the customer's account (`portal_users`), one
+ * lookup of each per row. Built as JSON by the database, so many rows cost one value to read.
+ * `WHERE` goes after this; `readConversations` turns the JSON into rows.
  */
-const conversationSelect = (source: string) => `
-  SELECT c.id, c.customer_user_id, c.division, c.org_id, c.last_message, c.last_message_at,
-         c.unread_count_client, c.unread_count_staff, c.staff_pending, c.is_active, c.created_at, c.updated_at,
-         s.name AS ci_name, s.code AS ci_za_code, p.kind AS ci_kind, s.contract_status AS ci_contract_status,
-         p.display_name AS pu_nickname, u.email AS pu_email
+const conversationJson = (source: string) => `
+  SELECT json_build_object(
+           'id', c.id, 'customer_user_id', c.customer_user_id, 'division', c.division, 'org_id', c.org_id,
+           'last_message', c.last_message, 'last_message_at', c.last_message_at,
+           'unread_count_client', c.unread_count_client, 'unread_count_staff', c.unread_count_staff,
+           'staff_pending', c.staff_pending, 'is_active', c.is_active, 'created_at', c.created_at,
+           'updated_at', c.updated_at,
+           'customer_info', json_build_object(
+             'name', s.name, 'za_code', s.code,
+             'kind', CASE WHEN p.kind = 'supplier' THEN 'supplier' ELSE 'customer' END,
+             'contract_status', s.contract_status
+           ),
+           'portal_users', json_build_object('nickname', p.display_name, 'email', u.email)
+         ) AS conversation,
+         c.last_message_at, c.created_at
     FROM ${source} c
     JOIN LATERAL (SELECT u.email FROM auth.users u WHERE u.id = c.customer_user_id LIMIT 1) u ON true
     LEFT JOIN LATERAL (
@@ -63,19 +75,20 @@ const conversationSelect = (source: string) => `
        WHERE s.id = (${REGISTRATION_OF_CONVERSATION}) LIMIT 1
     ) s ON true`;
 
-/** A row of `conversationSelect` as staff read it: with `customer_info` and `portal_users`. */
-function asConversation(r: Row): Row {
-  const { ci_name, ci_za_code, ci_kind, ci_contract_status, pu_nickname, pu_email, ...conversation } = r;
-  return {
-    ...conversation,
-    customer_info: {
-      name: ci_name,
-      za_code: ci_za_code,
-      kind: ci_kind === "supplier" ? "supplier" : "customer",
-      contract_status: ci_contract_status,
-    },
-    portal_users: { nickname: pu_nickname, email: pu_email },
-  };
+const INSTANTS = ["last_message_at", "created_at", "updated_at"] as const;
+
+/** An instant as JSON carries it, in the form the database layer gives instants (ISO, milliseconds, UTC). */
+function isoInstant(v: unknown): unknown {
+  if (typeof v !== "string") return v;
+  const m = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(?:\.(\d+))?\+00:00$/.exec(v);
+  return m ? `${m[1]}.${((m[2] ?? "") + "000").slice(0, 3)}Z` : new Date(v).toISOString();
+}
+
+/** Conversations from a JSON array of `conversationJson`'s objects (null: none). */
+function readConversations(json: string | null): Row[] {
+  const list = json === null ? [] : (JSON.parse(json) as Row[]);
+  for (const c of list) for (const k of INSTANTS) c[k] = isoInstant(c[k]);
+  return list;
 }
 
 interface Staff {
@@ -117,8 +130,11 @@ function listScope(staff: Staff, body: Body): string | null | "none" {
 /** A conversation the caller answers, with its joined fields; refused when it is another division's. */
 async function visibleConversation(db: Db, staff: Staff, body: Body): Promise<Row> {
   const id = uuidArg(body, "conversation_id");
-  const r = await db.query(`${conversationSelect("portal_conversations")} WHERE c.id = $1`, [id]);
-  const conv = r.rows[0] ? asConversation(r.rows[0]) : undefined;
+  const r = await db.query<{ conversation: string }>(
+    `SELECT x.conversation::text AS conversation FROM (${conversationJson("portal_conversations")} WHERE c.id = $1) x`,
+    [id],
+  );
+  const conv = r.rows[0] ? readConversations(`[${r.rows[0].conversation}]`)[0] : undefined;
   if (!conv || !sees(staff, String(conv.division))) fail("forbidden");
   return conv;
 }
@@ -143,13 +159,13 @@ const listConversations: Handler = async (ctx, body) => {
   }
   // The page is chosen from the conversations alone (an index holds their order); only its rows are
   // joined with their customer's account and registration.
-  const order = "ORDER BY c.last_message_at DESC NULLS LAST, c.created_at DESC";
-  const r = await ctx.db.query(
-    `WITH page AS (SELECT c.* FROM portal_conversations c ${where} ${order} LIMIT $1)
-     ${conversationSelect("page")} ${order}`,
+  const order = (c: string) => `ORDER BY ${c}.last_message_at DESC NULLS LAST, ${c}.created_at DESC`;
+  const r = await ctx.db.query<{ page: string | null }>(
+    `WITH page AS (SELECT c.* FROM portal_conversations c ${where} ${order("c")} LIMIT $1)
+     SELECT json_agg(x.conversation ${order("x")})::text AS page FROM (${conversationJson("page")}) x`,
     params,
   );
-  return { conversations: r.rows.map(asConversation) };
+  return { conversations: readConversations(r.rows[0]?.page ?? null) };
 };
 
 const getConversation: Handler = async (ctx, body) => {

@@ -1,5 +1,14 @@
 import type { Db, Row } from "../../db.js";
-import { arg, defineFunction, fail, requireUser, type Body, type FnContext, type Handler, type Reply } from "../../fn.js";
+import {
+  arg,
+  defineFunction,
+  fail,
+  requireUser,
+  type Body,
+  type FnContext,
+  type Handler,
+  type Reply,
+} from "../../fn.js";
 import { signPurposeToken } from "../../caller.js";
 import { limitedAction, LIMITS } from "../../limits.js";
 import { sendMail } from "../../mail.js";

@@ -48,7 +48,18 @@ defineFunction({
              (customer_id, uploaded_by, mode, category, doc_type, doc_kind, file_name, media_type, size, storage_path)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
            RETURNING id, file_name, created_at`,
-          [customer.id, userId, mode, category, docType, docKind, file.fileName, file.mediaType, file.bytes.length, path],
+          [
+            customer.id,
+            userId,
+            mode,
+            category,
+            docType,
+            docKind,
+            file.fileName,
+            file.mediaType,
+            file.bytes.length,
+            path,
+          ],
         );
         out.push(r.rows[0]);
       }
