@@ -29,7 +29,7 @@ async function phoneIn(lang: string, email: string, kind: string): Promise<Page>
 
 async function selectTab(page: Page, i: number): Promise<void> {
   await tabs(page).nth(i).click();
-  await tabs(page).nth(i).and(page.locator('[aria-selected="true"]')).waitFor();
+  await tabs(page).nth(i).and(page.locator('[aria-current="page"]')).waitFor();
 }
 
 const fits = async (page: Page, selectors: FitSelectors, scope?: Locator) =>

@@ -17,10 +17,15 @@ export interface Db {
   /** Runs fn inside one transaction; queries on `tx` see its writes. */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   /**
-   * Calls `onPayload` with each notification on the channel. `onResumed` runs when the listening
-   * connection was lost and is back: notifications sent in between are gone.
+   * Calls `onPayload` with each notification on the channel. `onLost` runs when the listening
+   * connection is lost, and `onResumed` when it is back: notifications sent in between are gone.
    */
-  listen(channel: string, onPayload: (payload: string) => void, onResumed?: () => void): Promise<() => Promise<void>>;
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResumed?: () => void,
+    onLost?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
   /** A copy of this database (PGlite only) so tests start from one migrated state. */
   clone?(): Promise<Db>;
@@ -243,8 +248,13 @@ class PostgresDb implements Db {
     }
   }
 
-  listen(channel: string, onPayload: (payload: string) => void, onResumed?: () => void): Promise<() => Promise<void>> {
-    return this.conns.listener.listen(channel, onPayload, onResumed);
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResumed?: () => void,
+    onLost?: () => void,
+  ): Promise<() => Promise<void>> {
+    return this.conns.listener.listen(channel, onPayload, onResumed, onLost);
   }
 
   /** Resolves once every connection has ended, not only once the pool has asked them to. */
@@ -263,6 +273,7 @@ const LISTEN_RETRY_MAX_MS = 5_000;
 interface Subscription {
   onPayload: (payload: string) => void;
   onResumed?: () => void;
+  onLost?: () => void;
 }
 
 /**
@@ -300,8 +311,13 @@ class Listener {
     return next;
   }
 
-  listen(channel: string, onPayload: (payload: string) => void, onResumed?: () => void): Promise<() => Promise<void>> {
-    const sub: Subscription = { onPayload, onResumed };
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResumed?: () => void,
+    onLost?: () => void,
+  ): Promise<() => Promise<void>> {
+    const sub: Subscription = { onPayload, onResumed, onLost };
     return this.serially(async () => {
       if (this.closed) throw new Error("the database is closed");
       let subs = this.channels.get(channel);
@@ -360,6 +376,7 @@ class Listener {
     this.client = null;
     this.outage.lost(e);
     void client.end().catch(() => undefined);
+    for (const subs of this.channels.values()) for (const sub of subs) sub.onLost?.();
     this.retryLater();
   }
 

@@ -426,9 +426,14 @@ export class RealtimeHub implements RealtimePublisher {
       (payload) => this.onChangeNotice(payload),
       () => this.onChangesMissed(),
     );
-    this.unlistenSessions = await this.ctx.db.listen("session_ended", (payload) => this.onSessionEnded(payload));
-    // Checked sessions are kept only while their ends reach this hub; whatever listens again after a
-    // lost connection turns this off at the loss and on again once it hears.
+    // Checked sessions are kept only while their ends reach this hub: not from a lost listening
+    // connection until it listens again, since ends announced in between are never heard.
+    this.unlistenSessions = await this.ctx.db.listen(
+      "session_ended",
+      (payload) => this.onSessionEnded(payload),
+      () => this.ctx.sessions.setHearing(true),
+      () => this.ctx.sessions.setHearing(false),
+    );
     this.ctx.sessions.setHearing(true);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
