@@ -152,7 +152,12 @@ describe("attendance", () => {
     const added = page.getByTestId("hr-location").filter({ hasText: "Yokohama office" });
     await added.getByText("150m radius").waitFor();
 
+    // The toolkit takes the focus while the sheet presents: a key pressed on the knob before then is lost.
+    const presented = page.evaluate(
+      () => new Promise<void>((done) => document.addEventListener("ionModalDidPresent", () => done(), { once: true })),
+    );
     await added.getByTestId("hr-location-edit").click();
+    await presented;
     const knob = page.locator('[data-testid="hr-loc-radius"] .range-knob-handle');
     await knob.focus();
     await knob.press("ArrowRight");
