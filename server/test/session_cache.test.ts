@@ -25,6 +25,29 @@ async function accessToken(c: SupabaseClient): Promise<string> {
   return data.session.access_token;
 }
 
+function sessionOf(token: string): string {
+  const claims = JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString("utf8")) as { session_id: string };
+  return claims.session_id;
+}
+
+/**
+ * Resolves once the other server has heard that the session ended. Ends reach it by notice, so between
+ * the end and the notice it still answers from memory; once heard, it must refuse at once.
+ */
+function peerHearsEnd(sessionId: string): Promise<void> {
+  const sessions = peer.ctx.sessions;
+  const drop = sessions.dropSession.bind(sessions);
+  return new Promise((resolve) => {
+    const dropSession = vi.spyOn(sessions, "dropSession").mockImplementation((id: string) => {
+      drop(id);
+      if (id === sessionId) {
+        dropSession.mockRestore();
+        resolve();
+      }
+    });
+  });
+}
+
 /** The HTTP statuses of a function call and a table read made with the token on a server. */
 async function statuses(url: string, token: string): Promise<[number, number]> {
   const headers = { apikey: srv.settings.anonKey, authorization: `Bearer ${token}` };
@@ -67,15 +90,17 @@ describe("checked sessions over HTTP", () => {
         await srv.db.query("DELETE FROM auth.sessions WHERE user_id = $1", [id]);
       },
     },
-  ])("a session ended by $how stops at once on this server and on another one", async ({ end }) => {
+  ])("a session ended by $how stops at once on this server and on another one once it hears", async ({ end }) => {
     const { id, c } = await srv.freshAccount({ tag: "ending" });
     const token = await accessToken(c);
     // Both servers have checked the session before it ends.
     expect(await statuses(srv.url, token)).toEqual([200, 200]);
     expect(await statuses(peer.url, token)).toEqual([200, 200]);
+    const heard = peerHearsEnd(sessionOf(token));
     await end(c, id);
-    expect(await statuses(peer.url, token)).toEqual([401, 401]);
     expect(await statuses(srv.url, token)).toEqual([401, 401]);
+    await heard;
+    expect(await statuses(peer.url, token)).toEqual([401, 401]);
   });
 
   it("keeps other sessions of the account working after a local sign-out", async () => {
@@ -84,7 +109,9 @@ describe("checked sessions over HTTP", () => {
     expect((await other.auth.signInWithPassword({ email, password: "Str0ng!pass" })).error).toBeNull();
     const [mine, theirs] = [await accessToken(c), await accessToken(other)];
     for (const url of [srv.url, peer.url]) expect(await statuses(url, theirs)).toEqual([200, 200]);
+    const heard = peerHearsEnd(sessionOf(mine));
     await c.auth.signOut({ scope: "local" });
+    await heard;
     for (const url of [srv.url, peer.url]) {
       expect(await statuses(url, mine)).toEqual([401, 401]);
       expect(await statuses(url, theirs)).toEqual([200, 200]);
