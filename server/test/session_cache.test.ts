@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { callerFromToken, mintAccessToken, SessionCache, TokenError } from "../src/caller.js";
 import type { Db, QueryResult } from "../src/db.js";
+import { RealtimeHub } from "../src/realtime.js";
 import { loadSettings } from "../src/settings.js";
 import { startTestServer, type TestServer } from "./harness.js";
 
@@ -172,6 +173,37 @@ describe("SessionCache", () => {
     sessions.setHearing(false);
     await callerFromToken(settings, db, t, { sessions });
     expect(reads()).toBe(4);
+  });
+
+  it("stops answering from memory when the hub's listening connection is lost, until it listens again", async () => {
+    const { token: t } = await token();
+    const sessionDb = sessionsDb();
+    const told: { resumed?: () => void; lost?: () => void }[] = [];
+    const db = {
+      ...sessionDb.db,
+      async listen(_channel: string, _onPayload: unknown, resumed?: () => void, lost?: () => void) {
+        told.push({ resumed, lost });
+        return async () => undefined;
+      },
+    } as unknown as Db;
+    const sessions = new SessionCache();
+    const hub = new RealtimeHub({ db, settings, sessions, log: () => undefined });
+    await hub.start();
+    try {
+      const ask = async () => {
+        for (let i = 0; i < 2; i++) await callerFromToken(settings, db, t, { sessions });
+      };
+      await ask();
+      expect(sessionDb.reads()).toBe(1);
+      for (const l of told) l.lost?.();
+      await ask();
+      expect(sessionDb.reads()).toBe(3);
+      for (const l of told) l.resumed?.();
+      await ask();
+      expect(sessionDb.reads()).toBe(4);
+    } finally {
+      await hub.close();
+    }
   });
 
   it("keeps nothing from a read that was under way when its session was dropped", async () => {
