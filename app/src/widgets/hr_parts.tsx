@@ -286,6 +286,50 @@ export function useRowActions(
   return { busy, decide, withdraw };
 }
 
+/** Reject and approve on a request row, both held while that row's decision runs. */
+export function DecisionButtons(props: {
+  l: AppL10n;
+  busy: boolean;
+  decide: (status: "approved" | "rejected") => void;
+  approveTestId: string;
+}) {
+  return (
+    <div className="z-hr-row-buttons">
+      <button className="z-hr-btn-reject" disabled={props.busy} onClick={() => props.decide("rejected")}>
+        {props.l.leaves_decide_reject}
+      </button>
+      <button
+        className="z-hr-btn-approve"
+        disabled={props.busy}
+        onClick={() => props.decide("approved")}
+        data-testid={props.approveTestId}
+      >
+        {props.l.leaves_decide_approve}
+      </button>
+    </div>
+  );
+}
+
+/** Edit and withdraw on the applicant's own pending request. */
+export function OwnRequestButtons(props: {
+  l: AppL10n;
+  withdrawLabel: string;
+  edit: () => void;
+  withdraw: () => void;
+  testIdPrefix: string;
+}) {
+  return (
+    <div className="z-hr-row-buttons">
+      <button className="z-hr-btn-text is-navy" onClick={props.edit} data-testid={`${props.testIdPrefix}-edit`}>
+        {props.l.leaves_edit_button}
+      </button>
+      <button className="z-hr-btn-text is-red" onClick={props.withdraw} data-testid={`${props.testIdPrefix}-cancel`}>
+        {props.withdrawLabel}
+      </button>
+    </div>
+  );
+}
+
 /** The short weekday label of a day of the week (0 Sunday … 6 Saturday). */
 export function weekdayLabel(l: AppL10n, day: number): string {
   return (

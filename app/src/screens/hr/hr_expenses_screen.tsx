@@ -25,10 +25,12 @@ import { parseInstant } from "../../utils/dates";
 import { errorText } from "../../utils/error_text";
 import {
   Chip,
+  DecisionButtons,
   Empty,
   HrApprovalPage,
   HrChoices,
   NavyButton,
+  OwnRequestButtons,
   SheetFrame,
   text,
   tint,
@@ -282,35 +284,23 @@ export function HrExpensesScreen({ orgId, canApprove }: { orgId: string; canAppr
           </span>
         </div>
         {approve ? (
-          <div className="z-hr-row-buttons">
-            <button
-              className="z-hr-btn-reject"
-              disabled={actions.busy.has(id)}
-              onClick={() => void _decide(id, "rejected")}
-            >
-              {l.leaves_decide_reject}
-            </button>
-            <button
-              className="z-hr-btn-approve"
-              disabled={actions.busy.has(id)}
-              onClick={() => void _decide(id, "approved")}
-              data-testid="expense-approve"
-            >
-              {l.leaves_decide_approve}
-            </button>
-          </div>
+          <DecisionButtons
+            l={l}
+            busy={actions.busy.has(id)}
+            decide={(s) => void _decide(id, s)}
+            approveTestId="expense-approve"
+          />
         ) : (
           me !== null &&
           r.applicant_user_id === me &&
           status === "pending" && (
-            <div className="z-hr-row-buttons">
-              <button className="z-hr-btn-text is-navy" onClick={() => void openSheet(r)} data-testid="expense-edit">
-                {l.leaves_edit_button}
-              </button>
-              <button className="z-hr-btn-text is-red" onClick={() => void _cancel(id)} data-testid="expense-cancel">
-                {l.exp_cancel_button}
-              </button>
-            </div>
+            <OwnRequestButtons
+              l={l}
+              withdrawLabel={l.exp_cancel_button}
+              edit={() => void openSheet(r)}
+              withdraw={() => void _cancel(id)}
+              testIdPrefix="expense"
+            />
           )
         )}
       </ZCard>

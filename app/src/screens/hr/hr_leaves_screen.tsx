@@ -13,10 +13,12 @@ import { dayNumber, parseIsoDate, localDate, type CalendarDate } from "../../uti
 import { errorText } from "../../utils/error_text";
 import {
   Chip,
+  DecisionButtons,
   Empty,
   HrApprovalPage,
   HrChoices,
   NavyButton,
+  OwnRequestButtons,
   pickHrDate,
   SheetFrame,
   text,
@@ -244,33 +246,21 @@ export function HrLeavesScreen({ orgId, canApprove }: { orgId: string; canApprov
           </button>
         )}
         {opts.canApprove && (
-          <div className="z-hr-row-buttons">
-            <button
-              className="z-hr-btn-reject"
-              disabled={actions.busy.has(id)}
-              onClick={() => void _decide(id, "rejected")}
-            >
-              {l.leaves_decide_reject}
-            </button>
-            <button
-              className="z-hr-btn-approve"
-              disabled={actions.busy.has(id)}
-              onClick={() => void _decide(id, "approved")}
-              data-testid="leave-approve"
-            >
-              {l.leaves_decide_approve}
-            </button>
-          </div>
+          <DecisionButtons
+            l={l}
+            busy={actions.busy.has(id)}
+            decide={(s) => void _decide(id, s)}
+            approveTestId="leave-approve"
+          />
         )}
         {opts.canCancel && me !== null && r.applicant_user_id === me && (
-          <div className="z-hr-row-buttons">
-            <button className="z-hr-btn-text is-navy" onClick={() => void openSheet(r)} data-testid="leave-edit">
-              {l.leaves_edit_button}
-            </button>
-            <button className="z-hr-btn-text is-red" onClick={() => void _cancel(id)} data-testid="leave-cancel">
-              {l.leaves_cancel_title}
-            </button>
-          </div>
+          <OwnRequestButtons
+            l={l}
+            withdrawLabel={l.leaves_cancel_title}
+            edit={() => void openSheet(r)}
+            withdraw={() => void _cancel(id)}
+            testIdPrefix="leave"
+          />
         )}
       </ZCard>
     );
