@@ -1,9 +1,10 @@
-// The server's memory once it has started and gone idle, as `npm run start -w server` runs it: on a
-// new data folder (the first start, which creates and seeds the database) and on that same folder
-// again (every later start). Beside it: a bare Node HTTP + WebSocket server in the same state. The
-// figure is the resident memory of the server's process and of every process it started.
+// The server's memory once it has started and gone idle, as `npm run start -w server` runs it (Node
+// running the bundle that server/build.mjs writes): on a new data folder (the first start, which
+// creates and seeds the database) and on that same folder again (every later start). Beside it: a
+// bare Node HTTP + WebSocket server in the same state. The figure is the resident memory of the
+// server's process and of every process it started.
 // Run: npx tsx bench/server_memory.ts. Nothing here asserts a size.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -85,7 +86,8 @@ export async function runServerMemoryBench(): Promise<Record<string, string>> {
   try {
     const floor = await idleRss(process.execPath, [bare], env, /listening/);
     const serverEnv = { ...env, DATA_DIR: path.join(dir, "data"), PORT: "0", DATABASE_URL: "" };
-    const start = ["--import", "tsx", path.join(root, "server", "src", "main.ts")];
+    execFileSync(process.execPath, [path.join(root, "server", "build.mjs")], { stdio: "inherit" });
+    const start = [path.join(root, "server", "dist", "main.js")];
     const first = await idleRss(process.execPath, start, serverEnv, /Demo accounts/);
     const again = await idleRss(process.execPath, start, serverEnv, /Demo accounts/);
     return {

@@ -1,5 +1,6 @@
 import { PGlite } from "@electric-sql/pglite";
-import pg from "pg";
+import v8 from "node:v8";
+import type pg from "pg";
 
 export type Row = Record<string, unknown>;
 
@@ -154,6 +155,8 @@ class PgliteDb implements Db {
 /** The connections of one PostgreSQL database, shared by it and its transaction views. */
 interface Connections {
   pool: pg.Pool;
+  /** How the driver reads values: `parsers` first, then its own. */
+  types: pg.CustomTypesConfig;
   /** The pool's open connections. */
   open: Set<pg.Client>;
   listener: Listener;
@@ -170,14 +173,14 @@ class PostgresDb implements Db {
    * Every pooled connection has an error handler for its whole life (a connection cut while it is
    * lent out would otherwise end the process); the pool drops a broken one and opens another on demand.
    */
-  static open(config: pg.PoolConfig, log: (line: string) => void, secrets: string[]): PostgresDb {
+  static open(driver: typeof pg, config: pg.PoolConfig, log: (line: string) => void, secrets: string[]): PostgresDb {
     const outage = new Outage(
       log,
       (reason) => `database: connection lost (${reason}); requests answer 503 until it is back`,
       "database: connected again",
       secrets,
     );
-    const pool = new pg.Pool(config);
+    const pool = new driver.Pool(config);
     const open = new Set<pg.Client>();
     pool.on("error", (e) => outage.lost(e));
     pool.on("connect", (c) => {
@@ -186,8 +189,8 @@ class PostgresDb implements Db {
       c.once("end", () => open.delete(c));
       outage.back();
     });
-    const listener = new Listener(config, log, secrets);
-    return new PostgresDb({ pool, open, listener, outage });
+    const listener = new Listener(driver, config, log, secrets);
+    return new PostgresDb({ pool, types: typesOf(driver), open, listener, outage });
   }
 
   private get runner(): pg.Pool | pg.PoolClient {
@@ -204,7 +207,7 @@ class PostgresDb implements Db {
   async query<T = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
     let r: pg.QueryResult;
     try {
-      r = await this.runner.query({ text: sql, values: params.map(toParam), types: pgTypes });
+      r = await this.runner.query({ text: sql, values: params.map(toParam), types: this.conns.types });
     } catch (e) {
       throw this.unavailable(e);
     }
@@ -293,6 +296,7 @@ class Listener {
   private readonly outage: Outage;
 
   constructor(
+    private readonly driver: typeof pg,
     private readonly config: pg.ClientConfig,
     private readonly log: (line: string) => void,
     secrets: string[],
@@ -354,7 +358,7 @@ class Listener {
 
   /** A new connection listening on every channel; a half-made one is ended before the error is thrown. */
   private async connect(): Promise<pg.Client> {
-    const client = new pg.Client(this.config);
+    const client = new this.driver.Client(this.config);
     client.on("error", (e) => this.onLost(client, e));
     client.on("end", () => this.onLost(client, new Error("Connection terminated")));
     client.on("notification", (m) => {
@@ -424,13 +428,15 @@ class Listener {
   }
 }
 
-const pgTypes = {
-  getTypeParser(oid: number, format?: string) {
-    const p = parsers[oid];
-    if (p && format !== "binary") return p;
-    return pg.types.getTypeParser(oid, format as "text");
-  },
-} as pg.CustomTypesConfig;
+function typesOf(driver: typeof pg): pg.CustomTypesConfig {
+  return {
+    getTypeParser(oid: number, format?: string) {
+      const p = parsers[oid];
+      if (p && format !== "binary") return p;
+      return driver.types.getTypeParser(oid, format as "text");
+    },
+  } as pg.CustomTypesConfig;
+}
 
 /** Objects and arrays go to json/jsonb columns as JSON text; everything else as is. */
 function toParam(v: unknown): unknown {
@@ -449,6 +455,14 @@ export function quoteIdent(name: string): string {
  * file cache already, so a large cache would mostly hold a second copy of them.
  */
 const PGLITE_CONF = ["shared_buffers = 16MB"];
+
+/**
+ * The engine compiles the embedded database's code on helper threads, quickly at first and then
+ * again, optimised, for what runs often. Each helper thread gets a memory arena of its own, and what
+ * compiling took stays resident there afterwards: one helper keeps one arena (some 30 MB less when
+ * idle) and still compiles in the background.
+ */
+const WASM_COMPILE_THREADS = "--wasm-num-compilation-tasks=1";
 
 /** How long a request waits for a database connection before it answers 503. */
 const CONNECT_TIMEOUT_MS = 15_000;
@@ -474,8 +488,11 @@ export async function openDb(opts: {
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       keepAlive: true,
     };
-    return PostgresDb.open(config, opts.log ?? ((line) => console.log(line)), secrets);
+    // The PostgreSQL driver is loaded only by a server that uses one.
+    const driver = (await import("pg")).default;
+    return PostgresDb.open(driver, config, opts.log ?? ((line) => console.log(line)), secrets);
   }
+  v8.setFlagsFromString(WASM_COMPILE_THREADS);
   const pglite = await PGlite.create({ dataDir: opts.dataDir ?? undefined, parsers, postgresqlconf: PGLITE_CONF });
   return new PgliteDb(pglite, pglite);
 }

@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Db } from "../db.js";
 import { hashPassword } from "../passwords.js";
+import { serverRoot } from "../settings.js";
 import { putObject } from "../storage.js";
 import { demoAccount } from "./accounts.js";
 import { addDemoStep, type SeedContext } from "./index.js";
@@ -17,7 +19,10 @@ export const DEMO_MOTORS = {
   },
 } as const;
 
-const PHOTOS = [1, 2, 3, 4, 5, 6].map((n) => readFileSync(new URL(`./motors_photos/car${n}.jpg`, import.meta.url)));
+// From the server's folder rather than beside this module, which may run bundled from elsewhere.
+const PHOTOS = [1, 2, 3, 4, 5, 6].map((n) =>
+  readFileSync(path.join(serverRoot, "src", "seed", "motors_photos", `car${n}.jpg`)),
+);
 const PUBLIC = "/storage/v1/object/public/zauto-cars/";
 /** The draft id of the seeded photos (a wizard's id is its creation time in milliseconds). */
 const SEED_DRAFT = "1700000000000";

@@ -28,51 +28,49 @@ const MESSAGE_COLUMNS =
   "id, conversation_id, sender_type, sender_id, content, msg_type, file_path, file_name, file_type, file_size, is_revoked, created_at";
 
 /**
- * The id of the registration a conversation row `c` shows: the customer's own first, then the
- * conversation's organisation's, then the earliest of an organisation the customer belongs to. Each
- * probe reads an index, and one is read only when those before it found nothing.
+ * The registration a conversation row `c` shows (`pick`: a column of it, or `sc` for the whole row):
+ * the customer's own first, then the conversation's organisation's, then the earliest of an
+ * organisation the customer belongs to. Each probe reads an index, and one is read only when those
+ * before it found nothing.
  */
-const REGISTRATION_OF_CONVERSATION = `
-  SELECT COALESCE(
-    (SELECT sc.id FROM app_service_customers sc WHERE sc.division = c.division AND sc.user_id = c.customer_user_id),
-    (SELECT sc.id FROM app_service_customers sc WHERE sc.division = c.division AND sc.org_id = c.org_id),
-    (SELECT sc.id
+const registrationOfConversation = (pick: string) => `
+  COALESCE(
+    (SELECT ${pick} FROM app_service_customers sc WHERE sc.division = c.division AND sc.user_id = c.customer_user_id),
+    (SELECT ${pick} FROM app_service_customers sc WHERE sc.division = c.division AND sc.org_id = c.org_id),
+    (SELECT ${pick}
        FROM app_org_members m JOIN app_service_customers sc ON sc.division = c.division AND sc.org_id = m.org_id
       WHERE c.org_id IS NULL AND m.user_id = c.customer_user_id
       ORDER BY sc.created_at LIMIT 1)
   )`;
 
+const REGISTRATION_OF_CONVERSATION = `SELECT ${registrationOfConversation("sc.id")}`;
+
 /**
  * Conversations of `source` (a table or a CTE with the columns of portal_conversations) as staff
- * read them, each as JSON (`conversation`, with its order keys beside it): the row, the customer's
+ * read them, one row each whose columns are the conversation's fields: the row, the customer's
  * registration with the division (`customer_info`) and the customer's account (`portal_users`), one
- * lookup of each per row. Built as JSON by the database, so many rows cost one value to read.
- * `WHERE` goes after this; `readConversations` turns the JSON into rows.
+ * lookup of each per row. The database turns such rows into JSON (`row_to_json`, `json_agg`), so many
+ * rows cost one value to read; `WHERE` goes after this, and `readConversations` reads the JSON. The
+ * registration is looked up once as a whole row (OFFSET 0 keeps that subquery from being copied into
+ * each field that reads it).
  */
-const conversationJson = (source: string) => `
-  SELECT json_build_object(
-           'id', c.id, 'customer_user_id', c.customer_user_id, 'division', c.division, 'org_id', c.org_id,
-           'last_message', c.last_message, 'last_message_at', c.last_message_at,
-           'unread_count_client', c.unread_count_client, 'unread_count_staff', c.unread_count_staff,
-           'staff_pending', c.staff_pending, 'is_active', c.is_active, 'created_at', c.created_at,
-           'updated_at', c.updated_at,
-           'customer_info', json_build_object(
-             'name', s.name, 'za_code', s.code,
-             'kind', CASE WHEN p.kind = 'supplier' THEN 'supplier' ELSE 'customer' END,
-             'contract_status', s.contract_status
-           ),
-           'portal_users', json_build_object('nickname', p.display_name, 'email', u.email)
-         ) AS conversation,
-         c.last_message_at, c.created_at
+const conversationRows = (source: string) => `
+  SELECT c.id, c.customer_user_id, c.division, c.org_id, c.last_message, c.last_message_at,
+         c.unread_count_client, c.unread_count_staff, c.staff_pending, c.is_active, c.created_at, c.updated_at,
+         (SELECT i FROM (
+            SELECT s.name, s.code AS za_code, CASE WHEN p.kind = 'supplier' THEN 'supplier' ELSE 'customer' END AS kind,
+                   s.contract_status
+          ) i) AS customer_info,
+         (SELECT a FROM (SELECT p.display_name AS nickname, u.email) a) AS portal_users
     FROM ${source} c
     JOIN LATERAL (SELECT u.email FROM auth.users u WHERE u.id = c.customer_user_id LIMIT 1) u ON true
     LEFT JOIN LATERAL (
       SELECT p.kind, p.display_name FROM app_profiles p WHERE p.user_id = c.customer_user_id LIMIT 1
     ) p ON true
     LEFT JOIN LATERAL (
-      SELECT NULLIF(btrim(COALESCE(s.record->>'客戶名稱', s.record->>'name', '')), '') AS name, s.code, s.contract_status
-        FROM app_service_customers s
-       WHERE s.id = (${REGISTRATION_OF_CONVERSATION}) LIMIT 1
+      SELECT NULLIF(btrim(COALESCE((r.sc).record->>'客戶名稱', (r.sc).record->>'name', '')), '') AS name,
+             (r.sc).code, (r.sc).contract_status
+        FROM (SELECT ${registrationOfConversation("sc")} AS sc OFFSET 0) r
     ) s ON true`;
 
 const INSTANTS = ["last_message_at", "created_at", "updated_at"] as const;
@@ -84,7 +82,7 @@ function isoInstant(v: unknown): unknown {
   return m ? `${m[1]}.${((m[2] ?? "") + "000").slice(0, 3)}Z` : new Date(v).toISOString();
 }
 
-/** Conversations from a JSON array of `conversationJson`'s objects (null: none). */
+/** Conversations from a JSON array of `conversationRows`' rows (null: none). */
 function readConversations(json: string | null): Row[] {
   const list = json === null ? [] : (JSON.parse(json) as Row[]);
   for (const c of list) for (const k of INSTANTS) c[k] = isoInstant(c[k]);
@@ -131,7 +129,7 @@ function listScope(staff: Staff, body: Body): string | null | "none" {
 async function visibleConversation(db: Db, staff: Staff, body: Body): Promise<Row> {
   const id = uuidArg(body, "conversation_id");
   const r = await db.query<{ conversation: string }>(
-    `SELECT x.conversation::text AS conversation FROM (${conversationJson("portal_conversations")} WHERE c.id = $1) x`,
+    `SELECT row_to_json(x)::text AS conversation FROM (${conversationRows("portal_conversations")} WHERE c.id = $1) x`,
     [id],
   );
   const conv = r.rows[0] ? readConversations(`[${r.rows[0].conversation}]`)[0] : undefined;
@@ -162,7 +160,7 @@ const listConversations: Handler = async (ctx, body) => {
   const order = (c: string) => `ORDER BY ${c}.last_message_at DESC NULLS LAST, ${c}.created_at DESC`;
   const r = await ctx.db.query<{ page: string | null }>(
     `WITH page AS (SELECT c.* FROM portal_conversations c ${where} ${order("c")} LIMIT $1)
-     SELECT json_agg(x.conversation ${order("x")})::text AS page FROM (${conversationJson("page")}) x`,
+     SELECT json_agg(x ${order("x")})::text AS page FROM (${conversationRows("page")}) x`,
     params,
   );
   return { conversations: readConversations(r.rows[0]?.page ?? null) };
