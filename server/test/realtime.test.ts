@@ -591,6 +591,75 @@ describe("wire", () => {
     c.ws.close();
   });
 
+  it("sends a change once to each channel whose eq filters it matches, by column and value, and none after a leave", async () => {
+    const c = await raw();
+    const insert = (filter: string) => ({ event: "INSERT", schema: "public", table: "rt_items", filter });
+    const channels: Record<string, ReturnType<typeof insert>[]> = {
+      n1: [insert("n=eq.1")],
+      n2: [insert("n=eq.2")],
+      keyed: [insert("label=eq.keyed")],
+      both: [insert("n=eq.1"), insert("label=eq.keyed")],
+      and: [insert("n=eq.2,label=eq.keyed")],
+      instant: [insert("at=eq.2030-01-01 09:00:00+09")],
+      left: [insert("n=eq.1")],
+    };
+    const ids: Record<string, number[]> = {};
+    let ref = 0;
+    for (const [name, bindings] of Object.entries(channels)) {
+      const r = String(++ref);
+      c.ws.send(JSON.stringify([r, r, `realtime:eq-${name}`, "phx_join", { config: { postgres_changes: bindings } }]));
+      await waitFor(() => c.frames.some((f) => (f as unknown[])[1] === r), `the join of ${name}`);
+      const reply = c.frames.find((f) => (f as unknown[])[1] === r) as [
+        string,
+        string,
+        string,
+        string,
+        { response: { postgres_changes: { id: number }[] } },
+      ];
+      ids[name] = reply[4].response.postgres_changes.map((b) => b.id);
+    }
+    c.ws.send(JSON.stringify(["leave", "leave", "realtime:eq-left", "phx_leave", {}]));
+    await waitFor(() => c.frames.some((f) => (f as unknown[])[1] === "leave"), "the leave reply");
+
+    const rows: [number, string, string][] = [
+      [1, "keyed", "2020-01-01T00:00:00Z"],
+      [2, "other", "2020-01-01T00:00:00Z"],
+      [2, "keyed", "2020-01-01T00:00:00Z"],
+      [3, "plain", "2030-01-01T00:00:00Z"],
+    ];
+    for (const [n, label, at] of rows) {
+      await srv.db.query("INSERT INTO rt_items (n, label, at) VALUES ($1, $2, $3)", [n, label, at]);
+    }
+    await settle();
+    c.ws.send(JSON.stringify([null, "beat", "phoenix", "heartbeat", {}]));
+    await waitFor(() => c.frames.some((f) => (f as unknown[])[1] === "beat"), "the heartbeat reply");
+
+    const got: Record<string, [unknown, unknown, number[]][]> = {};
+    for (const f of c.frames as [string, null, string, string, { ids: number[]; data: { record: Row } }][]) {
+      if (f[3] !== "postgres_changes") continue;
+      const { ids: frameIds, data } = f[4];
+      (got[f[2].slice("realtime:eq-".length)] ??= []).push([data.record.n, data.record.label, frameIds]);
+    }
+    expect(got).toEqual({
+      n1: [[1, "keyed", ids.n1]],
+      n2: [
+        [2, "other", ids.n2],
+        [2, "keyed", ids.n2],
+      ],
+      keyed: [
+        [1, "keyed", ids.keyed],
+        [2, "keyed", ids.keyed],
+      ],
+      both: [
+        [1, "keyed", ids.both],
+        [2, "keyed", [ids.both[1]]],
+      ],
+      and: [[2, "keyed", ids.and]],
+      instant: [[3, "plain", ids.instant]],
+    });
+    c.ws.close();
+  });
+
   it("closes a socket that sends undecodable frames and keeps serving others", async () => {
     const frames: [string, string | Buffer][] = [
       ["garbage text", "{not json"],
