@@ -1107,11 +1107,17 @@ export class RealtimeHub implements RealtimePublisher {
         errors: null,
       }) + "}]",
     );
-    for (const p of sends) {
-      if (p.ch.closed || this.liveCaller(p.ch) === null) continue;
-      const head = changeFrameHead(p.ch, p.ids);
-      sendText(p.ch.conn, Buffer.concat([head, data], head.length + data.length));
-    }
+    // Every frame in one buffer: a change allocates once, however many channels it goes to.
+    const live = sends.filter((p) => !p.ch.closed && this.liveCaller(p.ch) !== null);
+    const heads = live.map((p) => changeFrameHead(p.ch, p.ids));
+    const frames = Buffer.allocUnsafe(heads.reduce((n, h) => n + h.length + data.length, 0));
+    let at = 0;
+    live.forEach((p, i) => {
+      const start = at;
+      at += heads[i].copy(frames, at);
+      at += data.copy(frames, at);
+      sendText(p.ch.conn, frames.subarray(start, at));
+    });
   }
 
   private async sweep(): Promise<void> {
