@@ -221,6 +221,8 @@ class RowValues {
  */
 class TableChannels {
   readonly all = new Set<Channel>();
+  /** Its channels as a delivery splits them, while no channel's caller has changed and no token has run out. */
+  split: { callers: number; until: number; parts: SplitSubscribers } | null = null;
   /** By column (as `Condition.at`), then value: channels whose every binding here has such a condition. */
   private readonly keyed = new Map<string, { kind: ValueKind; column: string; byValue: Map<Scalar, Set<Channel>> }>();
   /** Channels with a binding here that has none: matched on every change. */
@@ -484,6 +486,8 @@ export class RealtimeHub implements RealtimePublisher {
   private readonly conns = new Set<Conn>();
   private readonly byTopic = new Map<string, Set<Channel>>();
   private readonly byTable = new Map<string, TableChannels>();
+  /** Counts every channel joined, left, suspended or given a new caller. */
+  private callers = 0;
   private nextChannelSeq = 1;
   private readonly watched = new Set<string>();
   private readonly channelsByUser = new Map<string, number>();
@@ -811,12 +815,14 @@ export class RealtimeHub implements RealtimePublisher {
       return;
     }
     ch.caller = caller;
+    this.callers++;
     ch.canBroadcast = access.ok;
     reply(ch.conn, f, "ok", {});
   }
 
   private suspend(ch: Channel, message: string): void {
     ch.caller = null;
+    this.callers++;
     ch.canBroadcast = false;
     this.system(ch, "error", "system", message);
   }
@@ -848,6 +854,7 @@ export class RealtimeHub implements RealtimePublisher {
   }
 
   private addChannel(ch: Channel): void {
+    this.callers++;
     ch.conn.channels.set(ch.topic, ch);
     if (ch.owner) this.channelsByUser.set(ch.owner, (this.channelsByUser.get(ch.owner) ?? 0) + 1);
     addTo(this.byTopic, ch.topic, ch);
@@ -860,6 +867,7 @@ export class RealtimeHub implements RealtimePublisher {
 
   private removeChannel(ch: Channel): void {
     if (ch.closed) return;
+    this.callers++;
     ch.closed = true;
     if (ch.owner) {
       const left = (this.channelsByUser.get(ch.owner) ?? 1) - 1;
@@ -1065,12 +1073,17 @@ export class RealtimeHub implements RealtimePublisher {
    */
   private splitSubscribers(table: string, subscribers: TableChannels): SplitSubscribers {
     if (!tableRule(table)?.readers) return { userCallers: [], userChannels: [], others: null };
+    const cached = subscribers.split;
+    if (cached && cached.callers === this.callers && Date.now() < cached.until) return cached.parts;
+    let until = Infinity;
     const byUser = new Map<string, number>();
     const others: Channel[] = [];
     const split: SplitSubscribers = { userCallers: [], userChannels: [], others };
     for (const ch of subscribers.all) {
       const caller = this.liveCaller(ch);
       if (!caller) continue;
+      const exp = caller.claims.exp;
+      if (typeof exp === "number") until = Math.min(until, exp * 1000);
       if (caller.role !== "authenticated" || !caller.userId) {
         others.push(ch);
         continue;
@@ -1082,6 +1095,8 @@ export class RealtimeHub implements RealtimePublisher {
       }
       split.userChannels[at].push(ch);
     }
+    // The same channels and callers give the same split until the first of their tokens runs out.
+    subscribers.split = { callers: this.callers, until, parts: split };
     return split;
   }
 

@@ -329,6 +329,55 @@ describe("access tokens on joined channels", () => {
     await waitFor(() => r.got.length === 1, "the row after refresh");
   });
 
+  it("tells a channel on a table with readers that its token ran out at the next change there, one it may not read too", async () => {
+    const me = await srv.freshAccount({ tag: "expiring" });
+    const other = await srv.freshAccount({ tag: "expiring-peer" });
+    const conversation = async (...members: string[]) => {
+      const c = await srv.db.query<{ id: string }>(
+        "INSERT INTO app_conversations (type) VALUES ('group') RETURNING id",
+      );
+      for (const m of members) {
+        await srv.db.query("INSERT INTO app_conversation_members (conversation_id, user_id) VALUES ($1, $2)", [
+          c.rows[0].id,
+          m,
+        ]);
+      }
+      return c.rows[0].id;
+    };
+    const ours = await conversation(me.id, other.id);
+    const theirs = await conversation(other.id);
+    const say = (conv: string, content: string) =>
+      srv.db.query("INSERT INTO app_messages (conversation_id, sender_user_id, content) VALUES ($1, $2, $3)", [
+        conv,
+        other.id,
+        content,
+      ]);
+    const got: string[] = [];
+    const errors: string[] = [];
+    await subscribed(
+      me.c
+        .channel("expiring-rooms")
+        .on("postgres_changes", { event: "INSERT", schema: "public", table: "app_messages" }, (p) =>
+          got.push(String(p.new.content)),
+        )
+        .on("system", {}, (m) => errors.push(String((m as { message?: string }).message))),
+    );
+    await say(ours, "before");
+    await waitFor(() => got.includes("before"), "the message before");
+
+    const exp = decodeJwt(await accessToken(me.c)).exp ?? 0;
+    const now = vi.spyOn(Date, "now").mockReturnValue(exp * 1000 + 1000);
+    try {
+      await say(theirs, "not for me");
+      await waitFor(() => errors.some((e) => /JWT expired/.test(e)), "the channel told its token ran out");
+    } finally {
+      now.mockRestore();
+    }
+    await say(ours, "after");
+    await quiesce(me.c);
+    expect(got).toEqual(["before"]);
+  });
+
   it("suspends a channel whose new token fails verification, until a valid token comes", async () => {
     const client = await srv.signedIn("staff_za");
     const valid = await accessToken(client);
