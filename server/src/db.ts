@@ -1,4 +1,4 @@
-import { PGlite } from "@electric-sql/pglite";
+import { parse, PGlite, protocol, type Transaction } from "@electric-sql/pglite";
 import v8 from "node:v8";
 import type pg from "pg";
 
@@ -106,6 +106,8 @@ class Outage {
   }
 }
 
+const { serialize } = protocol;
+
 const OID = { int8: 20, numeric: 1700, date: 1082, timestamp: 1114, timestamptz: 1184 } as const;
 
 /** Values the way the REST layer returns them: dates stay "YYYY-MM-DD", instants become ISO strings. */
@@ -117,24 +119,172 @@ const parsers: Record<number, (value: string) => unknown> = {
   [OID.timestamptz]: (v) => new Date(v.replace(" ", "T").replace(/([+-]\d\d)$/, "$1:00")).toISOString(),
 };
 
+/** Statements an embedded database keeps prepared; past this many the least recently used is closed. */
+const PREPARED_MAX = 200;
+
+interface Prepared {
+  name: string;
+  /** The type of each parameter, as the database inferred it: values are written for it. */
+  paramTypes: number[];
+}
+
+/**
+ * The embedded database's prepared statements, one per SQL text: a statement run again skips its
+ * parsing and planning, and goes to the database in one message with its values.
+ */
+class Statements {
+  private readonly byText = new Map<string, Prepared>();
+  /** Names dropped here and not yet closed in the database. */
+  private closing: string[] = [];
+  private seq = 0;
+
+  get(text: string): Prepared | undefined {
+    const p = this.byText.get(text);
+    if (p) {
+      this.byText.delete(text);
+      this.byText.set(text, p);
+    }
+    return p;
+  }
+
+  nextName(): string {
+    return `q${++this.seq}`;
+  }
+
+  add(text: string, p: Prepared): void {
+    this.byText.set(text, p);
+    if (this.byText.size <= PREPARED_MAX) return;
+    const [oldest] = this.byText.keys();
+    this.drop(oldest);
+  }
+
+  drop(text: string): void {
+    const p = this.byText.get(text);
+    if (!p) return;
+    this.byText.delete(text);
+    this.closing.push(p.name);
+  }
+
+  dropAll(): void {
+    for (const text of [...this.byText.keys()]) this.drop(text);
+  }
+
+  /** Close messages for the statements dropped since the last call. */
+  takeClosing(): Uint8Array[] {
+    const names = this.closing;
+    this.closing = [];
+    return names.map((name) => serialize.close({ type: "S", name }));
+  }
+}
+
+const statementsOf = new WeakMap<PGlite, Statements>();
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A prepared plan that the schema has changed under: prepared again, it runs. */
+function isStalePlan(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === "0A000" && /cached plan/.test(String((e as Error).message));
+}
+
 class PgliteDb implements Db {
+  private readonly statements: Statements;
+
   constructor(
-    private readonly pg: PGlite | import("@electric-sql/pglite").Transaction,
     private readonly root: PGlite,
-  ) {}
+    /** Set on the view of one transaction. */
+    private readonly tx: Transaction | null = null,
+  ) {
+    let s = statementsOf.get(root);
+    if (!s) statementsOf.set(root, (s = new Statements()));
+    this.statements = s;
+  }
 
   async query<T = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    const r = await this.pg.query<T>(sql, params.map(toParam), { parsers });
-    return { rows: r.rows, affectedRows: r.affectedRows ?? 0, fields: r.fields };
+    const values = params.map(toParam);
+    if (this.tx) {
+      if (this.tx.closed) throw new Error("Transaction is closed");
+      // The transaction holds the database; its statements only take turns with one another.
+      return this.root._runExclusiveQuery(() => this.run<T>(sql, values));
+    }
+    await this.root._checkReady();
+    return this.root._runExclusiveTransaction(() =>
+      this.root._runExclusiveQuery(async () => {
+        try {
+          return await this.run<T>(sql, values);
+        } catch (e) {
+          if (!isStalePlan(e)) throw e;
+          return this.run<T>(sql, values);
+        }
+      }),
+    );
+  }
+
+  /** One statement, prepared on its first run; called with the database held. */
+  private async run<T>(sql: string, values: unknown[]): Promise<QueryResult<T>> {
+    const root = this.root;
+    const head = this.statements.takeClosing();
+    let st = this.statements.get(sql);
+    if (!st) {
+      const name = this.statements.nextName();
+      const described = await root.execProtocol(
+        concatBytes([
+          ...head.splice(0),
+          serialize.parse({ name, text: sql }),
+          serialize.describe({ type: "S", name }),
+          serialize.sync(),
+        ]),
+        { syncToFs: false },
+      );
+      st = { name, paramTypes: parse.parseDescribeStatementResults(described.messages) };
+      this.statements.add(sql, st);
+    }
+    const types = st.paramTypes;
+    const bound = values.map((v, i) => {
+      if (v === null || v === undefined) return null;
+      const write = root.serializers[types[i]];
+      return write ? write(v) : String(v);
+    });
+    let r;
+    try {
+      r = await root.execProtocol(
+        concatBytes([
+          ...head,
+          serialize.bind({ statement: st.name, values: bound }),
+          serialize.describe({ type: "P" }),
+          serialize.execute({}),
+          serialize.sync(),
+        ]),
+        { syncToFs: this.tx === null },
+      );
+    } catch (e) {
+      if (isStalePlan(e)) this.statements.drop(sql);
+      throw e;
+    }
+    const [result] = parse.parseResults(r.messages, root.parsers, { parsers });
+    return {
+      rows: (result?.rows ?? []) as T[],
+      affectedRows: result?.affectedRows ?? 0,
+      fields: result?.fields ?? [],
+    };
   }
 
   async exec(sql: string): Promise<void> {
-    await this.pg.exec(sql);
+    // Several statements, such as a migration's, may change what prepared ones return.
+    this.statements.dropAll();
+    await (this.tx ?? this.root).exec(sql);
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    if (this.pg !== this.root) return fn(this); // already inside one
-    return this.root.transaction((tx) => fn(new PgliteDb(tx, this.root)));
+    if (this.tx) return fn(this); // already inside one
+    return this.root.transaction((tx) => fn(new PgliteDb(this.root, tx)));
   }
 
   /** An embedded database never loses its connection, so `onResumed` never runs. */
@@ -148,7 +298,7 @@ class PgliteDb implements Db {
 
   async clone(): Promise<Db> {
     const copy = (await this.root.clone()) as PGlite;
-    return new PgliteDb(copy, copy);
+    return new PgliteDb(copy);
   }
 }
 
@@ -494,5 +644,5 @@ export async function openDb(opts: {
   }
   v8.setFlagsFromString(WASM_COMPILE_THREADS);
   const pglite = await PGlite.create({ dataDir: opts.dataDir ?? undefined, parsers, postgresqlconf: PGLITE_CONF });
-  return new PgliteDb(pglite, pglite);
+  return new PgliteDb(pglite);
 }

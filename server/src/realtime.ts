@@ -37,6 +37,8 @@ interface Condition {
   op: FilterOp;
   kind: ValueKind;
   values: Scalar[];
+  /** The column read as this kind: conditions with the same one share the row's value. */
+  at: string;
 }
 
 const KIND_OF_TYPE: Record<string, ValueKind> = {
@@ -193,28 +195,103 @@ function parseFilter(filter: string, columns: ColumnInfo[]): Condition[] | strin
       if (v === null) return `invalid value for ${column} (${col.type}) in filter: ${part}`;
       values.push(v);
     }
-    conds.push({ column, op: op as FilterOp, kind, values });
+    conds.push({ column, op: op as FilterOp, kind, values, at: `${kind}:${column}` });
   }
   return conds;
 }
 
-/** A test of conditions against a row; many channels filter on the same column, read once. */
-function rowConditions(row: Row): (c: Condition) => boolean {
-  const values = new Map<string, Scalar | null>();
-  return (c) => {
-    const at = `${c.kind}:${c.column}`;
-    let v = values.get(at);
-    if (v === undefined) values.set(at, (v = rowValue(c.kind, row[c.column])));
-    return conditionHoldsFor(c, v);
-  };
+/** A row's values as conditions compare them; many channels filter on the same column, read once. */
+class RowValues {
+  private readonly values = new Map<string, Scalar | null>();
+
+  constructor(private readonly row: Row) {}
+
+  of(at: string, kind: ValueKind, column: string): Scalar | null {
+    let v = this.values.get(at);
+    if (v === undefined) this.values.set(at, (v = rowValue(kind, this.row[column])));
+    return v;
+  }
+
+  readonly holds = (c: Condition): boolean => conditionHoldsFor(c, this.of(c.at, c.kind, c.column));
+}
+
+/**
+ * The channels with bindings on one table. A binding with an `eq` condition is found through that
+ * condition's value, so a change is matched against the channels that may take it rather than all.
+ */
+class TableChannels {
+  readonly all = new Set<Channel>();
+  /** Its channels as a delivery splits them, while no channel's caller has changed and no token has run out. */
+  split: { callers: number; until: number; parts: SplitSubscribers } | null = null;
+  /** By column (as `Condition.at`), then value: channels whose every binding here has such a condition. */
+  private readonly keyed = new Map<string, { kind: ValueKind; column: string; byValue: Map<Scalar, Set<Channel>> }>();
+  /** Channels with a binding here that has none: matched on every change. */
+  private readonly unkeyed = new Set<Channel>();
+
+  constructor(private readonly table: string) {}
+
+  private keysOf(ch: Channel): { c: Condition; v: Scalar }[] | null {
+    const keys: { c: Condition; v: Scalar }[] = [];
+    for (const b of ch.bindings) {
+      if (b.table !== this.table) continue;
+      const c = b.conds.find((x) => x.op === "eq");
+      if (!c) return null;
+      keys.push({ c, v: c.values[0] });
+    }
+    return keys;
+  }
+
+  add(ch: Channel): void {
+    if (this.all.has(ch)) return;
+    this.all.add(ch);
+    const keys = this.keysOf(ch);
+    if (!keys) return void this.unkeyed.add(ch);
+    for (const { c, v } of keys) {
+      let col = this.keyed.get(c.at);
+      if (!col) this.keyed.set(c.at, (col = { kind: c.kind, column: c.column, byValue: new Map() }));
+      let set = col.byValue.get(v);
+      if (!set) col.byValue.set(v, (set = new Set()));
+      set.add(ch);
+    }
+  }
+
+  delete(ch: Channel): void {
+    if (!this.all.delete(ch)) return;
+    const keys = this.keysOf(ch);
+    if (!keys) return void this.unkeyed.delete(ch);
+    for (const { c, v } of keys) {
+      const col = this.keyed.get(c.at);
+      const set = col?.byValue.get(v);
+      if (!col || !set) continue;
+      set.delete(ch);
+      if (set.size === 0) col.byValue.delete(v);
+      if (col.byValue.size === 0) this.keyed.delete(c.at);
+    }
+  }
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  /** The channels that may match a change of this row, in the order they joined. */
+  candidates(row: RowValues): Channel[] {
+    const found = [...this.unkeyed];
+    for (const [at, col] of this.keyed) {
+      const v = row.of(at, col.kind, col.column);
+      const set = v === null ? undefined : col.byValue.get(v);
+      if (set) for (const ch of set) found.push(ch);
+    }
+    // A channel keyed on two columns may be found twice.
+    return (this.keyed.size > 1 ? [...new Set(found)] : found).sort((a, b) => a.seq - b.seq);
+  }
 }
 
 /** The ids of the channel's bindings that the change matches; null for none. */
-function matchingBindings(ch: Channel, change: ChangeRow, holds: (c: Condition) => boolean): number[] | null {
+function matchingBindings(ch: Channel, change: ChangeRow, row: RowValues): number[] | null {
   let ids: number[] | null = null;
   for (const b of ch.bindings) {
     if (b.table !== change.table_name || (b.op !== null && b.op !== change.op)) continue;
-    if (b.conds.every(holds)) (ids ??= []).push(b.id);
+    if (b.conds.every(row.holds)) (ids ??= []).push(b.id);
   }
   return ids;
 }
@@ -353,6 +430,8 @@ interface Conn {
 }
 
 interface Channel {
+  /** Order of joining over the hub. */
+  seq: number;
   conn: Conn;
   topic: string;
   subtopic: string;
@@ -370,6 +449,8 @@ interface Channel {
   closed: boolean;
   /** The start of its postgres_changes frames, up to the payload. */
   changeHead: string;
+  /** The start of its last postgres_changes frame, up to the change data, and the binding ids in it. */
+  lastHead: { ids: number[]; bytes: Buffer } | null;
 }
 
 interface ChangeRow {
@@ -388,7 +469,8 @@ interface SplitSubscribers {
   userCallers: Caller[];
   /** The channels of each of `userCallers`. */
   userChannels: Channel[][];
-  others: Channel[];
+  /** null: every channel, found per change among those that may match it. */
+  others: Channel[] | null;
 }
 
 /** Binding events the client may ask for; matched without regard to case, echoed as sent. */
@@ -403,7 +485,10 @@ export class RealtimeHub implements RealtimePublisher {
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private readonly conns = new Set<Conn>();
   private readonly byTopic = new Map<string, Set<Channel>>();
-  private readonly byTable = new Map<string, Set<Channel>>();
+  private readonly byTable = new Map<string, TableChannels>();
+  /** Counts every channel joined, left, suspended or given a new caller. */
+  private callers = 0;
+  private nextChannelSeq = 1;
   private readonly watched = new Set<string>();
   private readonly channelsByUser = new Map<string, number>();
   /** Sessions that ended, with when: their tokens stay valid-looking until they expire. */
@@ -629,6 +714,7 @@ export class RealtimeHub implements RealtimePublisher {
     if (owner && (this.channelsByUser.get(owner) ?? 0) >= MAX_CHANNELS_PER_USER)
       return refuse("too many channels for this user");
     const ch: Channel = {
+      seq: this.nextChannelSeq++,
       conn,
       topic: f.topic,
       subtopic,
@@ -642,6 +728,7 @@ export class RealtimeHub implements RealtimePublisher {
       canBroadcast: access.ok,
       closed: false,
       changeHead: JSON.stringify([f.joinRef, null, f.topic, "postgres_changes"]).slice(0, -1),
+      lastHead: null,
     };
     for (const b of bindings) b.id = this.nextBindingId++;
     this.addChannel(ch);
@@ -728,12 +815,14 @@ export class RealtimeHub implements RealtimePublisher {
       return;
     }
     ch.caller = caller;
+    this.callers++;
     ch.canBroadcast = access.ok;
     reply(ch.conn, f, "ok", {});
   }
 
   private suspend(ch: Channel, message: string): void {
     ch.caller = null;
+    this.callers++;
     ch.canBroadcast = false;
     this.system(ch, "error", "system", message);
   }
@@ -765,14 +854,20 @@ export class RealtimeHub implements RealtimePublisher {
   }
 
   private addChannel(ch: Channel): void {
+    this.callers++;
     ch.conn.channels.set(ch.topic, ch);
     if (ch.owner) this.channelsByUser.set(ch.owner, (this.channelsByUser.get(ch.owner) ?? 0) + 1);
     addTo(this.byTopic, ch.topic, ch);
-    for (const b of ch.bindings) addTo(this.byTable, b.table, ch);
+    for (const b of ch.bindings) {
+      let t = this.byTable.get(b.table);
+      if (!t) this.byTable.set(b.table, (t = new TableChannels(b.table)));
+      t.add(ch);
+    }
   }
 
   private removeChannel(ch: Channel): void {
     if (ch.closed) return;
+    this.callers++;
     ch.closed = true;
     if (ch.owner) {
       const left = (this.channelsByUser.get(ch.owner) ?? 1) - 1;
@@ -781,7 +876,11 @@ export class RealtimeHub implements RealtimePublisher {
     }
     if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
     removeFrom(this.byTopic, ch.topic, ch);
-    for (const b of ch.bindings) removeFrom(this.byTable, b.table, ch);
+    for (const b of ch.bindings) {
+      const t = this.byTable.get(b.table);
+      t?.delete(ch);
+      if (t?.size === 0) this.byTable.delete(b.table);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -902,6 +1001,7 @@ export class RealtimeHub implements RealtimePublisher {
     // asked about.
     const batch: {
       change: ChangeRow;
+      values: RowValues;
       parts: SplitSubscribers;
       /** Matched channels of `others`, with the index of their caller in `others`' callers. */
       pending: { ch: Channel; ids: number[]; at: number }[];
@@ -917,9 +1017,9 @@ export class RealtimeHub implements RealtimePublisher {
       const pending: { ch: Channel; ids: number[]; at: number }[] = [];
       const callers: Caller[] = [];
       const index = new Map<string, number>();
-      const holds = rowConditions(row);
-      for (const ch of parts.others) {
-        const bindingIds = matchingBindings(ch, change, holds);
+      const values = new RowValues(row);
+      for (const ch of parts.others ?? subscribers.candidates(values)) {
+        const bindingIds = matchingBindings(ch, change, values);
         if (bindingIds === null) continue;
         const caller = this.liveCaller(ch);
         if (!caller) continue;
@@ -928,7 +1028,7 @@ export class RealtimeHub implements RealtimePublisher {
         if (at === undefined) index.set(key, (at = callers.push(caller) - 1));
         pending.push({ ch, ids: bindingIds, at });
       }
-      if (pending.length > 0 || parts.userCallers.length > 0) batch.push({ change, parts, pending, callers });
+      if (pending.length > 0 || parts.userCallers.length > 0) batch.push({ change, values, parts, pending, callers });
     }
     if (batch.length === 0) return;
     let verdicts: boolean[][];
@@ -954,11 +1054,10 @@ export class RealtimeHub implements RealtimePublisher {
       const sends: { ch: Channel; ids: number[] }[] = b.pending.filter((p) => allowed[p.at]);
       if (b.parts.userCallers.length > 0) {
         const users = verdicts[k++];
-        const holds = rowConditions((b.change.record ?? b.change.old_record)!);
         users.forEach((may, i) => {
           if (!may) return;
           for (const ch of b.parts.userChannels[i]) {
-            const bindingIds = matchingBindings(ch, b.change, holds);
+            const bindingIds = matchingBindings(ch, b.change, b.values);
             if (bindingIds !== null) sends.push({ ch, ids: bindingIds });
           }
         });
@@ -970,17 +1069,23 @@ export class RealtimeHub implements RealtimePublisher {
   /**
    * A table's live channels: on a table with a `readers` rule, those of signed-in users grouped by
    * user (a caller per user, with that user's channels), the rest one by one (`others`); on any other
-   * table all are `others`.
+   * table all are others, found per change among the channels that may match it.
    */
-  private splitSubscribers(table: string, subscribers: Set<Channel>): SplitSubscribers {
-    if (!tableRule(table)?.readers) return { userCallers: [], userChannels: [], others: [...subscribers] };
+  private splitSubscribers(table: string, subscribers: TableChannels): SplitSubscribers {
+    if (!tableRule(table)?.readers) return { userCallers: [], userChannels: [], others: null };
+    const cached = subscribers.split;
+    if (cached && cached.callers === this.callers && Date.now() < cached.until) return cached.parts;
+    let until = Infinity;
     const byUser = new Map<string, number>();
-    const split: SplitSubscribers = { userCallers: [], userChannels: [], others: [] };
-    for (const ch of subscribers) {
+    const others: Channel[] = [];
+    const split: SplitSubscribers = { userCallers: [], userChannels: [], others };
+    for (const ch of subscribers.all) {
       const caller = this.liveCaller(ch);
       if (!caller) continue;
+      const exp = caller.claims.exp;
+      if (typeof exp === "number") until = Math.min(until, exp * 1000);
       if (caller.role !== "authenticated" || !caller.userId) {
-        split.others.push(ch);
+        others.push(ch);
         continue;
       }
       let at = byUser.get(caller.userId);
@@ -990,6 +1095,8 @@ export class RealtimeHub implements RealtimePublisher {
       }
       split.userChannels[at].push(ch);
     }
+    // The same channels and callers give the same split until the first of their tokens runs out.
+    subscribers.split = { callers: this.callers, until, parts: split };
     return split;
   }
 
@@ -1002,20 +1109,30 @@ export class RealtimeHub implements RealtimePublisher {
       const keys = await primaryKeyColumns(this.ctx.db, change.table_name);
       oldRecord = Object.fromEntries(keys.map((k) => [k, change.old_record![k]]));
     }
-    const data = JSON.stringify({
-      type: change.op,
-      schema: "public",
-      table: change.table_name,
-      commit_timestamp: change.committed_at,
-      columns,
-      record: change.record ?? {},
-      old_record: oldRecord,
-      errors: null,
+    // The change data is the same in every frame: written once, and only each frame's start apart.
+    const data = Buffer.from(
+      JSON.stringify({
+        type: change.op,
+        schema: "public",
+        table: change.table_name,
+        commit_timestamp: change.committed_at,
+        columns,
+        record: change.record ?? {},
+        old_record: oldRecord,
+        errors: null,
+      }) + "}]",
+    );
+    // Every frame in one buffer: a change allocates once, however many channels it goes to.
+    const live = sends.filter((p) => !p.ch.closed && this.liveCaller(p.ch) !== null);
+    const heads = live.map((p) => changeFrameHead(p.ch, p.ids));
+    const frames = Buffer.allocUnsafe(heads.reduce((n, h) => n + h.length + data.length, 0));
+    let at = 0;
+    live.forEach((p, i) => {
+      const start = at;
+      at += heads[i].copy(frames, at);
+      at += data.copy(frames, at);
+      sendText(p.ch.conn, frames.subarray(start, at));
     });
-    for (const p of sends) {
-      if (p.ch.closed || this.liveCaller(p.ch) === null) continue;
-      send(p.ch.conn, `${p.ch.changeHead},{"ids":${JSON.stringify(p.ids)},"data":${data}}]`);
-    }
   }
 
   private async sweep(): Promise<void> {
@@ -1050,6 +1167,15 @@ function carriedChange(payload: string): ChangeRow | null {
   return { id, table_name: v.table_name, op, record, old_record: oldRecord, committed_at: at.toISOString() };
 }
 
+/** A channel's frame start for these binding ids; most changes match the same bindings as the last. */
+function changeFrameHead(ch: Channel, ids: number[]): Buffer {
+  const last = ch.lastHead;
+  if (last && last.ids.length === ids.length && last.ids.every((id, i) => id === ids[i])) return last.bytes;
+  const bytes = Buffer.from(`${ch.changeHead},{"ids":${JSON.stringify(ids)},"data":`);
+  ch.lastHead = { ids, bytes };
+  return bytes;
+}
+
 function addTo(index: Map<string, Set<Channel>>, key: string, ch: Channel): void {
   let set = index.get(key);
   if (!set) index.set(key, (set = new Set()));
@@ -1065,6 +1191,11 @@ function removeFrom(index: Map<string, Set<Channel>>, key: string, ch: Channel):
 
 function send(conn: Conn, frame: string | Buffer): void {
   if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(frame);
+}
+
+/** A text frame given as its UTF-8 bytes. */
+function sendText(conn: Conn, bytes: Buffer): void {
+  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(bytes, { binary: false });
 }
 
 function reply(conn: Conn, f: Frame, status: "ok" | "error", response: Json): void {

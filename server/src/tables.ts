@@ -38,8 +38,9 @@ export interface TableRule {
   columns?: { open: readonly string[]; full: Cond };
   /**
    * The same decision as `select` for many signed-in callers at once: SQL over the row as `t` that
-   * yields the user ids (as text), among the uuid[] expression `ids`, who may read it. Tables that
-   * many clients watch give one, so a change costs one indexed lookup however many watch.
+   * yields the user ids (as text), among the text[] expression `ids` (ids as uuid::text writes them),
+   * who may read it. Tables that many clients watch give one, so a change costs one indexed lookup
+   * however many watch.
    */
   readers?: (p: SqlParams, ids: string) => string;
 }
@@ -163,7 +164,8 @@ export async function readersOfRows(db: Db, checks: ReadCheck[]): Promise<boolea
   for (const [table, t] of readerRows) {
     // A user returned for a row counts only for that row's own callers (byUser), so the users of
     // every row can be asked about together.
-    const ids = `string_to_array(${p.add([...t.users].join(","))}, ',')::uuid[]`;
+    // Compared as text, the ids need not be parsed, and the list is split once for all rows.
+    const ids = `(SELECT string_to_array(${p.add([...t.users].join(","))}, ','))::text[]`;
     const rows = p.add(t.rows);
     parts.push(
       `SELECT (x.c->>'k')::int AS k, r.uid::text AS uid, 0 AS start, NULL::text AS flags

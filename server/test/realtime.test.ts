@@ -329,6 +329,55 @@ describe("access tokens on joined channels", () => {
     await waitFor(() => r.got.length === 1, "the row after refresh");
   });
 
+  it("tells a channel on a table with readers that its token ran out at the next change there, one it may not read too", async () => {
+    const me = await srv.freshAccount({ tag: "expiring" });
+    const other = await srv.freshAccount({ tag: "expiring-peer" });
+    const conversation = async (...members: string[]) => {
+      const c = await srv.db.query<{ id: string }>(
+        "INSERT INTO app_conversations (type) VALUES ('group') RETURNING id",
+      );
+      for (const m of members) {
+        await srv.db.query("INSERT INTO app_conversation_members (conversation_id, user_id) VALUES ($1, $2)", [
+          c.rows[0].id,
+          m,
+        ]);
+      }
+      return c.rows[0].id;
+    };
+    const ours = await conversation(me.id, other.id);
+    const theirs = await conversation(other.id);
+    const say = (conv: string, content: string) =>
+      srv.db.query("INSERT INTO app_messages (conversation_id, sender_user_id, content) VALUES ($1, $2, $3)", [
+        conv,
+        other.id,
+        content,
+      ]);
+    const got: string[] = [];
+    const errors: string[] = [];
+    await subscribed(
+      me.c
+        .channel("expiring-rooms")
+        .on("postgres_changes", { event: "INSERT", schema: "public", table: "app_messages" }, (p) =>
+          got.push(String(p.new.content)),
+        )
+        .on("system", {}, (m) => errors.push(String((m as { message?: string }).message))),
+    );
+    await say(ours, "before");
+    await waitFor(() => got.includes("before"), "the message before");
+
+    const exp = decodeJwt(await accessToken(me.c)).exp ?? 0;
+    const now = vi.spyOn(Date, "now").mockReturnValue(exp * 1000 + 1000);
+    try {
+      await say(theirs, "not for me");
+      await waitFor(() => errors.some((e) => /JWT expired/.test(e)), "the channel told its token ran out");
+    } finally {
+      now.mockRestore();
+    }
+    await say(ours, "after");
+    await quiesce(me.c);
+    expect(got).toEqual(["before"]);
+  });
+
   it("suspends a channel whose new token fails verification, until a valid token comes", async () => {
     const client = await srv.signedIn("staff_za");
     const valid = await accessToken(client);
@@ -588,6 +637,75 @@ describe("wire", () => {
     c.ws.send(JSON.stringify([null, "3", "phoenix", "heartbeat", {}]));
     await waitFor(() => c.frames.some((f) => (f as unknown[])[1] === "3"), "the heartbeat reply");
     expect(changes()).toHaveLength(1);
+    c.ws.close();
+  });
+
+  it("sends a change once to each channel whose eq filters it matches, by column and value, and none after a leave", async () => {
+    const c = await raw();
+    const insert = (filter: string) => ({ event: "INSERT", schema: "public", table: "rt_items", filter });
+    const channels: Record<string, ReturnType<typeof insert>[]> = {
+      n1: [insert("n=eq.1")],
+      n2: [insert("n=eq.2")],
+      keyed: [insert("label=eq.keyed")],
+      both: [insert("n=eq.1"), insert("label=eq.keyed")],
+      and: [insert("n=eq.2,label=eq.keyed")],
+      instant: [insert("at=eq.2030-01-01 09:00:00+09")],
+      left: [insert("n=eq.1")],
+    };
+    const ids: Record<string, number[]> = {};
+    let ref = 0;
+    for (const [name, bindings] of Object.entries(channels)) {
+      const r = String(++ref);
+      c.ws.send(JSON.stringify([r, r, `realtime:eq-${name}`, "phx_join", { config: { postgres_changes: bindings } }]));
+      await waitFor(() => c.frames.some((f) => (f as unknown[])[1] === r), `the join of ${name}`);
+      const reply = c.frames.find((f) => (f as unknown[])[1] === r) as [
+        string,
+        string,
+        string,
+        string,
+        { response: { postgres_changes: { id: number }[] } },
+      ];
+      ids[name] = reply[4].response.postgres_changes.map((b) => b.id);
+    }
+    c.ws.send(JSON.stringify(["leave", "leave", "realtime:eq-left", "phx_leave", {}]));
+    await waitFor(() => c.frames.some((f) => (f as unknown[])[1] === "leave"), "the leave reply");
+
+    const rows: [number, string, string][] = [
+      [1, "keyed", "2020-01-01T00:00:00Z"],
+      [2, "other", "2020-01-01T00:00:00Z"],
+      [2, "keyed", "2020-01-01T00:00:00Z"],
+      [3, "plain", "2030-01-01T00:00:00Z"],
+    ];
+    for (const [n, label, at] of rows) {
+      await srv.db.query("INSERT INTO rt_items (n, label, at) VALUES ($1, $2, $3)", [n, label, at]);
+    }
+    await settle();
+    c.ws.send(JSON.stringify([null, "beat", "phoenix", "heartbeat", {}]));
+    await waitFor(() => c.frames.some((f) => (f as unknown[])[1] === "beat"), "the heartbeat reply");
+
+    const got: Record<string, [unknown, unknown, number[]][]> = {};
+    for (const f of c.frames as [string, null, string, string, { ids: number[]; data: { record: Row } }][]) {
+      if (f[3] !== "postgres_changes") continue;
+      const { ids: frameIds, data } = f[4];
+      (got[f[2].slice("realtime:eq-".length)] ??= []).push([data.record.n, data.record.label, frameIds]);
+    }
+    expect(got).toEqual({
+      n1: [[1, "keyed", ids.n1]],
+      n2: [
+        [2, "other", ids.n2],
+        [2, "keyed", ids.n2],
+      ],
+      keyed: [
+        [1, "keyed", ids.keyed],
+        [2, "keyed", ids.keyed],
+      ],
+      both: [
+        [1, "keyed", ids.both],
+        [2, "keyed", [ids.both[1]]],
+      ],
+      and: [[2, "keyed", ids.and]],
+      instant: [[3, "plain", ids.instant]],
+    });
     c.ws.close();
   });
 

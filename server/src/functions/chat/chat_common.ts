@@ -139,7 +139,7 @@ registerTable({
   select: memberOfRowConversation,
   readers: (_p, ids) =>
     `SELECT m.user_id::text FROM public.app_conversation_members m
-      WHERE m.conversation_id = t.conversation_id AND m.user_id = ANY (${ids})`,
+      WHERE m.conversation_id = t.conversation_id AND m.user_id::text = ANY (${ids})`,
 });
 
 // Attachments under "conv/<id>/" in "app-files" are for the conversation's members.
