@@ -220,4 +220,105 @@ describe("chat", () => {
     await exactly(1).waitFor();
     expect(held).toHaveLength(0);
   });
+
+  it("keeps the reader's place as older messages arrive after a row above changed height: at the very top, and before the list heard of its own correction", async () => {
+    const owner = demoAccount("owner");
+    const pat = demoAccount("personal");
+    const conv = (
+      await e2e.db.query<{ id: string }>(
+        "INSERT INTO app_conversations (type, title, created_by) VALUES ('group', 'Shifting history', $1) RETURNING id",
+        [owner.id],
+      )
+    ).rows[0].id;
+    await e2e.db.query(
+      `INSERT INTO app_conversation_members (conversation_id, user_id, role)
+       VALUES ($1, $2, 'owner'), ($1, $3, 'member')`,
+      [conv, owner.id, pat.id],
+    );
+    // The newest page, one whole older page and a last, short one.
+    await e2e.db.query(
+      `INSERT INTO app_messages (conversation_id, sender_user_id, sender_name, content, created_at)
+       SELECT $1, $2, $3, 'History ' || i, now() - make_interval(mins => 2000 - i) FROM generate_series(1, 650) i`,
+      [conv, owner.id, owner.displayName],
+    );
+    const page = await phone(pat.email, "personal");
+    const held: Route[] = [];
+    await page.route("**/functions/v1/app-chat", async (route) => {
+      const body = route.request().postDataJSON() as { action?: string; before_id?: string } | null;
+      if (body?.action === "list_messages" && body.before_id) held.push(route);
+      else await route.continue();
+    });
+    const room = await openConversation(page, "Shifting history");
+    const exactly = (n: number) => room.getByTestId("bubble-text").filter({ hasText: new RegExp(`^History ${n}$`) });
+    await exactly(650).waitFor();
+    const list = room.getByTestId("chat-list");
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+      el.dispatchEvent(new Event("scroll"));
+    });
+    await exactly(601).waitFor();
+    const top = async () => (await exactly(602).boundingBox())!.y;
+    const height = () => list.evaluate((el) => el.scrollHeight);
+    /** Resolves once observers have been told of the layout as it is now; the list's own are told first. */
+    const laidOut = (el: Locator) =>
+      el.evaluate(
+        (el) =>
+          new Promise<void>((told) => {
+            const ro = new ResizeObserver(() => {
+              ro.disconnect();
+              told();
+            });
+            ro.observe(el);
+          }),
+      );
+    const restyle = async (row: Locator, style: Record<string, string>) => {
+      await row.evaluate((el, style) => Object.assign((el as HTMLElement).style, style), style);
+      await laidOut(row);
+    };
+    const letThrough = async () => {
+      await expect.poll(() => held.length).toBe(1);
+      const before = await height();
+      await held.shift()!.continue();
+      await expect.poll(height).toBeGreaterThan(before);
+    };
+
+    // Scrolled to the very top, the first row shrinks: the list cannot scroll up to make up for it, and owes
+    // nothing for it when older rows are put in front.
+    await restyle(exactly(601).locator("xpath=ancestor::*[@data-testid='chat-row']"), {
+      height: "20px",
+      overflow: "hidden",
+    });
+    let reading = await top();
+    await letThrough();
+    await expect.poll(async () => Math.abs((await top()) - reading)).toBeLessThanOrEqual(1);
+
+    // A row above the view grows and the list scrolls to make up for it; the next page lands before the
+    // list has heard of that scroll or drawn its next frame (both held here).
+    await list.evaluate((el) => {
+      const frames: FrameRequestCallback[] = [];
+      const requestFrame = window.requestAnimationFrame;
+      const quiet = (e: Event) => e.target === el && e.stopImmediatePropagation();
+      window.addEventListener("scroll", quiet, true);
+      window.requestAnimationFrame = (f) => frames.push(f);
+      (window as unknown as { resume: () => void }).resume = () => {
+        window.removeEventListener("scroll", quiet, true);
+        window.requestAnimationFrame = requestFrame;
+        for (const f of frames.splice(0)) f(performance.now());
+        el.dispatchEvent(new Event("scroll"));
+      };
+    });
+    // Rows drawn just before are measured and made up for in the same frame: read the place after it.
+    await laidOut(list);
+    reading = await top();
+    const edge = (await list.boundingBox())!.y;
+    const rows = room.getByTestId("chat-row");
+    const bottoms = await rows.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().bottom));
+    const above = bottoms.findLastIndex((b) => b < edge);
+    expect(above).toBeGreaterThanOrEqual(0);
+    await restyle(rows.nth(above), { height: "100px" });
+    expect(Math.abs((await top()) - reading)).toBeLessThanOrEqual(1);
+    await letThrough();
+    await page.evaluate(() => (window as unknown as { resume: () => void }).resume());
+    await expect.poll(async () => Math.abs((await top()) - reading)).toBeLessThanOrEqual(1);
+  });
 });

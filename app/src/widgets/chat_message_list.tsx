@@ -124,11 +124,13 @@ export function ChatMessageList({
   const atEnd = useRef(stick);
   const frame = useRef<number | null>(null);
   // The scroll offset takes whole device pixels: what a correction could not apply goes with the next one.
+  // Not what the ends of the content held back: that correction is not owed.
   const carry = useRef(0);
   const scrollBy = useCallback((el: HTMLElement, dy: number) => {
     const want = el.scrollTop + dy + carry.current;
     el.scrollTop = want;
-    carry.current = want - el.scrollTop;
+    const rest = want - el.scrollTop;
+    carry.current = Math.abs(rest) < 1 ? rest : 0;
   }, []);
 
   // Rebuilt when rows come or go; a measured height only adds up the sums again from its row on.
@@ -141,14 +143,17 @@ export function ChatMessageList({
   // When the rows changed (older ones put in front, a row moved up), the row at the top of the view keeps
   // its place: `shift` is how far its top moved. A list that opens at its start and is scrolled to it shows
   // what was put in front.
-  const anchors = useRef<{ table: RowTable; at: { key: string; into: number }[] } | null>(null);
+  const anchors = useRef<{ table: RowTable; at: { key: string; index: number }[] } | null>(null);
   let shift = 0;
   const last = anchors.current;
   if (last !== null && last.table !== table && (stick || viewport.top > 0)) {
     const found = last.at.map((a) => table.indexOf(a.key));
     // The row at the top, unless it moved on its own (its neighbour below is no longer below it).
     const use = found[0] >= 0 && (found.length < 2 || found[1] === found[0] + 1) ? 0 : found[1] >= 0 ? 1 : -1;
-    if (use >= 0) shift = offsets[found[use]] + last.at[use].into - viewport.top;
+    // How far the row's top moved between the two tables, both counting every height measured so far. Not
+    // reckoned from viewport.top: onHeight has already scrolled for rows measured since the anchors were
+    // noted, and the scroll event telling of that may not have come yet.
+    if (use >= 0) shift = offsets[found[use]] - last.table.offsets(measured)[last.at[use].index];
   }
   const top = viewport.top + shift;
 
@@ -219,10 +224,10 @@ export function ChatMessageList({
       readViewport();
     }
     if (el && atEnd.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
-    const at: { key: string; into: number }[] = [];
+    const at: { key: string; index: number }[] = [];
     if (count > 0) {
       const first = firstAtOrAfter(offsets, Math.max(0, top));
-      for (let i = first; i < Math.min(count, first + 2); i++) at.push({ key: table.key(i), into: top - offsets[i] });
+      for (let i = first; i < Math.min(count, first + 2); i++) at.push({ key: table.key(i), index: i });
     }
     anchors.current = { table, at };
   });
