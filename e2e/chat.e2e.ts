@@ -60,6 +60,41 @@ async function confirmAlert(page: Page, label: string): Promise<void> {
   await page.locator("ion-alert button", { hasText: label }).click();
 }
 
+/**
+ * A group of the owner and Pat with `count` messages "History 1" … "History count", a minute apart, opened on
+ * Pat's phone. Requests for pages older than the first wait in `held` until the test lets each through.
+ */
+async function openLongHistory(title: string, count: number) {
+  const owner = demoAccount("owner");
+  const pat = demoAccount("personal");
+  const conv = (
+    await e2e.db.query<{ id: string }>(
+      "INSERT INTO app_conversations (type, title, created_by) VALUES ('group', $2, $1) RETURNING id",
+      [owner.id, title],
+    )
+  ).rows[0].id;
+  await e2e.db.query(
+    `INSERT INTO app_conversation_members (conversation_id, user_id, role)
+     VALUES ($1, $2, 'owner'), ($1, $3, 'member')`,
+    [conv, owner.id, pat.id],
+  );
+  await e2e.db.query(
+    `INSERT INTO app_messages (conversation_id, sender_user_id, sender_name, content, created_at)
+     SELECT $1, $2, $3, 'History ' || i, now() - make_interval(mins => 2000 - i) FROM generate_series(1, $4::int) i`,
+    [conv, owner.id, owner.displayName, count],
+  );
+  const page = await phone(pat.email, "personal");
+  const held: Route[] = [];
+  await page.route("**/functions/v1/app-chat", async (route) => {
+    const body = route.request().postDataJSON() as { action?: string; before_id?: string } | null;
+    if (body?.action === "list_messages" && body.before_id) held.push(route);
+    else await route.continue();
+  });
+  const room = await openConversation(page, title);
+  const exactly = (n: number) => room.getByTestId("bubble-text").filter({ hasText: new RegExp(`^History ${n}$`) });
+  return { page, room, held, exactly };
+}
+
 describe("chat", () => {
   it("carries a conversation of two friends live, with quotes, an image, read marks, unsend and local deletion", async () => {
     const a = await phone("personal@demo.test", "personal");
@@ -160,34 +195,7 @@ describe("chat", () => {
   });
 
   it("draws a long history's newest messages first, keeps the reader's place as older ones arrive, and ends up holding all of it", async () => {
-    const owner = demoAccount("owner");
-    const pat = demoAccount("personal");
-    const conv = (
-      await e2e.db.query<{ id: string }>(
-        "INSERT INTO app_conversations (type, title, created_by) VALUES ('group', 'Long history', $1) RETURNING id",
-        [owner.id],
-      )
-    ).rows[0].id;
-    await e2e.db.query(
-      `INSERT INTO app_conversation_members (conversation_id, user_id, role)
-       VALUES ($1, $2, 'owner'), ($1, $3, 'member')`,
-      [conv, owner.id, pat.id],
-    );
-    await e2e.db.query(
-      `INSERT INTO app_messages (conversation_id, sender_user_id, sender_name, content, created_at)
-       SELECT $1, $2, $3, 'History ' || i, now() - make_interval(mins => 2000 - i) FROM generate_series(1, 1200) i`,
-      [conv, owner.id, owner.displayName],
-    );
-    const page = await phone(pat.email, "personal");
-    // The older pages wait until the test lets each one through.
-    const held: Route[] = [];
-    await page.route("**/functions/v1/app-chat", async (route) => {
-      const body = route.request().postDataJSON() as { action?: string; before_id?: string } | null;
-      if (body?.action === "list_messages" && body.before_id) held.push(route);
-      else await route.continue();
-    });
-    const room = await openConversation(page, "Long history");
-    const exactly = (n: number) => room.getByTestId("bubble-text").filter({ hasText: new RegExp(`^History ${n}$`) });
+    const { room, held, exactly } = await openLongHistory("Long history", 1200);
     await exactly(1200).waitFor();
 
     // At the top of what has arrived: the first page is drawn and nothing older. (The scroll is told at once,
@@ -222,34 +230,8 @@ describe("chat", () => {
   });
 
   it("keeps the reader's place as older messages arrive after a row above changed height: at the very top, and before the list heard of its own correction", async () => {
-    const owner = demoAccount("owner");
-    const pat = demoAccount("personal");
-    const conv = (
-      await e2e.db.query<{ id: string }>(
-        "INSERT INTO app_conversations (type, title, created_by) VALUES ('group', 'Shifting history', $1) RETURNING id",
-        [owner.id],
-      )
-    ).rows[0].id;
-    await e2e.db.query(
-      `INSERT INTO app_conversation_members (conversation_id, user_id, role)
-       VALUES ($1, $2, 'owner'), ($1, $3, 'member')`,
-      [conv, owner.id, pat.id],
-    );
     // The newest page, one whole older page and a last, short one.
-    await e2e.db.query(
-      `INSERT INTO app_messages (conversation_id, sender_user_id, sender_name, content, created_at)
-       SELECT $1, $2, $3, 'History ' || i, now() - make_interval(mins => 2000 - i) FROM generate_series(1, 650) i`,
-      [conv, owner.id, owner.displayName],
-    );
-    const page = await phone(pat.email, "personal");
-    const held: Route[] = [];
-    await page.route("**/functions/v1/app-chat", async (route) => {
-      const body = route.request().postDataJSON() as { action?: string; before_id?: string } | null;
-      if (body?.action === "list_messages" && body.before_id) held.push(route);
-      else await route.continue();
-    });
-    const room = await openConversation(page, "Shifting history");
-    const exactly = (n: number) => room.getByTestId("bubble-text").filter({ hasText: new RegExp(`^History ${n}$`) });
+    const { page, room, held, exactly } = await openLongHistory("Shifting history", 650);
     await exactly(650).waitFor();
     const list = room.getByTestId("chat-list");
     await list.evaluate((el) => {
