@@ -249,7 +249,11 @@ export function AuthGate() {
       void supabase()
         .auth.getSession()
         .then(({ data }) => {
-          if (live && mine === request) setState({ ready: true, userId: sessionUser(data.session) });
+          if (!live || mine !== request) return;
+          const userId = sessionUser(data.session);
+          // The same state keeps the state object, so that a read which finds what start-up found (the first
+          // read, a token refresh) does not render the screen a second time.
+          setState((s) => (s.ready && s.userId === userId ? s : { ready: true, userId }));
         });
     };
     const { data } = supabase().auth.onAuthStateChange(() => setTimeout(read, 0));
