@@ -23,6 +23,9 @@ export const earlyFetchOptions: EarlyFetchOptions = {
   catalogue: /[\\/]l10n[\\/]generated[\\/]app_localizations_(\w+)\.ts$/,
   localeKey: "app_locale",
   fallbackLanguage: "zh",
+  backendClient: /[\\/]@supabase[\\/]supabase-js[\\/]/,
+  // The secure store's browser form ("secure:") of the client's session key.
+  sessionKey: /^secure:sb-.+-auth-token$/,
 };
 
 // The app's tests run as a phone in Japan: forms in the device's zone give one answer on every machine.

@@ -6,12 +6,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { COMPILE_HINT, compileHints, earlyFetch, earlyFetchScript, type EarlyFiles } from "../first_screen_build.ts";
 import type { AppLocale } from "../src/l10n/generated/app_localizations";
 import { currentAppLocale, localeProvider } from "../src/locale_provider";
+import { SecureStore } from "../src/platform/secure_store";
+import { hasStoredSession, sessionStorageKey } from "../src/supabase";
 import { earlyFetchOptions } from "../vite.config.ts";
 
 const early = {
   catalogue: /[\\/]l10n[\\/]app_localizations_(\w+)\.js$/,
   localeKey: "app_locale",
   fallbackLanguage: "zh",
+  backendClient: /[\\/]vendor[\\/]backend[\\/]/,
+  sessionKey: /^session$/,
 };
 
 describe("the built first screen", () => {
@@ -32,9 +36,11 @@ describe("the built first screen", () => {
       "main.js":
         'const lang = navigator.language.slice(0, 2) === "en" ? "en" : "zh";\n' +
         "export const texts = lang === 'en' ? import('./l10n/app_localizations_en.js') : import('./l10n/app_localizations_zh.js');\n" +
-        "export const later = () => import('./screen.js');\nconsole.log(texts, later);\n",
+        "export const later = () => import('./screen.js');\nexport const client = () => import('./vendor/backend/index.js');\n" +
+        "console.log(texts, later, client);\n",
       "screen.js": "import './screen.css';\nexport function draw() { return 1; }\n",
       "screen.css": ".screen { color: red; }\n",
+      "vendor/backend/index.js": "export function connect() { return 2; }\n",
       "l10n/app_localizations_en.js": 'export const texts = { hello: "Hello" };\n',
       "l10n/app_localizations_zh.js": 'export const texts = { hello: "你好" };\n',
     };
@@ -61,7 +67,7 @@ describe("the built first screen", () => {
     for (const f of others) expect([f, read(`assets/${f}`).includes("allFunctionsCalledOnLoad")]).toEqual([f, false]);
   });
 
-  it("names each language's catalogue in a script ahead of the entry and the style sheet", () => {
+  it("names each language's catalogue and the backend client in a script ahead of the entry and the style sheet", () => {
     const html = read("index.html");
     const script = html.indexOf("<script>(function (files)");
     expect(script).toBeGreaterThan(html.indexOf("<meta charset"));
@@ -71,13 +77,16 @@ describe("the built first screen", () => {
     expect(Object.keys(files.catalogues).sort()).toEqual(["en", "zh"]);
     for (const [lang, file] of Object.entries(files.catalogues))
       expect(file).toMatch(new RegExp(`^/assets/app_localizations_${lang}-[\\w-]+\\.js$`));
-    for (const file of Object.values(files.catalogues)) expect(assets()).toContain(file.slice("/assets/".length));
+    expect(read(files.backendClient.slice(1))).toContain("connect");
+    for (const file of [...Object.values(files.catalogues), files.backendClient])
+      expect(assets()).toContain(file.slice("/assets/".length));
   });
 });
 
 describe("what the page asks for first", () => {
   const files: EarlyFiles = {
     catalogues: { en: "/a/en.js", fr: "/a/fr.js", ja: "/a/ja.js", ko: "/a/ko.js", vi: "/a/vi.js", zh: "/a/zh.js" },
+    backendClient: "/a/client.js",
   };
   beforeEach(() => localStorage.clear());
   afterEach(() => {
@@ -122,6 +131,14 @@ describe("what the page asks for first", () => {
   ])("chosen $chosen, device $languages: the catalogue start-up loads", async ({ chosen, languages }) => {
     await localeProvider.set(chosen);
     expect(preloaded(languages)).toEqual([await loaded(languages)]);
+  });
+
+  it("adds the backend client where a session is stored, which start-up restores before the first frame", async () => {
+    await SecureStore.write("zg_accounts_v1", "[]");
+    expect(preloaded(["en"])).toEqual([files.catalogues.en]);
+    await SecureStore.write(sessionStorageKey(), "{}");
+    expect(await hasStoredSession()).toBe(true);
+    expect(preloaded(["en"])).toEqual([files.catalogues.en, files.backendClient]);
   });
 
   it("asks for nothing, and stops nothing, where the browser's storage cannot be read", () => {

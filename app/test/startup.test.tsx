@@ -127,6 +127,18 @@ describe("AuthGate", () => {
   });
 });
 
+describe("AuthGate before the backend client exists", () => {
+  it("waits for the client, then follows its sign-ins", async () => {
+    render(<AuthGate />);
+    const fake = fakeClient();
+    await act(async () => setSupabaseForTests(fake.client));
+    await screen.findByText("login screen");
+
+    await act(async () => fake.emit("SIGNED_IN", { user: { id: "u1" }, access_token: "a" }));
+    await screen.findByText("home shell");
+  });
+});
+
 describe("AuthGate reading the session again", () => {
   it.each([
     { who: "nobody", session: null, shown: "login screen", count: "login" },
