@@ -3,6 +3,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { compressBuild } from "./compress_build.ts";
+import { compileHints, earlyFetch, type EarlyFetchOptions } from "./first_screen_build.ts";
 import { splitImports } from "./split_imports.ts";
 
 const backend = process.env.VITE_DEV_BACKEND ?? "http://127.0.0.1:8787";
@@ -17,11 +18,21 @@ const litBrowserBuild = path.join(
   "index.js",
 );
 
+/** What the built page asks for before its entry has run, and how it finds out what start-up will need. */
+export const earlyFetchOptions: EarlyFetchOptions = {
+  catalogue: /[\\/]l10n[\\/]generated[\\/]app_localizations_(\w+)\.ts$/,
+  localeKey: "app_locale",
+  fallbackLanguage: "zh",
+  backendClient: /[\\/]@supabase[\\/]supabase-js[\\/]/,
+  // The secure store's browser form ("secure:") of the client's session key.
+  sessionKey: /^secure:sb-.+-auth-token$/,
+};
+
 // The app's tests run as a phone in Japan: forms in the device's zone give one answer on every machine.
 if (process.env.VITEST) process.env.TZ = "Asia/Tokyo";
 
 export default defineConfig({
-  plugins: [splitImports(), react(), compressBuild()],
+  plugins: [splitImports(), react(), compileHints(), earlyFetch(earlyFetchOptions), compressBuild()],
   build: {
     target: "es2022",
     sourcemap: false,

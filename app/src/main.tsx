@@ -27,7 +27,7 @@ import { LoginScreen } from "./screens/session/login_screen";
 import { AccountStore } from "./services/account_store";
 import { AccountUnread } from "./services/account_unread";
 import type { CallInfo } from "./services/call_service";
-import { initSupabase, supabase } from "./supabase";
+import { hasStoredSession, initSupabase, supabase, whenSupabase } from "./supabase";
 import { applyAppTheme, buildAppTheme } from "./theme";
 
 const loadHomeShell = () => import("./screens/home/home_shell");
@@ -132,24 +132,33 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: "md" });
   applyAppTheme(buildAppTheme());
 
-  // The steps do not depend on one another. The language file is asked for first, as soon as the language
-  // is known, so that the backend client is built while it travels.
+  // The steps do not depend on one another; the language file is asked for first, as soon as the language is
+  // known. A stored session is restored by the backend client before the first frame. Without one the client,
+  // whose library is a chunk of its own, is created once the sign-in screen is drawn (or when that screen
+  // needs it first).
   const language = guarded("init locale: ", () => localeProvider.load()).then(() => loadAppL10n(currentAppLocale()));
-  await guarded("init supabase: ", () => initSupabase());
+  let stored = true;
+  await guarded("init session: ", async () => {
+    stored = await hasStoredSession();
+  });
+  void whenSupabase().then((client) => client.auth.onAuthStateChange((event) => onAuthChange(event)));
+  const backend = (stored ? Promise.resolve() : firstScreen).then(() =>
+    guarded("init supabase: ", () => initSupabase()),
+  );
   await Promise.all([
     guarded("init fresh-install: ", freshInstallCleanup),
     guarded("init unread: ", () => AccountUnread.load()),
     language,
+    stored ? backend : null,
   ]);
-  supabase().auth.onAuthStateChange((event) => onAuthChange(event));
 
-  const { data } = await supabase().auth.getSession();
+  const session = stored ? (await supabase().auth.getSession()).data.session : null;
   // Signed in, the services start before the first frame as the home shell needs them; signed out, after it.
-  const started = data.session ? startSessionServices(true) : firstScreen.then(() => startSessionServices(false));
-  if (data.session) await started;
+  const started = session ? startSessionServices(true) : backend.then(() => startSessionServices(false));
+  if (session) await started;
 
   // The gate starts with what was just read, so the first screen is drawn in the first render.
-  startGate = { ready: true, userId: sessionUser(data.session) };
+  startGate = { ready: true, userId: sessionUser(session) };
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <ZelvanApp />
@@ -249,14 +258,24 @@ export function AuthGate() {
       void supabase()
         .auth.getSession()
         .then(({ data }) => {
-          if (live && mine === request) setState({ ready: true, userId: sessionUser(data.session) });
+          if (!live || mine !== request) return;
+          const userId = sessionUser(data.session);
+          // The same state keeps the state object, so that a read which finds what start-up found (the first
+          // read, a token refresh) does not render the screen a second time.
+          setState((s) => (s.ready && s.userId === userId ? s : { ready: true, userId }));
         });
     };
-    const { data } = supabase().auth.onAuthStateChange(() => setTimeout(read, 0));
-    read();
+    let unsubscribe: () => void = () => undefined;
+    // Without a stored session the gate is drawn before the client exists; it reads once the client is there.
+    void whenSupabase().then((client) => {
+      if (!live) return;
+      const { data } = client.auth.onAuthStateChange(() => setTimeout(read, 0));
+      unsubscribe = () => data.subscription.unsubscribe();
+      read();
+    });
     return () => {
       live = false;
-      data.subscription.unsubscribe();
+      unsubscribe();
     };
   }, []);
 

@@ -6,10 +6,14 @@ import { MemoryStore, Preferences } from "../src/platform/preferences";
 import { SecureStore } from "../src/platform/secure_store";
 import { setSupabaseForTests } from "../src/supabase";
 
+/** How often each screen's function ran: a screen drawn again for nothing counts twice. */
+const renders = vi.hoisted(() => ({ login: 0, home: 0 }));
+
 vi.mock("../src/screens/home/home_shell", async () => {
   const { useEffect } = await import("react");
   const mounts = { count: 0 };
   function HomeShell() {
+    renders.home++;
     useEffect(() => {
       mounts.count++;
     }, []);
@@ -18,7 +22,12 @@ vi.mock("../src/screens/home/home_shell", async () => {
   return { default: HomeShell, HomeShell, mounts };
 });
 
-vi.mock("../src/screens/session/login_screen", () => ({ LoginScreen: () => <p>login screen</p> }));
+vi.mock("../src/screens/session/login_screen", () => ({
+  LoginScreen: () => {
+    renders.login++;
+    return <p>login screen</p>;
+  },
+}));
 
 /** A backend client whose auth state the test drives. */
 function fakeClient() {
@@ -33,8 +42,17 @@ function fakeClient() {
       },
     },
   };
+  /** Every session read the client answered, in order. */
+  const reads: Promise<unknown>[] = [];
+  const getSession = client.auth.getSession;
+  client.auth.getSession = () => {
+    const read = getSession();
+    reads.push(read);
+    return read;
+  };
   return {
     client: client as unknown as SupabaseClient,
+    reads,
     emit(event: AuthChangeEvent, next: typeof session) {
       session = next;
       for (const l of listeners) l(event);
@@ -106,5 +124,37 @@ describe("AuthGate", () => {
 
     await act(async () => fake.emit("SIGNED_OUT", null));
     await screen.findByText("login screen");
+  });
+});
+
+describe("AuthGate before the backend client exists", () => {
+  it("waits for the client, then follows its sign-ins", async () => {
+    render(<AuthGate />);
+    const fake = fakeClient();
+    await act(async () => setSupabaseForTests(fake.client));
+    await screen.findByText("login screen");
+
+    await act(async () => fake.emit("SIGNED_IN", { user: { id: "u1" }, access_token: "a" }));
+    await screen.findByText("home shell");
+  });
+});
+
+describe("AuthGate reading the session again", () => {
+  it.each([
+    { who: "nobody", session: null, shown: "login screen", count: "login" },
+    { who: "the same user", session: { user: { id: "u1" }, access_token: "b" }, shown: "home shell", count: "home" },
+  ] as const)("leaves the drawn screen alone when the read finds $who as before", async ({ session, shown, count }) => {
+    const fake = fakeClient();
+    setSupabaseForTests(fake.client);
+    if (session) fake.emit("SIGNED_IN", { ...session, access_token: "a" });
+    render(<AuthGate />);
+    await screen.findByText(shown);
+    const drawn = renders[count];
+
+    await act(async () => fake.emit("TOKEN_REFRESHED", session));
+    await vi.waitFor(() => expect(fake.reads).toHaveLength(2));
+    // The gate's own handler of the read runs before this one, which it registered first.
+    await act(() => fake.reads[1].then(() => undefined));
+    expect(renders[count]).toBe(drawn);
   });
 });

@@ -1,6 +1,6 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
 import { AppSettings } from "../settings";
-import { supabase } from "../supabase";
+import { hasSupabase, loadSupabase, supabase } from "../supabase";
 
 export type Row = Record<string, unknown>;
 
@@ -29,7 +29,9 @@ export function isMap(v: unknown): v is Row {
  * (a refusal before the function ran) counts as that reply.
  */
 export async function callFunction(name: string, body?: Row, opts: CallOptions = {}): Promise<Row | null> {
-  const { data, error } = await supabase().functions.invoke(name, body === undefined ? {} : { body });
+  // The sign-in screens may call before start-up has created the client; they wait for it.
+  const client = hasSupabase() ? supabase() : await loadSupabase();
+  const { data, error } = await client.functions.invoke(name, body === undefined ? {} : { body });
   if (error) {
     if (error instanceof FunctionsHttpError) {
       const res = error.context as Response;

@@ -1,6 +1,6 @@
 import { isAuthError, isAuthRetryableFetchError } from "@supabase/supabase-js";
 import type { AppL10n } from "../l10n/generated/app_localizations";
-import { supabase } from "../supabase";
+import { loadSupabase } from "../supabase";
 
 export type SignInFailure = "credentials" | "retryable" | "other";
 
@@ -49,7 +49,7 @@ export async function signInWithRetry(email: string, password: string, sleep: Sl
   for (let attempt = 1; ; attempt++) {
     let failure: unknown;
     try {
-      const { error } = await supabase().auth.signInWithPassword({ email, password });
+      const { error } = await (await loadSupabase()).auth.signInWithPassword({ email, password });
       if (!error) return;
       failure = error;
     } catch (e) {

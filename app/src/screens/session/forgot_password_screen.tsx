@@ -8,7 +8,7 @@ import { useMounted } from "../../platform/use_mounted";
 import { Overlays } from "../../platform/overlays";
 import { DeviceService } from "../../services/device_service";
 import { callFunction, isOk } from "../../services/server_function";
-import { supabase } from "../../supabase";
+import { loadSupabase } from "../../supabase";
 import { isStrongPassword } from "../../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../../widgets/auth_page";
 import { TextField } from "../../widgets/text_field";
@@ -86,7 +86,8 @@ export function ForgotPasswordScreen({ initialEmail, appLanguage }: { initialEma
       });
       if (reply?.ok === true) {
         Overlays.showBar(l.fp_success);
-        const { error: e } = await supabase().auth.signInWithPassword({ email: cleanEmail(), password });
+        const client = await loadSupabase();
+        const { error: e } = await client.auth.signInWithPassword({ email: cleanEmail(), password });
         if (e) throw e;
         await DeviceService.claim();
         if (open.current) page.pop();

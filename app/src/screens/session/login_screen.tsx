@@ -8,7 +8,7 @@ import { useMounted } from "../../platform/use_mounted";
 import { DeviceService } from "../../services/device_service";
 import { callFunction, type Row } from "../../services/server_function";
 import { inviteCodeErrorText, realSleep, signInErrorText, signInWithRetry, type Sleep } from "../../services/sign_in";
-import { supabase } from "../../supabase";
+import { loadSupabase } from "../../supabase";
 import { isStrongPassword } from "../../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../../widgets/auth_page";
 import { TextField } from "../../widgets/text_field";
@@ -103,7 +103,8 @@ export function LoginScreen({ addAccount, sleep = realSleep }: { addAccount: boo
       if (reply?.ok !== true && reply?.error === "wrong_entrance_org_code")
         reply = await callFunction("app-register-with-invite", joinBody(fields, "org"));
       if (reply?.ok === true) {
-        const { error: e } = await supabase().auth.signInWithPassword({ email: email.trim().toLowerCase(), password });
+        const client = await loadSupabase();
+        const { error: e } = await client.auth.signInWithPassword({ email: email.trim().toLowerCase(), password });
         if (e) throw e;
         await finishSignedIn();
       } else {

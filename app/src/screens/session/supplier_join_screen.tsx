@@ -16,7 +16,7 @@ import { useMounted } from "../../platform/use_mounted";
 import { DeviceService } from "../../services/device_service";
 import { inviteCodeErrorText } from "../../services/sign_in";
 import { SupplierService } from "../../services/supplier_service";
-import { supabase } from "../../supabase";
+import { loadSupabase } from "../../supabase";
 import { isStrongPassword } from "../../utils/password_policy";
 import { AuthFormFooter, AuthPage } from "../../widgets/auth_page";
 import { TextField, type TextFieldProps } from "../../widgets/text_field";
@@ -82,7 +82,8 @@ export function SupplierJoinScreen() {
           ? await SupplierService.selfRegisterSignup(company.trim(), division, mail, pw, contact)
           : await SupplierService.redeemInviteSignup(code.trim().toUpperCase(), mail, pw);
       if (reply.ok === true) {
-        const { error: signInError } = await supabase().auth.signInWithPassword({ email: mail, password: pw });
+        const client = await loadSupabase();
+        const { error: signInError } = await client.auth.signInWithPassword({ email: mail, password: pw });
         if (signInError) throw signInError;
         await DeviceService.claim();
         if (!open.current) return;
