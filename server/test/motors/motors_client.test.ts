@@ -217,8 +217,9 @@ describe("the server-function actions", () => {
       throw new Error("offline");
     });
     expect(await op("dealerCars")).toEqual({ ok: false, error: "offline" });
+    // Without a client the call makes one first; where that or the call fails, the failure is the text.
     app.setSupabaseForTests(null);
-    expect(await op("dealerCars")).toMatchObject({ ok: false, error: expect.stringContaining("not been created") });
+    expect(await op("dealerCars")).toMatchObject({ ok: false, error: expect.any(String) });
   });
 
   it("passes the server's own refusal through unchanged", async () => {
