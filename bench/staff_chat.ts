@@ -3,12 +3,10 @@
 // chat tab's merge, sort and filter of 2,000 rows after a burst of 200 live changes, beside a bare sort
 // of the same rows; and the tab drawn in Chromium on a CPU slowed down as a phone's, beside its longest
 // request. Run: npx tsx bench/staff_chat.ts (after npm run build -w app). Nothing here asserts a timing.
-import { createClient } from "@supabase/supabase-js";
 import { startE2E } from "../e2e/harness.js";
 import { shellOf, signIn } from "../e2e/helpers.js";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
 import {
   allRows,
   ConversationFeed,
@@ -23,7 +21,13 @@ import { demoAccount } from "../server/src/seed/accounts.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
 import { summary } from "./realtime.js";
-import { addSupportConversations } from "./support_conversations.js";
+import {
+  addSupportConversations,
+  divisionConversations,
+  listFloorPage,
+  listPortalConversations,
+  signedInStaff,
+} from "./support_conversations.js";
 
 const CONVERSATIONS = 2000;
 const CHANGES = 200;
@@ -52,33 +56,14 @@ async function serverFigures(): Promise<Record<string, string>> {
   // Customers with a registration and a conversation each, a sixth of them unread.
   await addSupportConversations(db, CONVERSATIONS - 30);
   const server = await startServer(settings, db, { log: () => undefined });
-  const client = createClient(server.url, settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = await signedInStaff(server.url, settings);
   try {
-    const { error } = await client.auth.signInWithPassword({
-      email: demoAccount("staff_za").email,
-      password: settings.demoPassword,
-    });
-    if (error) throw error;
-    const n = (
-      await db.query<{ n: number }>("SELECT count(*)::int AS n FROM portal_conversations WHERE division = 'ZA'")
-    ).rows[0].n;
+    const n = await divisionConversations(db);
     let listed = 0;
     const list = await timed(RUNS, async () => {
-      const { data } = await client.functions.invoke("zgportal-staff", {
-        body: { action: "list_portal_conversations" },
-      });
-      if ((data as Row | null)?.ok !== true) throw new Error("list_portal_conversations failed");
-      listed = ((data as Row).conversations as unknown[]).length;
+      listed = await listPortalConversations(client);
     });
-    const listFloor = await timed(RUNS, () =>
-      db.query(
-        `SELECT id FROM portal_conversations WHERE is_active AND division = 'ZA'
-          ORDER BY last_message_at DESC NULLS LAST, created_at DESC LIMIT 500`,
-      ),
-    );
+    const listFloor = await timed(RUNS, () => listFloorPage(db));
     const unread = await timed(RUNS, async () => {
       const { data } = await client.functions.invoke("app-unread-summary", {});
       if ((data as Row | null)?.ok !== true) throw new Error("app-unread-summary failed");

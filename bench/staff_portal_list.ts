@@ -2,16 +2,19 @@
 // division with 10,000 support conversations, through the local backend, beside the bare indexed
 // page of 500 ids on the database. On PGlite, and on PostgreSQL when DATABASE_URL is set.
 // Run: npx tsx bench/staff_portal_list.ts. Nothing here asserts a timing.
-import { createClient } from "@supabase/supabase-js";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
 import { startServer } from "../server/src/app.js";
-import { demoAccount } from "../server/src/seed/accounts.js";
 import { benchDb, engines, type Engine } from "./bench_db.js";
 import { beside, quantile } from "./floors.js";
-import { addSupportConversations } from "./support_conversations.js";
+import {
+  addSupportConversations,
+  divisionConversations,
+  listFloorPage,
+  listPortalConversations,
+  signedInStaff,
+} from "./support_conversations.js";
 
 const CONVERSATIONS = 10_000;
 const RUNS = 40;
@@ -33,33 +36,14 @@ async function run(engine: Engine): Promise<{ list: number[]; floor: number[]; l
   await addSupportConversations(db, CONVERSATIONS);
   await db.query("ANALYZE");
   const server = await startServer(settings, db, { log: () => undefined });
-  const client = createClient(server.url, settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = await signedInStaff(server.url, settings);
   try {
-    const { error } = await client.auth.signInWithPassword({
-      email: demoAccount("staff_za").email,
-      password: settings.demoPassword,
-    });
-    if (error) throw error;
-    const total = (
-      await db.query<{ n: number }>("SELECT count(*)::int AS n FROM portal_conversations WHERE division = 'ZA'")
-    ).rows[0].n;
+    const total = await divisionConversations(db);
     let listed = 0;
     const list = await timed(async () => {
-      const { data } = await client.functions.invoke("zgportal-staff", {
-        body: { action: "list_portal_conversations" },
-      });
-      if ((data as { ok?: boolean } | null)?.ok !== true) throw new Error("list_portal_conversations failed");
-      listed = ((data as { conversations: unknown[] }).conversations ?? []).length;
+      listed = await listPortalConversations(client);
     });
-    const floor = await timed(() =>
-      db.query(
-        `SELECT id FROM portal_conversations WHERE is_active AND division = 'ZA'
-          ORDER BY last_message_at DESC NULLS LAST, created_at DESC LIMIT 500`,
-      ),
-    );
+    const floor = await timed(() => listFloorPage(db));
     return { list, floor, listed, total };
   } finally {
     await client.auth.signOut().catch(() => undefined);

@@ -1,6 +1,10 @@
 // Support conversations for the staff benches: customers of division ZA, each with a registration
 // and a conversation, the latest message seven minutes apart, a sixth of them unread by staff.
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
 import type { Db } from "../server/src/db.js";
+import { demoAccount } from "../server/src/seed/accounts.js";
+import type { Settings } from "../server/src/settings.js";
 
 export async function addSupportConversations(db: Db, count: number): Promise<void> {
   await db.query(
@@ -22,5 +26,41 @@ export async function addSupportConversations(db: Db, count: number): Promise<vo
             CASE WHEN row_number() OVER () % 6 = 0 THEN 2 ELSE 0 END
        FROM s`,
     [count],
+  );
+}
+
+/** A client of the server signed in as the division's staff member. */
+export async function signedInStaff(url: string, settings: Settings): Promise<SupabaseClient> {
+  const client = createClient(url, settings.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await client.auth.signInWithPassword({
+    email: demoAccount("staff_za").email,
+    password: settings.demoPassword,
+  });
+  if (error) throw error;
+  return client;
+}
+
+/** How many support conversations the division has. */
+export async function divisionConversations(db: Db): Promise<number> {
+  return (await db.query<{ n: number }>("SELECT count(*)::int AS n FROM portal_conversations WHERE division = 'ZA'"))
+    .rows[0].n;
+}
+
+/** Asks for the staff conversation list; answers how many conversations it listed. */
+export async function listPortalConversations(client: SupabaseClient): Promise<number> {
+  const { data } = await client.functions.invoke("zgportal-staff", { body: { action: "list_portal_conversations" } });
+  const reply = data as { ok?: boolean; conversations?: unknown[] } | null;
+  if (reply?.ok !== true) throw new Error("list_portal_conversations failed");
+  return (reply.conversations ?? []).length;
+}
+
+/** The floor of that list: the bare indexed page of its 500 ids. */
+export function listFloorPage(db: Db): Promise<unknown> {
+  return db.query(
+    `SELECT id FROM portal_conversations WHERE is_active AND division = 'ZA'
+      ORDER BY last_message_at DESC NULLS LAST, created_at DESC LIMIT 500`,
   );
 }
