@@ -30,7 +30,8 @@ export function SlidableRow({
   testId?: string;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<{ x: number; y: number; start: number; moved: boolean } | null>(null);
+  // `at` is where the drag has taken the row, which a release reads: the offset drawn may lag behind it.
+  const drag = useRef<{ x: number; y: number; start: number; at: number; moved: boolean } | null>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   // The actions stay hidden while the row is shut, so none of their colour shows at its rounded corners;
@@ -48,7 +49,7 @@ export function SlidableRow({
     if (e.pointerType === "mouse" && e.button !== 0) return;
     // The actions take their own presses.
     if (e.target instanceof Element && e.target.closest(".z-slidable-action")) return;
-    drag.current = { x: e.clientX, y: e.clientY, start: offset, moved: false };
+    drag.current = { x: e.clientX, y: e.clientY, start: offset, at: offset, moved: false };
   };
   const move = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -60,7 +61,8 @@ export function SlidableRow({
       setDragging(true);
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
-    setOffset(Math.max(-width(), Math.min(0, d.start + dx)));
+    d.at = Math.max(-width(), Math.min(0, d.start + dx));
+    setOffset(d.at);
   };
   /** Drops the click that ends this press, if the browser sends one. */
   const swallowNextClick = () => {
@@ -81,7 +83,7 @@ export function SlidableRow({
     }
     swallowNextClick();
     setDragging(false);
-    slideTo(offset < -width() * OPEN_SHARE ? -width() : 0);
+    slideTo(d.at < -width() * OPEN_SHARE ? -width() : 0);
   };
 
   return (
