@@ -30,6 +30,15 @@ const bar = (page: Page, text: string) => page.getByText(text, { exact: true }).
 async function swipe(page: Page, name: string): Promise<void> {
   const row = tabOf(page).getByTestId("portal-slidable").filter({ hasText: name }).first();
   await row.scrollIntoViewIfNeeded();
+  // The list still places rows as it measures them after a scroll: press where the row has come to rest.
+  const place = () =>
+    row.evaluate(
+      (el) =>
+        new Promise<string>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(JSON.stringify(el.getBoundingClientRect())))),
+        ),
+    );
+  for (let last = await place(), now = await place(); now !== last; last = now, now = await place());
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 20, y);
