@@ -37,6 +37,8 @@ export function SlidableRow({
   // The actions stay hidden while the row is shut, so none of their colour shows at its rounded corners;
   // while the row slides shut they stay drawn until the slide ends.
   const [closing, setClosing] = useState(false);
+  // A shut row lays out no actions and moves no layer of its own: a list of shut rows pays for neither.
+  const revealed = offset !== 0 || dragging || closing;
   const slideTo = (next: number) => {
     if (next === 0 && offset !== 0) setClosing(true);
     setOffset(next);
@@ -104,7 +106,7 @@ export function SlidableRow({
       }}
     >
       <div
-        className={offset === 0 && !dragging && !closing ? "z-slidable-actions z-slidable-shut" : "z-slidable-actions"}
+        className={revealed ? "z-slidable-actions" : "z-slidable-actions z-slidable-shut"}
         aria-hidden={offset === 0}
       >
         {actions.map((a) => (
@@ -121,14 +123,14 @@ export function SlidableRow({
               a.run();
             }}
           >
-            <Icon icon={a.icon} />
+            {revealed && <Icon icon={a.icon} />}
             <span>{a.label}</span>
           </button>
         ))}
       </div>
       <div
         className={dragging ? "z-slidable-front z-slidable-dragging" : "z-slidable-front"}
-        style={{ transform: `translateX(${offset}px)` }}
+        style={revealed ? { transform: `translateX(${offset}px)` } : undefined}
         onTransitionEnd={() => setClosing(false)}
       >
         {children}
