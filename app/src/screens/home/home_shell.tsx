@@ -33,7 +33,17 @@ import {
   wallet,
   walletOutline,
 } from "ionicons/icons";
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { lazy, loadChunk } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { Lifecycle } from "../../platform/app_lifecycle";
@@ -435,6 +445,17 @@ function TabBarItem({
   );
 }
 
+/**
+ * One tab's content. The tab set is made anew on every draw of the shell, but it follows from the account the
+ * context holds, so the same context draws the same tab.
+ */
+const TabBody = memo(
+  function TabBody({ tab, ctx, wide }: { tab: TabSpec; ctx: TabContext; wide: boolean }) {
+    return wide ? tab.render(ctx) : <DesktopContentWidth>{tab.render(ctx)}</DesktopContentWidth>;
+  },
+  (a, b) => a.ctx === b.ctx && a.wide === b.wide && a.tab.name === b.tab.name && a.tab.key === b.tab.key,
+);
+
 /** The signed-in user's whole screen: tabs of the account kind, app bar, badges, device check. */
 export function HomeShell() {
   const l = useAppL10n();
@@ -537,11 +558,16 @@ export function HomeShell() {
   const role = account.orgs[0] && account.orgs[0].role != null ? String(account.orgs[0].role) : null;
   const title = shellTitle(l, account, loading);
 
-  const select = (i: number) => {
-    if (!dealer && i === 1) ChatReload.ping();
-    if (i === 0 && current !== 0) setHomeReloadTick((t) => t + 1);
+  // The tabs' context changes only with what they show, so choosing a tab redraws none of the others.
+  const shown = useRef({ current, dealer });
+  useLayoutEffect(() => {
+    shown.current = { current, dealer };
+  }, [current, dealer]);
+  const select = useCallback((i: number) => {
+    if (!shown.current.dealer && i === 1) ChatReload.ping();
+    if (i === 0 && shown.current.current !== 0) setHomeReloadTick((t) => t + 1);
     setSelected(i);
-  };
+  }, []);
 
   const openProfile = () => {
     void loadChunk(() => import("./profile_sheet")).then(
@@ -562,7 +588,10 @@ export function HomeShell() {
     setAccount((a) => ({ ...a, orgs: [org, ...a.orgs.filter((o) => o !== org && text(o.id) !== text(org.id))] }));
   };
 
-  const ctx: TabContext = { ...account, orgId, role, title, homeReloadTick, select, l };
+  const ctx: TabContext = useMemo(
+    () => ({ ...account, orgId, role, title, homeReloadTick, select, l }),
+    [account, orgId, role, title, homeReloadTick, select, l],
+  );
 
   return (
     <IonPage
@@ -596,7 +625,7 @@ export function HomeShell() {
             data-testid={`shell-tab-${t.name}`}
           >
             <Suspense fallback={null}>
-              {i === 1 && !dealer ? t.render(ctx) : <DesktopContentWidth>{t.render(ctx)}</DesktopContentWidth>}
+              <TabBody tab={t} ctx={ctx} wide={i === 1 && !dealer} />
             </Suspense>
           </div>
         ))}
