@@ -303,4 +303,95 @@ describe("chat", () => {
     await page.evaluate(() => (window as unknown as { resume: () => void }).resume());
     await expect.poll(async () => Math.abs((await top()) - reading)).toBeLessThanOrEqual(1);
   });
+
+  it("takes in the older pages that came while the reader scrolled far below them once the scrolling stops, without moving what the reader sees", async () => {
+    const owner = demoAccount("owner");
+    const pat = demoAccount("personal");
+    const conv = (
+      await e2e.db.query<{ id: string }>(
+        "INSERT INTO app_conversations (type, title, created_by) VALUES ('group', 'Long scroll', $1) RETURNING id",
+        [owner.id],
+      )
+    ).rows[0].id;
+    await e2e.db.query(
+      `INSERT INTO app_conversation_members (conversation_id, user_id, role)
+       VALUES ($1, $2, 'owner'), ($1, $3, 'member')`,
+      [conv, owner.id, pat.id],
+    );
+    await e2e.db.query(
+      `INSERT INTO app_messages (conversation_id, sender_user_id, sender_name, content, created_at)
+       SELECT $1, $2, $3, 'Scroll ' || i, now() - make_interval(mins => 2000 - i) FROM generate_series(1, 1600) i`,
+      [conv, owner.id, owner.displayName],
+    );
+    const page = await phone(pat.email, "personal");
+    const held: Route[] = [];
+    await page.route("**/functions/v1/app-chat", async (route) => {
+      const body = route.request().postDataJSON() as { action?: string; before_id?: string } | null;
+      if (body?.action === "list_messages" && body.before_id) held.push(route);
+      else await route.continue();
+    });
+    const room = await openConversation(page, "Long scroll");
+    const list = room.getByTestId("chat-list");
+    await room
+      .getByTestId("bubble-text")
+      .filter({ hasText: /^Scroll 1600$/ })
+      .waitFor();
+    const height = () => list.evaluate((el) => el.scrollHeight);
+
+    // One older page in while the reader stays: the view is now far below the top of the list.
+    await expect.poll(() => held.length).toBe(1);
+    let before = await height();
+    await held.shift()!.continue();
+    await expect.poll(height).toBeGreaterThan(before);
+
+    // The reader scrolls up slowly, frame after frame, while the next page comes.
+    await list.evaluate((el) => {
+      const w = window as unknown as { stopScroll?: () => void };
+      let on = true;
+      const step = () => {
+        if (!on) return;
+        el.scrollTop -= 2;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+      w.stopScroll = () => (on = false);
+    });
+    before = await height();
+    await expect.poll(() => held.length).toBe(1);
+    await held.shift()!.continue();
+    // The room has read that page once it asks for the one after.
+    await expect.poll(() => held.length).toBe(1);
+    await list.evaluate(() => (window as unknown as { stopScroll: () => void }).stopScroll());
+
+    // What the reader looks at once the scrolling stopped stays where it is as the older rows come in above it.
+    const text = await list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const shown = [...el.querySelectorAll<HTMLElement>('[data-testid="bubble-text"]')].find(
+        (b) => b.getBoundingClientRect().top >= top,
+      );
+      return shown!.innerText;
+    });
+    const reader = room.getByTestId("bubble-text").filter({ hasText: new RegExp(`^${text}$`) });
+    const at = async () => (await reader.boundingBox())!.y;
+    const reading = await at();
+    await expect.poll(height).toBeGreaterThan(before);
+    await expect.poll(async () => Math.abs((await at()) - reading)).toBeLessThanOrEqual(1);
+
+    // And the rest of the history follows: at the top, the conversation's first message.
+    for (let i = 0; i < 2; i++) {
+      await expect.poll(() => held.length).toBe(1);
+      await held.shift()!.continue();
+    }
+    const first = room.getByTestId("bubble-text").filter({ hasText: /^Scroll 1$/ });
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => {
+          el.scrollTop = 0;
+          el.dispatchEvent(new Event("scroll"));
+        });
+        return first.count();
+      })
+      .toBe(1);
+    expect(held).toHaveLength(0);
+  });
 });
