@@ -305,37 +305,9 @@ describe("chat", () => {
   });
 
   it("takes in the older pages that came while the reader scrolled far below them once the scrolling stops, without moving what the reader sees", async () => {
-    const owner = demoAccount("owner");
-    const pat = demoAccount("personal");
-    const conv = (
-      await e2e.db.query<{ id: string }>(
-        "INSERT INTO app_conversations (type, title, created_by) VALUES ('group', 'Long scroll', $1) RETURNING id",
-        [owner.id],
-      )
-    ).rows[0].id;
-    await e2e.db.query(
-      `INSERT INTO app_conversation_members (conversation_id, user_id, role)
-       VALUES ($1, $2, 'owner'), ($1, $3, 'member')`,
-      [conv, owner.id, pat.id],
-    );
-    await e2e.db.query(
-      `INSERT INTO app_messages (conversation_id, sender_user_id, sender_name, content, created_at)
-       SELECT $1, $2, $3, 'Scroll ' || i, now() - make_interval(mins => 2000 - i) FROM generate_series(1, 1600) i`,
-      [conv, owner.id, owner.displayName],
-    );
-    const page = await phone(pat.email, "personal");
-    const held: Route[] = [];
-    await page.route("**/functions/v1/app-chat", async (route) => {
-      const body = route.request().postDataJSON() as { action?: string; before_id?: string } | null;
-      if (body?.action === "list_messages" && body.before_id) held.push(route);
-      else await route.continue();
-    });
-    const room = await openConversation(page, "Long scroll");
+    const { room, held, exactly } = await openLongHistory("Long scroll", 1600);
     const list = room.getByTestId("chat-list");
-    await room
-      .getByTestId("bubble-text")
-      .filter({ hasText: /^Scroll 1600$/ })
-      .waitFor();
+    await exactly(1600).waitFor();
     const height = () => list.evaluate((el) => el.scrollHeight);
 
     // One older page in while the reader stays: the view is now far below the top of the list.
@@ -382,7 +354,7 @@ describe("chat", () => {
       await expect.poll(() => held.length).toBe(1);
       await held.shift()!.continue();
     }
-    const first = room.getByTestId("bubble-text").filter({ hasText: /^Scroll 1$/ });
+    const first = exactly(1);
     await expect
       .poll(async () => {
         await list.evaluate((el) => {
