@@ -303,4 +303,67 @@ describe("chat", () => {
     await page.evaluate(() => (window as unknown as { resume: () => void }).resume());
     await expect.poll(async () => Math.abs((await top()) - reading)).toBeLessThanOrEqual(1);
   });
+
+  it("takes in the older pages that came while the reader scrolled far below them once the scrolling stops, without moving what the reader sees", async () => {
+    const { room, held, exactly } = await openLongHistory("Long scroll", 1600);
+    const list = room.getByTestId("chat-list");
+    await exactly(1600).waitFor();
+    const height = () => list.evaluate((el) => el.scrollHeight);
+
+    // One older page in while the reader stays: the view is now far below the top of the list.
+    await expect.poll(() => held.length).toBe(1);
+    let before = await height();
+    await held.shift()!.continue();
+    await expect.poll(height).toBeGreaterThan(before);
+
+    // The reader scrolls up slowly, frame after frame, while the next page comes.
+    await list.evaluate((el) => {
+      const w = window as unknown as { stopScroll?: () => void };
+      let on = true;
+      const step = () => {
+        if (!on) return;
+        el.scrollTop -= 2;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+      w.stopScroll = () => (on = false);
+    });
+    before = await height();
+    await expect.poll(() => held.length).toBe(1);
+    await held.shift()!.continue();
+    // The room has read that page once it asks for the one after.
+    await expect.poll(() => held.length).toBe(1);
+    await list.evaluate(() => (window as unknown as { stopScroll: () => void }).stopScroll());
+
+    // What the reader looks at once the scrolling stopped stays where it is as the older rows come in above it.
+    const text = await list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const shown = [...el.querySelectorAll<HTMLElement>('[data-testid="bubble-text"]')].find(
+        (b) => b.getBoundingClientRect().top >= top,
+      );
+      return shown!.innerText;
+    });
+    const reader = room.getByTestId("bubble-text").filter({ hasText: new RegExp(`^${text}$`) });
+    const at = async () => (await reader.boundingBox())!.y;
+    const reading = await at();
+    await expect.poll(height).toBeGreaterThan(before);
+    await expect.poll(async () => Math.abs((await at()) - reading)).toBeLessThanOrEqual(1);
+
+    // And the rest of the history follows: at the top, the conversation's first message.
+    for (let i = 0; i < 2; i++) {
+      await expect.poll(() => held.length).toBe(1);
+      await held.shift()!.continue();
+    }
+    const first = exactly(1);
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => {
+          el.scrollTop = 0;
+          el.dispatchEvent(new Event("scroll"));
+        });
+        return first.count();
+      })
+      .toBe(1);
+    expect(held).toHaveLength(0);
+  });
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 
 export type Listener = () => void;
 
@@ -48,6 +48,28 @@ export function useValueListenable<T>(notifier: ValueNotifier<T>): T {
     () => notifier.value,
     () => notifier.value,
   );
+}
+
+/**
+ * Re-renders only when one of the fields `pick` takes from the notifier's value changed, and returns them: a
+ * screen whose parts follow different fields of one state.
+ */
+export function useValueFields<T, F extends object>(notifier: ValueNotifier<T>, pick: (value: T) => F): F {
+  const last = useRef<F | null>(null);
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const snapshot = () => {
+    const next = pick(notifier.value);
+    const prev = last.current;
+    if (prev !== null && sameFields(prev, next)) return prev;
+    last.current = next;
+    return next;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function sameFields<F extends object>(a: F, b: F): boolean {
+  const keys = Object.keys(b) as (keyof F)[];
+  return keys.length === Object.keys(a).length && keys.every((k) => Object.is(a[k], b[k]));
 }
 
 /** Re-renders on every notification of a plain change notifier; returns a counter of changes. */

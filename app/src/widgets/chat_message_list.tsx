@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -12,12 +13,16 @@ import "./chat_message_list.css";
 
 // The message list draws only the rows on screen (plus a margin), so its cost does not grow with
 // the history. Row heights are measured as rows appear; unmeasured rows count an estimate. Rows put in
-// front of the first one (older history arriving) do not move what the user sees.
+// front of the first one (older history arriving) do not move what the user sees. While the user scrolls far
+// below them they are held back: taking them in moves every row drawn, and the scroll offset with them, so it
+// is done once the scrolling stops or the view comes near them.
 
 const ESTIMATED_ROW = 72;
 const OVERSCAN_PX = 600;
 /** Rows drawn before the list knows its own height (the first frame, tests without layout). */
 const INITIAL_ROWS = 30;
+/** How long after its last scroll a list counts as still being scrolled. */
+const SCROLLING_MS = 150;
 
 export interface ChatMessageListHandle {
   scrollToEnd(): void;
@@ -47,47 +52,119 @@ export interface ChatMessageListProps {
 
 /** The rows' heights (measured, else the estimate) and their running sums, for one list of rows. */
 class RowTable {
-  private readonly keys: string[];
-  private readonly heights: Float64Array;
   private readonly sums: Float64Array;
   /** The sums from this row on need adding up again. */
   private dirtyFrom = 0;
 
-  constructor(
-    private readonly count: number,
+  private constructor(
+    readonly count: number,
+    private readonly keys: string[],
+    private readonly heights: Float64Array,
+    /** How many rows were put in front of the table this one was made from. */
+    readonly prepended = 0,
+  ) {
+    this.sums = new Float64Array(count + 1);
+  }
+
+  /**
+   * The table of `count` rows. Older history comes as rows put in front of the ones there, and new messages as
+   * rows after them: then the heights known so far are taken over as they are, rather than looked up row by row.
+   */
+  static of(
+    count: number,
     keyOf: (i: number) => string,
     known: ReadonlyMap<string, number>,
-  ) {
-    this.keys = new Array<string>(count);
-    this.heights = new Float64Array(count);
-    this.sums = new Float64Array(count + 1);
-    for (let i = 0; i < count; i++) {
-      const key = keyOf(i);
-      this.keys[i] = key;
-      this.heights[i] = known.get(key) ?? ESTIMATED_ROW;
+    last: RowTable | null,
+  ): RowTable {
+    if (last !== null && count >= last.count && last.count > 0) {
+      const added = count - last.count;
+      if (last.matches(keyOf, added)) {
+        const keys = new Array<string>(added);
+        const heights = new Float64Array(count);
+        for (let i = 0; i < added; i++) {
+          keys[i] = keyOf(i);
+          heights[i] = known.get(keys[i]) ?? ESTIMATED_ROW;
+        }
+        heights.set(last.heights, added);
+        return new RowTable(count, keys.concat(last.keys), heights, added);
+      }
+      if (last.matches(keyOf, 0)) {
+        const keys = last.keys.slice();
+        const heights = new Float64Array(count);
+        heights.set(last.heights);
+        for (let i = last.count; i < count; i++) {
+          keys.push(keyOf(i));
+          heights[i] = known.get(keys[i]) ?? ESTIMATED_ROW;
+        }
+        const table = new RowTable(count, keys, heights);
+        table.sums.set(last.addedUp());
+        table.dirtyFrom = last.count;
+        return table;
+      }
     }
+    const keys = new Array<string>(count);
+    const heights = new Float64Array(count);
+    for (let i = 0; i < count; i++) {
+      keys[i] = keyOf(i);
+      heights[i] = known.get(keys[i]) ?? ESTIMATED_ROW;
+    }
+    return new RowTable(count, keys, heights);
+  }
+
+  /** Whether this table's rows are the rows from `from` on of `keyOf`. */
+  matches(keyOf: (i: number) => string, from: number): boolean {
+    for (let i = 0; i < this.count; i++) if (keyOf(from + i) !== this.keys[i]) return false;
+    return true;
   }
 
   key(index: number): string {
     return this.keys[index];
   }
 
-  indexOf(key: string): number {
-    return this.keys.indexOf(key);
+  /** The row of `key`, looked for first where `hint` says. */
+  indexOf(key: string, hint = -1): number {
+    return hint >= 0 && hint < this.count && this.keys[hint] === key ? hint : this.keys.indexOf(key);
   }
 
   measured(index: number, key: string, h: number): void {
-    if (this.keys[index] !== key || this.heights[index] === h) return;
+    if (this.keys[index] !== key) index = this.keys.indexOf(key);
+    if (index < 0 || this.heights[index] === h) return;
     this.heights[index] = h;
     this.dirtyFrom = Math.min(this.dirtyFrom, index);
   }
 
   /** offsets[i] is the top of row i, offsets[count] the height of all; `_version` names the measurements. */
   offsets(_version: number): Float64Array {
+    return this.addedUp();
+  }
+
+  private addedUp(): Float64Array {
     for (let i = this.dirtyFrom; i < this.count; i++) this.sums[i + 1] = this.sums[i] + this.heights[i];
     this.dirtyFrom = this.count;
     return this.sums;
   }
+}
+
+/** The rows a list draws: all but the first `held` of them, which wait while the user scrolls far below. */
+interface Drawn {
+  table: RowTable;
+  held: number;
+}
+
+function drawnRows(
+  count: number,
+  keyOf: (i: number) => string,
+  known: ReadonlyMap<string, number>,
+  last: Drawn | null,
+  mayHold: boolean,
+): Drawn {
+  // Only rows put in front wait; any other change takes them all in.
+  if (last !== null && mayHold && count >= last.held + last.table.count) {
+    const held = count - last.table.count;
+    if (last.table.matches(keyOf, held)) return { table: last.table, held };
+  }
+  if (last !== null && last.held === 0 && count === last.table.count && last.table.matches(keyOf, 0)) return last;
+  return { table: RowTable.of(count, keyOf, known, last?.table ?? null), held: 0 };
 }
 
 function firstAtOrAfter(offsets: ArrayLike<number>, y: number): number {
@@ -119,6 +196,9 @@ export function ChatMessageList({
   const scroller = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new Map<string, number>());
+  const [observer] = useState(() =>
+    typeof ResizeObserver === "undefined" ? null : new RowObserver(() => batch.current),
+  );
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
   const [measured, setMeasured] = useState(0);
   const atEnd = useRef(stick);
@@ -126,19 +206,36 @@ export function ChatMessageList({
   // The scroll offset takes whole device pixels: what a correction could not apply goes with the next one.
   // Not what the ends of the content held back: that correction is not owed.
   const carry = useRef(0);
+  // Where the list itself last put the scroll offset: a scroll event finding it elsewhere is the user's.
+  const ownTop = useRef<number | null>(null);
   const scrollBy = useCallback((el: HTMLElement, dy: number) => {
     const want = el.scrollTop + dy + carry.current;
     el.scrollTop = want;
-    const rest = want - el.scrollTop;
+    ownTop.current = el.scrollTop;
+    const rest = want - ownTop.current;
     carry.current = Math.abs(rest) < 1 ? rest : 0;
   }, []);
+  const toEnd = useCallback((el: HTMLElement) => {
+    el.scrollTop = el.scrollHeight;
+    ownTop.current = el.scrollTop;
+  }, []);
 
-  // Rebuilt when rows come or go; a measured height only adds up the sums again from its row on.
-  const table = useMemo(() => new RowTable(count, keyOf, heights.current), [count, keyOf]);
-  const tableRef = useRef(table);
-  tableRef.current = table;
+  // When the user last scrolled, and when the list last took in the rows it held back.
+  const scrolledAt = useRef(-Infinity);
+  // The table of the rows drawn, all but the first `held` of `count`. Rebuilt when rows come or go; a measured
+  // height only adds up the sums again from its row on.
+  const drawnRef = useRef<Drawn | null>(null);
+  const [settledAt, setSettledAt] = useState(-Infinity);
+  const farBelow = viewport.height > 0 && viewport.top >= 2 * (viewport.height + overscan);
+  const drawn = useMemo(() => {
+    const scrolling = scrolledAt.current > settledAt && performance.now() - scrolledAt.current < SCROLLING_MS;
+    return drawnRows(count, keyOf, heights.current, drawnRef.current, farBelow && scrolling);
+  }, [count, keyOf, farBelow, settledAt]);
+  drawnRef.current = drawn;
+  const { table, held } = drawn;
+  const rowCount = table.count;
   const offsets = table.offsets(measured);
-  const total = offsets[count];
+  const total = offsets[rowCount];
 
   // When the rows changed (older ones put in front, a row moved up), the row at the top of the view keeps
   // its place: `shift` is how far its top moved. A list that opens at its start and is scrolled to it shows
@@ -147,7 +244,7 @@ export function ChatMessageList({
   let shift = 0;
   const last = anchors.current;
   if (last !== null && last.table !== table && (stick || viewport.top > 0)) {
-    const found = last.at.map((a) => table.indexOf(a.key));
+    const found = last.at.map((a) => table.indexOf(a.key, a.index + table.prepended));
     // The row at the top, unless it moved on its own (its neighbour below is no longer below it).
     const use = found[0] >= 0 && (found.length < 2 || found[1] === found[0] + 1) ? 0 : found[1] >= 0 ? 1 : -1;
     // How far the row's top moved between the two tables, both counting every height measured so far. Not
@@ -160,11 +257,11 @@ export function ChatMessageList({
   let start: number;
   let end: number;
   if (viewport.height <= 0) {
-    start = stick ? Math.max(0, count - INITIAL_ROWS) : 0;
-    end = stick ? count : Math.min(count, INITIAL_ROWS);
+    start = stick ? Math.max(0, rowCount - INITIAL_ROWS) : 0;
+    end = stick ? rowCount : Math.min(rowCount, INITIAL_ROWS);
   } else {
     start = firstAtOrAfter(offsets, Math.max(0, top - overscan));
-    end = Math.min(count, firstAtOrAfter(offsets, Math.max(0, top + viewport.height + overscan)) + 1);
+    end = Math.min(rowCount, firstAtOrAfter(offsets, Math.max(0, top + viewport.height + overscan)) + 1);
   }
 
   const readViewport = useCallback(() => {
@@ -190,9 +287,9 @@ export function ChatMessageList({
     const el = scroller.current;
     if (!el) return;
     atEnd.current = true;
-    el.scrollTop = el.scrollHeight;
+    toEnd(el);
     readViewport();
-  }, [readViewport]);
+  }, [readViewport, toEnd]);
 
   useEffect(() => {
     if (!handle) return;
@@ -208,12 +305,12 @@ export function ChatMessageList({
     readViewport();
     if (typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(() => {
-      if (atEnd.current) el.scrollTop = el.scrollHeight;
+      if (atEnd.current) toEnd(el);
       readViewport();
     });
     ro.observe(el);
     return () => ro.disconnect();
-  }, [readViewport]);
+  }, [readViewport, toEnd]);
 
   // Rows changed: what was on screen stays there. While the newest message is in view, keep it there as rows
   // are measured or added. Then note the rows at the top of the view for the next change.
@@ -223,28 +320,37 @@ export function ChatMessageList({
       scrollBy(el, shift);
       readViewport();
     }
-    if (el && atEnd.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1) el.scrollTop = el.scrollHeight;
+    if (el && atEnd.current && el.scrollTop + el.clientHeight < el.scrollHeight - 1) toEnd(el);
     const at: { key: string; index: number }[] = [];
-    if (count > 0) {
+    if (rowCount > 0) {
       const first = firstAtOrAfter(offsets, Math.max(0, top));
-      for (let i = first; i < Math.min(count, first + 2); i++) at.push({ key: table.key(i), index: i });
+      for (let i = first; i < Math.min(rowCount, first + 2); i++) at.push({ key: table.key(i), index: i });
     }
     anchors.current = { table, at };
   });
 
+  // While the observer tells a batch of heights, the corrections they call for add up here and the scroll
+  // offset moves once at the end; rows told later in the batch are placed as if it had moved already.
+  const pending = useRef<number | null>(null);
   const onHeight = useCallback(
     (key: string, index: number, h: number, top?: number) => {
       const old = heights.current.get(key) ?? ESTIMATED_ROW;
       if (old === h && heights.current.has(key)) return;
       heights.current.set(key, h);
-      tableRef.current.measured(index, key, h);
+      drawnRef.current?.table.measured(index, key, h);
       const el = scroller.current;
+      const moved = pending.current ?? 0;
       // A row above the view, or across its top edge, grew or shrank: keep what the user reads where it is.
       // Where the row is drawn decides (the sums do not know yet of rows measured since they were added up).
       const above =
         el !== null &&
-        (top === undefined ? offsetsRef.current[index] <= el.scrollTop : top <= el.getBoundingClientRect().top + 0.5);
-      if (el && !atEnd.current && above) scrollBy(el, h - old);
+        (top === undefined
+          ? offsetsRef.current[index] <= el.scrollTop + moved
+          : top - moved <= el.getBoundingClientRect().top + 0.5);
+      if (el && !atEnd.current && above) {
+        if (pending.current === null) scrollBy(el, h - old);
+        else pending.current += h - old;
+      }
       if (frame.current === null) {
         frame.current = requestAnimationFrame(() => {
           frame.current = null;
@@ -254,6 +360,16 @@ export function ChatMessageList({
     },
     [scrollBy],
   );
+  const batch = useRef({
+    start: () => {
+      pending.current = 0;
+    },
+    end: () => {
+      const dy = pending.current ?? 0;
+      pending.current = null;
+      if (dy !== 0 && scroller.current) scrollBy(scroller.current, dy);
+    },
+  });
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
 
@@ -264,25 +380,52 @@ export function ChatMessageList({
     [],
   );
 
+  // Rows held back: once the scrolling stops, they are taken in.
+  useEffect(() => {
+    if (held === 0) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const check = () => {
+      const quiet = performance.now() - scrolledAt.current;
+      if (quiet >= SCROLLING_MS) setSettledAt(performance.now());
+      else timer = setTimeout(check, SCROLLING_MS - quiet);
+    };
+    timer = setTimeout(check, SCROLLING_MS);
+    return () => clearTimeout(timer);
+  }, [held]);
+
+  // A plain listener: the event need not go through React's on every frame of a scroll.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onScroll = () => {
+      if (el.scrollTop !== ownTop.current) scrolledAt.current = performance.now();
+      readViewport();
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [readViewport]);
+
+  // A row drawn before by the same renderRow is not drawn again as the list scrolls.
+  const drawnBefore = useRef(new Map<string, { renderRow: (i: number) => ReactNode; at: number; node: ReactNode }>());
+  const drawnNow = new Map<string, { renderRow: (i: number) => ReactNode; at: number; node: ReactNode }>();
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
-    const key = keyOf(i);
+    const key = table.key(i);
+    const before = drawnBefore.current.get(key);
+    const node = before && before.renderRow === renderRow && before.at === held + i ? before.node : renderRow(held + i);
+    drawnNow.set(key, { renderRow, at: held + i, node });
     rows.push(
-      <MeasuredRow key={key} rowKey={key} index={i} onHeight={onHeight}>
-        {renderRow(i)}
+      <MeasuredRow key={key} rowKey={key} index={i} onHeight={onHeight} observer={observer}>
+        {node}
       </MeasuredRow>,
     );
   }
+  drawnBefore.current = drawnNow;
   return (
-    <div
-      className={className ? `z-chat-list ${className}` : "z-chat-list"}
-      ref={scroller}
-      onScroll={readViewport}
-      data-testid={testId}
-    >
+    <div className={className ? `z-chat-list ${className}` : "z-chat-list"} ref={scroller} data-testid={testId}>
       {header}
       <div className="z-chat-list-inner" ref={inner} style={{ height: total }}>
-        <div className="z-chat-list-window" style={{ transform: `translateY(${offsets[start]}px)` }}>
+        <div className="z-chat-list-window" style={{ top: offsets[start] }}>
           {rows}
         </div>
       </div>
@@ -291,15 +434,53 @@ export function ChatMessageList({
   );
 }
 
-function MeasuredRow({
+/**
+ * One observer for all the rows of a list: each row is told its height once laid out, before it is painted,
+ * without forcing a layout of its own. Rows come and go with every frame of a fast scroll.
+ */
+class RowObserver {
+  private readonly rows = new Map<Element, (h: number, top: number) => void>();
+  private readonly ro = new ResizeObserver((entries) => {
+    const batch = this.batch();
+    batch.start();
+    try {
+      for (const entry of entries) {
+        const tell = this.rows.get(entry.target);
+        if (!tell) continue;
+        const box = entry.borderBoxSize?.[0];
+        const rect = entry.target.getBoundingClientRect();
+        tell(box ? box.blockSize : rect.height, rect.top);
+      }
+    } finally {
+      batch.end();
+    }
+  });
+
+  /** `batch` is told before and after the heights of one observation. */
+  constructor(private readonly batch: () => { start(): void; end(): void }) {}
+
+  watch(el: Element, tell: (h: number, top: number) => void): () => void {
+    this.rows.set(el, tell);
+    this.ro.observe(el);
+    return () => {
+      this.rows.delete(el);
+      this.ro.unobserve(el);
+    };
+  }
+}
+
+const MeasuredRow = memo(function MeasuredRow({
   rowKey,
   index,
   onHeight,
+  observer,
   children,
 }: {
   rowKey: string;
   index: number;
   onHeight: (key: string, index: number, h: number, top?: number) => void;
+  /** Null where there is no layout to observe (tests): the row is measured once as it is drawn. */
+  observer: RowObserver | null;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -311,22 +492,15 @@ function MeasuredRow({
     const report = (h: number, top?: number) => {
       if (h > 0) onHeight(rowKey, indexRef.current, h, top);
     };
-    if (typeof ResizeObserver === "undefined") {
+    if (observer === null) {
       report(el.getBoundingClientRect().height);
       return;
     }
-    // The observer reports the row once laid out, before it is painted, without forcing a layout of its own.
-    const ro = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
-      const rect = el.getBoundingClientRect();
-      report(box ? box.blockSize : rect.height, rect.top);
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [rowKey, onHeight]);
+    return observer.watch(el, report);
+  }, [rowKey, onHeight, observer]);
   return (
     <div ref={ref} className="z-chat-row" data-testid="chat-row">
       {children}
     </div>
   );
-}
+});

@@ -1,4 +1,3 @@
-import type { CSSProperties, ReactNode } from "react";
 import { Urls } from "../platform/url_launcher";
 import "./msg_body_text.css";
 
@@ -40,30 +39,29 @@ function openLink(link: string): void {
   void Urls.open(link).catch(() => undefined);
 }
 
-/** A message's text with every web address as a link that opens outside the app. */
-export function MsgBodyText({ text, style, className }: { text: string; style?: CSSProperties; className?: string }) {
+/** A message's text with every web address as a link that opens outside the app, drawn in its parent's box. */
+export function MsgBodyText({ text }: { text: string }) {
   const pieces = splitLinks(text);
-  const nodes: ReactNode[] = pieces.map((p, i) =>
-    p.kind === "text" ? (
-      p.text
-    ) : (
-      <a
-        key={i}
-        href={p.text}
-        className="z-msg-link"
-        onClick={(e) => {
-          e.preventDefault();
-          e.stopPropagation();
-          openLink(p.text);
-        }}
-      >
-        {p.text}
-      </a>
-    ),
-  );
   return (
-    <span className={`z-msg-text${className ? ` ${className}` : ""}`} style={style}>
-      {nodes}
-    </span>
+    <>
+      {pieces.map((p, i) =>
+        p.kind === "text" ? (
+          p.text
+        ) : (
+          <a
+            key={i}
+            href={p.text}
+            className="z-msg-link"
+            onClick={(e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              openLink(p.text);
+            }}
+          >
+            {p.text}
+          </a>
+        ),
+      )}
+    </>
   );
 }

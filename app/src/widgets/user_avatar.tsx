@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties } from "react";
 import { useValueListenable, ValueNotifier } from "../platform/value_notifier";
 import { supabase } from "../supabase";
+import "./user_avatar.css";
 
 /** Photos replaced in this run of the app, by user id, so every avatar of that user loads afresh. */
 export const avatarVersions = new ValueNotifier<Readonly<Record<string, number>>>({});
@@ -54,9 +55,20 @@ export const AvatarPhotos = {
   },
 };
 
+/** Photo addresses by user id, per backend client: a long room draws the same few people in every row. */
+const photoUrls = new WeakMap<object, Map<string, string>>();
+
 /** The public address of a user's photo in the avatar bucket. */
 export function avatarUrl(userId: string): string {
-  return supabase().storage.from("app-avatars").getPublicUrl(`${userId}/avatar.jpg`).data.publicUrl;
+  const client = supabase();
+  let known = photoUrls.get(client);
+  if (!known) photoUrls.set(client, (known = new Map()));
+  let url = known.get(userId);
+  if (url === undefined) {
+    url = client.storage.from("app-avatars").getPublicUrl(`${userId}/avatar.jpg`).data.publicUrl;
+    known.set(userId, url);
+  }
+  return url;
 }
 
 /** First character of the name in capitals; a middle dot for an empty name. */
@@ -82,7 +94,8 @@ export function UserAvatar({ userId, name, size, gradient, radius, cacheBust }: 
   const src = userId ? avatarUrl(userId) + (version ? `?v=${encodeURIComponent(version)}` : "") : null;
   const [known, setKnown] = useState<{ src: string; ok: boolean } | null>(null);
   useEffect(() => {
-    if (src === null) return;
+    // An answer that has come is read as the avatar draws: asking again would only draw it a second time.
+    if (src === null || settled.has(src)) return;
     let live = true;
     void hasPhoto(src).then((ok) => {
       if (live) setKnown({ src, ok });
@@ -91,43 +104,28 @@ export function UserAvatar({ userId, name, size, gradient, radius, cacheBust }: 
       live = false;
     };
   }, [src]);
-  const box: CSSProperties = {
-    width: size,
-    height: size,
-    borderRadius: radius,
-    flex: "none",
-    position: "relative",
-    overflow: "hidden",
-  };
   const showPhoto = src !== null && (known?.src === src ? known.ok : settled.get(src) === true);
-  return (
-    <div style={box} className="z-avatar" data-testid="user-avatar">
-      {!showPhoto && (
-        <div
-          style={{
-            ...box,
-            position: "absolute",
-            inset: 0,
-            background: gradient ?? NAVY_GRADIENT,
-            color: "#fff",
-            fontWeight: 700,
-            fontSize: size * 0.37,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          {avatarInitial(name)}
-        </div>
-      )}
-      {showPhoto && (
+  // One box either way, its fixed look in the style sheet: avatars come and go with every row of a long room.
+  const box: CSSProperties = { width: size, height: size, borderRadius: radius };
+  if (showPhoto) {
+    return (
+      <div style={box} className="z-avatar z-avatar-photo" data-testid="user-avatar">
         <img
           src={src}
           alt=""
           onError={() => setKnown({ src, ok: false })}
-          style={{ width: size, height: size, objectFit: "cover", borderRadius: radius, display: "block" }}
+          style={{ width: size, height: size, borderRadius: radius }}
         />
-      )}
+      </div>
+    );
+  }
+  return (
+    <div
+      style={{ ...box, background: gradient ?? NAVY_GRADIENT, fontSize: size * 0.37 }}
+      className="z-avatar z-avatar-initial"
+      data-testid="user-avatar"
+    >
+      {avatarInitial(name)}
     </div>
   );
 }

@@ -14,7 +14,7 @@ import {
   scanOutline,
   ellipsisHorizontal,
 } from "ionicons/icons";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import { lazy } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { AppClipboard } from "../../platform/clipboard";
@@ -26,7 +26,7 @@ import { TextShare } from "../../platform/text_share";
 import { ChatReload } from "../../services/chat_unread";
 import { Overlays } from "../../platform/overlays";
 import { Urls } from "../../platform/url_launcher";
-import { useValueListenable } from "../../platform/value_notifier";
+import { useValueFields, useValueListenable } from "../../platform/value_notifier";
 import {
   fmtDivider,
   hasDivider,
@@ -44,17 +44,12 @@ import { ChatMessageList, type ChatMessageListHandle } from "../../widgets/chat_
 import { ActionRow, confirmDialog, EmojiPanel, ForwardPicker, openPlusSheet } from "../../widgets/chat_sheets";
 import { ChatTextRow, ComposerAttachButton, type ComposerField } from "../../widgets/chat_text_row";
 import { UserAvatar } from "../../widgets/user_avatar";
+import { startOfLocalDay } from "../../utils/dates";
 import { errorText } from "../../utils/error_text";
 import { allVoiceLangEntries, VoiceInputButton, voiceLangEntryFor } from "../../widgets/voice_input_button";
 import { currentAppLocale } from "../../locale_provider";
 import type { ChatDetailResult } from "./chat_detail_screen";
-import {
-  ChatRoomController,
-  type Attachment,
-  type ChatRoomProps,
-  type RoomState,
-  withVoiceTranscript,
-} from "./chat_room_state";
+import { ChatRoomController, type Attachment, type ChatRoomProps, withVoiceTranscript } from "./chat_room_state";
 import "../../widgets/chat_room.css";
 
 const ChatDetailScreen = lazy(() => import("./chat_detail_screen"));
@@ -68,6 +63,8 @@ export { CHAT_EMOJI } from "../../widgets/chat_sheets";
 const BRAND_INITIAL = "N";
 const REVOKE_WINDOW_MS = 24 * 3600 * 1000;
 const JUMP_RETRIES_MS = [80, 200, 500];
+/** Rows kept for drawing again unchanged; a long scroll through the history starts afresh past this. */
+const MAX_CACHED_ROWS = 400;
 
 // -------------------------------------------------------------------------------------------------
 // The room
@@ -86,7 +83,14 @@ export function ChatRoom(props: ChatRoomProps) {
   const l10nRef = useRef(l);
   l10nRef.current = l;
   const [ctl] = useState(() => new ChatRoomController(props, () => l10nRef.current));
-  const s = useValueListenable(ctl.state);
+  // The room's frame follows only these; its messages follow the whole state on their own.
+  const s = useValueFields(ctl.state, (v) => ({
+    title: v.title,
+    peerUid: v.peerUid,
+    replyTo: v.replyTo,
+    uploading: v.uploading,
+    showStickers: v.showStickers,
+  }));
   const list = useRef<ChatMessageListHandle | null>(null);
   const [draft, setDraft] = useState("");
   const input = useRef<ComposerField | null>(null);
@@ -348,27 +352,6 @@ export function ChatRoom(props: ChatRoomProps) {
     }
   };
 
-  const lastOut = lastOutIndex(s.msgs);
-  const keyOf = useCallback((i: number) => s.msgs[i].shotKey, [s.msgs]);
-  const now = new Date();
-  const renderRow = (i: number) => (
-    <RoomRow
-      index={i}
-      s={s}
-      isGroup={ctl.isGroup}
-      portal={ctl.mode === "portal"}
-      lastOut={lastOut}
-      uid={uid}
-      roomTitle={props.title}
-      now={now}
-      l={l}
-      onActions={showActions}
-      onImage={openImage}
-      onFile={openFile}
-      onLocation={openLocation}
-    />
-  );
-
   const avatarName = Array.from(s.title)[0] ?? BRAND_INITIAL;
   return (
     <IonPage className="z-chat-room" data-testid="chat-room">
@@ -412,13 +395,17 @@ export function ChatRoom(props: ChatRoomProps) {
       <IonContent scrollY={false}>
         <DesktopContentWidth>
           <div className="z-chat-body">
-            {s.loading ? (
-              <div className="z-chat-loading">
-                <IonSpinner name="crescent" />
-              </div>
-            ) : (
-              <ChatMessageList count={s.msgs.length} keyOf={keyOf} renderRow={renderRow} handle={list} />
-            )}
+            <RoomMessages
+              ctl={ctl}
+              uid={uid}
+              roomTitle={props.title}
+              l={l}
+              list={list}
+              onActions={showActions}
+              onImage={openImage}
+              onFile={openFile}
+              onLocation={openLocation}
+            />
             <div className="z-composer">
               {s.replyTo && (
                 <div className="z-reply-bar" data-testid="reply-bar">
@@ -472,15 +459,101 @@ export function ChatRoom(props: ChatRoomProps) {
   );
 }
 
-interface RowProps {
-  index: number;
-  s: RoomState;
-  isGroup: boolean;
-  portal: boolean;
-  lastOut: number;
+interface RoomMessagesProps {
+  ctl: ChatRoomController;
   uid: string | null;
   roomTitle: string;
-  now: Date;
+  l: AppL10n;
+  list: RefObject<ChatMessageListHandle | null>;
+  onActions: (m: ChatMsg) => void;
+  onImage: (url: string) => void;
+  onFile: (m: ChatMsg) => void;
+  onLocation: (m: ChatMsg) => void;
+}
+
+/** The room's messages: drawn again as the room's state changes, not as the user types or the frame changes. */
+const RoomMessages = memo(function RoomMessages({
+  ctl,
+  uid,
+  roomTitle,
+  l,
+  list,
+  onActions,
+  onImage,
+  onFile,
+  onLocation,
+}: RoomMessagesProps) {
+  const s = useValueListenable(ctl.state);
+  const lastOut = lastOutIndex(s.msgs);
+  const keyOf = useCallback((i: number) => s.msgs[i].shotKey, [s.msgs]);
+  const drawn = useRef<{ shared: unknown[]; rows: Map<ChatMsg, { marks: number; row: ReactElement }> }>({
+    shared: [],
+    rows: new Map(),
+  });
+  if (s.loading) {
+    return (
+      <div className="z-chat-loading">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  // Only the day counts for the dividers: rows keep their props from one render to the next within a day.
+  const today = startOfLocalDay(new Date()).getTime();
+  const portal = ctl.mode === "portal";
+  // A row whose message and marks are as before is handed back as the same element: the list then passes it
+  // over when older history comes in front or the read mark moves.
+  const shared = [uid, roomTitle, today, l, onActions, onImage, onFile, onLocation, ctl.isGroup];
+  const cache = drawn.current;
+  if (cache.rows.size > MAX_CACHED_ROWS || shared.some((v, k) => !Object.is(v, cache.shared[k]))) {
+    drawn.current = { shared, rows: new Map() };
+  }
+  const rows = drawn.current.rows;
+  const renderRow = (i: number) => {
+    const m = s.msgs[i];
+    const readShown = m.mine && i === lastOut && (portal || s.memberCount === 2);
+    const read =
+      readShown &&
+      (portal
+        ? s.staffUnread === 0
+        : s.peerLastRead !== null && m.at !== null && s.peerLastRead.getTime() >= m.at.getTime());
+    const divider = hasDivider(s.msgs, i);
+    const showName = showsName(s.msgs, i, ctl.isGroup);
+    const marks = (divider ? 1 : 0) | (showName ? 2 : 0) | (readShown ? 4 : 0) | (read ? 8 : 0);
+    const before = rows.get(m);
+    if (before && before.marks === marks) return before.row;
+    const row = (
+      <RoomRow
+        m={m}
+        divider={divider}
+        showName={showName}
+        readShown={readShown}
+        read={read}
+        uid={uid}
+        roomTitle={roomTitle}
+        today={today}
+        l={l}
+        onActions={onActions}
+        onImage={onImage}
+        onFile={onFile}
+        onLocation={onLocation}
+      />
+    );
+    rows.set(m, { marks, row });
+    return row;
+  };
+  return <ChatMessageList count={s.msgs.length} keyOf={keyOf} renderRow={renderRow} handle={list} />;
+});
+
+interface RowProps {
+  m: ChatMsg;
+  divider: boolean;
+  showName: boolean;
+  readShown: boolean;
+  read: boolean;
+  uid: string | null;
+  roomTitle: string;
+  /** The start of the current day (ms). */
+  today: number;
   l: AppL10n;
   onActions: (m: ChatMsg) => void;
   onImage: (url: string) => void;
@@ -488,42 +561,40 @@ interface RowProps {
   onLocation: (m: ChatMsg) => void;
 }
 
-/** A row is drawn again only when the room's state or its own place changed, not as the list scrolls. */
+/**
+ * A row is drawn again only when its message or what it shows beside it changed, not as the list scrolls nor
+ * as older history is put in front.
+ */
 const RoomRow = memo(function RoomRow({
-  index,
-  s,
-  isGroup,
-  portal,
-  lastOut,
+  m,
+  divider,
+  showName,
+  readShown,
+  read,
   uid,
   roomTitle,
-  now,
+  today,
   l,
   onActions,
   onImage,
   onFile,
   onLocation,
 }: RowProps) {
-  const m = s.msgs[index];
-  const divider = hasDivider(s.msgs, index) && m.at ? <TimeDivider text={fmtDivider(m.at, now, l)} /> : null;
+  const dividerLine = divider && m.at ? <TimeDivider text={fmtDivider(m.at, new Date(today), l)} /> : null;
   if (m.system) {
     return (
       <>
-        {divider}
+        {dividerLine}
         <SystemLine text={m.content} />
       </>
     );
   }
-  const readShown = m.mine && index === lastOut && (portal || s.memberCount === 2);
-  const read = portal
-    ? s.staffUnread === 0
-    : s.peerLastRead !== null && m.at !== null && s.peerLastRead.getTime() >= m.at.getTime();
   return (
     <>
-      {divider}
+      {dividerLine}
       <Bubble
         m={m}
-        showName={showsName(s.msgs, index, isGroup)}
+        showName={showName}
         uid={uid}
         roomTitle={roomTitle}
         l={l}
