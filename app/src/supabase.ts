@@ -1,5 +1,5 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { loadChunk } from "./platform/lazy_load";
+import { loadChunk } from "./platform/chunk_load";
 import { SecureStore } from "./platform/secure_store";
 import { AppSettings } from "./settings";
 

@@ -168,6 +168,37 @@ describe("the app's import graph", () => {
     expect(reaching).toEqual([]);
   });
 
+  it("keeps the modules the benches load in Node free of styles, which only the app's build can load", () => {
+    const bench = resolve(__dirname, "../../bench");
+    const entries = readdirSync(bench)
+      .filter((n) => n.endsWith(".ts"))
+      .flatMap((n) => [
+        ...readFileSync(join(bench, n), "utf8").matchAll(/(?:\.\.\/app\/src\/|\$\{dir\})([\w/.-]+?)\.(?:js|ts)\b/g),
+      ])
+      .map((m) => resolveImport(join(SRC, "x"), `./${m[1]}`, known))
+      .filter((f): f is string => f !== null);
+    expect(entries.map(name)).toContain("supabase.ts");
+    // Breadth first from every entry, so each style found is reported with a shortest road to it.
+    const via = new Map<string, string | null>(entries.map((f) => [f, null]));
+    const queue = [...entries];
+    const styles: string[] = [];
+    while (queue.length > 0) {
+      const f = queue.shift()!;
+      if (f.endsWith(".css")) {
+        const road = [f];
+        for (let at = via.get(f); at; at = via.get(at)) road.unshift(at);
+        styles.push(road.map(name).join(" -> "));
+        continue;
+      }
+      for (const t of staticGraph.get(f) ?? [])
+        if (!via.has(t)) {
+          via.set(t, f);
+          queue.push(t);
+        }
+    }
+    expect(styles).toEqual([]);
+  });
+
   it("keeps every screen inside an area folder", () => {
     const loose = readdirSync(join(SRC, "screens")).filter((n) => !statSync(join(SRC, "screens", n)).isDirectory());
     expect(loose).toEqual([]);

@@ -12,41 +12,9 @@ import {
 } from "react";
 import { useAppL10n } from "../l10n/generated/app_localizations";
 import { LoadFailed } from "../widgets/load_failed";
+import { ChunkLoadError, loadChunk, rememberFailedLoad, retryChunks } from "./chunk_load";
 
-/** The code of a screen (its script or one of its styles) could not be fetched. */
-export class ChunkLoadError extends Error {
-  constructor(readonly reason: unknown) {
-    super(reason instanceof Error ? reason.message : String(reason));
-    this.name = "ChunkLoadError";
-  }
-}
-
-/** A style that failed is fetched again by the next try; a script the browser keeps as failed for the page's life. */
-let scriptFailed = false;
-/** Resets of the lazy components whose last load failed; a retry makes them load again. */
-const failedLoads = new Set<() => void>();
-
-function isStyleFailure(e: unknown): boolean {
-  return e instanceof Error && e.message.startsWith("Unable to preload CSS");
-}
-
-function isOffline(): boolean {
-  return typeof navigator !== "undefined" && navigator.onLine === false;
-}
-
-/**
- * Runs a dynamic import. Offline nothing is fetched, so that no failure is left behind for later; a
- * failure rejects with `ChunkLoadError`.
- */
-export async function loadChunk<T>(load: () => Promise<T>): Promise<T> {
-  if (isOffline()) throw new ChunkLoadError(new Error("offline"));
-  try {
-    return await load();
-  } catch (e) {
-    if (!isStyleFailure(e)) scriptFailed = true;
-    throw new ChunkLoadError(e);
-  }
-}
+export { ChunkLoadError, ChunkRetry, loadChunk, retryChunks } from "./chunk_load";
 
 /**
  * React's lazy component, except that a load that failed is tried afresh after `retryChunks` (React's
@@ -58,7 +26,7 @@ export function lazy<T extends ComponentType<any>>(factory: () => Promise<{ defa
   const make = () => {
     current = reactLazy(() =>
       loadChunk(factory).catch((e: unknown) => {
-        failedLoads.add(make);
+        rememberFailedLoad(make);
         throw e;
       }),
     ) as unknown as ComponentType<ComponentProps<T>>;
@@ -69,48 +37,6 @@ export function lazy<T extends ComponentType<any>>(factory: () => Promise<{ defa
     return <Current {...props} />;
   }
   return Lazy as unknown as T;
-}
-
-let reachable: () => Promise<boolean> = async () => {
-  try {
-    await fetch(new URL(import.meta.env.BASE_URL, window.location.href), { method: "HEAD", cache: "no-store" });
-    return true;
-  } catch {
-    return false;
-  }
-};
-let reloadPage: () => void = () => window.location.reload();
-
-/** Test seams: whether the server answers, and the page reload. */
-export const ChunkRetry = {
-  use(opts: { reachable?: () => Promise<boolean>; reload?: () => void }): void {
-    if (opts.reachable) reachable = opts.reachable;
-    if (opts.reload) reloadPage = opts.reload;
-  },
-  resetForTests(): void {
-    scriptFailed = false;
-    failedLoads.clear();
-  },
-};
-
-/**
- * Makes what failed to load try again. False while there is no connection (nothing changes). Where a
- * script failed, the browser would only repeat that failure, so once the server answers again the
- * page is loaded anew instead (the signed-in session stays) and the promise never settles; with
- * `reload` false that case answers false.
- */
-export async function retryChunks(opts: { reload?: boolean } = {}): Promise<boolean> {
-  if (isOffline()) return false;
-  if (scriptFailed) {
-    if (opts.reload === false) return false;
-    if (!(await reachable())) return false;
-    reloadPage();
-    return new Promise<boolean>(() => undefined);
-  }
-  const resets = [...failedLoads];
-  failedLoads.clear();
-  for (const reset of resets) reset();
-  return true;
 }
 
 interface BoundaryProps {
