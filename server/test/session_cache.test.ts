@@ -32,11 +32,12 @@ function sessionOf(token: string): string {
 }
 
 /**
- * Resolves once the other server has heard that the session ended. Ends reach it by notice, so between
- * the end and the notice it still answers from memory; once heard, it must refuse at once.
+ * Resolves once the server has heard that the session ended. Ends another server made, or the database
+ * alone, reach it by notice, so between the end and the notice it still answers from memory; once heard,
+ * it must refuse at once.
  */
-function peerHearsEnd(sessionId: string): Promise<void> {
-  const sessions = peer.ctx.sessions;
+function hearsEnd(server: Pick<TestServer, "ctx">, sessionId: string): Promise<void> {
+  const sessions = server.ctx.sessions;
   const drop = sessions.dropSession.bind(sessions);
   return new Promise((resolve) => {
     const dropSession = vi.spyOn(sessions, "dropSession").mockImplementation((id: string) => {
@@ -77,32 +78,48 @@ describe("checked sessions over HTTP", () => {
   });
 
   it.each([
-    { how: "its own sign-out", end: (c: SupabaseClient) => c.auth.signOut({ scope: "local" }).then(() => undefined) },
-    { how: "a global sign-out", end: (c: SupabaseClient) => c.auth.signOut({ scope: "global" }).then(() => undefined) },
     {
-      how: "a revocation another server wrote",
+      how: "its own sign-out",
+      byThisServer: true,
+      end: (c: SupabaseClient) => c.auth.signOut({ scope: "local" }).then(() => undefined),
+    },
+    {
+      how: "a global sign-out",
+      byThisServer: true,
+      end: (c: SupabaseClient) => c.auth.signOut({ scope: "global" }).then(() => undefined),
+    },
+    {
+      how: "a revocation written to the database",
+      byThisServer: false,
       end: async (_c: SupabaseClient, id: string) => {
         await srv.db.query("UPDATE auth.sessions SET revoked_at = now() WHERE user_id = $1", [id]);
       },
     },
     {
       how: "the deletion of its row",
+      byThisServer: false,
       end: async (_c: SupabaseClient, id: string) => {
         await srv.db.query("DELETE FROM auth.sessions WHERE user_id = $1", [id]);
       },
     },
-  ])("a session ended by $how stops at once on this server and on another one once it hears", async ({ end }) => {
-    const { id, c } = await srv.freshAccount({ tag: "ending" });
-    const token = await accessToken(c);
-    // Both servers have checked the session before it ends.
-    expect(await statuses(srv.url, token)).toEqual([200, 200]);
-    expect(await statuses(peer.url, token)).toEqual([200, 200]);
-    const heard = peerHearsEnd(sessionOf(token));
-    await end(c, id);
-    expect(await statuses(srv.url, token)).toEqual([401, 401]);
-    await heard;
-    expect(await statuses(peer.url, token)).toEqual([401, 401]);
-  });
+  ])(
+    "a session ended by $how stops at once on the server that ended it, and on every server once it hears",
+    async ({ end, byThisServer }) => {
+      const { id, c } = await srv.freshAccount({ tag: "ending" });
+      const token = await accessToken(c);
+      // Both servers have checked the session before it ends.
+      expect(await statuses(srv.url, token)).toEqual([200, 200]);
+      expect(await statuses(peer.url, token)).toEqual([200, 200]);
+      const peerHeard = hearsEnd(peer, sessionOf(token));
+      // An end written to the database reaches this server by notice too.
+      const ownHeard = byThisServer ? null : hearsEnd(srv, sessionOf(token));
+      await end(c, id);
+      await ownHeard;
+      expect(await statuses(srv.url, token)).toEqual([401, 401]);
+      await peerHeard;
+      expect(await statuses(peer.url, token)).toEqual([401, 401]);
+    },
+  );
 
   it("keeps other sessions of the account working after a local sign-out", async () => {
     const { email, c } = await srv.freshAccount({ tag: "two-devices" });
@@ -110,7 +127,7 @@ describe("checked sessions over HTTP", () => {
     expect((await other.auth.signInWithPassword({ email, password: "Str0ng!pass" })).error).toBeNull();
     const [mine, theirs] = [await accessToken(c), await accessToken(other)];
     for (const url of [srv.url, peer.url]) expect(await statuses(url, theirs)).toEqual([200, 200]);
-    const heard = peerHearsEnd(sessionOf(mine));
+    const heard = hearsEnd(peer, sessionOf(mine));
     await c.auth.signOut({ scope: "local" });
     await heard;
     for (const url of [srv.url, peer.url]) {
