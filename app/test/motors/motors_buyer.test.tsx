@@ -311,10 +311,13 @@ describe("inquiry thread", () => {
     fireEvent.change(input(), { target: { value: " hello " } });
     fireEvent.click(screen.getByTestId("motors-thread-send"));
     await waitFor(() => expect(post).toHaveBeenCalledWith("i1", "hello"));
+    // The failed reply has been taken in once the button can be pressed again.
+    const sendButton = () => screen.getByTestId("motors-thread-send") as HTMLButtonElement;
+    await waitFor(() => expect(sendButton().disabled).toBe(false));
     expect(input().value).toBe(" hello ");
     expect(messages).toHaveBeenCalledTimes(1);
     post.mockResolvedValue({ ok: true });
-    fireEvent.click(screen.getByTestId("motors-thread-send"));
+    fireEvent.click(sendButton());
     await waitFor(() => expect(input().value).toBe(""));
     await waitFor(() => expect(messages).toHaveBeenCalledTimes(2));
   });
