@@ -8,6 +8,11 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? `Exception: ${e.message}` : String(e);
 }
 
+/** A refused reply's error as the server gives it, or "failed" when it gives none. */
+export function replyErrorText(reply: { error?: unknown }): string {
+  return reply.error === undefined || reply.error === null ? "failed" : String(reply.error);
+}
+
 /** The server's word for a file whose bytes are not of a kind it stores. */
 export const UNSUPPORTED_FILE = "unsupported_media_type";
 

@@ -294,7 +294,7 @@ describe("order event times in the device's zone", () => {
 });
 
 describe("inquiry thread", () => {
-  it("keeps the text of a failed post and empties it after a good one", async () => {
+  it("keeps the text of a failed post, says why, and empties it after a good one", async () => {
     const messages = vi.spyOn(MotorsService, "buyerInquiryMessages").mockResolvedValue({
       ok: true,
       items: [{ sender_kind: "buyer", body: "mine" }, { sender_kind: "staff", body: "theirs" }, { body: "none" }],
@@ -315,6 +315,7 @@ describe("inquiry thread", () => {
     const sendButton = () => screen.getByTestId("motors-thread-send") as HTMLButtonElement;
     await waitFor(() => expect(sendButton().disabled).toBe(false));
     expect(input().value).toBe(" hello ");
+    expect(overlays.bars.map((b) => [b.message, b.options.tone])).toEqual([["x", "error"]]);
     expect(messages).toHaveBeenCalledTimes(1);
     post.mockResolvedValue({ ok: true });
     fireEvent.click(sendButton());

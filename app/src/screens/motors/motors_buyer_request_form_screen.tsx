@@ -4,6 +4,7 @@ import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { pickDate } from "../../platform/date_picker";
 import { usePage } from "../../platform/navigator";
 import { Overlays } from "../../platform/overlays";
+import { replyErrorText } from "../../utils/error_text";
 import { useMounted } from "../../platform/use_mounted";
 import { MotorsService, type BuyerRequest } from "../../services/motors_service";
 import { isoDate } from "../../utils/dates";
@@ -77,10 +78,7 @@ export function MotorsBuyerRequestFormScreen(_p: MotorsBuyerRequestFormScreenPro
     if (!mounted.current) return;
     setSubmitting(false);
     if (reply.ok === true) page.pop(true);
-    else
-      Overlays.showBar(reply.error === undefined || reply.error === null ? "failed" : String(reply.error), {
-        tone: "error",
-      });
+    else Overlays.showBar(replyErrorText(reply), { tone: "error" });
   };
 
   const field = (k: keyof RequestInputs, label: string, numeric = false) => (

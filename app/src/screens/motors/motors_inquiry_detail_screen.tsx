@@ -3,8 +3,10 @@ import { Icon } from "../../widgets/icon";
 import { send } from "ionicons/icons";
 import { useCallback, useState } from "react";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
+import { Overlays } from "../../platform/overlays";
 import { useMounted } from "../../platform/use_mounted";
 import { MotorsService } from "../../services/motors_service";
+import { replyErrorText } from "../../utils/error_text";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { replyRows, text, useRowsLoad } from "./motors_buyer_parts";
 
@@ -33,6 +35,8 @@ export function MotorsInquiryDetailScreen({ id, title }: MotorsInquiryDetailScre
     if (reply.ok === true) {
       setInput("");
       void load();
+    } else {
+      Overlays.showBar(replyErrorText(reply), { tone: "error" });
     }
   };
 

@@ -6,6 +6,7 @@ import { lazy } from "../../platform/lazy_load";
 import { useAppL10n } from "../../l10n/generated/app_localizations";
 import { useNavigator } from "../../platform/navigator";
 import { Overlays } from "../../platform/overlays";
+import { replyErrorText } from "../../utils/error_text";
 import { useMounted } from "../../platform/use_mounted";
 import { MotorsService } from "../../services/motors_service";
 import type { Row } from "../../services/server_function";
@@ -129,9 +130,7 @@ export function MotorsVehicleDetailScreen({ id }: MotorsVehicleDetailScreenProps
         </Suspense>
       ));
     } else {
-      Overlays.showBar(reply.error === undefined || reply.error === null ? "failed" : String(reply.error), {
-        tone: "error",
-      });
+      Overlays.showBar(replyErrorText(reply), { tone: "error" });
     }
   };
 
