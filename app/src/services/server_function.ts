@@ -1,6 +1,7 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
 import { AppSettings } from "../settings";
 import { hasSupabase, loadSupabase, supabase } from "../supabase";
+import { replyErrorText } from "../utils/error_text";
 
 export type Row = Record<string, unknown>;
 
@@ -107,7 +108,7 @@ export async function callQuietly(fn: string, body: Row): Promise<Row> {
 /** The reply when ok; otherwise raises its "error" as text, or "failed" when it names none. */
 export function okOrRaise(reply: Row): Row {
   if (reply.ok === true) return reply;
-  throw new Error(reply.error === undefined || reply.error === null ? "failed" : String(reply.error));
+  throw new Error(replyErrorText(reply));
 }
 
 /**

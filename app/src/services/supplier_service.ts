@@ -3,6 +3,7 @@ import { supabase } from "../supabase";
 import { FilesService } from "./files_service";
 import { absolute } from "./official_service";
 import { callQuietly, putTrimmed, type Row } from "./server_function";
+import { replyErrorText } from "../utils/error_text";
 
 const FN = "app-supplier";
 export const SUPPLIER_DOCS_BUCKET = "supplier-docs";
@@ -169,8 +170,7 @@ export class SupplierService {
     const body: Row = { action: "staff_invite_supplier_owner", division, company_name: companyName };
     putTrimmed(body, "rep_name", contactPerson);
     const reply = await SupplierService._call(body);
-    if (reply.ok !== true)
-      throw new Error(reply.error === undefined || reply.error === null ? "failed" : String(reply.error));
+    if (reply.ok !== true) throw new Error(replyErrorText(reply));
     return { supplier_org_id: text(reply.supplier_org_id), code: text(reply.code), link: text(reply.link) };
   }
 }

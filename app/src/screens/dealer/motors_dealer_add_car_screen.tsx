@@ -37,13 +37,14 @@ import {
   type OptionKey,
 } from "./motors_dealer_add_car_state";
 import "./motors_dealer_add_car_screen.css";
+import { replyErrorText } from "../../utils/error_text";
 
 export type MotorsDealerAddCarScreenProps = { row?: Row | null };
 
 /** The red bar of a refused send. */
 export function submitFailureText(reply: Row, notApproved: string): string {
   if (reply.error === "dealer_not_approved") return notApproved;
-  return reply.error === undefined || reply.error === null ? "failed" : String(reply.error);
+  return replyErrorText(reply);
 }
 
 type TextKey = {

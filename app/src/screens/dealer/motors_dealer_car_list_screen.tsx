@@ -34,6 +34,7 @@ import { text } from "../../widgets/stored_file_views";
 import { CSV_RESULT_TITLE, csvResultText, runCsvImport } from "./motors_dealer_csv_import";
 import "./motors_dealer_car_list_screen.css";
 import { replyRows, useDealerLoad } from "../../widgets/motors_dealer_rows";
+import { replyErrorText } from "../../utils/error_text";
 
 const MotorsDealerAddCarScreen = lazy(() => import("./motors_dealer_add_car_screen"));
 
@@ -87,10 +88,6 @@ export function dealerStatusPill(l: AppL10n, status: string): { text: string; co
 const NONE: Row[] = [];
 const readStock = async () => replyRows(await MotorsService.dealerCars(), "cars");
 
-function failureText(reply: Row): string {
-  return reply.error === undefined || reply.error === null ? "failed" : String(reply.error);
-}
-
 function wholeOf(v: unknown): number {
   const n = typeof v === "number" ? v : Number(text(v));
   return Number.isFinite(n) ? Math.trunc(n) : 0;
@@ -140,7 +137,7 @@ export function MotorsDealerCarListScreen(_props: MotorsDealerCarListScreenProps
     if (mounted.current) await load();
   };
 
-  const failed = (reply: Row) => Overlays.showBar(failureText(reply), { tone: "error" });
+  const failed = (reply: Row) => Overlays.showBar(replyErrorText(reply), { tone: "error" });
 
   const openActions = async (car: Row) => {
     const status = text(car.status);

@@ -2,6 +2,7 @@
 // submission per row (many at once), and the texts of the result dialog.
 import Papa from "papaparse";
 import { cutToWhole, parseDecimal } from "../../utils/formats";
+import { replyErrorText } from "../../utils/error_text";
 
 /** A vehicle field map or a reply; kept local so the module also runs outside the app (bench). */
 type Row = Record<string, unknown>;
@@ -173,7 +174,7 @@ export async function runCsvImport(bytes: Uint8Array, submit: (fields: Row) => P
         if (reply.ok === true) result.accepted++;
         else {
           result.refused++;
-          const why = reply.error === undefined || reply.error === null ? "failed" : String(reply.error);
+          const why = replyErrorText(reply);
           result.messages.push(`行${row.n}: ${why}`);
         }
       }

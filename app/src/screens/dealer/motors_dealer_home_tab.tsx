@@ -10,6 +10,7 @@ import { ZmCard, ZmRefresher, ZmSpinner, ZmStatRow } from "../../theme_zm";
 import { text } from "../../widgets/stored_file_views";
 import "./motors_dealer_home_tab.css";
 import { replyRows, useDealerLoad } from "../../widgets/motors_dealer_rows";
+import { replyErrorText } from "../../utils/error_text";
 
 export type MotorsDealerHomeTabProps = Record<string, never>;
 
@@ -80,7 +81,7 @@ export function MotorsDealerHomeTab(_props: MotorsDealerHomeTabProps) {
     if (!mounted.current) return;
     setInviting(false);
     if (reply.ok === true) setInvitation(reply);
-    else setInviteError(reply.error === undefined || reply.error === null ? "failed" : String(reply.error));
+    else setInviteError(replyErrorText(reply));
   };
 
   if (loading) {

@@ -23,6 +23,7 @@ import { TextField, type TextFieldProps } from "../../widgets/text_field";
 import { truckOutline } from "../../widgets/truck_icon";
 import { SupplierDivisionSelect } from "../../widgets/supplier_division_select";
 import "./supplier_join_screen.css";
+import { replyErrorText } from "../../utils/error_text";
 
 type Mode = "redeem" | "self";
 
@@ -96,9 +97,7 @@ export function SupplierJoinScreen() {
         }
       } else if (open.current) {
         setBusy(false);
-        setError(
-          supplierJoinErrorText(l, reply.error === undefined || reply.error === null ? "failed" : String(reply.error)),
-        );
+        setError(supplierJoinErrorText(l, replyErrorText(reply)));
       }
     } catch (e) {
       if (open.current) {

@@ -12,6 +12,7 @@ import { ZCard } from "../../theme";
 import { CopyRow } from "../../widgets/copy_row";
 import { text } from "../../widgets/stored_file_views";
 import "../../widgets/supplier_portal.css";
+import { replyErrorText } from "../../utils/error_text";
 
 const ZeSchoolProfileScreen = lazy(() => import("../education/ze_school_profile_screen"));
 
@@ -33,7 +34,7 @@ export function SupplierHomeTab({ displayName, division }: SupplierHomeTabProps)
     if (!mounted.current) return;
     setBusy(false);
     if (reply.ok === true) setResult(reply);
-    else setError(reply.error === undefined || reply.error === null ? "failed" : String(reply.error));
+    else setError(replyErrorText(reply));
   };
 
   const openProfile = () =>
