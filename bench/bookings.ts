@@ -2,10 +2,8 @@
 // calendar events and consultations, 500 entries in all) through the local backend, from the first
 // request to the merged, sorted month in the tab's state. Run: npx tsx bench/bookings.ts. Nothing here
 // asserts a timing.
-import { createClient } from "@supabase/supabase-js";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
 import { startServer } from "../server/src/app.js";
 import { openDb } from "../server/src/db.js";
 import { migrate } from "../server/src/migrate.js";
@@ -13,6 +11,7 @@ import { demoAccount, DEMO_ORG } from "../server/src/seed/accounts.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
 import { summary } from "./realtime.js";
+import { signedInDemo } from "./signed_in.js";
 
 // The app's modules are loaded at run time: their types belong to the app's own build.
 interface TabApi {
@@ -86,15 +85,7 @@ export async function runBookingsBench(): Promise<Record<string, number | string
       );
     }
 
-    const client = createClient(server.url, settings.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const { error } = await client.auth.signInWithPassword({
-      email: demoAccount("owner").email,
-      password: settings.demoPassword,
-    });
-    if (error) throw error;
+    const client = await signedInDemo(server.url, settings, "owner");
     const { BookingTabController, setSupabaseForTests } = await appModules();
     setSupabaseForTests(client);
 

@@ -2,15 +2,13 @@
 // first message drawn, how many rows the page holds, and the frames while the user scrolls up through the
 // history as the rest of it arrives; beside the floor, the server's own newest page of 50 rows asked for by
 // a client. Run: npx tsx bench/chat_room_long.ts (after npm run build -w app). Nothing here asserts a timing.
-import { createClient } from "@supabase/supabase-js";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
 import type { E2E } from "../e2e/harness.js";
-import { demoAccount } from "../server/src/seed/accounts.js";
 import { DEMO_CONVERSATIONS } from "../server/src/seed/chat.js";
 import { longRoom } from "./chat.js";
+import { signedInDemo } from "./signed_in.js";
 
 const ROOM_SIZE = 50_000;
 const CPU_SLOWDOWN = 4;
@@ -24,15 +22,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** The floor: the newest 50 rows of the room as the server gives them to a signed-in client (median ms). */
 async function serverPage(e2e: E2E): Promise<number> {
-  const client = createClient(e2e.server.url, e2e.settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await client.auth.signInWithPassword({
-    email: demoAccount("personal").email,
-    password: e2e.settings.demoPassword,
-  });
-  if (error) throw error;
+  const client = await signedInDemo(e2e.server.url, e2e.settings, "personal");
   const samples: number[] = [];
   for (let i = 0; i < FLOOR_RUNS + 3; i++) {
     const t0 = performance.now();

@@ -2,11 +2,9 @@
 // beside the floor of the same keyset query run on the database alone; in Chromium the Discover
 // tab's first page and a scroll through all 2,000 posts. Run: npx tsx bench/feed.ts (after
 // npm run build -w app). Nothing here asserts a timing.
-import { createClient } from "@supabase/supabase-js";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
 import { startE2E } from "../e2e/harness.js";
 import { shellOf, signIn } from "../e2e/helpers.js";
 import { startServer } from "../server/src/app.js";
@@ -17,6 +15,7 @@ import { demoAccount } from "../server/src/seed/accounts.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
 import { percentile, summary } from "./realtime.js";
+import { benchClient } from "./signed_in.js";
 
 const POSTS = 2000;
 const FIRST_PAGE_SAMPLES = 50;
@@ -41,10 +40,7 @@ async function serverFigures(): Promise<Record<string, number | string>> {
   await seed({ db, settings }, "demo");
   await addPosts(db);
   const server = await startServer(settings, db, { log: () => undefined });
-  const c = createClient(server.url, settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const c = benchClient(server.url, settings.anonKey);
   try {
     const { error } = await c.auth.signInWithPassword({
       email: demoAccount("personal").email,

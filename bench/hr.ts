@@ -1,10 +1,8 @@
 // HR figures: "attendance_summary" and "attendance_history" of a company of 50 members with a month
 // of punches and breaks each, through the local backend. Run: npx tsx bench/hr.ts. Nothing here
 // asserts a timing.
-import { createClient } from "@supabase/supabase-js";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
 import { startServer } from "../server/src/app.js";
 import { createUser } from "../server/src/auth.js";
 import { openDb } from "../server/src/db.js";
@@ -13,6 +11,7 @@ import { migrate } from "../server/src/migrate.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
 import { summary } from "./realtime.js";
+import { benchClient } from "./signed_in.js";
 
 const MEMBERS = 50;
 const DAYS = 31;
@@ -59,10 +58,7 @@ export async function runHrBench(): Promise<Record<string, number | string>> {
     );
   }
   const server = await startServer(settings, db, { log: () => undefined });
-  const client = createClient(server.url, settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = benchClient(server.url, settings.anonKey);
   try {
     const { error } = await client.auth.signInWithPassword({ email: "hr.bench.0@demo.test", password: PASSWORD });
     if (error) throw error;

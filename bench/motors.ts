@@ -2,18 +2,16 @@
 // calls it) over 10,000 vehicles through the local backend, and the filter sheet's makes and body
 // types beside a bare SELECT DISTINCT of the two columns. Run: npx tsx bench/motors.ts. Nothing
 // here asserts a timing.
-import { createClient } from "@supabase/supabase-js";
 import { performance } from "node:perf_hooks";
-import WebSocket from "ws";
 import { startServer } from "../server/src/app.js";
 import { openDb } from "../server/src/db.js";
 import { migrate } from "../server/src/migrate.js";
-import { demoAccount } from "../server/src/seed/accounts.js";
 import { seed } from "../server/src/seed/index.js";
 import { DEMO_SUPPLIERS } from "../server/src/seed/suppliers.js";
 import { loadSettings } from "../server/src/settings.js";
 import { beside, quantile } from "./floors.js";
 import { percentile } from "./realtime.js";
+import { signedInDemo } from "./signed_in.js";
 
 const VEHICLES = 10_000;
 const RUNS = 40;
@@ -58,15 +56,7 @@ export async function runMotorsBench(): Promise<Record<string, number | string>>
   const server = await startServer(settings, db, { log: () => undefined });
   const { MotorsService, setSupabaseForTests } = await appModules();
   try {
-    const c = createClient(server.url, settings.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const { error } = await c.auth.signInWithPassword({
-      email: demoAccount("personal").email,
-      password: settings.demoPassword,
-    });
-    if (error) throw error;
+    const c = await signedInDemo(server.url, settings, "personal");
     setSupabaseForTests(c);
     const samples = async (f: () => Promise<unknown>) => {
       for (let i = 0; i < WARM_UP; i++) await f();

@@ -26,8 +26,8 @@ import {
   divisionConversations,
   listFloorPage,
   listPortalConversations,
-  signedInStaff,
 } from "./support_conversations.js";
+import { signedInDemo } from "./signed_in.js";
 
 const CONVERSATIONS = 2000;
 const CHANGES = 200;
@@ -56,7 +56,7 @@ async function serverFigures(): Promise<Record<string, string>> {
   // Customers with a registration and a conversation each, a sixth of them unread.
   await addSupportConversations(db, CONVERSATIONS - 30);
   const server = await startServer(settings, db, { log: () => undefined });
-  const client = await signedInStaff(server.url, settings);
+  const client = await signedInDemo(server.url, settings, "staff_za");
   try {
     const n = await divisionConversations(db);
     let listed = 0;

@@ -1,9 +1,7 @@
 // Staff customer search: "search_customers" over 10,000 registrations of one division, through the
 // local backend. Run: npx tsx bench/staff_customers.ts. Nothing here asserts a timing.
-import { createClient } from "@supabase/supabase-js";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
 import { startServer } from "../server/src/app.js";
 import { createUser } from "../server/src/auth.js";
 import { openDb } from "../server/src/db.js";
@@ -11,6 +9,7 @@ import { migrate } from "../server/src/migrate.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
 import { summary } from "./realtime.js";
+import { benchClient } from "./signed_in.js";
 
 const CUSTOMERS = 10_000;
 const RUNS = 30;
@@ -38,10 +37,7 @@ export async function runStaffCustomersBench(): Promise<Record<string, number | 
     [CUSTOMERS],
   );
   const server = await startServer(settings, db, { log: () => undefined });
-  const client = createClient(server.url, settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = benchClient(server.url, settings.anonKey);
   try {
     const { error } = await client.auth.signInWithPassword({ email: "staff.bench@demo.test", password: PASSWORD });
     if (error) throw error;

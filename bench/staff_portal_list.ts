@@ -13,8 +13,8 @@ import {
   divisionConversations,
   listFloorPage,
   listPortalConversations,
-  signedInStaff,
 } from "./support_conversations.js";
+import { signedInDemo } from "./signed_in.js";
 
 const CONVERSATIONS = 10_000;
 const RUNS = 40;
@@ -36,7 +36,7 @@ async function run(engine: Engine): Promise<{ list: number[]; floor: number[]; l
   await addSupportConversations(db, CONVERSATIONS);
   await db.query("ANALYZE");
   const server = await startServer(settings, db, { log: () => undefined });
-  const client = await signedInStaff(server.url, settings);
+  const client = await signedInDemo(server.url, settings, "staff_za");
   try {
     const total = await divisionConversations(db);
     let listed = 0;

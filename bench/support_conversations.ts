@@ -1,10 +1,7 @@
 // Support conversations for the staff benches: customers of division ZA, each with a registration
 // and a conversation, the latest message seven minutes apart, a sixth of them unread by staff.
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import WebSocket from "ws";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import type { Db } from "../server/src/db.js";
-import { demoAccount } from "../server/src/seed/accounts.js";
-import type { Settings } from "../server/src/settings.js";
 
 export async function addSupportConversations(db: Db, count: number): Promise<void> {
   await db.query(
@@ -27,20 +24,6 @@ export async function addSupportConversations(db: Db, count: number): Promise<vo
        FROM s`,
     [count],
   );
-}
-
-/** A client of the server signed in as the division's staff member. */
-export async function signedInStaff(url: string, settings: Settings): Promise<SupabaseClient> {
-  const client = createClient(url, settings.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await client.auth.signInWithPassword({
-    email: demoAccount("staff_za").email,
-    password: settings.demoPassword,
-  });
-  if (error) throw error;
-  return client;
 }
 
 /** How many support conversations the division has. */

@@ -1,0 +1,26 @@
+// A client of the local backend signed in with a password, as the benches use it.
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
+import { demoAccount } from "../server/src/seed/accounts.js";
+import type { Settings } from "../server/src/settings.js";
+
+/** A client of the server at `url`, not yet signed in: nothing is stored and nothing refreshes. */
+export function benchClient(url: string, anonKey: string): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A client signed in with this e-mail and password; a refused sign-in throws. */
+export async function signedIn(url: string, anonKey: string, email: string, password: string): Promise<SupabaseClient> {
+  const client = benchClient(url, anonKey);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return client;
+}
+
+/** A client signed in as one of the demo accounts. */
+export function signedInDemo(url: string, settings: Settings, key: string): Promise<SupabaseClient> {
+  return signedIn(url, settings.anonKey, demoAccount(key).email, settings.demoPassword);
+}
