@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { Profiler, Suspense, useLayoutEffect, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppL10nContext } from "../src/l10n/generated/app_localizations";
 import { appL10nEn as en } from "../src/l10n/generated/app_localizations_en";
-import { ChunkRetry, lazy } from "../src/platform/lazy_load";
+import { ChunkRetry, lazy, useCodeLoaded, type LazyCode } from "../src/platform/lazy_load";
 import { createNavigatorKey, RootNavigator } from "../src/platform/navigator";
 
 beforeEach(() => {
@@ -103,5 +103,78 @@ describe("lazily loaded screens", () => {
       throw new Error("a bug");
     }
     expect(() => renderApp(() => <Broken />)).toThrow("a bug");
+  });
+});
+
+describe("a lazy component's code coming in", () => {
+  it("draws the component at once once its code is in, not its boundary's fallback first", async () => {
+    const { Lazy, factory } = flakyScreen();
+    expect(Lazy.loaded).toBe(false);
+    await Lazy.preload();
+    expect(Lazy.loaded).toBe(true);
+    render(
+      <Suspense fallback={<p>waiting</p>}>
+        <Lazy label="desk" />
+      </Suspense>,
+    );
+    expect(screen.getByText("desk")).toBeTruthy();
+    expect(screen.queryByText("waiting")).toBeNull();
+    expect(factory).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws components whose code arrives together one to a draw, the urgent one first", async () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const code = (): LazyCode => {
+      let loaded = false;
+      return {
+        preload: () => arrived.then(() => void (loaded = true)),
+        get loaded() {
+          return loaded;
+        },
+      };
+    };
+    const tabs = [
+      { name: "home", code: code(), urgent: false },
+      { name: "chat", code: code(), urgent: true },
+      { name: "work", code: code(), urgent: false },
+      { name: "plain", code: undefined, urgent: false },
+    ];
+    const drawn: string[] = [];
+    /** What had been drawn at each commit that drew a tab. */
+    const commits: string[][] = [];
+    function Drawn({ name }: { name: string }) {
+      useLayoutEffect(() => void drawn.push(name), [name]);
+      return <p>{name}</p>;
+    }
+    function Tab({ name, code: c, urgent }: (typeof tabs)[number]) {
+      return useCodeLoaded(c, urgent) ? <Drawn name={name} /> : null;
+    }
+    render(
+      <Profiler
+        id="tabs"
+        onRender={() => {
+          if (commits.at(-1)?.length !== drawn.length) commits.push([...drawn]);
+        }}
+      >
+        {tabs.map((t) => (
+          <Tab key={t.name} {...t} />
+        ))}
+      </Profiler>,
+    );
+    // A tab without lazy code draws with the first draw.
+    expect(drawn).toEqual(["plain"]);
+    arrive();
+    await screen.findByText("work");
+    expect(commits).toEqual([["plain"], ["plain", "chat"], ["plain", "chat", "home"], ["plain", "chat", "home", "work"]]);
+  });
+
+  it("draws the component all the same where its code could not be fetched, so its failure shows", async () => {
+    const failing: LazyCode = { preload: () => Promise.reject(new Error("offline")), loaded: false };
+    function Tab() {
+      return useCodeLoaded(failing) ? <p>drawn</p> : null;
+    }
+    render(<Tab />);
+    await screen.findByText("drawn");
   });
 });

@@ -45,6 +45,13 @@ export interface ChatMessageListProps {
   header?: ReactNode;
   /** How far beyond the view rows are drawn, in pixels. */
   overscan?: number;
+  /**
+   * Draws the rows beyond the view this many pixels further each time the last ones were painted, so that the
+   * rows in view come on screen first and no one task lays out the whole reach. Without it they come at once.
+   */
+  overscanStep?: number;
+  /** Rows drawn before the list knows its own height (while hidden, before its first layout); 30 unless told. */
+  initialRows?: number;
   /** More classes of the scrolling element. */
   className?: string;
   testId?: string;
@@ -189,6 +196,8 @@ export function ChatMessageList({
   footer,
   header,
   overscan = OVERSCAN_PX,
+  overscanStep,
+  initialRows = INITIAL_ROWS,
   className,
   testId = "chat-list",
 }: ChatMessageListProps) {
@@ -254,14 +263,32 @@ export function ChatMessageList({
   }
   const top = viewport.top + shift;
 
+  // The reach drawn so far; it starts again when the list loses its height (hidden) or its rows.
+  const [reach, setReach] = useState(0);
+  const ahead = overscanStep === undefined ? overscan : Math.min(reach, overscan);
+  const growing = ahead < overscan && viewport.height > 0 && rowCount > 0;
+  if (overscanStep !== undefined && reach > 0 && (viewport.height <= 0 || rowCount === 0)) setReach(0);
+  useEffect(() => {
+    if (!growing || overscanStep === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that paints the rows drawn now.
+    const paint = requestAnimationFrame(() => {
+      timer = setTimeout(() => setReach((r) => Math.min(overscan, r + overscanStep)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(paint);
+      clearTimeout(timer);
+    };
+  }, [growing, ahead, overscan, overscanStep]);
+
   let start: number;
   let end: number;
   if (viewport.height <= 0) {
-    start = stick ? Math.max(0, rowCount - INITIAL_ROWS) : 0;
-    end = stick ? rowCount : Math.min(rowCount, INITIAL_ROWS);
+    start = stick ? Math.max(0, rowCount - initialRows) : 0;
+    end = stick ? rowCount : Math.min(rowCount, initialRows);
   } else {
-    start = firstAtOrAfter(offsets, Math.max(0, top - overscan));
-    end = Math.min(rowCount, firstAtOrAfter(offsets, Math.max(0, top + viewport.height + overscan)) + 1);
+    start = firstAtOrAfter(offsets, Math.max(0, top - ahead));
+    end = Math.min(rowCount, firstAtOrAfter(offsets, Math.max(0, top + viewport.height + ahead)) + 1);
   }
 
   const readViewport = useCallback(() => {

@@ -44,7 +44,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { lazy, loadChunk } from "../../platform/lazy_load";
+import { lazy, loadChunk, useCodeLoaded, type LazyCode } from "../../platform/lazy_load";
 import { useAppL10n, type AppL10n } from "../../l10n/generated/app_localizations";
 import { Lifecycle } from "../../platform/app_lifecycle";
 import { takeSignLinkDocument } from "../../services/sign_link";
@@ -127,6 +127,8 @@ export interface TabSpec {
   badge?: "chat" | "calendar";
   /** React key of the tab: a prefix and the first organization's id, so a new organization rebuilds it. */
   key?: string;
+  /** The tab's lazily loaded screen, whose code is fetched before the tab is first drawn. */
+  code?: LazyCode;
   render: (c: TabContext) => ReactNode;
 }
 
@@ -140,6 +142,7 @@ const chatTab = (c: { orgId: string | null }) =>
     selectedIcon: chatboxEllipses,
     badge: "chat",
     key: `chat-${c.orgId}`,
+    code: ChatTab,
     render: (x) => <ChatTab orgId={x.orgId} />,
   });
 const bookingTab = (c: { orgId: string | null }) =>
@@ -150,6 +153,7 @@ const bookingTab = (c: { orgId: string | null }) =>
     selectedIcon: calendar,
     badge: "calendar",
     key: `book-${c.orgId}`,
+    code: BookingTab,
     render: (x) => <BookingTab orgId={x.orgId} isStaff={x.kind === "staff"} />,
   });
 const orgTab = (c: { orgId: string | null }) =>
@@ -159,6 +163,7 @@ const orgTab = (c: { orgId: string | null }) =>
     icon: peopleOutline,
     selectedIcon: people,
     key: `org-${c.orgId}`,
+    code: OrgTab,
     render: (x) => <OrgTab orgId={x.orgId} orgName={x.title} role={x.role} />,
   });
 const feedTab = (c: { orgId: string | null }) =>
@@ -168,6 +173,7 @@ const feedTab = (c: { orgId: string | null }) =>
     icon: compassOutline,
     selectedIcon: compass,
     key: `feed-${c.orgId}`,
+    code: FeedTab,
     render: () => <FeedTab />,
   });
 
@@ -181,6 +187,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "nav_home",
         icon: gridOutline,
         selectedIcon: grid,
+        code: StaffHomeTab,
         render: (x) => (
           <StaffHomeTab
             displayName={x.displayName}
@@ -197,6 +204,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         icon: chatboxEllipsesOutline,
         selectedIcon: chatboxEllipses,
         badge: "chat",
+        code: StaffChatTab,
         render: (x) => <StaffChatTab division={x.division} />,
       }),
       tab({
@@ -204,6 +212,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "staff_nav_business",
         icon: briefcaseOutline,
         selectedIcon: briefcase,
+        code: StaffBusinessTab,
         render: (x) => <StaffBusinessTab division={x.division} />,
       }),
       bookingTab(c),
@@ -217,6 +226,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         icon: homeOutline,
         selectedIcon: home,
         key: `emp-${orgId}`,
+        code: EmployeeHomeTab,
         render: (x) => <EmployeeHomeTab orgId={x.orgId} />,
       }),
       chatTab(c),
@@ -232,6 +242,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "nav_home",
         icon: homeOutline,
         selectedIcon: home,
+        code: PersonalHomeTab,
         render: () => <PersonalHomeTab />,
       }),
       chatTab(c),
@@ -247,6 +258,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         icon: homeOutline,
         selectedIcon: home,
         key: `home-${orgId}`,
+        code: HomeTab,
         render: (x) => <HomeTab orgId={x.orgId} reloadTick={x.homeReloadTick} />,
       }),
       chatTab(c),
@@ -262,6 +274,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "motors_nav_top",
         icon: homeOutline,
         selectedIcon: home,
+        code: MotorsDealerHomeTab,
         render: () => <MotorsDealerHomeTab />,
       }),
       tab({
@@ -269,6 +282,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "motors_nav_stock",
         icon: carOutline,
         selectedIcon: car,
+        code: MotorsDealerCarListScreen,
         render: () => <MotorsDealerCarListScreen embedded />,
       }),
       tab({
@@ -276,6 +290,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "motors_nav_negotiation",
         icon: chatboxOutline,
         selectedIcon: chatbox,
+        code: MotorsDealerNegotiationTab,
         render: (x) => <MotorsDealerNegotiationTab division={x.division} />,
       }),
       tab({
@@ -283,6 +298,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "motors_nav_export",
         icon: trainOutline,
         selectedIcon: train,
+        code: MotorsDealerCaseListScreen,
         render: () => <MotorsDealerCaseListScreen embedded />,
       }),
       tab({
@@ -290,6 +306,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "motors_nav_docs",
         icon: folderOutline,
         selectedIcon: folder,
+        code: MotorsDealerDocumentsTab,
         render: () => <MotorsDealerDocumentsTab />,
       }),
       tab({
@@ -297,6 +314,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "motors_nav_deals",
         icon: walletOutline,
         selectedIcon: wallet,
+        code: MotorsDealerSettlementScreen,
         render: () => <MotorsDealerSettlementScreen embedded />,
       }),
     ];
@@ -308,6 +326,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "nav_home",
         icon: homeOutline,
         selectedIcon: home,
+        code: SupplierHomeTab,
         render: (x) => <SupplierHomeTab displayName={x.displayName} division={x.division} />,
       }),
       tab({
@@ -315,6 +334,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "supplier_tab_documents",
         icon: folderOutline,
         selectedIcon: folder,
+        code: SupplierDocumentsTab,
         render: (x) => <SupplierDocumentsTab division={x.division} />,
       }),
       tab({
@@ -323,6 +343,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         icon: chatboxEllipsesOutline,
         selectedIcon: chatboxEllipses,
         badge: "chat",
+        code: ChatRoom,
         render: (x) => <ChatRoom title={x.l.supplier_tab_chat} official portal division={x.division} />,
       }),
       tab({
@@ -330,6 +351,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "supplier_tab_progress",
         icon: analyticsOutline,
         selectedIcon: analytics,
+        code: SupplierProgressTab,
         render: () => <SupplierProgressTab />,
       }),
       tab({
@@ -337,6 +359,7 @@ export function tabSetFor(kind: string, division: string, orgId: string | null):
         label: "supplier_tab_reconciliation",
         icon: businessOutline,
         selectedIcon: business,
+        code: SupplierReconciliationTab,
         render: () => <SupplierReconciliationTab />,
       }),
     ];
@@ -446,12 +469,24 @@ function TabBarItem({
 }
 
 /**
- * One tab's content. The tab set is made anew on every draw of the shell, but it follows from the account the
- * context holds, so the same context draws the same tab.
+ * One tab's content, first drawn once its code is in and in a draw of its own: never inside the draw that
+ * switches tabs, and never held back behind a loading boundary's fallback. The tab shown goes first.
  */
-const TabBody = memo(
-  function TabBody({ tab, ctx, wide }: { tab: TabSpec; ctx: TabContext; wide: boolean }) {
-    return wide ? tab.render(ctx) : <DesktopContentWidth>{tab.render(ctx)}</DesktopContentWidth>;
+function TabBody({ tab, ctx, wide, shown }: { tab: TabSpec; ctx: TabContext; wide: boolean; shown: boolean }) {
+  return useCodeLoaded(tab.code, shown) ? <TabContent tab={tab} ctx={ctx} wide={wide} /> : null;
+}
+
+/**
+ * The tab set is made anew on every draw of the shell, but it follows from the account the context holds, so
+ * the same context draws the same tab.
+ */
+const TabContent = memo(
+  function TabContent({ tab, ctx, wide }: { tab: TabSpec; ctx: TabContext; wide: boolean }) {
+    return (
+      <Suspense fallback={null}>
+        {wide ? tab.render(ctx) : <DesktopContentWidth>{tab.render(ctx)}</DesktopContentWidth>}
+      </Suspense>
+    );
   },
   (a, b) => a.ctx === b.ctx && a.wide === b.wide && a.tab.name === b.tab.name && a.tab.key === b.tab.key,
 );
@@ -624,9 +659,7 @@ export function HomeShell() {
             hidden={i !== current}
             data-testid={`shell-tab-${t.name}`}
           >
-            <Suspense fallback={null}>
-              <TabBody tab={t} ctx={ctx} wide={i === 1 && !dealer} />
-            </Suspense>
+            <TabBody tab={t} ctx={ctx} wide={i === 1 && !dealer} shown={i === current} />
           </div>
         ))}
       </div>

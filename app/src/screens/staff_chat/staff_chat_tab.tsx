@@ -60,6 +60,10 @@ const FRIENDS_MS = 15_000;
 const CUSTOMERS_MS = 60_000;
 /** Rows drawn beyond the view, in pixels: a screenful or two either way, however long the list. */
 const ROWS_AHEAD_PX = 2400;
+/** The rows beyond the view come this much further at a time, once the rows in view are on screen. */
+const ROWS_AHEAD_STEP_PX = 400;
+/** Rows drawn while the tab is hidden: a phone's screenful below the heading, all laid out when it shows. */
+const ROWS_UNSEEN = 8;
 
 const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
@@ -464,6 +468,8 @@ export function StaffChatTab({ division, onOpenRoom }: StaffChatTabProps) {
           keyOf={keyOf}
           renderRow={renderRow}
           overscan={ROWS_AHEAD_PX}
+          overscanStep={ROWS_AHEAD_STEP_PX}
+          initialRows={ROWS_UNSEEN}
         />
       </div>
     </IonContent>

@@ -1,0 +1,91 @@
+import { act, fireEvent, render, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChatMessageList } from "../src/widgets/chat_message_list";
+
+// The page has no layout here: the list's scroller is given a height, every row counts the 72px estimate.
+const ROW = 72;
+let listHeight = 0;
+beforeEach(() => {
+  listHeight = 0;
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains("z-chat-list") ? listHeight : 0;
+    },
+  });
+});
+afterEach(() => {
+  // The page's own, on Element, again.
+  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+});
+
+const drawn = () => Array.from(document.querySelectorAll('[data-testid="chat-row"]'), (r) => Number(r.textContent));
+
+/** The numbers of rows drawn after each change of the list's window. */
+function drawnOverTime(): { counts: number[]; stop: () => void } {
+  const counts: number[] = [];
+  const rows = document.querySelector(".z-chat-list-window")!;
+  const mo = new MutationObserver(() => counts.push(drawn().length));
+  mo.observe(rows, { childList: true });
+  return { counts, stop: () => mo.disconnect() };
+}
+
+function list(props: { overscan: number; overscanStep?: number; initialRows?: number; anchor?: "start" | "end" }) {
+  return (
+    <ChatMessageList
+      count={300}
+      keyOf={(i) => `k${i}`}
+      renderRow={(i) => <span>{i}</span>}
+      anchor={props.anchor ?? "start"}
+      overscan={props.overscan}
+      overscanStep={props.overscanStep}
+      initialRows={props.initialRows}
+    />
+  );
+}
+
+const inView = (height: number) => Math.floor(height / ROW) + 1;
+const withReach = (height: number, reach: number) => Math.floor((height + reach) / ROW) + 1;
+
+describe("the message list's reach beyond the view", () => {
+  it("draws the rows in view first, then the reach in steps until all of it is drawn", async () => {
+    listHeight = 500;
+    render(list({ overscan: 1000, overscanStep: 250 }));
+    expect(drawn()).toEqual(Array.from({ length: inView(500) }, (_, i) => i));
+    const seen = drawnOverTime();
+    await waitFor(() => expect(drawn()).toHaveLength(withReach(500, 1000)));
+    seen.stop();
+    expect(seen.counts).toEqual([250, 500, 750, 1000].map((reach) => withReach(500, reach)));
+  });
+
+  it("draws the whole reach at once without a step", () => {
+    listHeight = 500;
+    render(list({ overscan: 1000 }));
+    expect(drawn()).toHaveLength(withReach(500, 1000));
+  });
+
+  it.each([
+    { name: "the first 8 rows of a feed", anchor: "start" as const, initialRows: 8, first: 0, n: 8 },
+    { name: "the last 8 rows of a chat", anchor: "end" as const, initialRows: 8, first: 292, n: 8 },
+    { name: "30 rows unless told", anchor: "start" as const, initialRows: undefined, first: 0, n: 30 },
+  ])("draws $name while it has no height", ({ anchor, initialRows, first, n }) => {
+    render(list({ overscan: 1000, overscanStep: 250, initialRows, anchor }));
+    expect(drawn()).toEqual(Array.from({ length: n }, (_, i) => first + i));
+  });
+
+  it("starts its reach again once hidden, and draws the rows in view first when shown again", async () => {
+    listHeight = 500;
+    render(list({ overscan: 1000, overscanStep: 250, initialRows: 8 }));
+    await waitFor(() => expect(drawn()).toHaveLength(withReach(500, 1000)));
+    const scroller = document.querySelector(".z-chat-list")!;
+
+    listHeight = 0;
+    act(() => void fireEvent.scroll(scroller));
+    expect(drawn()).toHaveLength(8);
+
+    listHeight = 500;
+    act(() => void fireEvent.scroll(scroller));
+    expect(drawn()).toHaveLength(inView(500));
+    await waitFor(() => expect(drawn()).toHaveLength(withReach(500, 1000)));
+  });
+});
