@@ -178,12 +178,13 @@ async function tabInBrowser(): Promise<Record<string, string | number>> {
           const tab = [...document.querySelectorAll<HTMLElement>(".z-tabbar-item")].find((el) =>
             el.innerText.includes("Chat"),
           )!;
-          // Looked for once a frame: a row of the chosen tab that takes room on screen.
+          // Looked for once a frame: a row of the chosen tab, in no hidden part of the page, is painted by this
+          // frame. Read from the page's elements alone, so that the look adds no layout to the frame it times.
           const shown = () => {
             const row = document.querySelector<HTMLElement>(
               '[data-testid="tab-staff_chat_tab"] [data-testid="portal-conversation"]',
             );
-            return row !== null && row.offsetParent !== null;
+            return row !== null && row.closest("[hidden]") === null;
           };
           const tap = performance.now();
           const frame = () => {
