@@ -166,7 +166,12 @@ describe("a lazy component's code coming in", () => {
     expect(drawn).toEqual(["plain"]);
     arrive();
     await screen.findByText("work");
-    expect(commits).toEqual([["plain"], ["plain", "chat"], ["plain", "chat", "home"], ["plain", "chat", "home", "work"]]);
+    expect(commits).toEqual([
+      ["plain"],
+      ["plain", "chat"],
+      ["plain", "chat", "home"],
+      ["plain", "chat", "home", "work"],
+    ]);
   });
 
   it("draws the component all the same where its code could not be fetched, so its failure shows", async () => {
