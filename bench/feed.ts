@@ -15,7 +15,7 @@ import { demoAccount } from "../server/src/seed/accounts.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
 import { percentile, summary } from "./realtime.js";
-import { benchClient } from "./signed_in.js";
+import { benchClient, signInClient } from "./signed_in.js";
 
 const POSTS = 2000;
 const FIRST_PAGE_SAMPLES = 50;
@@ -42,11 +42,7 @@ async function serverFigures(): Promise<Record<string, number | string>> {
   const server = await startServer(settings, db, { log: () => undefined });
   const c = benchClient(server.url, settings.anonKey);
   try {
-    const { error } = await c.auth.signInWithPassword({
-      email: demoAccount("personal").email,
-      password: settings.demoPassword,
-    });
-    if (error) throw error;
+    await signInClient(c, demoAccount("personal").email, settings.demoPassword);
     const page = async (cursor: string | null) => {
       const t0 = performance.now();
       const { data, error: e } = await c.functions.invoke("app-feed", {

@@ -11,7 +11,7 @@ import { migrate } from "../server/src/migrate.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
 import { summary } from "./realtime.js";
-import { benchClient } from "./signed_in.js";
+import { benchClient, signInClient } from "./signed_in.js";
 
 const MEMBERS = 50;
 const DAYS = 31;
@@ -60,8 +60,7 @@ export async function runHrBench(): Promise<Record<string, number | string>> {
   const server = await startServer(settings, db, { log: () => undefined });
   const client = benchClient(server.url, settings.anonKey);
   try {
-    const { error } = await client.auth.signInWithPassword({ email: "hr.bench.0@demo.test", password: PASSWORD });
-    if (error) throw error;
+    await signInClient(client, "hr.bench.0@demo.test", PASSWORD);
     const start = jstMidnight(firstDay).toISOString();
     const end = new Date().toISOString();
     const time = async (body: Record<string, unknown>) => {

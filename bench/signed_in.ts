@@ -12,11 +12,16 @@ export function benchClient(url: string, anonKey: string): SupabaseClient {
   });
 }
 
+/** Signs `client` in with this e-mail and password; a refused sign-in throws. */
+export async function signInClient(client: SupabaseClient, email: string, password: string): Promise<void> {
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+}
+
 /** A client signed in with this e-mail and password; a refused sign-in throws. */
 export async function signedIn(url: string, anonKey: string, email: string, password: string): Promise<SupabaseClient> {
   const client = benchClient(url, anonKey);
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
+  await signInClient(client, email, password);
   return client;
 }
 

@@ -9,7 +9,7 @@ import { migrate } from "../server/src/migrate.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
 import { summary } from "./realtime.js";
-import { benchClient } from "./signed_in.js";
+import { benchClient, signInClient } from "./signed_in.js";
 
 const CUSTOMERS = 10_000;
 const RUNS = 30;
@@ -39,8 +39,7 @@ export async function runStaffCustomersBench(): Promise<Record<string, number | 
   const server = await startServer(settings, db, { log: () => undefined });
   const client = benchClient(server.url, settings.anonKey);
   try {
-    const { error } = await client.auth.signInWithPassword({ email: "staff.bench@demo.test", password: PASSWORD });
-    if (error) throw error;
+    await signInClient(client, "staff.bench@demo.test", PASSWORD);
     const time = async (q: string) => {
       const samples: number[] = [];
       for (let i = 0; i < RUNS + 3; i++) {

@@ -2,8 +2,7 @@ import type { PickedFile } from "../platform/image_picker";
 import { supabase } from "../supabase";
 import { FilesService } from "./files_service";
 import { absolute } from "./official_service";
-import { callQuietly, putTrimmed, type Row } from "./server_function";
-import { replyErrorText } from "../utils/error_text";
+import { callQuietly, okOrRaise, putTrimmed, type Row } from "./server_function";
 
 const FN = "app-supplier";
 export const SUPPLIER_DOCS_BUCKET = "supplier-docs";
@@ -169,8 +168,7 @@ export class SupplierService {
   ): Promise<{ supplier_org_id: string; code: string; link: string }> {
     const body: Row = { action: "staff_invite_supplier_owner", division, company_name: companyName };
     putTrimmed(body, "rep_name", contactPerson);
-    const reply = await SupplierService._call(body);
-    if (reply.ok !== true) throw new Error(replyErrorText(reply));
+    const reply = okOrRaise(await SupplierService._call(body));
     return { supplier_org_id: text(reply.supplier_org_id), code: text(reply.code), link: text(reply.link) };
   }
 }
