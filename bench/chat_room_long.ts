@@ -1,13 +1,16 @@
 // A room of 50,000 messages in Chromium on a CPU slowed down as a phone's: from the tap on its row to the
 // first message drawn, how many rows the page holds, and the frames while the user scrolls up through the
 // history as the rest of it arrives; beside the floor, the server's own newest page of 50 rows asked for by
-// a client. Run: npx tsx bench/chat_room_long.ts (after npm run build -w app). Nothing here asserts a timing.
+// a client. Each figure is the median of five runs, each in a browser and backend of its own, printed beside the
+// runs' own figures. Run: npx tsx bench/chat_room_long.ts (after npm run build -w app). Nothing here asserts a
+// timing.
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import type { E2E } from "../e2e/harness.js";
 import { DEMO_CONVERSATIONS } from "../server/src/seed/chat.js";
-import { longRoom } from "./chat.js";
+import { longRoom, type RoomFigures } from "./chat.js";
+import { listedRuns, median } from "./floors.js";
 import { signedInDemo } from "./signed_in.js";
 
 const ROOM_SIZE = 50_000;
@@ -16,9 +19,10 @@ const LONG_FRAME_MS = 50;
 const GOAL_FIRST_RENDER_MS = 250;
 const PAGE = 50;
 const FLOOR_RUNS = 30;
+/** A single run swings with the machine: the figures are the medians of these many. */
+const RUNS = 5;
 
 const round = (x: number) => Math.round(x * 10) / 10;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The floor: the newest 50 rows of the room as the server gives them to a signed-in client (median ms). */
 async function serverPage(e2e: E2E): Promise<number> {
@@ -37,22 +41,33 @@ async function serverPage(e2e: E2E): Promise<number> {
 }
 
 export async function runChatRoomLongBench(): Promise<Record<string, string | number>> {
-  let floor = NaN;
-  const room = await longRoom(ROOM_SIZE, CPU_SLOWDOWN, async (e2e) => {
-    floor = await serverPage(e2e);
-  });
+  const rooms: RoomFigures[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    rooms.push(
+      await longRoom(ROOM_SIZE, CPU_SLOWDOWN, async (e2e) => {
+        floors.push(await serverPage(e2e));
+      }),
+    );
+  }
+  const each = (f: (r: RoomFigures) => number) => rooms.map(f);
+  const firstRender = median(each((r) => r.firstRenderMs));
+  const floor = median(floors);
+  const longFrames = each((r) => r.longFrames);
+  const worst = median(each((r) => r.worstFrameMs));
   const name = `chat room of ${ROOM_SIZE.toLocaleString("en")}, ${CPU_SLOWDOWN}x CPU`;
   return {
-    [`${name}: open to first render (ms) / server's ${PAGE}-row page / ratio`]: `${room.firstRenderMs} / ${round(
-      floor,
-    )} / ${(room.firstRenderMs / floor).toFixed(1)}`,
+    [`${name}: runs`]: `${RUNS}, each in a browser and backend of its own; every figure is their median`,
+    [`${name}: open to first render (ms) / server's ${PAGE}-row page / ratio`]: `${firstRender} / ${round(floor)} / ${(
+      firstRender / floor
+    ).toFixed(1)} ${listedRuns(each((r) => r.firstRenderMs))}`,
     [`${name}: goal`]: `first render <= ${GOAL_FIRST_RENDER_MS} ms, no scroll frame over ${LONG_FRAME_MS} ms`,
-    [`${name}: rows drawn`]: room.rowsDrawn,
-    [`${name}: scroll frames > ${LONG_FRAME_MS} ms`]: `${room.longFrames}/${room.frames}`,
-    [`${name}: scroll frame p99 / worst (ms) / ${LONG_FRAME_MS} ms`]: `${room.p99FrameMs} / ${room.worstFrameMs} / ${(
-      room.worstFrameMs / LONG_FRAME_MS
+    [`${name}: rows drawn`]: median(each((r) => r.rowsDrawn)),
+    [`${name}: scroll frames > ${LONG_FRAME_MS} ms`]: `${median(longFrames)}/${rooms[0].frames} ${listedRuns(longFrames)}`,
+    [`${name}: scroll frame p99 / worst (ms) / ${LONG_FRAME_MS} ms`]: `${median(each((r) => r.p99FrameMs))} / ${worst} / ${(
+      worst / LONG_FRAME_MS
     ).toFixed(1)}`,
-    [`${name}: long tasks while scrolling`]: room.longTasks,
+    [`${name}: long tasks while scrolling`]: median(each((r) => r.longTasks)),
   };
 }
 

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { distDir, startE2E } from "../e2e/harness.js";
+import { median } from "./floors.js";
 import { fetchedBeforeField } from "./first_screen.js";
 
 const RUNS = 7;
@@ -58,8 +59,6 @@ async function coldStart(browser: Browser, url: string): Promise<number> {
     await context.close();
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function runColdStartBench(): Promise<Record<string, number | string>> {
   // The built app with the floor page beside it, served by one server.

@@ -16,6 +16,16 @@ export function quantile(samples: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
+/** The middle of unsorted samples; of an even number, the upper of the two in the middle. */
+export function median(samples: readonly number[]): number {
+  return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+}
+
+/** Each run's own figure, printed beside a median: "(runs: a, b, c)". */
+export function listedRuns(values: readonly number[]): string {
+  return `(runs: ${values.join(", ")})`;
+}
+
 /** Milliseconds on the machine's monotonic clock, the same in every process of the machine. */
 export function monoMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;

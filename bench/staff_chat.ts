@@ -2,7 +2,8 @@
 // division with 2,000 support conversations, each beside its bare query on the database; the staff
 // chat tab's merge, sort and filter of 2,000 rows after a burst of 200 live changes, beside a bare sort
 // of the same rows; and the tab drawn in Chromium on a CPU slowed down as a phone's, beside its longest
-// request. Run: npx tsx bench/staff_chat.ts (after npm run build -w app). Nothing here asserts a timing.
+// request, as the median of five runs printed beside the runs' own figures. Run: npx tsx bench/staff_chat.ts
+// (after npm run build -w app). Nothing here asserts a timing.
 import { startE2E } from "../e2e/harness.js";
 import { shellOf, signIn } from "../e2e/helpers.js";
 import { performance } from "node:perf_hooks";
@@ -20,6 +21,7 @@ import { migrate } from "../server/src/migrate.js";
 import { demoAccount } from "../server/src/seed/accounts.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
+import { listedRuns, median } from "./floors.js";
 import { summary } from "./realtime.js";
 import {
   addSupportConversations,
@@ -147,13 +149,24 @@ function tabFigures(): Promise<Record<string, string>> {
 const CPU_SLOWDOWN = 4;
 const GOAL_OPEN_MS = 500;
 const GOAL_TASK_MS = 100;
+/** A single run swings with the machine and with how far the shell has come at the tap: the medians of these many. */
+const BROWSER_RUNS = 5;
+
+interface TabRun {
+  /** From the tap to the first row on screen. */
+  open: number;
+  longestRequest: number;
+  longestTask: number;
+  longestSinceShell: number;
+  rowsDrawn: number;
+}
 
 /**
  * The tab as a staff member meets it: signed in on a slowed-down CPU, the chat tab chosen as soon as the
  * shell shows; from that tap to the first conversation row on screen, the longest task from the shell's
  * start to then, and the rows drawn; beside the longest request the page made meanwhile.
  */
-async function tabInBrowser(): Promise<Record<string, string | number>> {
+async function tabRun(): Promise<TabRun> {
   const e2e = await startE2E();
   try {
     await addSupportConversations(e2e.db, CONVERSATIONS - 30);
@@ -208,24 +221,41 @@ async function tabInBrowser(): Promise<Record<string, string | number>> {
     const until = figures.shown;
     const longest = (from: number) =>
       Math.max(0, ...tasks.filter(([at, d]) => at + d >= from && at <= until).map(([, d]) => d));
-    const longestTask = longest(figures.tap);
-    const longestSinceShell = longest(shellAt);
-    const longestRequest = Math.max(0, ...requests.filter(([at]) => at <= until).map(([, d]) => d));
-    const open = figures.shown - figures.tap;
-    const r = (x: number) => Math.round(x);
-    const name = `staff chat tab in Chromium, ${CONVERSATIONS} conversations, ${CPU_SLOWDOWN}x CPU`;
     return {
-      [`${name}: tap to rows shown (ms) / longest request / ratio`]: `${r(open)} / ${r(longestRequest)} / ${(
-        open / longestRequest
-      ).toFixed(1)}`,
-      [`${name}: longest task from the tap (ms) / goal`]: `${r(longestTask)} / ${GOAL_TASK_MS}`,
-      [`${name}: longest task from the shell's start, other tabs' included (ms)`]: r(longestSinceShell),
-      [`${name}: goal`]: `shown <= ${GOAL_OPEN_MS} ms, longest task <= ${GOAL_TASK_MS} ms`,
-      [`${name}: rows drawn`]: rowsDrawn,
+      open: figures.shown - figures.tap,
+      longestRequest: Math.max(0, ...requests.filter(([at]) => at <= until).map(([, d]) => d)),
+      longestTask: longest(figures.tap),
+      longestSinceShell: longest(shellAt),
+      rowsDrawn,
     };
   } finally {
     await e2e.stop();
   }
+}
+
+/** The tab's figures over BROWSER_RUNS runs, each in a browser and backend of its own: their medians, and each run's. */
+async function tabInBrowser(): Promise<Record<string, string | number>> {
+  const runs: TabRun[] = [];
+  for (let i = 0; i < BROWSER_RUNS; i++) runs.push(await tabRun());
+  const r = Math.round;
+  const each = (f: (t: TabRun) => number) => runs.map((t) => r(f(t)));
+  const open = median(each((t) => t.open));
+  const longestRequest = median(each((t) => t.longestRequest));
+  const name = `staff chat tab in Chromium, ${CONVERSATIONS} conversations, ${CPU_SLOWDOWN}x CPU`;
+  return {
+    [`${name}: runs`]: `${BROWSER_RUNS}, each in a browser and backend of its own; every figure is their median`,
+    [`${name}: tap to rows shown (ms) / longest request / ratio`]: `${open} / ${longestRequest} / ${(
+      open / longestRequest
+    ).toFixed(1)} ${listedRuns(each((t) => t.open))}`,
+    [`${name}: longest task from the tap (ms) / goal`]: `${median(each((t) => t.longestTask))} / ${GOAL_TASK_MS} ${listedRuns(
+      each((t) => t.longestTask),
+    )}`,
+    [`${name}: longest task from the shell's start, other tabs' included (ms)`]: median(
+      each((t) => t.longestSinceShell),
+    ),
+    [`${name}: goal`]: `shown <= ${GOAL_OPEN_MS} ms, longest task <= ${GOAL_TASK_MS} ms`,
+    [`${name}: rows drawn`]: median(each((t) => t.rowsDrawn)),
+  };
 }
 
 export async function runStaffChatBench(): Promise<Record<string, string | number>> {
