@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import type { E2E } from "../e2e/harness.js";
 import { DEMO_CONVERSATIONS } from "../server/src/seed/chat.js";
 import { longRoom, type RoomFigures } from "./chat.js";
-import { listedRuns, median } from "./floors.js";
+import { listedRuns, median, medianOfRunsNote, runsOf } from "./floors.js";
 import { signedInDemo } from "./signed_in.js";
 
 const ROOM_SIZE = 50_000;
@@ -41,15 +41,12 @@ async function serverPage(e2e: E2E): Promise<number> {
 }
 
 export async function runChatRoomLongBench(): Promise<Record<string, string | number>> {
-  const rooms: RoomFigures[] = [];
   const floors: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    rooms.push(
-      await longRoom(ROOM_SIZE, CPU_SLOWDOWN, async (e2e) => {
-        floors.push(await serverPage(e2e));
-      }),
-    );
-  }
+  const rooms = await runsOf(RUNS, () =>
+    longRoom(ROOM_SIZE, CPU_SLOWDOWN, async (e2e) => {
+      floors.push(await serverPage(e2e));
+    }),
+  );
   const each = (f: (r: RoomFigures) => number) => rooms.map(f);
   const firstRender = median(each((r) => r.firstRenderMs));
   const floor = median(floors);
@@ -57,7 +54,7 @@ export async function runChatRoomLongBench(): Promise<Record<string, string | nu
   const worst = median(each((r) => r.worstFrameMs));
   const name = `chat room of ${ROOM_SIZE.toLocaleString("en")}, ${CPU_SLOWDOWN}x CPU`;
   return {
-    [`${name}: runs`]: `${RUNS}, each in a browser and backend of its own; every figure is their median`,
+    [`${name}: runs`]: medianOfRunsNote(RUNS),
     [`${name}: open to first render (ms) / server's ${PAGE}-row page / ratio`]: `${firstRender} / ${round(floor)} / ${(
       firstRender / floor
     ).toFixed(1)} ${listedRuns(each((r) => r.firstRenderMs))}`,

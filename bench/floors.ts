@@ -21,6 +21,18 @@ export function median(samples: readonly number[]): number {
   return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 }
 
+/** `count` runs of `run`, one after another, so that no two share the machine. */
+export async function runsOf<T>(count: number, run: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < count; i++) results.push(await run());
+  return results;
+}
+
+/** What a bench's "runs" row says of figures that are medians of `count` runs, each with a browser and backend of its own. */
+export function medianOfRunsNote(count: number): string {
+  return `${count}, each in a browser and backend of its own; every figure is their median`;
+}
+
 /** Each run's own figure, printed beside a median: "(runs: a, b, c)". */
 export function listedRuns(values: readonly number[]): string {
   return `(runs: ${values.join(", ")})`;

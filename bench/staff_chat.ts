@@ -21,7 +21,7 @@ import { migrate } from "../server/src/migrate.js";
 import { demoAccount } from "../server/src/seed/accounts.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
-import { listedRuns, median } from "./floors.js";
+import { listedRuns, median, medianOfRunsNote, runsOf } from "./floors.js";
 import { summary } from "./realtime.js";
 import {
   addSupportConversations,
@@ -235,15 +235,14 @@ async function tabRun(): Promise<TabRun> {
 
 /** The tab's figures over BROWSER_RUNS runs, each in a browser and backend of its own: their medians, and each run's. */
 async function tabInBrowser(): Promise<Record<string, string | number>> {
-  const runs: TabRun[] = [];
-  for (let i = 0; i < BROWSER_RUNS; i++) runs.push(await tabRun());
+  const runs = await runsOf(BROWSER_RUNS, tabRun);
   const r = Math.round;
   const each = (f: (t: TabRun) => number) => runs.map((t) => r(f(t)));
   const open = median(each((t) => t.open));
   const longestRequest = median(each((t) => t.longestRequest));
   const name = `staff chat tab in Chromium, ${CONVERSATIONS} conversations, ${CPU_SLOWDOWN}x CPU`;
   return {
-    [`${name}: runs`]: `${BROWSER_RUNS}, each in a browser and backend of its own; every figure is their median`,
+    [`${name}: runs`]: medianOfRunsNote(BROWSER_RUNS),
     [`${name}: tap to rows shown (ms) / longest request / ratio`]: `${open} / ${longestRequest} / ${(
       open / longestRequest
     ).toFixed(1)} ${listedRuns(each((t) => t.open))}`,
