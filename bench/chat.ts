@@ -1,11 +1,10 @@
 // Chat figures: a message's way from one client's send to another client's room through the local
 // backend (beside a bare WebSocket echo), and opening and scrolling a room of 5,000 messages in
 // Chromium. Run: npx tsx bench/chat.ts (after npm run build -w app). Nothing here asserts a timing.
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import WebSocket from "ws";
 import { startE2E, type E2E } from "../e2e/harness.js";
 import { shellOf, signIn } from "../e2e/helpers.js";
 import { startServer } from "../server/src/app.js";
@@ -16,6 +15,7 @@ import { DEMO_CONVERSATIONS } from "../server/src/seed/chat.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
 import { echoRoundTrips, percentile, summary } from "./realtime.js";
+import { signedIn } from "./signed_in.js";
 
 const round = (x: number) => Math.round(x * 100) / 100;
 
@@ -36,22 +36,14 @@ async function deliveryLatencies(): Promise<number[]> {
   await seed({ db, settings }, "demo");
   const server = await startServer(settings, db, { log: () => undefined });
   const clients: SupabaseClient[] = [];
-  const signedIn = async (key: string) => {
-    const c = createClient(server.url, settings.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
+  const signedInAs = async (key: string) => {
+    const c = await signedIn(server.url, settings.anonKey, demoAccount(key).email, settings.demoPassword);
     clients.push(c);
-    const { error } = await c.auth.signInWithPassword({
-      email: demoAccount(key).email,
-      password: settings.demoPassword,
-    });
-    if (error) throw new Error(`sign-in of ${key} failed: ${error.message}`);
     return c;
   };
   try {
-    const a = await signedIn("personal");
-    const b = await signedIn("owner");
+    const a = await signedInAs("personal");
+    const b = await signedInAs("owner");
     const conv = DEMO_CONVERSATIONS.direct.id;
     const arrived = new Map<string, () => void>();
     await new Promise<void>((resolve, reject) => {

@@ -15,6 +15,7 @@ import { DEMO_SUPPLIERS } from "../server/src/seed/suppliers.js";
 import { loadSettings } from "../server/src/settings.js";
 import { beside } from "./floors.js";
 import { summary } from "./realtime.js";
+import { signInClient } from "./signed_in.js";
 
 type Row = Record<string, unknown>;
 
@@ -69,11 +70,7 @@ export async function runDealerImportBench(): Promise<Record<string, number | st
     },
   });
   try {
-    const { error } = await c.auth.signInWithPassword({
-      email: demoAccount("supplier_zm").email,
-      password: settings.demoPassword,
-    });
-    if (error) throw error;
+    await signInClient(c, demoAccount("supplier_zm").email, settings.demoPassword);
     setSupabaseForTests(c);
     const pending = () =>
       db
