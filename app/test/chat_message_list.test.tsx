@@ -1,6 +1,6 @@
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatMessageList } from "../src/widgets/chat_message_list";
+import { ChatMessageList, type ChatMessageListHandle } from "../src/widgets/chat_message_list";
 
 // The page has no layout here: the list's scroller is given a height, every row counts the 72px estimate.
 const ROW = 72;
@@ -87,5 +87,64 @@ describe("the message list's reach beyond the view", () => {
     act(() => void fireEvent.scroll(scroller));
     expect(drawn()).toHaveLength(inView(500));
     await waitFor(() => expect(drawn()).toHaveLength(withReach(500, 1000)));
+  });
+});
+
+describe("older rows waiting for the reader", () => {
+  /** A chat list of 300 rows, 500px high, whose scroll offset the test sets as a finger would. */
+  function chatList() {
+    listHeight = 500;
+    const handle: { current: ChatMessageListHandle | null } = { current: null };
+    const view = render(
+      <ChatMessageList count={300} keyOf={(i) => `k${i}`} renderRow={(i) => <span>{i}</span>} handle={handle} />,
+    );
+    const scroller = document.querySelector<HTMLElement>(".z-chat-list")!;
+    let top = 300 * ROW - 500;
+    Object.defineProperty(scroller, "scrollTop", { configurable: true, get: () => top, set: () => undefined });
+    const scrollTo = (y: number) => {
+      top = y;
+      act(() => void fireEvent.scroll(scroller));
+    };
+    /** Asks when older rows may come, and tells whether that has been answered. */
+    const ask = () => {
+      const state = { answered: false };
+      void handle.current!.settled().then(() => (state.answered = true));
+      return state;
+    };
+    const microtasks = () => act(async () => await Promise.resolve());
+    return { view, scrollTo, ask, microtasks };
+  }
+
+  it("lets them come at once while the reader is still", async () => {
+    const { ask, microtasks } = chatList();
+    const asked = ask();
+    await microtasks();
+    expect(asked.answered).toBe(true);
+  });
+
+  it("keeps them waiting while the reader scrolls far below the first row, until the scrolling stops", async () => {
+    const { scrollTo, ask, microtasks } = chatList();
+    scrollTo(15_000);
+    const asked = ask();
+    await microtasks();
+    expect(asked.answered).toBe(false);
+    scrollTo(14_000);
+    await microtasks();
+    expect(asked.answered).toBe(false);
+    await waitFor(() => expect(asked.answered).toBe(true));
+  });
+
+  it.each([
+    { name: "the view comes near the first row", end: (t: ReturnType<typeof chatList>) => t.scrollTo(300) },
+    { name: "the list goes", end: (t: ReturnType<typeof chatList>) => t.view.unmount() },
+  ])("lets them come as soon as $name", async ({ end }) => {
+    const t = chatList();
+    t.scrollTo(15_000);
+    const asked = t.ask();
+    await t.microtasks();
+    expect(asked.answered).toBe(false);
+    end(t);
+    await t.microtasks();
+    expect(asked.answered).toBe(true);
   });
 });

@@ -93,7 +93,9 @@ export function msgFromRow(row: Row, uid: string | null): ChatMsg {
   const loc = msgType === "location" ? parseLocation(raw) : { lat: null, lng: null };
   const { quote, body } = msgType === "text" ? splitQuote(raw) : { quote: null, body: raw };
   const sender = text(row.sender_user_id);
-  return newMsg(!system && sender !== null && sender === uid, body, {
+  // Written out rather than through newMsg: a history page makes hundreds at once. The fields are in
+  // newMsg's order, so every record has the same shape.
+  return {
     id: text(row.id),
     system,
     at: parseInstant(row.created_at),
@@ -101,13 +103,17 @@ export function msgFromRow(row: Row, uid: string | null): ChatMsg {
     senderUserId: sender,
     file: msgType === "file" ? text(row.file_name) : null,
     msgType,
+    imageUrl: null,
     storagePath: text(row.storage_path),
     rawFileName: text(row.file_name),
     lat: loc.lat,
     lng: loc.lng,
     isRevoked: row.is_revoked === true,
     replyQuote: quote,
-  });
+    mine: !system && sender !== null && sender === uid,
+    content: body,
+    shotKey: `m${nextShotKey++}`,
+  };
 }
 
 /** The type of a support message row: a picture needs its stored path. */

@@ -28,6 +28,11 @@ export interface ChatMessageListHandle {
   scrollToEnd(): void;
   /** Puts the newest row in view again, unless the user has scrolled away from it. */
   followEnd(): void;
+  /**
+   * Resolves once rows put in front would be taken in at once: while the user scrolls far below the first
+   * row they would only be held back, so older history can wait to be made into rows until then.
+   */
+  settled(): Promise<void>;
 }
 
 export interface ChatMessageListProps {
@@ -304,8 +309,43 @@ export function ChatMessageList({
         ? rows.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
         : 0;
     const next = { top: el.scrollTop - rowsTop, height: el.clientHeight };
+    seen.current = next;
     setViewport((v) => (v.top === next.top && v.height === next.height ? v : next));
   }, [stick]);
+
+  // The view as last read, ahead of the state that draws it.
+  const seen = useRef(viewport);
+  // Callers of `settled` waiting for the user to stop scrolling far below the first row.
+  const waiting = useRef<(() => void)[]>([]);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const releaseIfSettled = useCallback(() => {
+    const v = seen.current;
+    const quiet = performance.now() - scrolledAt.current;
+    if (quiet < SCROLLING_MS && v.height > 0 && v.top >= 2 * (v.height + overscan)) return SCROLLING_MS - quiet;
+    for (const release of waiting.current.splice(0)) release();
+    return 0;
+  }, [overscan]);
+  const settled = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        waiting.current.push(resolve);
+        const check = () => {
+          settleTimer.current = null;
+          const wait = releaseIfSettled();
+          if (wait > 0) settleTimer.current = setTimeout(check, wait);
+        };
+        if (settleTimer.current === null) check();
+      }),
+    [releaseIfSettled],
+  );
+  useEffect(
+    () => () => {
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+      settleTimer.current = null;
+      for (const release of waiting.current.splice(0)) release();
+    },
+    [],
+  );
 
   const viewportListener = useRef(onViewport);
   viewportListener.current = onViewport;
@@ -320,11 +360,11 @@ export function ChatMessageList({
 
   useEffect(() => {
     if (!handle) return;
-    handle.current = { scrollToEnd, followEnd: () => atEnd.current && scrollToEnd() };
+    handle.current = { scrollToEnd, followEnd: () => atEnd.current && scrollToEnd(), settled };
     return () => {
       handle.current = null;
     };
-  }, [handle, scrollToEnd]);
+  }, [handle, scrollToEnd, settled]);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -427,10 +467,12 @@ export function ChatMessageList({
     const onScroll = () => {
       if (el.scrollTop !== ownTop.current) scrolledAt.current = performance.now();
       readViewport();
+      // The view came near the first row: what waits to go in front is wanted now.
+      if (waiting.current.length > 0) releaseIfSettled();
     };
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => el.removeEventListener("scroll", onScroll);
-  }, [readViewport]);
+  }, [readViewport, releaseIfSettled]);
 
   // A row drawn before by the same renderRow is not drawn again as the list scrolls.
   const drawnBefore = useRef(new Map<string, { renderRow: (i: number) => ReactNode; at: number; node: ReactNode }>());

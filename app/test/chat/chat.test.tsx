@@ -739,6 +739,28 @@ describe("a history of more than one page", () => {
     expect(contents(room.msgs())).toEqual(server.all.map((r) => r.content));
   });
 
+  it("puts an older page in front only once the view is ready for it, asking for the next one meanwhile", async () => {
+    const { server, pages, release } = pagedServer(1200);
+    server.hold = true;
+    const room = await openRoom();
+    let ready = () => {};
+    room.ctl.beforeOlder = () => new Promise<void>((resolve) => (ready = resolve));
+    const newest = contents(room.msgs());
+
+    server.held.shift()!();
+    await flush();
+    expect(contents(room.msgs())).toEqual(newest);
+    expect(pages().at(-1)).toEqual([HISTORY_PAGE, 1200 - FIRST_PAGE - HISTORY_PAGE]);
+
+    act(() => ready());
+    await flush();
+    expect(contents(room.msgs())).toEqual(server.all.slice(-FIRST_PAGE - HISTORY_PAGE).map((r) => r.content));
+
+    room.ctl.beforeOlder = null;
+    await release();
+    expect(contents(room.msgs())).toEqual(server.all.map((r) => r.content));
+  });
+
   it("drops an older page that arrives after the room closed, and asks for no more", async () => {
     const { server, pages, release } = pagedServer(1200);
     server.hold = true;

@@ -108,11 +108,14 @@ export function ChatRoom(props: ChatRoomProps) {
         for (const ms of JUMP_RETRIES_MS) timers.push(setTimeout(() => open.current && list.current?.followEnd(), ms));
       });
     };
+    // Older history goes in front once the list would draw it, not while the user scrolls far below it.
+    ctl.beforeOlder = () => list.current?.settled() ?? Promise.resolve();
     ctl.start();
     void ctl.currentUser().then((id) => open.current && setUid(id));
     return () => {
       open.current = false;
       ctl.onJump = null;
+      ctl.beforeOlder = null;
       ctl.close();
       for (const t of timers) clearTimeout(t);
     };

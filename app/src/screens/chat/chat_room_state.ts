@@ -145,6 +145,8 @@ export class ChatRoomController {
   readonly mode: RoomMode;
   /** The view scrolls to the newest message when asked. */
   onJump: (() => void) | null = null;
+  /** Resolves once the view can take older history in front without disturbing the reader (the view sets it). */
+  beforeOlder: (() => Promise<void>) | null = null;
 
   private epoch = 0;
   private open = false;
@@ -297,13 +299,13 @@ export class ChatRoomController {
     const later = this.s.msgs.filter(
       (m) => m.id !== null && !known.has(m.id) && (this.appendedDuring.get(m.shotKey) ?? -1) >= loadNo,
     );
-    this.set({ msgs: [...shown, ...later] });
+    this.set({ msgs: shown.concat(later) });
     return true;
   }
 
   private append(m: ChatMsg): void {
     this.appendedDuring.set(m.shotKey, this.loadsStarted);
-    this.set({ msgs: [...this.s.msgs, m] });
+    this.set({ msgs: this.s.msgs.concat([m]) });
   }
 
   /** Replaces a record by its key (an image link that arrived, a revocation). */
@@ -334,7 +336,7 @@ export class ChatRoomController {
       }
       const loaded = rows.map((r) => msgFromRow(r, this.uid));
       const older = page.hasMore && rows.length > 0 ? this.shownBefore(String(rows[0].id)) : [];
-      const applied = this.applyLoad(loadNo, [...older, ...loaded]);
+      const applied = this.applyLoad(loadNo, older.concat(loaded));
       if (!applied) return;
       if (!page.hasMore) this.historyComplete = true;
       this.findPeer();
@@ -371,31 +373,50 @@ export class ChatRoomController {
 
   /**
    * Reads the history older than the oldest message shown, a page at a time, and puts each page in front,
-   * until the room holds the conversation's first message. A failed page ends the reading; the next load
-   * starts it again.
+   * until the room holds the conversation's first message. The next page is asked for as soon as one comes;
+   * each is put in front once the view is ready for it (`beforeOlder`). A failed page ends the reading; the
+   * next load starts it again.
    */
   private async fillHistory(): Promise<void> {
     if (this.fillingEpoch === this.epoch) return;
     const epoch = (this.fillingEpoch = this.epoch);
     const alive = this.aliveCheck();
     const convId = this.props.conversationId!;
+    const oldestShown = () => this.s.msgs.find((m) => m.id !== null)?.id ?? undefined;
+    const pageBefore = (id: string) => {
+      const asked = ChatService.listMessagesPage(convId, HISTORY_PAGE, id);
+      // A page asked for ahead may be left unread when the room closes.
+      asked.catch(() => undefined);
+      return asked;
+    };
     try {
+      let front = oldestShown();
+      if (front === undefined) return;
+      let next = pageBefore(front);
       while (!this.historyComplete) {
-        const oldest = this.s.msgs.find((m) => m.id !== null);
-        if (!oldest) return;
-        const page = await ChatService.listMessagesPage(convId, HISTORY_PAGE, oldest.id);
+        const page = await next;
+        if (!alive()) return;
+        const rows = page.messages;
+        const more = page.hasMore && rows.length > 0;
+        if (more) next = pageBefore(String(rows[0].id));
+        if (page.hasMore && !more) return;
+        await this.beforeOlder?.();
         if (!alive()) return;
         // A load in between may have put other rows in front: read on from the oldest one shown now.
-        if (this.s.msgs.find((m) => m.id !== null)?.id !== oldest.id) continue;
+        if (oldestShown() !== front) {
+          front = oldestShown();
+          if (front === undefined) return;
+          next = pageBefore(front);
+          continue;
+        }
         // Everything in the page is older than every row shown.
         const hidden = this.s.hiddenIds;
-        const older = page.messages
-          .map((r) => msgFromRow(r, this.uid))
-          .filter((m) => m.id === null || !hidden.has(m.id));
-        if (older.length > 0) this.set({ msgs: [...older, ...this.s.msgs] });
+        const older = rows.map((r) => msgFromRow(r, this.uid)).filter((m) => m.id === null || !hidden.has(m.id));
+        if (older.length > 0) this.set({ msgs: older.concat(this.s.msgs) });
         if (!page.hasMore) this.historyComplete = true;
         this.findPeer();
         void this.resolveImages(older);
+        front = oldestShown();
       }
     } catch {
       /* the room keeps what it has */
