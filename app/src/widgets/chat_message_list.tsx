@@ -179,6 +179,11 @@ function drawnRows(
   return { table: RowTable.of(count, keyOf, known, last?.table ?? null), held: 0 };
 }
 
+/** Whether the view is so far below the first row that rows put in front are held back while the user scrolls. */
+function farBelowStart(view: { top: number; height: number }, overscan: number): boolean {
+  return view.height > 0 && view.top >= 2 * (view.height + overscan);
+}
+
 function firstAtOrAfter(offsets: ArrayLike<number>, y: number): number {
   let lo = 0;
   let hi = offsets.length - 1;
@@ -240,7 +245,7 @@ export function ChatMessageList({
   // height only adds up the sums again from its row on.
   const drawnRef = useRef<Drawn | null>(null);
   const [settledAt, setSettledAt] = useState(-Infinity);
-  const farBelow = viewport.height > 0 && viewport.top >= 2 * (viewport.height + overscan);
+  const farBelow = farBelowStart(viewport, overscan);
   const drawn = useMemo(() => {
     const scrolling = scrolledAt.current > settledAt && performance.now() - scrolledAt.current < SCROLLING_MS;
     return drawnRows(count, keyOf, heights.current, drawnRef.current, farBelow && scrolling);
@@ -319,9 +324,8 @@ export function ChatMessageList({
   const waiting = useRef<(() => void)[]>([]);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const releaseIfSettled = useCallback(() => {
-    const v = seen.current;
     const quiet = performance.now() - scrolledAt.current;
-    if (quiet < SCROLLING_MS && v.height > 0 && v.top >= 2 * (v.height + overscan)) return SCROLLING_MS - quiet;
+    if (quiet < SCROLLING_MS && farBelowStart(seen.current, overscan)) return SCROLLING_MS - quiet;
     for (const release of waiting.current.splice(0)) release();
     return 0;
   }, [overscan]);
