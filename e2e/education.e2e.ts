@@ -65,12 +65,14 @@ describe("education", () => {
     expect(all).not.toContain("Sakura Language School");
 
     await top(personal).getByTestId("ze-school-type-university").click();
-    await top(personal).getByTestId("ze-school-card").nth(2).waitFor();
-    expect(await schoolNames(personal)).toEqual([
-      "Hokkaido Northern University",
-      "Kansai International University",
-      "Tokyo University of Global Studies",
-    ]);
+    // The ten cards of before stand until the filtered list replaces them: wait for that list itself.
+    await expect
+      .poll(() => schoolNames(personal))
+      .toEqual([
+        "Hokkaido Northern University",
+        "Kansai International University",
+        "Tokyo University of Global Studies",
+      ]);
     await top(personal).getByTestId("ze-school-type-all").click();
     await top(personal).getByTestId("ze-school-search").fill("japanese lang");
     await top(personal).getByTestId("ze-school-search").press("Enter");
