@@ -286,8 +286,13 @@ class TableChannels {
   }
 }
 
-/** The ids of the channel's bindings that the change matches; null for none. */
-function matchingBindings(ch: Channel, change: ChangeRow, row: RowValues): number[] | null {
+/**
+ * The ids of the channel's bindings that the change matches; null for none. `byKey`: the channel is
+ * one of the table's candidates for this row, so its `eq` conditions found it through the row's value.
+ */
+function matchingBindings(ch: Channel, change: ChangeRow, row: RowValues, byKey: boolean): number[] | null {
+  const sole = ch.soleEq;
+  if (sole !== null && byKey) return sole.op === null || sole.op === change.op ? sole.ids : null;
   let ids: number[] | null = null;
   for (const b of ch.bindings) {
     if (b.table !== change.table_name || (b.op !== null && b.op !== change.op)) continue;
@@ -451,6 +456,11 @@ interface Channel {
   changeHead: string;
   /** The start of its last postgres_changes frame, up to the change data, and the binding ids in it. */
   lastHead: { ids: number[]; bytes: Buffer } | null;
+  /**
+   * Its one binding when that binding has a single condition, an `eq`: a change found for the channel
+   * through that condition's value matches it whenever the event does, with nothing more to compare.
+   */
+  soleEq: { op: ChangeOp | null; ids: number[] } | null;
 }
 
 interface ChangeRow {
@@ -729,8 +739,11 @@ export class RealtimeHub implements RealtimePublisher {
       closed: false,
       changeHead: JSON.stringify([f.joinRef, null, f.topic, "postgres_changes"]).slice(0, -1),
       lastHead: null,
+      soleEq: null,
     };
     for (const b of bindings) b.id = this.nextBindingId++;
+    const sole = bindings.length === 1 ? bindings[0] : null;
+    if (sole && sole.conds.length === 1 && sole.conds[0].op === "eq") ch.soleEq = { op: sole.op, ids: [sole.id] };
     this.addChannel(ch);
     reply(conn, f, "ok", { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
     if (bindings.length > 0) {
@@ -1018,12 +1031,14 @@ export class RealtimeHub implements RealtimePublisher {
       const callers: Caller[] = [];
       const index = new Map<string, number>();
       const values = new RowValues(row);
+      const byKey = parts.others === null;
       for (const ch of parts.others ?? subscribers.candidates(values)) {
-        const bindingIds = matchingBindings(ch, change, values);
+        const bindingIds = matchingBindings(ch, change, values, byKey);
         if (bindingIds === null) continue;
         const caller = this.liveCaller(ch);
         if (!caller) continue;
-        const key = `${caller.role}:${caller.userId ?? ""}`;
+        // A user id never reads as a role.
+        const key = caller.userId ?? caller.role;
         let at = index.get(key);
         if (at === undefined) index.set(key, (at = callers.push(caller) - 1));
         pending.push({ ch, ids: bindingIds, at });
@@ -1057,7 +1072,7 @@ export class RealtimeHub implements RealtimePublisher {
         users.forEach((may, i) => {
           if (!may) return;
           for (const ch of b.parts.userChannels[i]) {
-            const bindingIds = matchingBindings(ch, b.change, b.values);
+            const bindingIds = matchingBindings(ch, b.change, b.values, false);
             if (bindingIds !== null) sends.push({ ch, ids: bindingIds });
           }
         });

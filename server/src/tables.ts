@@ -14,7 +14,17 @@ export class SqlParams {
  * A row condition in SQL over the table's own (unqualified) columns, like a row-level policy.
  * Returns null when the caller may not touch any row.
  */
-export type Cond = (caller: Caller, p: SqlParams) => string | null;
+export type Cond = ((caller: Caller, p: SqlParams) => string | null) & {
+  /**
+   * The same decision made in memory, for a condition that reads nothing but the row's own columns
+   * and the caller: a real-time change judged by it needs no query.
+   */
+  onRow?: (caller: Caller, row: Row) => boolean;
+};
+
+function withOnRow(sql: (caller: Caller, p: SqlParams) => string | null, onRow: Cond["onRow"]): Cond {
+  return Object.assign(sql, { onRow });
+}
 
 export interface TableRule {
   table: string;
@@ -61,12 +71,25 @@ export function registeredTables(): TableRule[] {
 
 /** Conditions used by many tables. */
 export const rules = {
-  nobody: (() => null) as Cond,
-  anyone: (() => "true") as Cond,
-  signedIn: ((c) => (c.userId ? "true" : null)) as Cond,
+  nobody: withOnRow(
+    () => null,
+    () => false,
+  ),
+  anyone: withOnRow(
+    () => "true",
+    () => true,
+  ),
+  signedIn: withOnRow(
+    (c) => (c.userId ? "true" : null),
+    (c) => Boolean(c.userId),
+  ),
   /** The row's `column` holds the caller's user id (uuid or text column). */
   ownedBy(column: string): Cond {
-    return (c, p) => (c.userId ? `${quoteIdent(column)}::text = ${p.add(c.userId)}` : null);
+    return withOnRow(
+      (c, p) => (c.userId ? `${quoteIdent(column)}::text = ${p.add(c.userId)}` : null),
+      // A uuid reaches the row as the text `::text` gives; a value of any other type never equals an id.
+      (c, row) => Boolean(c.userId) && row[column] === c.userId,
+    );
   },
 };
 
@@ -107,7 +130,8 @@ export interface ReadCheck {
 /**
  * For each check and each of its callers, whether that caller may read the row, judged by the
  * table's select condition (or its `readers` rule) evaluated over the row itself, so a deleted row
- * can be judged too. One query answers every check, however many callers and rows there are.
+ * can be judged too. A condition with an `onRow` form is judged here; one query answers all the
+ * other checks, however many callers and rows there are.
  */
 export async function readersOfRows(db: Db, checks: ReadCheck[]): Promise<boolean[][]> {
   const out = checks.map((c) => c.callers.map(() => false));
@@ -149,6 +173,11 @@ export async function readersOfRows(db: Db, checks: ReadCheck[]): Promise<boolea
       split.added = true;
     }
     if (rest.length === 0) return;
+    const onRow = rule.select.onRow;
+    if (onRow) {
+      for (const i of rest) out[k][i] = onRow(check.callers[i], check.row);
+      return;
+    }
     const from = `jsonb_populate_record(NULL::public.${quoteIdent(check.table)}, ${p.add(check.row)}::jsonb) AS t`;
     for (let start = 0; start < rest.length; start += READERS_PER_PART) {
       const flags = rest.slice(start, start + READERS_PER_PART).map((i) => {

@@ -4,7 +4,7 @@ import { decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { registerTopic } from "../src/realtime.js";
-import { registerTable, rules } from "../src/tables.js";
+import { registerTable, rules, SqlParams } from "../src/tables.js";
 import { demoAccount, startTestServer, type TestServer } from "./harness.js";
 
 type Row = Record<string, unknown>;
@@ -13,6 +13,12 @@ type Change = RealtimePostgresChangesPayload<Row>;
 registerTable({ table: "rt_items", rest: false, select: rules.anyone });
 registerTable({ table: "rt_marks", rest: false, select: rules.anyone });
 registerTable({ table: "rt_unwatched", rest: false, select: rules.anyone });
+// An owner rule the hub can only judge by asking the database.
+registerTable({
+  table: "rt_owned",
+  rest: false,
+  select: (c, p) => (c.userId ? `owner::text = ${p.add(c.userId)}` : null),
+});
 
 // Either party of a pair topic "rt-pair:<id>~<id>" may use it.
 registerTopic("rt-pair:", async (caller, rest) => caller.userId !== null && rest.split("~").includes(caller.userId));
@@ -36,6 +42,8 @@ beforeAll(async () => {
     CREATE TABLE rt_unregistered (id serial PRIMARY KEY);
     SELECT realtime.watch('rt_unregistered');
     CREATE TABLE rt_unwatched (id serial PRIMARY KEY);
+    CREATE TABLE rt_owned (id serial PRIMARY KEY, owner uuid, title text NOT NULL);
+    SELECT realtime.watch('rt_owned');
   `);
   const marks = new Set<string>();
   const watcher = srv.client();
@@ -247,24 +255,93 @@ describe("postgres_changes", () => {
   });
 
   it("decides a change's readers in one query, however many readers and channels there are", async () => {
-    const za1 = replies(zaClient, "fan-1", undefined, "INSERT");
-    const za2 = replies(zaClient, "fan-2", `staff_user_id=eq.${za.id}`, "INSERT");
-    const za3 = replies(zaClient, "fan-3", undefined, "INSERT");
-    const zmAll = replies(zmClient, "fan-zm", undefined, "INSERT");
+    const owned = (client: SupabaseClient, name: string, filter?: string) => {
+      const titles: string[] = [];
+      const ch = client
+        .channel(name)
+        .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_owned", filter }, (p) =>
+          titles.push(String(p.new.title)),
+        );
+      return { ch, titles };
+    };
+    const za1 = owned(zaClient, "fan-1");
+    const za2 = owned(zaClient, "fan-2", `owner=eq.${za.id}`);
+    const za3 = owned(zaClient, "fan-3");
+    const zmAll = owned(zmClient, "fan-zm");
     await Promise.all([za1, za2, za3, zmAll].map((r) => subscribed(r.ch)));
 
     const spy = vi.spyOn(srv.db, "query");
     try {
-      await addReply(za.id, "fan-out");
-      await waitFor(() => za1.got.length + za2.got.length + za3.got.length === 3, "three deliveries");
+      await srv.db.query("INSERT INTO rt_owned (owner, title) VALUES ($1, 'fan-out')", [za.id]);
+      await waitFor(() => za1.titles.length + za2.titles.length + za3.titles.length === 3, "three deliveries");
       await quiesce(zmClient);
       const readChecks = spy.mock.calls.filter(
-        ([sql]) => sql.includes("jsonb_populate_record") && sql.includes("staff_canned_replies"),
+        ([sql]) => sql.includes("jsonb_populate_record") && sql.includes("rt_owned"),
       );
       expect(readChecks).toHaveLength(1);
+      expect(zmAll.titles).toHaveLength(0);
+    } finally {
+      spy.mockRestore();
+      await Promise.all([za1, za2, za3].map((r) => zaClient.removeChannel(r.ch)));
+      await zmClient.removeChannel(zmAll.ch);
+    }
+  });
+
+  it("judges an owner rule on the changed row itself, without asking the database", async () => {
+    const zaAll = replies(zaClient, "own-judged", undefined, "INSERT");
+    const zmAll = replies(zmClient, "own-judged-zm", undefined, "INSERT");
+    await Promise.all([subscribed(zaAll.ch), subscribed(zmAll.ch)]);
+    const spy = vi.spyOn(srv.db, "query");
+    try {
+      await addReply(za.id, "judged here");
+      await waitFor(() => zaAll.got.length === 1, "za's row");
+      await quiesce(zmClient);
+      expect(spy.mock.calls.filter(([sql]) => sql.includes("jsonb_populate_record"))).toHaveLength(0);
       expect(zmAll.got).toHaveLength(0);
     } finally {
       spy.mockRestore();
+      await zaClient.removeChannel(zaAll.ch);
+      await zmClient.removeChannel(zmAll.ch);
+    }
+  });
+
+  it("judges the shared rules in memory exactly as their SQL does", async () => {
+    const caller = (userId: string | null) => ({
+      role: userId ? ("authenticated" as const) : ("anon" as const),
+      userId,
+      email: null,
+      sessionId: null,
+      claims: {},
+    });
+    const row = (owner: unknown) => ({ staff_user_id: owner, title: "t", content: "c" });
+    const cases: [string, ReturnType<typeof caller>, Record<string, unknown>][] = [
+      ["own row", caller(za.id), row(za.id)],
+      ["another's row", caller(zm.id), row(za.id)],
+      ["no owner", caller(za.id), row(null)],
+      ["owner column missing", caller(za.id), { title: "t" }],
+      ["id in capitals", caller(za.id.toUpperCase()), row(za.id)],
+      ["anonymous", caller(null), row(za.id)],
+    ];
+    const conds = {
+      ownedBy: rules.ownedBy("staff_user_id"),
+      signedIn: rules.signedIn,
+      anyone: rules.anyone,
+      nobody: rules.nobody,
+    };
+    for (const [name, cond] of Object.entries(conds)) {
+      for (const [what, c, r] of cases) {
+        const p = new SqlParams();
+        const sql = cond(c, p);
+        const bySql =
+          sql !== null &&
+          (
+            await srv.db.query<{ ok: boolean }>(
+              `SELECT (${sql}) AS ok FROM jsonb_populate_record(NULL::public.staff_canned_replies, ${p.add(r)}::jsonb)`,
+              p.values,
+            )
+          ).rows[0].ok === true;
+        expect(cond.onRow?.(c, r), `${name}, ${what}`).toBe(bySql);
+      }
     }
   });
 });
@@ -650,6 +727,8 @@ describe("wire", () => {
       both: [insert("n=eq.1"), insert("label=eq.keyed")],
       and: [insert("n=eq.2,label=eq.keyed")],
       instant: [insert("at=eq.2030-01-01 09:00:00+09")],
+      updatesOnly: [{ ...insert("n=eq.1"), event: "UPDATE" }],
+      anyEvent: [{ ...insert("n=eq.3"), event: "*" }],
       left: [insert("n=eq.1")],
     };
     const ids: Record<string, number[]> = {};
@@ -705,6 +784,7 @@ describe("wire", () => {
       ],
       and: [[2, "keyed", ids.and]],
       instant: [[3, "plain", ids.instant]],
+      anyEvent: [[3, "plain", ids.anyEvent]],
     });
     c.ws.close();
   });
