@@ -32,6 +32,7 @@ export interface ChatMsg {
 }
 
 let nextShotKey = 1;
+const newShotKey = () => `m${nextShotKey++}`;
 
 export function newMsg(
   mine: boolean,
@@ -56,7 +57,7 @@ export function newMsg(
     ...fields,
     mine,
     content,
-    shotKey: `m${nextShotKey++}`,
+    shotKey: newShotKey(),
   };
 }
 
@@ -112,7 +113,7 @@ export function msgFromRow(row: Row, uid: string | null): ChatMsg {
     replyQuote: quote,
     mine: !system && sender !== null && sender === uid,
     content: body,
-    shotKey: `m${nextShotKey++}`,
+    shotKey: newShotKey(),
   };
 }
 
