@@ -1,5 +1,5 @@
 import { act, fireEvent, render, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatMessageList, type ChatMessageListHandle } from "../src/widgets/chat_message_list";
 
 // The page has no layout here: the list's scroller is given a height, every row counts the 72px estimate.
@@ -105,6 +105,18 @@ describe("older rows waiting for the reader", () => {
       top = y;
       act(() => void fireEvent.scroll(scroller));
     };
+    /**
+     * Lets the list move the scroll offset itself, as it does to keep the view still when rows above it are
+     * measured; the content is as high as its rows, so a view far above its end is not at the end.
+     */
+    const obeyOwnScrolls = () => {
+      Object.defineProperty(scroller, "scrollTop", {
+        configurable: true,
+        get: () => top,
+        set: (y: number) => (top = y),
+      });
+      Object.defineProperty(scroller, "scrollHeight", { configurable: true, get: () => 300 * ROW });
+    };
     /** Asks when older rows may come, and tells whether that has been answered. */
     const ask = () => {
       const state = { answered: false };
@@ -112,7 +124,7 @@ describe("older rows waiting for the reader", () => {
       return state;
     };
     const microtasks = () => act(async () => await Promise.resolve());
-    return { view, scrollTo, ask, microtasks };
+    return { view, scrollTo, ask, microtasks, obeyOwnScrolls, scroller, moveBy: (dy: number) => (top += dy) };
   }
 
   it("lets them come at once while the reader is still", async () => {
@@ -132,6 +144,37 @@ describe("older rows waiting for the reader", () => {
     await microtasks();
     expect(asked.answered).toBe(false);
     await waitFor(() => expect(asked.answered).toBe(true));
+  });
+
+  it("keeps them waiting while the reader scrolls and the list corrects the offset ahead of the scroll event", async () => {
+    // Each frame: the scroll event tells of the last move, the finger moves on, and the rows drawn for the last
+    // move are measured taller than the estimate, so the list moves the offset too before the next event.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const rect = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      return this.classList.contains("z-chat-row") ? new DOMRect(0, 0, 0, ROW + 8) : rect.call(this);
+    };
+    try {
+      const t = chatList();
+      t.obeyOwnScrolls();
+      t.scrollTo(15_000);
+      const asked = t.ask();
+      for (let frame = 0; frame < 20; frame++) {
+        act(() => {
+          fireEvent.scroll(t.scroller);
+          t.moveBy(-300);
+        });
+        vi.advanceTimersByTime(16);
+        await t.microtasks();
+      }
+      expect(asked.answered).toBe(false);
+      vi.advanceTimersByTime(200);
+      await t.microtasks();
+      expect(asked.answered).toBe(true);
+    } finally {
+      Element.prototype.getBoundingClientRect = rect;
+      vi.useRealTimers();
+    }
   });
 
   it.each([

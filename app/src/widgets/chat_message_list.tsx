@@ -225,22 +225,35 @@ export function ChatMessageList({
   // The scroll offset takes whole device pixels: what a correction could not apply goes with the next one.
   // Not what the ends of the content held back: that correction is not owed.
   const carry = useRef(0);
-  // Where the list itself last put the scroll offset: a scroll event finding it elsewhere is the user's.
-  const ownTop = useRef<number | null>(null);
-  const scrollBy = useCallback((el: HTMLElement, dy: number) => {
-    const want = el.scrollTop + dy + carry.current;
-    el.scrollTop = want;
-    ownTop.current = el.scrollTop;
-    const rest = want - ownTop.current;
-    carry.current = Math.abs(rest) < 1 ? rest : 0;
-  }, []);
-  const toEnd = useCallback((el: HTMLElement) => {
-    el.scrollTop = el.scrollHeight;
-    ownTop.current = el.scrollTop;
-  }, []);
-
   // When the user last scrolled, and when the list last took in the rows it held back.
   const scrolledAt = useRef(-Infinity);
+  // The scroll offset as the list last put or saw it: found elsewhere, the user has scrolled since. That is
+  // looked at before each move of the list's own too, as the user's scroll and a correction of the list's can
+  // come in the same frame, ahead of the one scroll event that tells of both.
+  const ownTop = useRef<number | null>(null);
+  const noteUserScroll = useCallback((el: HTMLElement) => {
+    if (el.scrollTop !== ownTop.current) scrolledAt.current = performance.now();
+  }, []);
+  const scrollBy = useCallback(
+    (el: HTMLElement, dy: number) => {
+      noteUserScroll(el);
+      const want = el.scrollTop + dy + carry.current;
+      el.scrollTop = want;
+      ownTop.current = el.scrollTop;
+      const rest = want - ownTop.current;
+      carry.current = Math.abs(rest) < 1 ? rest : 0;
+    },
+    [noteUserScroll],
+  );
+  const toEnd = useCallback(
+    (el: HTMLElement) => {
+      noteUserScroll(el);
+      el.scrollTop = el.scrollHeight;
+      ownTop.current = el.scrollTop;
+    },
+    [noteUserScroll],
+  );
+
   // The table of the rows drawn, all but the first `held` of `count`. Rebuilt when rows come or go; a measured
   // height only adds up the sums again from its row on.
   const drawnRef = useRef<Drawn | null>(null);
@@ -373,6 +386,8 @@ export function ChatMessageList({
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    // Where the list opens: its own first move from there is not the user's.
+    ownTop.current ??= el.scrollTop;
     readViewport();
     if (typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(() => {
@@ -469,14 +484,15 @@ export function ChatMessageList({
     const el = scroller.current;
     if (!el) return;
     const onScroll = () => {
-      if (el.scrollTop !== ownTop.current) scrolledAt.current = performance.now();
+      noteUserScroll(el);
+      ownTop.current = el.scrollTop;
       readViewport();
       // The view came near the first row: what waits to go in front is wanted now.
       if (waiting.current.length > 0) releaseIfSettled();
     };
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => el.removeEventListener("scroll", onScroll);
-  }, [readViewport, releaseIfSettled]);
+  }, [readViewport, releaseIfSettled, noteUserScroll]);
 
   // A row drawn before by the same renderRow is not drawn again as the list scrolls.
   const drawnBefore = useRef(new Map<string, { renderRow: (i: number) => ReactNode; at: number; node: ReactNode }>());
