@@ -65,6 +65,10 @@ const REVOKE_WINDOW_MS = 24 * 3600 * 1000;
 const JUMP_RETRIES_MS = [80, 200, 500];
 /** Rows kept for drawing again unchanged; a long scroll through the history starts afresh past this. */
 const MAX_CACHED_ROWS = 400;
+/** Rows drawn before the list knows its height: a phone's screenful of short messages. */
+const ROWS_UNMEASURED = 16;
+/** The rows beyond the view come this much further at a time, once the rows in view are on screen. */
+const ROWS_AHEAD_STEP_PX = 300;
 
 // -------------------------------------------------------------------------------------------------
 // The room
@@ -544,7 +548,16 @@ const RoomMessages = memo(function RoomMessages({
     rows.set(m, { marks, row });
     return row;
   };
-  return <ChatMessageList count={s.msgs.length} keyOf={keyOf} renderRow={renderRow} handle={list} />;
+  return (
+    <ChatMessageList
+      count={s.msgs.length}
+      keyOf={keyOf}
+      renderRow={renderRow}
+      handle={list}
+      overscanStep={ROWS_AHEAD_STEP_PX}
+      initialRows={ROWS_UNMEASURED}
+    />
+  );
 });
 
 interface RowProps {
