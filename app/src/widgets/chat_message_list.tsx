@@ -225,7 +225,7 @@ export function ChatMessageList({
   // The scroll offset takes whole device pixels: what a correction could not apply goes with the next one.
   // Not what the ends of the content held back: that correction is not owed.
   const carry = useRef(0);
-  // When the user last scrolled, and when the list last took in the rows it held back.
+  // When the user last scrolled.
   const scrolledAt = useRef(-Infinity);
   // The scroll offset as the list last put or saw it: found elsewhere, the user has scrolled since. That is
   // looked at before each move of the list's own too, as the user's scroll and a correction of the list's can
@@ -257,6 +257,7 @@ export function ChatMessageList({
   // The table of the rows drawn, all but the first `held` of `count`. Rebuilt when rows come or go; a measured
   // height only adds up the sums again from its row on.
   const drawnRef = useRef<Drawn | null>(null);
+  // When the list last took in the rows it held back.
   const [settledAt, setSettledAt] = useState(-Infinity);
   const farBelow = farBelowStart(viewport, overscan);
   const drawn = useMemo(() => {
