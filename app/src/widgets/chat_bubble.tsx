@@ -35,8 +35,6 @@ export async function shareBubblePicture(shotKey: string): Promise<boolean> {
   }
 }
 
-const GOLD_GRADIENT = "linear-gradient(135deg, #C9A24B, #E3C67A)";
-
 export interface BubbleProps {
   m: ChatMsg;
   showName: boolean;
@@ -55,11 +53,12 @@ export interface BubbleProps {
   hideUnreadableLocation?: boolean;
 }
 
+// The tiles' size, corners and gradients are in chat_bubble.css, beside these.
 function avatarOf(m: ChatMsg, uid: string | null, roomTitle: string, l: AppL10n) {
   if (m.mine)
-    return <UserAvatar userId={uid} name={l.files_uploader_me} size={38} radius={9} gradient={GOLD_GRADIENT} />;
+    return <UserAvatar userId={uid} name={l.files_uploader_me} size={38} radius={9} tile="z-bubble-avatar-mine" />;
   const name = m.senderName || Array.from(roomTitle)[0] || "·";
-  return <UserAvatar userId={m.senderUserId} name={name} size={38} radius={9} />;
+  return <UserAvatar userId={m.senderUserId} name={name} size={38} radius={9} tile="z-bubble-avatar" />;
 }
 
 function ImagePlaceholder({ icon }: { icon?: string }) {

@@ -85,10 +85,15 @@ export interface UserAvatarProps {
   radius: number;
   /** Appended to the photo address to force a fresh load (the profile sheet after an upload). */
   cacheBust?: string;
+  /**
+   * A class of the style sheet that draws the initial's tile at this size, corners and gradient, so that none of
+   * them is written on the element: a long room draws an avatar in every row it brings on screen.
+   */
+  tile?: string;
 }
 
 /** A person's initial on a gradient tile, replaced by their photo once it has loaded. */
-export function UserAvatar({ userId, name, size, gradient, radius, cacheBust }: UserAvatarProps) {
+export function UserAvatar({ userId, name, size, gradient, radius, cacheBust, tile }: UserAvatarProps) {
   const replaced = useValueListenable(avatarVersions)[userId ?? ""] ?? 0;
   const version = cacheBust ?? (replaced > 0 ? String(replaced) : "");
   const src = userId ? avatarUrl(userId) + (version ? `?v=${encodeURIComponent(version)}` : "") : null;
@@ -121,8 +126,8 @@ export function UserAvatar({ userId, name, size, gradient, radius, cacheBust }: 
   }
   return (
     <div
-      style={{ ...box, background: gradient ?? NAVY_GRADIENT, fontSize: size * 0.37 }}
-      className="z-avatar z-avatar-initial"
+      style={tile ? undefined : { ...box, background: gradient ?? NAVY_GRADIENT, fontSize: size * 0.37 }}
+      className={tile ? `z-avatar z-avatar-initial ${tile}` : "z-avatar z-avatar-initial"}
       data-testid="user-avatar"
     >
       {avatarInitial(name)}
