@@ -56,7 +56,15 @@ export interface BubbleProps {
 // The tiles' size, corners and gradients are in chat_bubble.css, beside these.
 function avatarOf(m: ChatMsg, uid: string | null, roomTitle: string, l: AppL10n) {
   if (m.mine)
-    return <UserAvatar userId={uid} name={l.files_uploader_me} size={38} radius={9} tile="z-bubble-avatar-mine" />;
+    return (
+      <UserAvatar
+        userId={uid}
+        name={l.files_uploader_me}
+        size={38}
+        radius={9}
+        tile="z-bubble-avatar z-bubble-avatar-mine"
+      />
+    );
   const name = m.senderName || Array.from(roomTitle)[0] || "·";
   return <UserAvatar userId={m.senderUserId} name={name} size={38} radius={9} tile="z-bubble-avatar" />;
 }

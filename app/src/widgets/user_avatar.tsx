@@ -10,8 +10,6 @@ export function bumpAvatarVersion(userId: string): void {
   avatarVersions.value = { ...avatarVersions.value, [userId]: (avatarVersions.value[userId] ?? 0) + 1 };
 }
 
-const NAVY_GRADIENT = "linear-gradient(to right, #1B2B5E, #243A7A)";
-
 /** Loads the picture at an address; true when it loaded. */
 export type PhotoProbe = (src: string) => Promise<boolean>;
 
@@ -86,8 +84,9 @@ export interface UserAvatarProps {
   /** Appended to the photo address to force a fresh load (the profile sheet after an upload). */
   cacheBust?: string;
   /**
-   * A class of the style sheet that draws the initial's tile at this size, corners and gradient, so that none of
-   * them is written on the element: a long room draws an avatar in every row it brings on screen.
+   * A class of the style sheet that draws the initial's tile at this size and corners (and gradient, if not the
+   * navy one), so that none of them is written on the element: a long room draws an avatar in every row it brings
+   * on screen.
    */
   tile?: string;
 }
@@ -126,7 +125,7 @@ export function UserAvatar({ userId, name, size, gradient, radius, cacheBust, ti
   }
   return (
     <div
-      style={tile ? undefined : { ...box, background: gradient ?? NAVY_GRADIENT, fontSize: size * 0.37 }}
+      style={tile ? undefined : { ...box, background: gradient ?? undefined, fontSize: size * 0.37 }}
       className={tile ? `z-avatar z-avatar-initial ${tile}` : "z-avatar z-avatar-initial"}
       data-testid="user-avatar"
     >
