@@ -25,6 +25,11 @@ const ROOM_SIZE = 5000;
 const TIMEOUT_MS = 5000;
 const SCROLL_FRAMES = 240;
 const LONG_FRAME_MS = 50;
+/**
+ * The page reads its clock in steps of 0.1 ms, so a frame of three 60 Hz refreshes (50.0 ms) reads 49.9, 50.0 or
+ * 50.1 ms. A frame counts as longer than LONG_FRAME_MS when it reads longer by more than the two readings' error.
+ */
+const CLOCK_ERROR_MS = 0.2;
 
 // ---------------------------------------------------------------------------------------------------
 // Delivery: A sends through "app-chat", B's room channel receives the row.
@@ -127,10 +132,11 @@ export async function longRoom(
     await page.locator(".z-tabbar-item", { hasText: "Chat" }).click();
     const row = page.getByTestId("conversation-row").filter({ hasText: owner.displayName });
     await row.waitFor();
-    // The room's code is loaded once beforehand, so the figure is the room's own work.
-    await row.click();
+    // The room's code is loaded once beforehand, so the figure is the room's own work. A phone is tapped: a
+    // mouse click would leave a pointer resting over the rows, hovering each one that scrolls under it.
+    await row.tap();
     await page.getByTestId("chat-list").waitFor();
-    await page.getByLabel("back").last().click();
+    await page.getByLabel("back").last().tap();
     await page.getByTestId("chat-room").waitFor({ state: "detached" });
 
     const cdp = await context.newCDPSession(page);
@@ -195,7 +201,7 @@ export async function longRoom(
       firstRenderMs: round(firstRenderMs),
       rowsDrawn,
       frames: scroll.deltas.length,
-      longFrames: scroll.deltas.filter((d) => d > LONG_FRAME_MS).length,
+      longFrames: scroll.deltas.filter((d) => d > LONG_FRAME_MS + CLOCK_ERROR_MS).length,
       worstFrameMs: round(sorted.at(-1) ?? NaN),
       p99FrameMs: round(percentile(sorted, 0.99)),
       longTasks: scroll.longTasks,
