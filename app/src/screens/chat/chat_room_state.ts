@@ -383,8 +383,13 @@ export class ChatRoomController {
     const alive = this.aliveCheck();
     const convId = this.props.conversationId!;
     const oldestShown = () => this.s.msgs.find((m) => m.id !== null)?.id ?? undefined;
+    // A page is made into messages as its reply comes, in a task of its own: not in the frame that puts it in
+    // front, which has the rows to draw.
     const pageBefore = (id: string) => {
-      const asked = ChatService.listMessagesPage(convId, HISTORY_PAGE, id);
+      const asked = ChatService.listMessagesPage(convId, HISTORY_PAGE, id).then((page) => ({
+        ...page,
+        made: page.messages.map((r) => msgFromRow(r, this.uid)),
+      }));
       // A page asked for ahead may be left unread when the room closes.
       asked.catch(() => undefined);
       return asked;
@@ -411,7 +416,7 @@ export class ChatRoomController {
         }
         // Everything in the page is older than every row shown.
         const hidden = this.s.hiddenIds;
-        const older = rows.map((r) => msgFromRow(r, this.uid)).filter((m) => m.id === null || !hidden.has(m.id));
+        const older = page.made.filter((m) => m.id === null || !hidden.has(m.id));
         if (older.length > 0) this.set({ msgs: older.concat(this.s.msgs) });
         if (!page.hasMore) this.historyComplete = true;
         this.findPeer();
