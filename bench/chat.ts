@@ -14,6 +14,7 @@ import { demoAccount } from "../server/src/seed/accounts.js";
 import { DEMO_CONVERSATIONS } from "../server/src/seed/chat.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
+import { LONG_FRAME_MS, longFrameCount } from "./floors.js";
 import { echoRoundTrips, percentile, summary } from "./realtime.js";
 import { signedIn } from "./signed_in.js";
 
@@ -24,12 +25,6 @@ const WARM_UP = 10;
 const ROOM_SIZE = 5000;
 const TIMEOUT_MS = 5000;
 const SCROLL_FRAMES = 240;
-const LONG_FRAME_MS = 50;
-/**
- * The page reads its clock in steps of 0.1 ms, so a frame of three 60 Hz refreshes (50.0 ms) reads 49.9, 50.0 or
- * 50.1 ms. A frame counts as longer than LONG_FRAME_MS when it reads longer by more than the two readings' error.
- */
-const CLOCK_ERROR_MS = 0.2;
 
 // ---------------------------------------------------------------------------------------------------
 // Delivery: A sends through "app-chat", B's room channel receives the row.
@@ -164,8 +159,8 @@ export async function longRoom(
     const rowsDrawn = await page.getByTestId("chat-row").count();
 
     const scroll = await page.evaluate(
-      ({ frames, longFrame }) =>
-        new Promise<{ deltas: number[]; longTasks: number; longFrame: number }>((resolve) => {
+      ({ frames }) =>
+        new Promise<{ deltas: number[]; longTasks: number }>((resolve) => {
           const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]')!;
           let longTasks = 0;
           let observer: PerformanceObserver | null = null;
@@ -185,7 +180,7 @@ export async function longRoom(
             if (++n < frames) requestAnimationFrame(step);
             else {
               observer?.disconnect();
-              resolve({ deltas, longTasks, longFrame });
+              resolve({ deltas, longTasks });
             }
           };
           requestAnimationFrame((now) => {
@@ -193,7 +188,7 @@ export async function longRoom(
             requestAnimationFrame(step);
           });
         }),
-      { frames: SCROLL_FRAMES, longFrame: LONG_FRAME_MS },
+      { frames: SCROLL_FRAMES },
     );
     if (cpuSlowdown !== 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const sorted = [...scroll.deltas].sort((x, y) => x - y);
@@ -201,7 +196,7 @@ export async function longRoom(
       firstRenderMs: round(firstRenderMs),
       rowsDrawn,
       frames: scroll.deltas.length,
-      longFrames: scroll.deltas.filter((d) => d > LONG_FRAME_MS + CLOCK_ERROR_MS).length,
+      longFrames: longFrameCount(scroll.deltas),
       worstFrameMs: round(sorted.at(-1) ?? NaN),
       p99FrameMs: round(percentile(sorted, 0.99)),
       longTasks: scroll.longTasks,

@@ -10,12 +10,11 @@ import { pathToFileURL } from "node:url";
 import type { E2E } from "../e2e/harness.js";
 import { DEMO_CONVERSATIONS } from "../server/src/seed/chat.js";
 import { longRoom, type RoomFigures } from "./chat.js";
-import { listedRuns, median, medianOfRunsNote, runsOf } from "./floors.js";
+import { LONG_FRAME_MS, listedRuns, median, medianOfRunsNote, runsOf } from "./floors.js";
 import { signedInDemo } from "./signed_in.js";
 
 const ROOM_SIZE = 50_000;
 const CPU_SLOWDOWN = 4;
-const LONG_FRAME_MS = 50;
 const GOAL_FIRST_RENDER_MS = 250;
 const PAGE = 50;
 const FLOOR_RUNS = 30;

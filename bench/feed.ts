@@ -14,12 +14,12 @@ import { migrate } from "../server/src/migrate.js";
 import { demoAccount } from "../server/src/seed/accounts.js";
 import { seed } from "../server/src/seed/index.js";
 import { loadSettings } from "../server/src/settings.js";
+import { LONG_FRAME_MS, longFrameCount } from "./floors.js";
 import { percentile, summary } from "./realtime.js";
 import { benchClient, signInClient } from "./signed_in.js";
 
 const POSTS = 2000;
 const FIRST_PAGE_SAMPLES = 50;
-const LONG_FRAME_MS = 50;
 const round = (x: number) => Math.round(x * 100) / 100;
 
 async function addPosts(db: Db): Promise<void> {
@@ -115,7 +115,7 @@ async function browserFigures(): Promise<Record<string, number | string>> {
     const firstPageMs = Date.now() - t0;
 
     const scroll = await page.evaluate(
-      ({ longFrame }) =>
+      () =>
         new Promise<{ deltas: number[]; maxCards: number; cardsEnd: number; reachedEnd: boolean }>((resolve) => {
           const list = document.querySelector<HTMLElement>('[data-testid="feed-list"]')!;
           const deltas: number[] = [];
@@ -139,15 +139,13 @@ async function browserFigures(): Promise<Record<string, number | string>> {
               });
             } else requestAnimationFrame(step);
           };
-          void longFrame;
           requestAnimationFrame(step);
         }),
-      { longFrame: LONG_FRAME_MS },
     );
     const sorted = [...scroll.deltas].sort((a, b) => a - b);
     return {
       "feed tab: tap to first card (ms)": firstPageMs,
-      [`feed tab: scroll through ${POSTS}+ posts, frames > ${LONG_FRAME_MS} ms`]: `${scroll.deltas.filter((d) => d > LONG_FRAME_MS).length}/${scroll.deltas.length}${scroll.reachedEnd ? "" : " (end not reached)"}`,
+      [`feed tab: scroll through ${POSTS}+ posts, frames > ${LONG_FRAME_MS} ms`]: `${longFrameCount(scroll.deltas)}/${scroll.deltas.length}${scroll.reachedEnd ? "" : " (end not reached)"}`,
       "feed tab: scroll frame p99 / worst (ms)": `${round(percentile(sorted, 0.99))} / ${round(sorted.at(-1) ?? NaN)}`,
       "feed tab: most cards drawn at once": scroll.maxCards,
     };

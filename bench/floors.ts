@@ -38,6 +38,19 @@ export function listedRuns(values: readonly number[]): string {
   return `(runs: ${values.join(", ")})`;
 }
 
+/** A scroll frame longer than this is a long frame: three 60 Hz refreshes. */
+export const LONG_FRAME_MS = 50;
+/**
+ * The page reads its clock in steps of 0.1 ms, so a frame of three refreshes (50.0 ms) reads 49.9, 50.0 or 50.1 ms.
+ * A frame counts as long when it reads longer by more than the two readings' error.
+ */
+const CLOCK_ERROR_MS = 0.2;
+
+/** How many of a page's frame intervals (ms, as its clock reads them) are long frames. */
+export function longFrameCount(deltas: readonly number[]): number {
+  return deltas.filter((d) => d > LONG_FRAME_MS + CLOCK_ERROR_MS).length;
+}
+
 /** Milliseconds on the machine's monotonic clock, the same in every process of the machine. */
 export function monoMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;
