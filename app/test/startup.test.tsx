@@ -10,11 +10,12 @@ import { setSupabaseForTests } from "../src/supabase";
 const renders = vi.hoisted(() => ({ login: 0, home: 0 }));
 
 vi.mock("../src/screens/home/home_shell", async () => {
-  const { useEffect } = await import("react");
+  const { useLayoutEffect } = await import("react");
   const mounts = { count: 0 };
   function HomeShell() {
     renders.home++;
-    useEffect(() => {
+    // Counted in the commit that draws it, so a test that has found its text has its mount counted too.
+    useLayoutEffect(() => {
       mounts.count++;
     }, []);
     return <p>home shell</p>;
